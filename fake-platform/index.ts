@@ -1,0 +1,19 @@
+export { startFakePlatform } from './server.ts';
+export type { FakePlatform, FakePlatformOptions, HostRule } from './server.ts';
+export { OUTSIDE_HOST, OUTSIDE_HOST_2, AVATAR_HOSTS, SERVED_HOSTS, hostGroupOf, bankPortalFor } from './hosts.ts';
+export type { HostGroup } from './hosts.ts';
+export { DEFAULT_CERT_DIR, spkiOf } from './certs.ts';
+export { createDemoState, findDemoUser } from './state.ts';
+export type { DemoCompany, DemoRole, DemoUser, FakePlatformState, MachinePing } from './state.ts';
+export { ROUTES } from './routes/index.ts';
+export { PLATFORM_STATIC_CACHE_CONTROL } from './routes/sites.ts';
+export type {
+  EndpointSwitch,
+  RecordedRequest,
+  RequestFilter,
+  Route,
+  RouteContext,
+  RouteHandler,
+  RouteResponse,
+  Scheme,
+} from './types.ts';

@@ -1,0 +1,80 @@
+// Small HTML pages the stand-in serves. Everything interpolated is escaped: titles and
+// addresses come from test queries.
+import type { RouteResponse } from './types.ts';
+
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A JS string literal safe inside a script element. */
+function jsString(value: string): string {
+  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+export interface PageOptions {
+  title: string;
+  heading?: string;
+  paragraphs?: string[];
+  /** An iframe with this address. */
+  frame?: string;
+  /** A link (id "link") to this address. */
+  link?: string;
+  /** A button (id "open") calling window.open with this address. */
+  open?: string;
+  /** Pull the platform's static files (only where the host serves them). */
+  assets?: boolean;
+  /** Extra markup, already safe. */
+  extraHtml?: string;
+}
+
+export function htmlPage(o: PageOptions): string {
+  const parts = [
+    '<!doctype html>',
+    '<html lang="pt-BR">',
+    '<head><meta charset="utf-8">',
+    `<title>${escapeHtml(o.title)}</title>`,
+    '<style>body{font-family:sans-serif;margin:24px;color:#1f2937}h1{color:#1d4ed8}</style>',
+    ...(o.assets
+      ? ['<link rel="stylesheet" href="/assets/app.css">', '<script src="/assets/app.js"></script>']
+      : []),
+    '</head>',
+    '<body>',
+    `<h1>${escapeHtml(o.heading ?? o.title)}</h1>`,
+    ...(o.paragraphs ?? []).map((p) => `<p>${escapeHtml(p)}</p>`),
+  ];
+  if (o.link) parts.push(`<p><a id="link" href="${escapeHtml(o.link)}">Abrir link</a></p>`);
+  if (o.open) {
+    parts.push(`<p><button id="open" type="button" onclick="window.open(${escapeHtml(jsString(o.open))})">Abrir janela</button></p>`);
+  }
+  if (o.frame) parts.push(`<iframe id="frame" src="${escapeHtml(o.frame)}" width="480" height="240"></iframe>`);
+  if (o.assets) parts.push('<p><img id="logo" src="/assets/logo.png" alt="Varnex" width="16" height="16"></p>');
+  if (o.extraHtml) parts.push(o.extraHtml);
+  parts.push('</body>', '</html>', '');
+  return parts.join('\n');
+}
+
+/** The test options every simple page understands: title, frame, link, open and c (Set-Cookie lines). */
+export function optionPage(query: URLSearchParams, defaults: PageOptions, status = 200): RouteResponse {
+  const cookies = query.getAll('c');
+  return {
+    status,
+    contentType: 'text/html; charset=utf-8',
+    headers: cookies.length ? { 'set-cookie': cookies } : {},
+    body: htmlPage({
+      ...defaults,
+      title: query.get('title') ?? defaults.title,
+      heading: query.get('title') ?? defaults.heading,
+      frame: query.get('frame') ?? defaults.frame,
+      link: query.get('link') ?? defaults.link,
+      open: query.get('open') ?? defaults.open,
+    }),
+  };
+}
+
+export function html(body: string, status = 200): RouteResponse {
+  return { status, contentType: 'text/html; charset=utf-8', body };
+}
+
+export function json(body: unknown, status = 200): RouteResponse {
+  return { status, contentType: 'application/json; charset=utf-8', body: JSON.stringify(body) };
+}

@@ -1,0 +1,8 @@
+// The router table. A new endpoint is one more entry in one of these lists (or a new
+// list added here); the first entry whose group, path and method match answers.
+import type { Route } from '../types.ts';
+import { desktopApiRoutes } from './desktop-api.ts';
+import { siteRoutes } from './sites.ts';
+import { testFixtureRoutes } from './test-fixtures.ts';
+
+export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...testFixtureRoutes, ...siteRoutes];

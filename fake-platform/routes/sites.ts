@@ -1,0 +1,103 @@
+// Pages of the platform's front door and static files, the bank portals, the outside
+// sites and the avatar service.
+import { bankPortalFor } from '../hosts.ts';
+import { escapeHtml, optionPage } from '../pages.ts';
+import type { Route } from '../types.ts';
+
+// The platform's own answer headers for static files: short, so the client's rewrite shows.
+export const PLATFORM_STATIC_CACHE_CONTROL = 'public, max-age=60';
+
+// A 1x1 transparent PNG.
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const ASSETS: Record<string, { contentType: string; body: string | Buffer }> = {
+  '/assets/app.js': {
+    contentType: 'text/javascript; charset=utf-8',
+    body: "window.varnexDemoAssets = (window.varnexDemoAssets || 0) + 1;\n",
+  },
+  '/assets/app.css': {
+    contentType: 'text/css; charset=utf-8',
+    body: 'body { font-family: sans-serif; margin: 24px; color: #1f2937; }\nh1 { color: #1d4ed8; }\n',
+  },
+  '/assets/logo.png': { contentType: 'image/png', body: PIXEL_PNG },
+};
+
+function avatarSvg(text: string): string {
+  const initials = escapeHtml(text.slice(0, 2).toUpperCase() || 'VX');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">`
+    + `<rect width="64" height="64" rx="32" fill="#1d4ed8"/>`
+    + `<text x="32" y="40" font-size="24" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+}
+
+export const siteRoutes: Route[] = [
+  {
+    group: 'platform',
+    path: /^\/assets\//,
+    methods: ['GET', 'HEAD'],
+    handle: (_req, ctx) => {
+      const asset = ASSETS[ctx.url.pathname];
+      if (!asset) return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Arquivo não encontrado' };
+      return {
+        status: 200,
+        contentType: asset.contentType,
+        headers: { 'cache-control': PLATFORM_STATIC_CACHE_CONTROL },
+        body: asset.body,
+      };
+    },
+  },
+  {
+    group: 'platform',
+    path: '/',
+    handle: (_req, ctx) =>
+      optionPage(ctx.query, {
+        title: 'Varnex',
+        paragraphs: [`Bem-vindo à plataforma da ${ctx.state.company.tradeName}.`],
+        link: '/login.php',
+      }),
+  },
+  {
+    // A placeholder until the sign-in flow is served.
+    group: 'platform',
+    path: '/login.php',
+    handle: (_req, ctx) =>
+      optionPage(ctx.query, { title: 'Varnex - Entrar', paragraphs: ['Acesse sua conta Varnex.'] }),
+  },
+  {
+    group: 'bank',
+    path: /^\//,
+    handle: (_req, ctx) => {
+      const portal = bankPortalFor(ctx.url.hostname, ctx.url.pathname);
+      const label = portal?.label ?? ctx.url.hostname;
+      return optionPage(ctx.query, {
+        title: `Portal ${label}`,
+        paragraphs: [`Acesso de correspondentes ao portal ${label}.`],
+      });
+    },
+  },
+  {
+    group: 'outside',
+    path: /^\//,
+    handle: (_req, ctx) =>
+      optionPage(ctx.query, { title: `Site externo ${ctx.url.hostname}`, paragraphs: ['Um site fora da plataforma.'] }),
+  },
+  {
+    group: 'avatar',
+    path: /^\//,
+    methods: ['GET', 'HEAD'],
+    handle: (_req, ctx) => {
+      if (ctx.url.pathname.endsWith('.png')) return { status: 200, contentType: 'image/png', body: PIXEL_PNG };
+      const last = ctx.url.pathname.split('/').filter(Boolean).pop() ?? '';
+      let name = last;
+      try {
+        name = decodeURIComponent(last);
+      } catch {
+        // keep the raw segment
+      }
+      name = ctx.query.get('name') ?? name;
+      return { status: 200, contentType: 'image/svg+xml', body: avatarSvg(name.replace(/\.svg$/i, '')) };
+    },
+  },
+];

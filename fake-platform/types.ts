@@ -1,0 +1,83 @@
+import type { HostGroup } from './hosts.ts';
+import type { FakePlatformState } from './state.ts';
+
+export type Scheme = 'https' | 'http';
+
+export interface RecordedRequest {
+  id: number;
+  /** Milliseconds since the epoch when the body was complete. */
+  time: number;
+  scheme: Scheme;
+  /** Lower-case host name without the port. */
+  host: string;
+  method: string;
+  /** Path with its query, as sent. */
+  path: string;
+  /** Lower-case names; a repeated header's values joined (cookies with "; "). */
+  headers: Record<string, string>;
+  /** Name/value pairs exactly as received. */
+  rawHeaders: string[];
+  body: Buffer;
+  text: string;
+}
+
+export interface RequestFilter {
+  host?: string;
+  /** Exact path (query included when it has one), or a pattern tested on the path with its query. */
+  path?: string | RegExp;
+  method?: string;
+  /** Only requests recorded after this id. */
+  afterId?: number;
+}
+
+export type HeaderValues = Record<string, string | string[]>;
+export type ResponseBody = string | Buffer | object | null;
+
+export interface EndpointSwitch {
+  status?: number;
+  body?: ResponseBody;
+  contentType?: string;
+  headers?: HeaderValues;
+  delayMs?: number;
+  hang?: boolean;
+  /** Destroy the socket of the first matching request, then behave as the rest of the switch says. */
+  failOnce?: boolean;
+  /** How many requests the switch applies to before it is dropped. */
+  times?: number;
+}
+
+export type RouteResponse =
+  | {
+      status?: number;
+      headers?: HeaderValues;
+      /** Objects (and null) are sent as JSON. */
+      body?: ResponseBody;
+      contentType?: string;
+    }
+  | { hang: true };
+
+export interface RouteContext {
+  state: FakePlatformState;
+  group: HostGroup;
+  url: URL;
+  query: URLSearchParams;
+  /** The path pattern's match, when the route's path is a RegExp. */
+  match: RegExpMatchArray | null;
+  /** The port the stand-in listens on. */
+  port: number;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json(): unknown;
+  /** Resolves after ms, or never when the platform closes first. */
+  sleep(ms: number): Promise<void>;
+}
+
+export type RouteHandler = (req: RecordedRequest, ctx: RouteContext) => RouteResponse | Promise<RouteResponse>;
+
+export interface Route {
+  group: HostGroup;
+  /** Exact pathname, or a pattern tested on the pathname (query excluded). */
+  path: string | RegExp;
+  /** Upper-case methods; any method when absent. */
+  methods?: readonly string[];
+  handle: RouteHandler;
+}

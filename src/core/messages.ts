@@ -1,0 +1,398 @@
+import type { MessageEvent, MessageHub, SenderFacts } from '../runtime/types.ts';
+import { BRIDGE_WORLDS, SHELL_BRIDGE_CHANNELS, type AppInfo } from '../shared/message-names.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
+import { getAppVersion, getRuntime } from './app-context.ts';
+import { APP_NAME, getBaseUrl } from './config.ts';
+import { logEvent } from './log.ts';
+import { setQuitting } from './process-state.ts';
+import {
+  getTrustRegistry,
+  hasMainWindow,
+  isTrustedDocumentManagerSender,
+  isTrustedMainFrameSender,
+  isTrustedShellSender,
+  isTrustedSoftphoneConfigSender,
+  isTrustedSplashSender,
+  isTrustedVarnexSender,
+  isTrustedWhatsAppHybridFeatureSender,
+  isTrustedWhatsAppHybridSender,
+} from './sender-trust.ts';
+
+// The message catalogue as data, and the one wrapper through which every request
+// and notice reaches its handler. The sender is checked before any handler runs;
+// feature modules supply handlers only, never their own checks.
+
+export type CheckName = 'MF' | 'SH' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
+/** W: the main window must exist. G: the start-up update gate must be open. */
+export type GuardName = 'W' | 'G';
+export type MessageKind = 'request' | 'notice';
+/** A sentence to fail with, 'drop' for notices, or 'ok-false' to answer {ok: false}. */
+export type Refusal = string;
+
+/** Pages may send any JSON value; handlers read fields one by one and assume nothing more. */
+export type MessagePayload = Record<string, unknown>;
+export type MessageHandler = (payload: MessagePayload, event: MessageEvent) => unknown;
+
+export interface MessageSenderRule {
+  name: string;
+  kind: MessageKind;
+  /** The message passes when any one says yes; none means no sender check. */
+  checks: readonly CheckName[];
+  guards: readonly GuardName[];
+  refusal: Refusal;
+  /** Narrows further the worlds the message may come through; each check already names its own. */
+  bridges?: readonly string[];
+}
+
+export interface MessageRow extends MessageSenderRule {
+  handler: MessageHandler;
+}
+
+export const SENDER_CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => boolean>> = Object.freeze({
+  MF: isTrustedMainFrameSender,
+  SH: isTrustedShellSender,
+  SP: isTrustedSplashSender,
+  VS: isTrustedVarnexSender,
+  WH: isTrustedWhatsAppHybridSender,
+  WHF: isTrustedWhatsAppHybridFeatureSender,
+  DM: isTrustedDocumentManagerSender,
+  SC: isTrustedSoftphoneConfigSender,
+});
+
+export const STARTUP_GATE_CLOSED_MESSAGE = 'Aguarde a verificacao de atualizacao antes de entrar.';
+
+export const REFUSALS = Object.freeze({
+  ipc: 'Origem IPC não autorizada.',
+  ipcPlain: 'Origem IPC nao autorizada.',
+  splash: 'Origem IPC da splash não autorizada.',
+  splashPlain: 'Origem IPC da splash nao autorizada.',
+  shell: 'Origem IPC do shell não autorizada.',
+  shellPlain: 'Origem IPC do shell nao autorizada.',
+  sms: 'Origem IPC do SMS não autorizada.',
+  tabCenter: 'Origem IPC da central de abas nao autorizada.',
+  bankWorkspace: 'Origem IPC do workspace bancario nao autorizada.',
+  contextMenu: 'Origem IPC do menu contextual nao autorizada.',
+  vitrons: 'Origem IPC dos Vitrons não autorizada.',
+  reader: 'Origem IPC do Leitor de Oportunidades não autorizada.',
+  theme: 'Origem de tema não autorizada.',
+  whatsapp: 'Origem IPC WhatsApp não autorizada.',
+});
+
+// A check also names the bridge its kind of page is given: a sender passes it only
+// through that world, and a shell view only with a name on the shell bridge's own
+// allow-list (the main side re-checks what the bridges already enforce).
+const CHECK_WORLDS: Readonly<Record<CheckName, readonly string[]>> = {
+  MF: [BRIDGE_WORLDS.page],
+  VS: [BRIDGE_WORLDS.page],
+  DM: [BRIDGE_WORLDS.page],
+  SH: [BRIDGE_WORLDS.shell],
+  SP: [BRIDGE_WORLDS.splash],
+  WH: [BRIDGE_WORLDS.whatsappHybrid],
+  WHF: [BRIDGE_WORLDS.whatsappHybrid, BRIDGE_WORLDS.page, BRIDGE_WORLDS.shell],
+  SC: [BRIDGE_WORLDS.softphoneConfig],
+};
+
+/** The worlds through which a check can pass for this message. */
+export function getCheckWorlds(check: CheckName, name: string): string[] {
+  return CHECK_WORLDS[check].filter((world) => world !== BRIDGE_WORLDS.shell || SHELL_BRIDGE_CHANNELS.includes(name));
+}
+
+function passesCheck(check: CheckName, name: string, sender: SenderFacts): boolean {
+  if (check === 'WHF') return passesCheck('WH', name, sender) || passesCheck('MF', name, sender) || passesCheck('SH', name, sender);
+  return getCheckWorlds(check, name).includes(sender.bridge) && SENDER_CHECKS[check](sender);
+}
+
+function group(
+  checks: CheckName[],
+  guards: GuardName[],
+  refusal: Refusal,
+  names: string[],
+  kind: MessageKind = 'request',
+): MessageSenderRule[] {
+  return names.map((name) =>
+    Object.freeze({ name, kind, checks: Object.freeze([...checks]), guards: Object.freeze([...guards]), refusal }),
+  );
+}
+
+/** Every message the main process accepts, with its sender check, guards and refusal. */
+export const MESSAGE_SENDER_RULES: readonly MessageSenderRule[] = Object.freeze([
+  // no sender check: the refusal can never apply
+  ...group([], [], REFUSALS.ipc, ['desktop:getAppInfo']),
+  ...group(['SP'], [], REFUSALS.splash, ['desktop:startup-update:state', 'desktop:splash-credentials:get', 'desktop:splash-credentials:forget']),
+  ...group(['SP'], [], REFUSALS.splashPlain, ['desktop:splash:close-app']),
+  ...group(['SP'], ['G'], REFUSALS.splash, [
+    'desktop:splash-auth:start',
+    'desktop:splash-auth:resume',
+    'desktop:splash-auth:check',
+    'desktop:splash-auth:password',
+    'desktop:splash-auth:web-login',
+    'desktop:splash-credentials:login',
+  ]),
+  ...group(['SP'], ['W', 'G'], REFUSALS.splash, ['desktop:splash-auth:open']),
+  ...group(['MF'], [], REFUSALS.ipc, ['desktop:auth:start', 'desktop:auth:check', 'desktop:worker-state']),
+  ...group(['MF'], [], REFUSALS.ipcPlain, ['desktop:worker-engine:event', 'desktop:whatsapp:realtime-toast']),
+  ...group(['MF'], [], REFUSALS.contextMenu, ['desktop:context-command']),
+  ...group(['MF'], [], REFUSALS.bankWorkspace, ['desktop:bank-workspace:open']),
+  ...group(
+    ['MF'],
+    ['W'],
+    'drop',
+    ['desktop:page-state', 'desktop:automation:set-session-fast', 'desktop:automation:add-step-fast'],
+    'notice',
+  ),
+  ...group(['MF', 'SH'], [], REFUSALS.ipc, [
+    'desktop:navigation',
+    'desktop:getNavigationState',
+    'desktop:os-catalog:get',
+    'desktop:drive:get',
+    'desktop:brand:get',
+    'desktop:email:request',
+  ]),
+  ...group(['MF', 'SH'], [], REFUSALS.ipcPlain, [
+    'desktop:account:get',
+    'desktop:worker-engine:catalog',
+    'desktop:worker-engine:toggle',
+    'desktop:worker-engine:monitor:start',
+    'desktop:worker-engine:monitor:pick',
+    'desktop:worker-engine:monitor:stop',
+    'desktop:worker-engine:monitor:state',
+  ]),
+  ...group(['MF', 'SH'], [], REFUSALS.vitrons, ['desktop:vitrons:get']),
+  ...group(['MF', 'SH'], [], REFUSALS.reader, ['desktop:opportunity-reader:request']),
+  ...group(['MF', 'SH'], ['W'], REFUSALS.theme, ['desktop:theme:set']),
+  ...group(['MF', 'SH'], ['W'], REFUSALS.ipc, [
+    'desktop:window-control',
+    'desktop:tab-control',
+    'desktop:varnex-local-command',
+    'desktop:auth:open',
+    'desktop:os-launch',
+    'desktop:softphone:state',
+    'desktop:softphone:local-command',
+    'desktop:softphone:session',
+    'desktop:softphone:config-window',
+    'desktop:softphone:call-intent',
+    'desktop:softphone:campaign-next',
+    'desktop:softphone:event',
+    'desktop:softphone:result',
+    'desktop:softphone:hangup',
+    'desktop:automation:list',
+    'desktop:automation:sale-context',
+    'desktop:automation:auto-triggers',
+    'desktop:automation:auto-claim',
+    'desktop:automation:get-session',
+    'desktop:automation:set-session',
+    'desktop:automation:add-step',
+    'desktop:automation:run-start',
+    'desktop:automation:run-get',
+    'desktop:automation:run-context',
+    'desktop:automation:run-advance',
+    'desktop:automation:run-stop',
+    'desktop:automation:save',
+    'desktop:automation:delete',
+    'desktop:automation:audit',
+    'desktop:automation:result',
+    'desktop:sales:lookup',
+  ]),
+  ...group(['MF', 'SH', 'SC'], ['W'], REFUSALS.ipc, ['desktop:softphone:company-config']),
+  ...group(['SC'], [], REFUSALS.ipc, ['desktop:softphone:config-window-control']),
+  ...group(['SH'], [], REFUSALS.shellPlain, [
+    'desktop:shell:close-menu',
+    'desktop:shell:open-launcher',
+    'desktop:shell:whatsapp:close-tower',
+    'desktop:shell:whatsapp:toggle',
+    'desktop:shell:disparador:toggle',
+    'desktop:shell:disparador:close',
+    'desktop:shell:softphone:toggle',
+    'desktop:shell:softphone:close',
+    'desktop:shell:reader:toggle',
+    'desktop:shell:reader:close',
+    'desktop:shell:downloads:toggle',
+    'desktop:shell:downloads:close',
+    'desktop:downloads:command',
+    'desktop:shell:whatsapp:open-chat',
+    'desktop:shell:whatsapp:close-chat',
+    'desktop:shell:whatsapp:minimize-chat',
+    'desktop:shell:whatsapp:toast-open',
+    'desktop:shell:whatsapp:toast-dismiss',
+    'desktop:disparador:request',
+    'desktop:disparador:send',
+  ]),
+  ...group(['SH'], [], REFUSALS.shell, ['desktop:shell:set-expanded', 'desktop:shell:get-layout', 'desktop:shell:set-layout']),
+  ...group(['SH'], [], REFUSALS.ipcPlain, ['desktop:notification:test']),
+  ...group(['SH'], [], REFUSALS.sms, ['desktop:shell:sms:toggle', 'desktop:shell:sms:close', 'desktop:sms:request']),
+  ...group(['SH'], [], REFUSALS.tabCenter, ['desktop:shell:tabs:toggle', 'desktop:shell:tabs:close']),
+  ...group(['SH'], [], REFUSALS.bankWorkspace, [
+    'desktop:bank-workspace:navigate',
+    'desktop:bank-workspace:close',
+    'desktop:bank-workspace:preview',
+    'desktop:bank-workspace:apply',
+  ]),
+  ...group(['SH'], ['W'], REFUSALS.ipcPlain, ['desktop:native-module:open']),
+  ...group(['VS'], [], 'ok-false', ['desktop:shell:launcher-ack']),
+  ...group(['VS'], ['W'], REFUSALS.ipc, [
+    'desktop:document:prepare-bank-attachment',
+    'desktop:document:open-secure-viewer',
+    'desktop:whatsapp-window',
+  ]),
+  ...group(['DM'], ['W'], REFUSALS.ipc, ['desktop:document-manager']),
+  ...group(['WH'], [], REFUSALS.whatsapp, [
+    'desktop:whatsapp-hybrid:activate',
+    'desktop:whatsapp-hybrid:notify-message',
+    'desktop:whatsapp-hybrid:open-conversation-window',
+    'desktop:whatsapp-hybrid:window-control',
+  ]),
+  ...group(['WHF'], [], REFUSALS.whatsapp, [
+    'desktop:whatsapp-hybrid:list',
+    'desktop:whatsapp-hybrid:context',
+    'desktop:whatsapp-hybrid:resources',
+    'desktop:whatsapp-hybrid:conversation-action',
+    'desktop:whatsapp-hybrid:messages',
+    'desktop:whatsapp-hybrid:send-text',
+    'desktop:whatsapp-hybrid:send-media',
+    'desktop:whatsapp-hybrid:send-quick-reply',
+    'desktop:whatsapp-hybrid:open-media',
+  ]),
+]);
+
+// ---------------------------------------------------------------- registration
+
+const rules = new Map<string, MessageSenderRule>(MESSAGE_SENDER_RULES.map((rule) => [rule.name, rule]));
+const handlers = new Map<string, MessageHandler>();
+let configuredHub: MessageHub | null = null;
+const registeredOnHub = new Set<string>();
+
+export function getMessageRule(name: string): MessageSenderRule | null {
+  return rules.get(name) ?? null;
+}
+
+function sameRule(a: MessageSenderRule, b: MessageSenderRule): boolean {
+  const sameList = (x: readonly string[] = [], y: readonly string[] = []) =>
+    x.length === y.length && [...x].sort().join('\n') === [...y].sort().join('\n');
+  return (
+    a.kind === b.kind &&
+    a.refusal === b.refusal &&
+    sameList(a.checks, b.checks) &&
+    sameList(a.guards, b.guards) &&
+    (b.bridges === undefined || sameList(a.bridges, b.bridges))
+  );
+}
+
+function validateRule(rule: MessageSenderRule): void {
+  if (typeof rule.name !== 'string' || rule.name === '') throw new Error('message row without a name');
+  if (rule.kind === 'notice' && rule.refusal !== 'drop') throw new Error(`notice ${rule.name} can only be dropped`);
+  if (rule.kind === 'request' && rule.refusal === 'drop') throw new Error(`request ${rule.name} must answer a refusal`);
+  for (const check of rule.checks) {
+    if (!(check in SENDER_CHECKS)) throw new Error(`message ${rule.name}: unknown sender check ${check}`);
+  }
+}
+
+/**
+ * Adds whole rows. A name that already has a handler throws; a row for a name of the
+ * catalogue must restate that name's rule, so no module can loosen a sender check.
+ */
+export function defineMessageRows(rows: readonly MessageRow[]): void {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    validateRule(row);
+    if (handlers.has(row.name) || seen.has(row.name)) throw new Error(`message ${row.name} is already defined`);
+    const known = rules.get(row.name);
+    if (known && !sameRule(known, row)) throw new Error(`message ${row.name} conflicts with its sender rule`);
+    if (typeof row.handler !== 'function') throw new Error(`message ${row.name} has no handler`);
+    seen.add(row.name);
+  }
+  for (const row of rows) {
+    const { handler, ...rule } = row;
+    if (!rules.has(row.name)) rules.set(row.name, Object.freeze({ ...rule }));
+    addHandler(row.name, handler);
+  }
+}
+
+/** Supplies the handler of a catalogue message; its check, guards and refusal come from the catalogue. */
+export function defineMessageHandler(name: string, handler: MessageHandler): void {
+  if (!rules.has(name)) throw new Error(`unknown message ${name}`);
+  if (handlers.has(name)) throw new Error(`message ${name} is already defined`);
+  if (typeof handler !== 'function') throw new Error(`message ${name} has no handler`);
+  addHandler(name, handler);
+}
+
+function addHandler(name: string, handler: MessageHandler): void {
+  handlers.set(name, handler);
+  // a module loaded after start-up still gets its messages registered
+  if (configuredHub) register(configuredHub, name);
+}
+
+/** Registers every message that has a handler with the runtime, once per runtime. */
+export function configureIpc(): void {
+  const hub = getRuntime().messages;
+  if (configuredHub !== hub) {
+    configuredHub = hub;
+    registeredOnHub.clear();
+  }
+  for (const name of handlers.keys()) register(hub, name);
+}
+
+function register(hub: MessageHub, name: string): void {
+  if (registeredOnHub.has(name)) return;
+  const rule = rules.get(name);
+  const handler = handlers.get(name);
+  if (!rule || !handler) return;
+  registeredOnHub.add(name);
+  if (rule.kind === 'notice') hub.onNotice(name, wrapNotice(rule, handler));
+  else hub.handle(name, wrapRequest(rule, handler));
+}
+
+function senderPasses(rule: MessageSenderRule, sender: SenderFacts | undefined): boolean {
+  if (rule.checks.length > 0 || rule.bridges) {
+    if (!sender) return false;
+    if (rule.bridges && !rule.bridges.includes(sender.bridge)) return false;
+    if (rule.checks.length > 0 && !rule.checks.some((check) => passesCheck(check, rule.name, sender))) return false;
+  }
+  return !rule.guards.includes('W') || hasMainWindow();
+}
+
+function payloadOf(payload: unknown): MessagePayload {
+  return (payload ?? {}) as MessagePayload;
+}
+
+function wrapRequest(rule: MessageSenderRule, handler: MessageHandler) {
+  return async (event: MessageEvent, payload: unknown): Promise<unknown> => {
+    if (!senderPasses(rule, event?.sender)) {
+      if (rule.refusal === 'ok-false') return { ok: false };
+      throw new Error(rule.refusal);
+    }
+    if (rule.guards.includes('G') && !getTrustRegistry().isStartupGateOpen()) throw new Error(STARTUP_GATE_CLOSED_MESSAGE);
+    return handler(payloadOf(payload), event);
+  };
+}
+
+function wrapNotice(rule: MessageSenderRule, handler: MessageHandler) {
+  return (event: MessageEvent, payload: unknown): void => {
+    if (!senderPasses(rule, event?.sender)) return;
+    // a notice has nobody to answer: a failing handler must not take the process down
+    try {
+      const result = handler(payloadOf(payload), event);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // dropped like a refused notice
+    }
+  };
+}
+
+// ---------------------------------------------------------------- the three answered here
+
+export function getAppInfo(): AppInfo {
+  return { name: APP_NAME, version: getAppVersion(), baseUrl: getBaseUrl() };
+}
+
+defineMessageHandler('desktop:getAppInfo', () => getAppInfo());
+
+defineMessageHandler('desktop:splash:close-app', () => {
+  setQuitting(true);
+  getRuntime().app.quit();
+  return { ok: true };
+});
+
+defineMessageHandler('desktop:shell:launcher-ack', (payload, event) => {
+  logEvent('varnex.shell.launcher.ack', { stage: sanitizeText(payload.stage, 40), senderId: event.sender.contentsId });
+  return { ok: true };
+});

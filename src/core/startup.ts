@@ -1,0 +1,361 @@
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
+import { installRuntime, getRuntime, getUserDataPath } from './app-context.ts';
+import {
+  APP_NAME,
+  AUTO_UPDATE_DEFAULT_INTERVAL_MS,
+  AUTO_UPDATE_MAX_INTERVAL_MS,
+  AUTO_UPDATE_MIN_INTERVAL_MS,
+  HEARTBEAT_INTERVAL_MS,
+  STARTUP_BACKGROUND_TASK_DELAY_MS,
+  getBaseUrl,
+  getDiskCacheBytes,
+  getMediaCacheBytes,
+  initConfig,
+  isFalseyEnvFlag,
+  readEnvNumber,
+  shouldBlockStartupForUpdates,
+  shouldCheckUpdatesOnStartup,
+  shouldEnableAutoUpdater,
+  shouldEnablePeriodicUpdateChecks,
+  shouldEnableVarnexAgent,
+} from './config.ts';
+import { logEvent } from './log.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
+import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
+import { isQuitting, setQuitting } from './process-state.ts';
+import { requestDesktopJson } from './requests.ts';
+import { configurePersistentSession, flushPersistentSessionCookies } from './persistent-session.ts';
+import { configureIpc } from './messages.ts';
+import { setTrustRegistry } from './sender-trust.ts';
+import { createMainWindow, getMainWindow, restoreMainWindow } from './main-window.ts';
+import { createTray } from './tray.ts';
+import { showVarnexAgentNotification } from './notices.ts';
+import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { createSplashWindow, getSplashWindow } from '../signin/splash-window.ts';
+import { isStartupSessionAuthorized } from '../signin/session-state.ts';
+import {
+  beginStartupUpdateGate,
+  finishStartupUpdateGate,
+  handleStartupUpdateEvent,
+  isStartupGateOpen,
+  prepareForUpdateInstall,
+} from '../signin/startup-gate.ts';
+import { ensureVersionedStartupCache } from '../signin/startup-cache.ts';
+import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
+import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
+import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme, whatsappDesktopWindows } from '../messaging/window-host.ts';
+import { stopNotificationPolling } from '../panels/notifications.ts';
+import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
+import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
+import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
+import { createRodudOrBankAdapter } from '../../agent/workers/bank-monitor-adapter.ts';
+import { createIntelligentBankEntryAdapter } from '../../agent/workers/bank-entry-adapter.ts';
+import { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
+import { VarnexMassDispatchService } from '../../agent/mass-dispatch.ts';
+import { BrontalSoftphoneService } from '../../agent/softphone.ts';
+import { MicroSipRuntime } from '../../agent/microsip.ts';
+
+// The spine of the main process: what runs at load, the ready sequence, the post-boot
+// tasks and the steps of every quit.
+
+export const APP_USER_MODEL_ID = 'br.com.varnex.desktop';
+
+let startupBackgroundTaskScheduled = false;
+let postBootTimer: TimerHandle | null = null;
+let stopHeartbeat: (() => void) | null = null;
+let updaterHandle: UpdaterHandle | null = null;
+let dispatchPowerBlockerId: number | null = null;
+
+export let workerRegistry: VarnexWorkerRegistry;
+export let softphoneService: BrontalSoftphoneService;
+export let varnexAgentService: VarnexDesktopAgentService;
+export let massDispatchService: VarnexMassDispatchService;
+export let microSipRuntime: MicroSipRuntime;
+
+function reasonOf(error: unknown, max: number): string {
+  return sanitizeText(error instanceof Error ? error.message : String(error), max);
+}
+
+function installOutputGuards(): void {
+  const logsDir = () => getUserDataPath('logs');
+  const onStreamError = (error: NodeJS.ErrnoException) => {
+    if (error?.code === 'EPIPE') return;
+    try {
+      appendFileSync(join(logsDir(), 'Varnex-stream-error.log'), `${new Date().toISOString()} ${error?.stack ?? String(error)}\n`, 'utf8');
+    } catch {
+      // the folder may not exist yet; nothing else to do
+    }
+  };
+  process.stdout.on('error', onStreamError);
+  process.stderr.on('error', onStreamError);
+
+  const writers = ['log', 'warn', 'error', 'info', 'debug'] as const;
+  for (const name of writers) {
+    const original = console[name] as ((...args: unknown[]) => void) | undefined;
+    if (typeof original !== 'function' || (original as { __varnexGuarded?: boolean }).__varnexGuarded) continue;
+    const guarded = (...args: unknown[]) => {
+      try {
+        original.apply(console, args);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code === 'EPIPE') return;
+        try {
+          mkdirSync(logsDir(), { recursive: true });
+          const text = args.map((a) => (typeof a === 'string' ? a : safeJson(a))).join(' ');
+          appendFileSync(join(logsDir(), 'Varnex-console-fallback.log'), `${new Date().toISOString()} ${text}\n`, 'utf8');
+        } catch {
+          // a console write never throws
+        }
+      }
+    };
+    (guarded as { __varnexGuarded?: boolean }).__varnexGuarded = true;
+    (console as unknown as Record<string, unknown>)[name] = guarded;
+  }
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function configureChromiumPerformance(): void {
+  const switches: [string, string | undefined][] = [
+    ['disable-features', 'CalculateNativeWinOcclusion'],
+    ['enable-gpu-rasterization', undefined],
+    ['enable-zero-copy', undefined],
+    ['ignore-gpu-blocklist', undefined],
+    ['enable-features', 'VaapiVideoDecoder,CanvasOopRasterization'],
+    ['disk-cache-size', String(getDiskCacheBytes())],
+    ['media-cache-size', String(getMediaCacheBytes())],
+  ];
+  for (const [name, value] of switches) {
+    try {
+      getRuntime().app.appendSwitch(name, value);
+    } catch (error) {
+      logEvent('chromium.switch.failed', { name, reason: reasonOf(error, 120) });
+    }
+  }
+}
+
+export function configureApplicationMenu(): void {
+  getRuntime().app.setApplicationMenu(null);
+}
+
+export function configureAutoLaunch(): void {
+  const app = getRuntime().app;
+  if (!app.isPackaged || isFalseyEnvFlag(process.env.BRONTAL_START_WITH_WINDOWS)) return;
+  try {
+    app.setLoginItemSettings({ openAtLogin: true, path: app.getPath('exe') });
+  } catch (error) {
+    logEvent('app.autolaunch.failed', { reason: reasonOf(error, 180) });
+  }
+}
+
+function acquireDispatchPowerBlocker(): void {
+  const os = getRuntime().os;
+  if (dispatchPowerBlockerId !== null && os.isPowerSaveBlockerStarted(dispatchPowerBlockerId)) return;
+  dispatchPowerBlockerId = os.startPowerSaveBlocker('prevent-app-suspension');
+}
+
+function releaseDispatchPowerBlocker(): void {
+  const os = getRuntime().os;
+  if (dispatchPowerBlockerId !== null && os.isPowerSaveBlockerStarted(dispatchPowerBlockerId)) os.stopPowerSaveBlocker(dispatchPowerBlockerId);
+  dispatchPowerBlockerId = null;
+}
+
+function buildServiceObjects(): void {
+  workerRegistry = new VarnexWorkerRegistry({ logEvent });
+  workerRegistry.register({
+    id: 'zaziz-iv-arad',
+    name: 'Zaziz-iv Arad',
+    version: '1.1.0',
+    permissions: ['page_read', 'notify'],
+    mode: 'event-driven',
+    intervalMs: 60_000,
+    defaultEnabled: false,
+    createAdapter: createRodudOrBankAdapter,
+  });
+  workerRegistry.register({
+    id: 'dudevoziz-edudaziv-ivezadezori',
+    name: 'Rereruzar Ezoruvez Uvidodazazo',
+    version: '0.1.0',
+    permissions: ['page_read', 'proposal_read', 'page_fill_preview'],
+    mode: 'event-driven',
+    intervalMs: 60_000,
+    defaultEnabled: false,
+    createAdapter: createIntelligentBankEntryAdapter,
+  });
+  configureWorkerHost({ registry: workerRegistry });
+
+  softphoneService = new BrontalSoftphoneService({
+    requestDesktopJson,
+    getOrigin: () => normalizeHttpsOrigin(getActiveWebContents()?.getURL() || getBaseUrl()),
+    logEvent,
+  });
+  varnexAgentService = new VarnexDesktopAgentService({
+    requestDesktopJson,
+    getMachineIdentity: () => getMachineIdentity(),
+    isAllowedUrl,
+    openUrl: async (url: string) => {
+      restoreMainWindow();
+      await loadUrlInActiveTab(url);
+      return { ok: true };
+    },
+    showNotification: ({ title, body }: { title: string; body: string }) => showVarnexAgentNotification(title, body),
+    logEvent,
+  });
+  massDispatchService = new VarnexMassDispatchService({
+    requestDesktopJson,
+    getMachineIdentity: () => getMachineIdentity(),
+    isSessionAuthorized: () => isStartupSessionAuthorized(),
+    logEvent,
+    acquirePowerBlocker: acquireDispatchPowerBlocker,
+    releasePowerBlocker: releaseDispatchPowerBlocker,
+  });
+  microSipRuntime = new MicroSipRuntime({ logEvent });
+}
+
+export function schedulePostBootBackgroundTasks(): void {
+  if (startupBackgroundTaskScheduled) return;
+  startupBackgroundTaskScheduled = true;
+  postBootTimer = getRuntime().scheduler.setTimeout(runPostBootBackgroundTasks, STARTUP_BACKGROUND_TASK_DELAY_MS);
+}
+
+function runPostBootBackgroundTasks(): void {
+  postBootTimer = null;
+  const baseUrl = getBaseUrl();
+  ensureVersionedStartupCache().catch((error) => logEvent('startup.cache.maintenance.failed', { reason: reasonOf(error, 180) }));
+  registerMachine(baseUrl).catch((error) => logEvent('machine.register.failed', { reason: reasonOf(error, 180) }));
+  stopHeartbeat = startHeartbeat(baseUrl, HEARTBEAT_INTERVAL_MS);
+  if (shouldEnableVarnexAgent()) {
+    const intervalMs = readEnvNumber('BRONTAL_DESKTOP_AGENT_POLL_INTERVAL_MS', 5_000, 120_000, 20_000);
+    varnexAgentService.start({ intervalMs });
+    logEvent('varnex.agent.started', { intervalMs });
+  }
+  const engine = ensureWorkerEngine();
+  engine.start();
+  logEvent('worker.engine.ready', { mode: 'local_host', adapters: engine.snapshot().adapters.length });
+}
+
+function runReadySequence(): void {
+  setShellDockLayout(normalizeVarnexShellLayout(loadVarnexShellLayout()));
+  configureWhatsAppHybridProtocol();
+  configureApplicationMenu();
+  configureAutoLaunch();
+  createTray();
+  configureIpc();
+  configurePersistentSession();
+  createSplashWindow();
+  updaterHandle = configureUpdater({
+    enabled: shouldEnableAutoUpdater(),
+    checkIntervalMs: readEnvNumber(
+      'BRONTAL_UPDATE_CHECK_INTERVAL_MS',
+      AUTO_UPDATE_MIN_INTERVAL_MS,
+      AUTO_UPDATE_MAX_INTERVAL_MS,
+      AUTO_UPDATE_DEFAULT_INTERVAL_MS,
+    ),
+    onEvent: handleStartupUpdateEvent,
+    onBeforeInstall: prepareForUpdateInstall,
+    startupGate: shouldBlockStartupForUpdates(),
+    checkOnStartup: shouldCheckUpdatesOnStartup(),
+    periodicChecks: shouldEnablePeriodicUpdateChecks(),
+  });
+  if (shouldBlockStartupForUpdates()) beginStartupUpdateGate();
+  else finishStartupUpdateGate('updater_disabled');
+  createMainWindow();
+  schedulePostBootBackgroundTasks();
+  logEvent('app.ready', { version: getRuntime().app.getVersion() });
+}
+
+/** The before-quit steps, run on every quit that reaches the runtime. */
+export function runBeforeQuitSteps(): void {
+  setQuitting(true);
+  if (stopHeartbeat) {
+    stopHeartbeat();
+    stopHeartbeat = null;
+  }
+  if (postBootTimer) {
+    getRuntime().scheduler.clearTimeout(postBootTimer);
+    postBootTimer = null;
+  }
+  varnexAgentService?.stop();
+  massDispatchService?.stop();
+  const monitor = getBankMonitorHost();
+  if (monitor) void monitor.stop();
+  getWorkerEngine()?.stop();
+  updaterHandle?.stop();
+  stopNotificationPolling();
+  void flushPersistentSessionCookies();
+}
+
+export function quitApplication(): void {
+  setQuitting(true);
+  void flushPersistentSessionCookies();
+  getRuntime().app.quit();
+}
+
+export interface LoadOptions {
+  runtime: DesktopRuntime;
+  env?: NodeJS.ProcessEnv;
+}
+
+export type LoadResult = { started: true } | { started: false; reason: 'second-instance' };
+
+/**
+ * Loads the main process on a runtime. Throws the configuration error when the base
+ * address is wrong, before any window or request exists.
+ */
+export async function loadApplication(options: LoadOptions): Promise<LoadResult> {
+  const env = options.env ?? process.env;
+  initConfig(env);
+  installRuntime(options.runtime);
+  const app = options.runtime.app;
+  installOutputGuards();
+  app.setName(APP_NAME);
+  try {
+    app.setAppUserModelId(APP_USER_MODEL_ID);
+  } catch {
+    // not every system has the notion
+  }
+  configureChromiumPerformance();
+  registerWhatsAppHybridScheme();
+  buildServiceObjects();
+  setTrustRegistry({
+    getMainWindow,
+    getActiveTabContents: getActiveWebContents,
+    getSplashWindow,
+    getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
+    isStartupGateOpen,
+  });
+
+  const locked = await app.requestSingleInstanceLock();
+  app.on('before-quit', () => runBeforeQuitSteps());
+  app.on('quit-for-update', () => {
+    void prepareForUpdateInstall();
+  });
+  app.on('window-all-closed', () => {
+    if (isQuitting() && app.platform !== 'darwin') app.quit();
+  });
+  app.on('activate', () => {
+    if (getMainWindow()) restoreMainWindow();
+    else if (app.getAllWindows().length === 0) {
+      createSplashWindow();
+      createMainWindow();
+    }
+  });
+  if (!locked) {
+    app.exit(0);
+    return { started: false, reason: 'second-instance' };
+  }
+  app.on('second-instance', () => {
+    logEvent('app.second_instance', {});
+    restoreMainWindow();
+  });
+  await app.whenReady();
+  runReadySequence();
+  return { started: true };
+}

@@ -1,0 +1,12 @@
+import type { DesktopRuntime } from './runtime/types.ts';
+import { loadApplication, type LoadResult } from './core/startup.ts';
+
+export interface StartClientOptions {
+  runtime: DesktopRuntime;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the client on a runtime: used by the command line, the demo and end-to-end tests. */
+export function startClient(options: StartClientOptions): Promise<LoadResult> {
+  return loadApplication(options);
+}

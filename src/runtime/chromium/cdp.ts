@@ -1,0 +1,274 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+// A small CDP client over Chromium's debugging pipe (fd 3 in, fd 4 out, NUL
+// framed). Owning the connection lets us use flat child sessions: every target
+// is caught paused on creation, before its first request or script runs.
+
+type EventFn = (params: any) => void;
+
+export class CdpError extends Error {
+  constructor(
+    readonly method: string,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+export class CdpSession {
+  private handlers = new Map<string, Set<EventFn>>();
+  private closed = false;
+  private closeFns: (() => void)[] = [];
+
+  constructor(
+    private readonly conn: CdpConnection,
+    readonly id: string,
+  ) {}
+
+  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(method, 'session closed'));
+    return this.conn.call<T>(this.id, method, params);
+  }
+
+  /** Like send, but a failure (a page that went away meanwhile) is swallowed. */
+  async trySend<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T | undefined> {
+    try {
+      return await this.send<T>(method, params);
+    } catch {
+      return undefined;
+    }
+  }
+
+  on(method: string, fn: EventFn): () => void {
+    let set = this.handlers.get(method);
+    if (!set) this.handlers.set(method, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closeFns.push(fn);
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** @internal */
+  dispatch(method: string, params: unknown): void {
+    const set = this.handlers.get(method);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(params);
+      } catch (error) {
+        console.error(`cdp handler for ${method} failed:`, error);
+      }
+    }
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.handlers.clear();
+    for (const fn of this.closeFns.splice(0)) fn();
+  }
+}
+
+interface Pending {
+  method: string;
+  resolve: (v: any) => void;
+  reject: (e: Error) => void;
+}
+
+export class CdpConnection {
+  readonly root: CdpSession;
+  private nextId = 1;
+  private pending = new Map<number, Pending>();
+  private sessions = new Map<string, CdpSession>();
+  private buffer: Buffer[] = [];
+  private closed = false;
+  private closeFns: (() => void)[] = [];
+
+  constructor(
+    private readonly out: Writable,
+    input: Readable,
+  ) {
+    this.root = new CdpSession(this, '');
+    this.sessions.set('', this.root);
+    input.on('data', (chunk: Buffer) => this.onData(chunk));
+    input.on('close', () => this.onClosed());
+    input.on('error', () => this.onClosed());
+    out.on('error', () => this.onClosed());
+  }
+
+  call<T>(sessionId: string, method: string, params: Record<string, unknown>): Promise<T> {
+    if (this.closed) return Promise.reject(new CdpError(method, 'browser closed'));
+    const id = this.nextId++;
+    const message: Record<string, unknown> = { id, method, params };
+    if (sessionId) message.sessionId = sessionId;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { method, resolve, reject });
+      this.out.write(JSON.stringify(message) + '\0');
+    });
+  }
+
+  /** Registers a flat child session announced by Target.attachedToTarget. */
+  session(sessionId: string): CdpSession {
+    let s = this.sessions.get(sessionId);
+    if (!s) {
+      s = new CdpSession(this, sessionId);
+      this.sessions.set(sessionId, s);
+    }
+    return s;
+  }
+
+  dropSession(sessionId: string): void {
+    const s = this.sessions.get(sessionId);
+    if (!s || sessionId === '') return;
+    this.sessions.delete(sessionId);
+    s.markClosed();
+  }
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  onClose(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closeFns.push(fn);
+  }
+
+  private onData(chunk: Buffer): void {
+    let start = 0;
+    for (;;) {
+      const end = chunk.indexOf(0, start);
+      if (end < 0) {
+        if (start < chunk.length) this.buffer.push(chunk.subarray(start));
+        return;
+      }
+      this.buffer.push(chunk.subarray(start, end));
+      const text = Buffer.concat(this.buffer).toString('utf8');
+      this.buffer = [];
+      start = end + 1;
+      this.onMessage(text);
+    }
+  }
+
+  private onMessage(text: string): void {
+    let msg: any;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof msg.id === 'number') {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (msg.error) p.reject(new CdpError(p.method, msg.error.message ?? 'failed'));
+      else p.resolve(msg.result ?? {});
+      return;
+    }
+    const session = this.sessions.get(msg.sessionId ?? '');
+    if (!session) return;
+    if (msg.method === 'Target.detachedFromTarget' && msg.params?.sessionId) {
+      session.dispatch(msg.method, msg.params);
+      this.dropSession(msg.params.sessionId);
+      return;
+    }
+    session.dispatch(msg.method, msg.params);
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const [, p] of this.pending) p.reject(new CdpError(p.method, 'browser closed'));
+    this.pending.clear();
+    for (const s of this.sessions.values()) s.markClosed();
+    this.sessions.clear();
+    for (const fn of this.closeFns.splice(0)) fn();
+  }
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  args?: string[];
+}
+
+export interface LaunchedBrowser {
+  connection: CdpConnection;
+  process: ChildProcess;
+  /** Asks the browser to close (it writes its cookie store on the way) and waits for the process. */
+  close(): Promise<void>;
+}
+
+/** Base switches: quiet, no background traffic, no first-run UI. */
+export function chromiumArgs(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-breakpad',
+    '--disable-crash-reporter',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--mute-audio',
+    '--no-startup-window',
+  ];
+  if (options.headless) args.push('--headless=new', '--hide-scrollbars');
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return [...args, ...(options.args ?? [])];
+}
+
+export async function launchChromium(options: LaunchOptions): Promise<LaunchedBrowser> {
+  const child = spawn(options.executablePath, chromiumArgs(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    detached: false,
+  });
+  const stderr: string[] = [];
+  child.stderr!.on('data', (d: Buffer) => {
+    stderr.push(d.toString());
+    if (stderr.length > 50) stderr.shift();
+  });
+  const out = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(out, input);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    child.once('error', reject);
+    connection
+      .call('', 'Browser.getVersion', {})
+      .then(() => resolve())
+      .catch(() => reject(new Error(`chromium did not start: ${stderr.join('').slice(-800)}`)));
+  });
+  let closing: Promise<void> | null = null;
+  return {
+    connection,
+    process: child,
+    close() {
+      closing ??= (async () => {
+        if (child.exitCode !== null) return;
+        connection.call('', 'Browser.close', {}).catch(() => undefined);
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        killer.unref();
+        await exited;
+        clearTimeout(killer);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,110 @@
+// Field-by-field normalisers for values that come from pages, the platform or the
+// environment. None of them throws on odd input: odd input is normalised instead.
+
+const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
+// \s covers blanks, tabs, line breaks, the Unicode space separators, NBSP and the BOM.
+const WHITE_SPACE_RUN = /\s+/g;
+
+/** A one-line text of at most maxLength UTF-16 units; false-like values give "". */
+export function sanitizeText(value: unknown, maxLength = 240): string {
+  if (!value) return '';
+  return String(value).replace(CONTROL_CHARS, ' ').replace(WHITE_SPACE_RUN, ' ').trim().slice(0, maxLength);
+}
+
+/** A lower-case identifier of a-z, 0-9, "_" and "-"; the cut comes after the trimming. */
+export function sanitizeToken(value: unknown, maxLength = 64): string {
+  if (!value) return '';
+  return String(value)
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, maxLength);
+}
+
+const DECIMAL_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const PREFIXED_LITERAL = /^0(?:[xX][0-9a-fA-F]+|[oO][0-7]+|[bB][01]+)$/;
+
+/** Reads a value as one numeric literal; NaN when it is not one. */
+function toNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value !== 'string') return Number.NaN;
+  const text = value.trim();
+  if (text === '') return 0;
+  if (DECIMAL_LITERAL.test(text) || PREFIXED_LITERAL.test(text)) return Number(text);
+  return Number.NaN;
+}
+
+/**
+ * Whole number within min..max. A value that is not a finite number gives fallback,
+ * returned unchanged even when it lies outside the range.
+ */
+export function clampNumber(value: unknown, min: number, max: number, fallback: number): number {
+  const n = toNumber(value);
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
+}
+
+/** Text safe to put between tags or inside a quoted attribute. */
+export function escapeHtml(value: unknown): string {
+  // null and undefined would otherwise show up as the words "null"/"undefined" in a page
+  const text = value === null || value === undefined ? '' : String(value);
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+/** An address fit for a log line: no query, fragment or credentials. */
+export function redactUrl(value: unknown): string {
+  try {
+    const url = new URL(String(value));
+    url.search = '';
+    url.hash = '';
+    url.username = '';
+    url.password = '';
+    return url.href;
+  } catch {
+    return 'invalid-url';
+  }
+}
+
+/** The configured platform base address; throws on a parse failure or a non-https scheme. */
+export function normalizeBaseUrl(value: unknown): string {
+  const url = new URL(String(value));
+  if (url.protocol !== 'https:') throw new Error('BRONTAL_BASE_URL must use HTTPS.');
+  return url.href;
+}
+
+const MIME_TYPE = /^[a-z0-9.+-]+\/[a-z0-9.+-]+$/;
+
+const MIME_FALLBACK_BY_KIND: Readonly<Record<string, string>> = {
+  audio: 'audio/webm',
+  image: 'image/jpeg',
+  video: 'video/mp4',
+};
+
+/** A bare type/subtype in lower case, else the default type of the media kind. */
+export function sanitizeMimeType(value: unknown, mediaKind?: string): string {
+  const text = value === null || value === undefined ? '' : String(value).trim().toLowerCase();
+  if (MIME_TYPE.test(text)) return text;
+  return (mediaKind && Object.hasOwn(MIME_FALLBACK_BY_KIND, mediaKind) && MIME_FALLBACK_BY_KIND[mediaKind]) || 'application/octet-stream';
+}
+
+const TRUTHY_WORDS: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
+const FALSY_WORDS: ReadonlySet<string> = new Set(['0', 'false', 'no', 'off']);
+
+function flagWord(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value).trim().toLowerCase();
+}
+
+export function isTruthyEnvFlag(value: unknown): boolean {
+  return TRUTHY_WORDS.has(flagWord(value));
+}
+
+export function isFalseyEnvFlag(value: unknown): boolean {
+  return FALSY_WORDS.has(flagWord(value));
+}

@@ -1,0 +1,14 @@
+export interface UpdateStatusEvent {
+  type: string;
+  phase: string;
+  percent?: number;
+  message?: string;
+  reason?: string;
+  version?: string;
+  manual?: boolean;
+  checkedAt?: string;
+  bytesPerSecond?: number;
+  transferred?: number;
+  total?: number;
+  releaseName?: string;
+}
