@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
 
@@ -30,6 +32,31 @@ export interface MachinePing {
   body: unknown;
 }
 
+/** An approval code shown on the login page; the phone app approves it. */
+export interface LoginCode {
+  token: string;
+  /** Six digits, written "123 456" on the page. */
+  code: string;
+  issuedAt: number;
+  ttlSeconds: number;
+  /** The word the check answers: "pendente", "confirmado", "expirado", or any word a test sets. */
+  status: string;
+  /** The user who approved it. */
+  userId: number | null;
+}
+
+export interface LoginState {
+  /** PHPSESSID value -> the signed-in user's id. */
+  sessions: Map<string, number>;
+  codes: Map<string, LoginCode>;
+  /** The lifetime the login page prints as `let tempo`; null prints none. */
+  codeTtlSeconds: number | null;
+  /** The demo's phone: a code is approved by this user once it is this old. */
+  autoApprove: { afterMs: number; login: string } | null;
+  /** Serve the login page without its form (the password flow then falls back to the web login). */
+  hideLoginForm: boolean;
+}
+
 export interface FakePlatformState {
   company: DemoCompany;
   users: DemoUser[];
@@ -39,10 +66,28 @@ export interface FakePlatformState {
     registrations: number;
     pings: MachinePing[];
   };
+  login: LoginState;
+  /** The phone app approves the code of this token for a user (the admin by default); false for an unknown token. */
+  approveCode(token: string, login?: string): boolean;
+  /** The code of this token runs out now. */
+  expireCode(token: string): boolean;
+  /** The next checks of this token answer this status word as it stands. */
+  setCodeStatus(token: string, status: string): boolean;
+  /** Signs a user in directly and returns the session cookie's value (tests that start signed in). */
+  createSession(login: string): string;
+  /** The token of the code issued last, or "" before any. */
+  lastCodeToken(): string;
 }
 
 export function createDemoState(): FakePlatformState {
-  return {
+  const login: LoginState = {
+    sessions: new Map(),
+    codes: new Map(),
+    codeTtlSeconds: 180,
+    autoApprove: null,
+    hideLoginForm: false,
+  };
+  const state: FakePlatformState = {
     company: {
       id: 1207,
       name: 'Aliança Sul Correspondente Bancário Ltda',
@@ -74,7 +119,43 @@ export function createDemoState(): FakePlatformState {
       },
     ],
     machines: { registration: null, registrations: 0, pings: [] },
+    login,
+    approveCode(token, who = 'mariana.albuquerque') {
+      const code = login.codes.get(token);
+      const user = findDemoUser(state, who);
+      if (!code || !user) return false;
+      code.userId = user.id;
+      code.status = 'confirmado';
+      return true;
+    },
+    expireCode(token) {
+      const code = login.codes.get(token);
+      if (!code) return false;
+      code.status = 'expirado';
+      return true;
+    },
+    setCodeStatus(token, status) {
+      const code = login.codes.get(token);
+      if (!code) return false;
+      code.status = status;
+      return true;
+    },
+    createSession(who) {
+      const user = findDemoUser(state, who);
+      if (!user) throw new Error(`no demo user ${who}`);
+      const sid = newSessionId();
+      login.sessions.set(sid, user.id);
+      return sid;
+    },
+    lastCodeToken() {
+      return [...login.codes.keys()].pop() ?? '';
+    },
   };
+  return state;
+}
+
+export function newSessionId(): string {
+  return randomBytes(16).toString('hex');
 }
 
 export function findDemoUser(state: FakePlatformState, login: string): DemoUser | undefined {

@@ -2,7 +2,9 @@
 // list added here); the first entry whose group, path and method match answers.
 import type { Route } from '../types.ts';
 import { desktopApiRoutes } from './desktop-api.ts';
+import { loginRoutes } from './login.ts';
+import { pageLayerRoutes } from './page-layer.ts';
 import { siteRoutes } from './sites.ts';
 import { testFixtureRoutes } from './test-fixtures.ts';
 
-export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...testFixtureRoutes, ...siteRoutes];
+export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...loginRoutes, ...pageLayerRoutes, ...testFixtureRoutes, ...siteRoutes];

@@ -59,13 +59,6 @@ export const siteRoutes: Route[] = [
       }),
   },
   {
-    // A placeholder until the sign-in flow is served.
-    group: 'platform',
-    path: '/login.php',
-    handle: (_req, ctx) =>
-      optionPage(ctx.query, { title: 'Varnex - Entrar', paragraphs: ['Acesse sua conta Varnex.'] }),
-  },
-  {
     group: 'bank',
     path: /^\//,
     handle: (_req, ctx) => {

@@ -47,6 +47,16 @@ import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme, whatsappDesktopWindows } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
+import { setTabPageBridge } from '../tabs/tab-model.ts';
+import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
+// Modules that contribute message handlers and trust getters when they load.
+import '../tabs/tab-commands.ts';
+import '../tabs/navigation.ts';
+import '../tabs/popups.ts';
+import '../tabs/local-commands.ts';
+import '../shell/shell-views.ts';
+import '../signin/sign-in.ts';
+import '../signin/saved-account.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
@@ -324,6 +334,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
   configureChromiumPerformance();
   registerWhatsAppHybridScheme();
   buildServiceObjects();
+  setTabPageBridge(PAGE_LAYER_BRIDGE);
   setTrustRegistry({
     getMainWindow,
     getActiveTabContents: getActiveWebContents,

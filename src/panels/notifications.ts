@@ -14,3 +14,8 @@ export function refreshNotificationPollingState(_options: { immediate?: boolean 
 export function stopNotificationPolling(): void {
   notificationPollFailures = 0;
 }
+
+/** The counter baseline; the push and the notifications arrive with the polling. */
+export function publishNotificationCounts(_counts: Record<string, unknown>, _options: { fromPage?: boolean } = {}): void {
+  // No notification service yet.
+}

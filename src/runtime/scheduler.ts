@@ -83,37 +83,31 @@ export class FakeScheduler implements Scheduler {
   /** Moves the clock forward, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const end = this.current + Math.max(0, ms);
-    for (;;) {
-      const t = this.earliest();
-      if (!t || t.due > end) break;
-      this.current = t.due;
-      if (t.every === null) this.timers.delete(t.id);
-      else {
-        t.due += t.every;
-        t.seq = this.seq++;
-      }
-      t.fn();
-    }
+    while (this.fireNext(end));
     this.current = end;
   }
 
   /** Like advance, but lets promise callbacks run between timers. */
   async advanceAsync(ms: number): Promise<void> {
     const end = this.current + Math.max(0, ms);
-    for (;;) {
-      await flushMicrotasks();
-      const t = this.earliest();
-      if (!t || t.due > end) break;
-      this.current = t.due;
-      if (t.every === null) this.timers.delete(t.id);
-      else {
-        t.due += t.every;
-        t.seq = this.seq++;
-      }
-      t.fn();
-    }
+    do await flushMicrotasks();
+    while (this.fireNext(end));
     this.current = end;
     await flushMicrotasks();
+  }
+
+  /** Fires the earliest timer due by `end`; false when there is none. */
+  private fireNext(end: number): boolean {
+    const t = this.earliest();
+    if (!t || t.due > end) return false;
+    this.current = t.due;
+    if (t.every === null) this.timers.delete(t.id);
+    else {
+      t.due += t.every;
+      t.seq = this.seq++;
+    }
+    t.fn();
+    return true;
   }
 
   private add(fn: () => void, ms: number, every: number | null): TimerHandle {

@@ -137,6 +137,8 @@ export interface RequestFilterDetails {
   method: string;
   /** The page the load belongs to, when known. */
   contentsId?: number;
+  /** Main-frame loads only: true when the page itself navigated (link, script, form), false when the main process did. */
+  pageInitiated?: boolean;
 }
 
 export type RequestFilterResult = { cancel?: boolean; redirectURL?: string };
@@ -273,6 +275,9 @@ export interface InputEvent {
   alt: boolean;
   meta: boolean;
   button?: 'left' | 'right' | 'middle';
+  /** Pointer position in the page, for mouse events. */
+  x?: number;
+  y?: number;
 }
 
 export interface DialogEvent {

@@ -1,6 +1,10 @@
-// Whether the platform session is signed in for this run.
+import { getScheduler } from '../core/app-context.ts';
+
+// Sign-in state of this run: whether the platform session is signed in, and the token
+// of the approval code issued last (the only one a check accepts).
 
 let startupSessionAuthorized = false;
+let currentAuthToken = '';
 
 export function isStartupSessionAuthorized(): boolean {
   return startupSessionAuthorized;
@@ -8,4 +12,36 @@ export function isStartupSessionAuthorized(): boolean {
 
 export function setStartupSessionAuthorized(value: boolean): void {
   startupSessionAuthorized = value;
+}
+
+export function getCurrentAuthToken(): string {
+  return currentAuthToken;
+}
+
+export function setCurrentAuthToken(token: string): void {
+  currentAuthToken = token;
+}
+
+export const SIGN_IN_REQUEST_TIMEOUT_MS = 15_000;
+export const SIGN_IN_UNAVAILABLE_MESSAGE = 'Autenticacao indisponivel.';
+
+/**
+ * A platform that accepts the connection and never answers must not hold a sign-in
+ * forever: the request is given up after 15 s with the unavailability sentence.
+ */
+export function withSignInTimeout<T>(request: Promise<T>, ms = SIGN_IN_REQUEST_TIMEOUT_MS): Promise<T> {
+  const scheduler = getScheduler();
+  return new Promise<T>((resolve, reject) => {
+    const timer = scheduler.setTimeout(() => reject(new Error(SIGN_IN_UNAVAILABLE_MESSAGE)), ms, { unref: true });
+    request.then(
+      (value) => {
+        scheduler.clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        scheduler.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }

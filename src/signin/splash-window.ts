@@ -1,43 +1,243 @@
 import { fileURLToPath } from 'node:url';
-import type { RuntimeWindow } from '../runtime/types.ts';
+import type { RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
+import { BRIDGE_WORLDS } from '../shared/message-names.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
 import { getRuntime } from '../core/app-context.ts';
-import { APP_NAME } from '../core/config.ts';
+import { APP_NAME, shouldWaitForStartupPrewarm } from '../core/config.ts';
+import { logEvent } from '../core/log.ts';
+import { enforceMainWindowMaximized, getMainWindow } from '../core/main-window.ts';
+import { getActiveWebContents, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { attachVarnexShellViews, createVarnexShellView, ensureVarnexShellForAuthenticatedUrl } from '../shell/shell-views.ts';
+import * as prewarm from './prewarm.ts';
+import { isStartupSessionAuthorized } from './session-state.ts';
+import { flushUpdateEvents, notifySplashStartupUpdateState } from './startup-gate.ts';
 
-// The splash window. It shows at once at start-up; sign-in screens arrive with the sign-in work.
+// The splash window stands in for the main window from launch until sign-in: it
+// keeps the main window hidden and disabled, and hands over to it once a signed-in
+// landing page has loaded, never before the splash has been seen for two seconds.
+
+export const SPLASH_MIN_VISIBLE_MS = 2_000;
+export const STARTUP_PREWARM_WAIT_MS = 1_200;
+const REVEAL_SETTLE_MS = 80;
+const SPLASH_BACKGROUND = '#05070A';
+const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 
 const SPLASH_PAGE = fileURLToPath(new URL('../../dist/pages/splash/splash.html', import.meta.url));
+const SPLASH_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/splash.js', import.meta.url));
+
+/** Page settings a runtime applies where it has them; the splash page needs none of its powers. */
+interface SplashWindowOptions extends WindowOptions {
+  sandbox: boolean;
+  contextIsolation: boolean;
+  webSecurity: boolean;
+  allowRunningInsecureContent: boolean;
+  webviewTag: boolean;
+  navigateOnDragDrop: boolean;
+  safeDialogs: boolean;
+  safeDialogsMessage: string;
+}
 
 let splashWindow: RuntimeWindow | null = null;
-let splashShownAt = 0;
+let splashWindowShownAt = 0;
+let splashPageLoaded = false;
+let splashCloseTimer: TimerHandle | null = null;
+let mainWindowRevealStarted = false;
+let mainWindowRevealTimer: TimerHandle | null = null;
+let mainWindowRevealCancelled = false;
+
+function reasonOf(error: unknown, max: number): string {
+  const text = error instanceof Error ? error.message : String(error ?? '');
+  return sanitizeText(text, max) || 'unknown';
+}
 
 export function getSplashWindow(): RuntimeWindow | null {
   return splashWindow && !splashWindow.isDestroyed() ? splashWindow : null;
 }
 
 export function getSplashShownAt(): number {
-  return splashShownAt;
+  return splashWindowShownAt;
+}
+
+/** The splash page has finished its first load and can take pushes. */
+export function isSplashPageLive(): boolean {
+  const win = getSplashWindow();
+  return !!win && splashPageLoaded && !win.contents.isDestroyed();
+}
+
+function splashTimeLeft(): number {
+  if (!getSplashWindow()) return 0;
+  return Math.max(0, SPLASH_MIN_VISIBLE_MS - (getRuntime().scheduler.now() - splashWindowShownAt));
+}
+
+function raiseSplash(win: RuntimeWindow): void {
+  if (win.isDestroyed()) return;
+  win.setAlwaysOnTop(true, 'screen-saver');
+  win.focus();
 }
 
 export function createSplashWindow(): RuntimeWindow {
   const existing = getSplashWindow();
   if (existing) return existing;
-  const win = getRuntime().createWindow({
+  const runtime = getRuntime();
+  splashWindowShownAt = runtime.scheduler.now();
+  splashPageLoaded = false;
+  const options: SplashWindowOptions = {
     title: APP_NAME,
-    width: 460,
-    height: 620,
+    width: 520,
+    height: 610,
+    minWidth: 480,
+    minHeight: 540,
     frame: false,
-    show: true,
     resizable: false,
-    alwaysOnTop: 'screen-saver',
-    skipTaskbar: false,
-    backgroundColor: '#05070A',
+    show: true,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    backgroundColor: SPLASH_BACKGROUND,
+    // the default partition: the platform session never reaches the splash page
     partition: '',
-  });
+    bridge: { world: BRIDGE_WORLDS.splash, scriptPath: SPLASH_SCRIPT },
+    sandbox: true,
+    contextIsolation: true,
+    webSecurity: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+  };
+  const win = runtime.createWindow(options);
   splashWindow = win;
-  splashShownAt = getRuntime().scheduler.now();
+  // a window created visible gives no 'show' event, so it is raised here once
+  raiseSplash(win);
+  win.on('show', () => raiseSplash(win));
   win.on('closed', () => {
-    if (splashWindow === win) splashWindow = null;
+    if (splashWindow !== win) return;
+    splashWindow = null;
+    splashPageLoaded = false;
   });
-  void win.contents.loadFile(SPLASH_PAGE).catch(() => {});
+  win.contents.once('did-finish-load', () => {
+    if (splashWindow !== win) return;
+    splashPageLoaded = true;
+    flushUpdateEvents();
+    notifySplashStartupUpdateState();
+  });
+  win.contents.loadFile(SPLASH_PAGE).catch((error) => logEvent('splash.load.failed', { reason: reasonOf(error, 120) }));
+  applySplashInteractionLock();
   return win;
+}
+
+export function closeSplashWindow(): void {
+  const win = getSplashWindow();
+  if (!win) return;
+  const scheduler = getRuntime().scheduler;
+  scheduler.clearTimeout(splashCloseTimer);
+  splashCloseTimer = scheduler.setTimeout(() => {
+    splashCloseTimer = null;
+    if (win.isDestroyed()) return;
+    releaseSplashInteractionLock();
+    win.close();
+    if (splashWindow === win) {
+      splashWindow = null;
+      splashPageLoaded = false;
+    }
+  }, splashTimeLeft());
+}
+
+export function applySplashInteractionLock(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    win.setEnabled(false);
+    if (win.isVisible()) win.hide();
+  } catch (error) {
+    logEvent('splash.lock.failed', { reason: reasonOf(error, 120) });
+  }
+}
+
+export function releaseSplashInteractionLock(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    win.setEnabled(true);
+  } catch (error) {
+    logEvent('splash.unlock.failed', { reason: reasonOf(error, 120) });
+  }
+}
+
+/** Stops a reveal that is still waiting (an update is about to be installed). */
+export function cancelMainWindowReveal(): void {
+  mainWindowRevealCancelled = true;
+  if (mainWindowRevealTimer) {
+    getRuntime().scheduler.clearTimeout(mainWindowRevealTimer);
+    mainWindowRevealTimer = null;
+  }
+}
+
+/** One step of the reveal; a shell that fails must not keep the window hidden. */
+function revealStep(step: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    logEvent('splash.reveal.step_failed', { step, reason: reasonOf(error, 180) });
+  }
+}
+
+function activeTabUrl(): string {
+  const page = getActiveWebContents();
+  return page && !page.isDestroyed() ? page.getURL() : '';
+}
+
+type BoundedWait = (promise: Promise<unknown>, timeoutMs: number, label: string) => Promise<unknown>;
+
+/** Waits for a running pre-warm, bounded, when the wait switch asks for it. */
+function startupCacheWait(url: string): Promise<unknown> {
+  let running: Promise<unknown> | void;
+  try {
+    running = prewarm.startStartupPrewarmForUrl(url);
+  } catch (error) {
+    return Promise.reject(error);
+  }
+  // the bounded wait belongs to the pre-warm module; until it has one nothing is waited for
+  const withTimeout = (prewarm as unknown as { withTimeout?: BoundedWait }).withTimeout;
+  if (!running || !shouldWaitForStartupPrewarm() || typeof withTimeout !== 'function') return Promise.resolve();
+  return withTimeout(running, STARTUP_PREWARM_WAIT_MS, 'startup-cache-timeout');
+}
+
+export function showMainWindowAfterSplash(): void {
+  if (!getMainWindow() || !isStartupSessionAuthorized() || mainWindowRevealStarted) return;
+  mainWindowRevealStarted = true;
+  const scheduler = getRuntime().scheduler;
+  const cacheWait = startupCacheWait(activeTabUrl()).catch((error) =>
+    logEvent('startup.cache.wait.failed', { reason: reasonOf(error, 180) }),
+  );
+  const splashWait = new Promise<void>((resolve) => {
+    mainWindowRevealTimer = scheduler.setTimeout(() => {
+      mainWindowRevealTimer = null;
+      resolve();
+    }, splashTimeLeft());
+  });
+  void Promise.all([splashWait, cacheWait]).then(() => {
+    if (mainWindowRevealCancelled) return;
+    revealMainWindow();
+  });
+}
+
+function revealMainWindow(): void {
+  const win = getMainWindow();
+  if (!win) return;
+  const url = activeTabUrl();
+  releaseSplashInteractionLock();
+  revealStep('maximize', enforceMainWindowMaximized);
+  revealStep('shell', () => ensureVarnexShellForAuthenticatedUrl(url));
+  revealStep('shell-views', () => createVarnexShellView());
+  win.show();
+  revealStep('maximize', enforceMainWindowMaximized);
+  win.focus();
+  getRuntime().scheduler.setTimeout(() => {
+    if (!getMainWindow()) return;
+    revealStep('maximize', enforceMainWindowMaximized);
+    revealStep('shell-views', () => attachVarnexShellViews());
+    revealStep('layout', () => layoutActiveTabView());
+  }, REVEAL_SETTLE_MS);
+  closeSplashWindow();
 }

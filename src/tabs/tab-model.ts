@@ -1,31 +1,300 @@
-import type { PageContents, PageView } from '../runtime/types.ts';
+import { randomBytes } from 'node:crypto';
+import type { BridgeSpec, PageContents, PageView, ViewOptions } from '../runtime/types.ts';
 import { getRuntime, PERSISTENT_PARTITION } from '../core/app-context.ts';
-import { getMainWindow } from '../core/main-window.ts';
+import { getBaseUrl } from '../core/config.ts';
+import { logEvent } from '../core/log.ts';
+import { getMainWindow, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { getChromeCompatibleUserAgent, schedulePersistentSessionFlush } from '../core/persistent-session.ts';
+import { applyStoredPageTheme } from '../core/theme.ts';
+import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
+import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import type { TabListEntry } from '../shared/navigation-types.ts';
+import { getVarnexBankWorkspaceBounds, layoutVarnexBankWorkspace, shellBankWorkspaceVisible } from '../panels/bank-workspace.ts';
+import { refreshNotificationPollingState } from '../panels/notifications.ts';
+import { attachVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
+import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
+import { resolveWorkspaceAccessUrl } from '../shell/workspaces.ts';
+import {
+  attachVarnexShellViews,
+  attachVarnexTopShellOnly,
+  bringVarnexShellToFront,
+  createVarnexShellView,
+  ensureVarnexShellForAuthenticatedUrl,
+  getVarnexShownSidePanelBounds,
+  hasVarnexShellChrome,
+  hasVarnexShellViews,
+  isVarnexShellEligibleUrl,
+} from '../shell/shell-views.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../signin/session-state.ts';
+import { showMainWindowAfterSplash } from '../signin/splash-window.ts';
+import { flushUpdateEvents } from '../signin/startup-gate.ts';
+import { consumeStartupPrewarmedTab, destroyPrewarmedTab, startStartupPrewarmForUrl } from '../signin/prewarm.ts';
+import { handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
+import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
+import { resetPageRuntimeState, scheduleNavigationState } from './navigation.ts';
+import { decideTabNavigationRequest, decideWindowOpenRequest, prepareChildPopupWindow } from './popups.ts';
+import { normalizeBrowserUrl } from './url-policy.ts';
+import { handleVarnexTabShortcut } from './tab-commands.ts';
 
-// Tabs of the main window. Start-up needs the first, pinned tab; the tab work builds the rest.
+// The tabs of the main window. Each tab owns a page view in the persistent partition;
+// only the active one is in the window, the others stay alive detached from it. The
+// first tab is pinned: never closed, moved or preceded by another.
+
+export { isVarnexNewTabUrl };
+
+export const TOP_SHELL_HEIGHT = 52;
+export const TAB_VIEW_MIN_WIDTH = 320;
+export const TAB_VIEW_MIN_HEIGHT = 240;
+export const TAB_TITLE_MAX_LENGTH = 80;
+export const TAB_FAVICON_MAX_LENGTH = 2_048;
+export const NEW_TAB_TITLE = 'Nova aba';
 
 export interface TabRecord {
-  id: number;
+  /** "tab_<creation ms>_<hex>"; kept when a pre-warmed page takes the tab's place. */
+  id: string;
+  title: string;
+  /** Empty for a blank tab. */
+  url: string;
   view: PageView;
-  createdAt: number;
+  isLoading: boolean;
+  favicon: string;
+  isBlankNewTab: boolean;
+  isInitializingBlankNewTab: boolean;
 }
 
 export const tabs: TabRecord[] = [];
-export let activeTabId = 0;
-let nextTabId = 1;
+export let activeTabId = '';
+export let navigationLoading = false;
 
-export function createInitialTab(_baseUrl: string): TabRecord {
-  const view = getRuntime().createView({ partition: PERSISTENT_PARTITION, sandbox: true });
-  const tab: TabRecord = { id: nextTabId++, view, createdAt: getRuntime().scheduler.now() };
-  tabs.push(tab);
-  activeTabId = tab.id;
-  const win = getMainWindow();
-  if (win) {
-    const { width, height } = win.getContentSize();
-    view.setBounds({ x: 0, y: 0, width, height });
-    win.addView(view);
+/** The isolated script every tab page is given; the page layer installs it when it exists. */
+let tabPageBridge: BridgeSpec | null = null;
+
+export function setTabPageBridge(bridge: BridgeSpec | null): void {
+  tabPageBridge = bridge;
+}
+
+export function getTabPageBridge(): BridgeSpec | null {
+  return tabPageBridge;
+}
+
+/**
+ * The fixed settings of a hosted page (tabs and popups). The runtime applies those it
+ * knows; the rest document what a packaged runtime must apply.
+ */
+export function getTabPageSettings(): ViewOptions & Record<string, unknown> {
+  return {
+    partition: PERSISTENT_PARTITION,
+    ...(tabPageBridge ? { bridge: tabPageBridge } : {}),
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    plugins: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+    devTools: !getRuntime().app.isPackaged,
+    backgroundThrottling: true,
+  };
+}
+
+export function setActiveTabId(id: string): void {
+  activeTabId = id;
+}
+
+export function setNavigationLoading(loading: boolean): void {
+  navigationLoading = loading;
+}
+
+function nextTurn(fn: () => void): void {
+  getRuntime().scheduler.setTimeout(fn, 0);
+}
+
+function reasonOf(error: unknown, max: number): string {
+  return sanitizeText(error instanceof Error ? error.message : String(error), max) || 'unknown';
+}
+
+function isActive(tab: TabRecord): boolean {
+  return tab.id === activeTabId;
+}
+
+export function getTabContents(tab: TabRecord | null | undefined): PageContents | null {
+  if (!tab || tab.view.isDestroyed() || tab.view.contents.isDestroyed()) return null;
+  return tab.view.contents;
+}
+
+function createTabId(): string {
+  return `tab_${getRuntime().scheduler.now()}_${randomBytes(6).toString('hex')}`;
+}
+
+/** "Reredu <first path segment>" on the platform and bank hosts, else the host without "www.". */
+export function getTabTitle(value: unknown): string {
+  const url = parseUrl(value);
+  if (!url) return NEW_TAB_TITLE;
+  const host = url.hostname.toLowerCase();
+  if (ALLOWED_HOSTS.has(host)) {
+    const segment = url.pathname.split('/').find((part) => part !== '');
+    return segment ? `Reredu ${segment}` : 'Varnex';
   }
+  return host.replace(/^www\./, '');
+}
+
+function cleanTitle(title: unknown, fallbackUrl: string): string {
+  return sanitizeText(title || getTabTitle(fallbackUrl), TAB_TITLE_MAX_LENGTH);
+}
+
+/** A new tab record outside the list; nothing is loaded. Fails on an address normalizeBrowserUrl refuses. */
+export function createTab(url?: string, options: { blank?: boolean } = {}): TabRecord {
+  const blank = options.blank === true;
+  const address = blank ? '' : resolveWorkspaceAccessUrl(normalizeBrowserUrl(url || getBaseUrl()));
+  const view = getRuntime().createView(getTabPageSettings());
+  const contents = view.contents;
+  try {
+    contents.setUserAgent(getChromeCompatibleUserAgent(contents.getUserAgent()));
+    contents.setBackgroundThrottling(true);
+  } catch {
+    // the page keeps the runtime's defaults
+  }
+  const tab: TabRecord = {
+    id: createTabId(),
+    title: blank ? NEW_TAB_TITLE : getTabTitle(address),
+    url: address,
+    view,
+    isLoading: false,
+    favicon: '',
+    isBlankNewTab: blank,
+    isInitializingBlankNewTab: blank,
+  };
+  wireTabContents(tab);
   return tab;
+}
+
+function wireTabContents(tab: TabRecord): void {
+  const contents = tab.view.contents;
+
+  contents.on('before-input-event', (event, input) => {
+    if (handleVarnexTabShortcut(event, input)) return;
+    handleContextMenuInput(contents, event, input);
+  });
+  contents.on('context-menu', (params) => handleNativeContextMenu(contents, params));
+
+  contents.on('did-fail-load', (errorCode, errorDescription, url, isMainFrame) => {
+    // a subframe that fails leaves the page it belongs to in place
+    if (errorCode === -3 || isMainFrame === false) return;
+    logEvent('navigation.load.failed', { errorCode, errorDescription: sanitizeText(errorDescription, 240), url: redactUrl(url) });
+    tab.isLoading = false;
+    if (!isActive(tab)) return;
+    navigationLoading = false;
+    scheduleNavigationState();
+    if (!tab.isBlankNewTab) showLoadFailure(errorDescription);
+  });
+
+  contents.on('did-start-loading', () => {
+    tab.isLoading = true;
+    if (!isActive(tab)) return;
+    navigationLoading = true;
+    scheduleNavigationState();
+  });
+
+  contents.on('did-stop-loading', () => {
+    tab.isLoading = false;
+    if (!isActive(tab)) return;
+    navigationLoading = false;
+    scheduleNavigationState();
+  });
+
+  contents.on('did-finish-load', () => {
+    void afterTabLoad(tab);
+  });
+
+  contents.on('did-navigate', (url) => {
+    updateTabFromWebContents(tab);
+    schedulePersistentSessionFlush(url || contents.getURL() || getBaseUrl());
+    if (!isActive(tab)) return;
+    ensureVarnexShellForAuthenticatedUrl(contents.getURL());
+    resetPageRuntimeState();
+    scheduleNavigationState();
+    refreshNotificationPollingState();
+    nextTurn(() => attachVarnexWhatsAppViews());
+  });
+
+  contents.on('did-navigate-in-page', (_url, isMainFrame) => {
+    if (isMainFrame === false) return;
+    updateTabFromWebContents(tab);
+    if (!isActive(tab)) return;
+    ensureVarnexShellForAuthenticatedUrl(contents.getURL());
+    scheduleNavigationState();
+    refreshNotificationPollingState();
+    nextTurn(() => attachVarnexWhatsAppViews());
+  });
+
+  contents.on('page-title-updated', (title) => {
+    if (tab.isBlankNewTab && isVarnexNewTabUrl(contents.getURL())) {
+      tab.title = NEW_TAB_TITLE;
+    } else {
+      tab.title = cleanTitle(title, tab.url);
+    }
+    if (isActive(tab)) scheduleNavigationState();
+  });
+
+  contents.on('will-navigate', (event, url) => {
+    if (!decideTabNavigationRequest(tab, url, 'navigate')) event.preventDefault();
+  });
+
+  contents.setWindowOpenHandler((details) => decideWindowOpenRequest(details, contents, 'tab'));
+  contents.on('did-create-window', (window, details) => prepareChildPopupWindow(window, details, contents));
+}
+
+/**
+ * The page's icon candidates changed (the runtime reports no favicons of its own, so the
+ * page layer gathers them). The first http, https or data:image one is kept.
+ */
+export function updateTabFavicon(tab: TabRecord, candidates: readonly unknown[]): void {
+  const first = candidates.find((c): c is string => typeof c === 'string' && /^(https?:|data:image\/)/i.test(c));
+  if (!first) return;
+  const favicon = first.slice(0, TAB_FAVICON_MAX_LENGTH);
+  if (favicon === tab.favicon) return;
+  tab.favicon = favicon;
+  scheduleNavigationState();
+}
+
+async function afterTabLoad(tab: TabRecord): Promise<void> {
+  const contents = getTabContents(tab);
+  tab.isLoading = false;
+  if (contents && tab.isInitializingBlankNewTab && isVarnexNewTabUrl(contents.getURL())) tab.isInitializingBlankNewTab = false;
+  updateTabFromWebContents(tab);
+  void applyStoredPageTheme(contents);
+  const address = contents?.getURL() || tab.url || getBaseUrl();
+  schedulePersistentSessionFlush(address);
+  if (!isActive(tab)) return;
+
+  navigationLoading = false;
+  scheduleNavigationState();
+  refreshNotificationPollingState();
+  void startStartupPrewarmForUrl(address);
+  ensureVarnexShellForAuthenticatedUrl(address);
+  const isNewTabPage = isVarnexNewTabUrl(address);
+  if (isVarnexShellEligibleUrl(address) || isNewTabPage) {
+    setStartupSessionAuthorized(true);
+    createVarnexShellView();
+    if (isNewTabPage) {
+      attachVarnexShellViews(true);
+    } else {
+      bringVarnexShellToFront();
+      scheduleVarnexAccountSync(address);
+    }
+  } else {
+    attachVarnexTopShellOnly();
+    layoutActiveTabView();
+  }
+  const win = getMainWindow();
+  if (win && !win.isVisible()) {
+    showMainWindowAfterSplash();
+    flushUpdateEvents();
+  }
+  nextTurn(() => attachVarnexWhatsAppViews());
 }
 
 /** The active tab; where the active id names no tab, the first one. */
@@ -34,12 +303,217 @@ export function getActiveTab(): TabRecord | null {
 }
 
 export function getActiveWebContents(): PageContents | null {
-  const tab = getActiveTab();
-  if (!tab || tab.view.isDestroyed() || tab.view.contents.isDestroyed()) return null;
-  return tab.view.contents;
+  return getTabContents(getActiveTab());
 }
 
+/** The first, pinned tab for the base address; sign-in loads it later. */
+export function createInitialTab(baseUrl: string): TabRecord {
+  const tab = createTab(baseUrl);
+  tabs.splice(0, tabs.length, tab);
+  activeTabId = tab.id;
+  attachActiveTabView();
+  return tab;
+}
+
+function removeViewFromWindow(view: PageView): void {
+  const win = getMainWindow();
+  if (!win || view.isDestroyed() || view.getWindow() !== win) return;
+  try {
+    win.removeView(view);
+  } catch {
+    // the view stays as it was
+  }
+}
+
+export function attachActiveTabView(): void {
+  const win = getMainWindow();
+  const tab = getActiveTab();
+  if (!win || !tab) return;
+  for (const other of tabs) {
+    if (other !== tab) removeViewFromWindow(other.view);
+  }
+  try {
+    if (!tab.view.isDestroyed() && tab.view.getWindow() !== win) win.addView(tab.view);
+  } catch {
+    // a view that cannot be added leaves the window as it was
+  }
+  const contents = getTabContents(tab);
+  const committed = contents?.getURL() ?? '';
+  const shown = committed || tab.url;
+  if (isStartupSessionAuthorized() && tab.isBlankNewTab && !committed) {
+    createVarnexShellView();
+    attachVarnexShellViews(true);
+  } else if (hasVarnexShellViews()) {
+    ensureVarnexShellForAuthenticatedUrl(shown);
+  }
+  attachVarnexWhatsAppViews();
+  layoutActiveTabView();
+  navigationLoading = tab.isLoading;
+  scheduleNavigationState();
+  refreshNotificationPollingState({ immediate: true });
+}
+
+function getSideWidth(): number {
+  if (shellBankWorkspaceVisible) return getVarnexBankWorkspaceBounds().width;
+  return getVarnexShownSidePanelBounds()?.width ?? 0;
+}
+
+/** Places the active tab under the top bar and beside an open side panel. */
+export function layoutActiveTabView(animatedSideWidth?: number): void {
+  const win = getMainWindow();
+  const tab = getActiveTab();
+  if (!win || !tab || tab.view.isDestroyed()) return;
+  const { width: W, height: H } = win.getContentSize();
+  const top = hasVarnexShellChrome() ? TOP_SHELL_HEIGHT : 0;
+  let side = getSideWidth();
+  if (typeof animatedSideWidth === 'number' && Number.isFinite(animatedSideWidth)) side = Math.max(0, Math.round(animatedSideWidth));
+  tab.view.setBounds({
+    x: 0,
+    y: top,
+    width: Math.max(TAB_VIEW_MIN_WIDTH, W - side),
+    height: Math.max(TAB_VIEW_MIN_HEIGHT, H - top),
+  });
+  tab.view.setAutoResize({ width: true, height: true });
+  layoutVarnexBankWorkspace();
+}
+
+export function activateTab(tab: TabRecord | null | undefined): void {
+  if (!tab || tab.id === activeTabId) return;
+  updateActiveTabFromNavigation();
+  activeTabId = tab.id;
+  attachActiveTabView();
+  const contents = getTabContents(tab);
+  if (contents && !contents.getURL() && tab.url) contents.loadURL(tab.url, { userGesture: true }).catch(() => undefined);
+}
+
+export function activateRelativeTab(direction: number): void {
+  const count = tabs.length;
+  if (count < 2) return;
+  const current = Math.max(0, tabs.findIndex((t) => t.id === activeTabId));
+  const step = direction < 0 ? -1 : 1;
+  activateTab(tabs[(current + step + count) % count]);
+}
+
+export function updateTabFromWebContents(tab: TabRecord | null | undefined): void {
+  const contents = getTabContents(tab);
+  if (!tab || !contents) return;
+  const current = contents.getURL() || tab.url || getBaseUrl();
+  if (tab.isBlankNewTab && isVarnexNewTabUrl(current)) {
+    tab.url = '';
+    tab.title = NEW_TAB_TITLE;
+    return;
+  }
+  tab.url = current;
+  tab.title = cleanTitle(contents.getTitle(), current);
+}
+
+export function updateActiveTabFromNavigation(): void {
+  if (!getMainWindow()) return;
+  const tab = tabs.find((t) => t.id === activeTabId);
+  if (tab) updateTabFromWebContents(tab);
+}
+
+/** Takes a parked pre-warmed page for the address into the active tab's place. */
+function adoptPrewarmedTab(address: string): boolean {
+  const parked = consumeStartupPrewarmedTab(address);
+  if (!parked) return false;
+  const current = getActiveTab();
+  if (current) {
+    const index = tabs.indexOf(current);
+    parked.id = current.id;
+    tabs[index] = parked;
+    removeViewFromWindow(current.view);
+    destroyPrewarmedTab(current);
+  } else {
+    tabs.push(parked);
+    activeTabId = parked.id;
+  }
+  attachActiveTabView();
+  scheduleNavigationState();
+  logEvent('startup.cache.view.adopted', { url: redactUrl(address) });
+  return true;
+}
+
+/** The one way to send the active tab to an address; resolves when the page's load settles. */
 export async function loadUrlInActiveTab(url: string): Promise<void> {
+  const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
+  if (adoptPrewarmedTab(address)) return;
+  const tab = getActiveTab();
+  if (tab) {
+    tab.isBlankNewTab = false;
+    tab.isInitializingBlankNewTab = false;
+    tab.url = address;
+    tab.title = getTabTitle(address);
+  }
   const contents = getActiveWebContents();
-  if (contents) await contents.loadURL(url, { userGesture: true });
+  if (contents) await contents.loadURL(address, { userGesture: true });
+}
+
+export function openUrlInNewTab(url: string): TabRecord {
+  const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
+  const parked = consumeStartupPrewarmedTab(address);
+  if (parked) {
+    tabs.push(parked);
+    activeTabId = parked.id;
+    attachActiveTabView();
+    return parked;
+  }
+  const tab = createTab(address);
+  tabs.push(tab);
+  activeTabId = tab.id;
+  attachActiveTabView();
+  getTabContents(tab)
+    ?.loadURL(tab.url, { userGesture: true })
+    .catch(() => undefined);
+  return tab;
+}
+
+/** Loads the new-tab page into a blank tab; true once the page shows it. */
+export async function loadVarnexNewTab(tab: TabRecord, theme: unknown = 'light'): Promise<boolean> {
+  const contents = getTabContents(tab);
+  if (!contents) return false;
+  const chosen = theme === 'dark' ? 'dark' : 'light';
+  try {
+    await contents.loadURL(getVarnexNewTabDataUrl(chosen), { userGesture: true });
+  } catch (error) {
+    if (!contents.isDestroyed() && isVarnexNewTabUrl(contents.getURL())) {
+      tab.isInitializingBlankNewTab = false;
+      return true;
+    }
+    logEvent('navigation.new_tab.load_failed', { reason: reasonOf(error, 180), stage: 'atomic-data-page' });
+    return false;
+  }
+  tab.isInitializingBlankNewTab = false;
+  if (isActive(tab)) {
+    attachVarnexShellViews(true);
+    layoutActiveTabView();
+    scheduleNavigationState();
+  }
+  return true;
+}
+
+export function getTabState(): TabListEntry[] {
+  return tabs.map((tab, index) => ({
+    id: tab.id,
+    title: tab.isBlankNewTab ? NEW_TAB_TITLE : tab.title || getTabTitle(tab.url),
+    url: tab.url,
+    favicon: tab.favicon || '',
+    isLoading: tab.isLoading,
+    canClose: index !== 0,
+    index,
+    isBlankNewTab: tab.isBlankNewTab,
+    isActive: tab.id === activeTabId,
+  }));
+}
+
+/** Takes a tab out of the list and destroys its page (errors ignored). */
+export function discardTab(tab: TabRecord): void {
+  const index = tabs.indexOf(tab);
+  if (index > 0) tabs.splice(index, 1);
+  removeViewFromWindow(tab.view);
+  try {
+    if (!tab.view.isDestroyed()) tab.view.destroy();
+  } catch {
+    // already gone
+  }
 }

@@ -13,7 +13,14 @@ export const PENDING_USER_NAVIGATION_TTL_MS = 10_000;
 export const EXTERNAL_BROWSE_WINDOW_MS = 60_000;
 export const USER_APPROVED_EXTERNAL_ORIGIN_LIMIT = 80;
 
+export const MAX_BROWSER_URL_LENGTH = 2_048;
+export const INVALID_URL_MESSAGE = 'URL inválida.';
+export const HTTPS_ONLY_MESSAGE = 'Apenas navegação HTTPS é permitida.';
+/** Domain of Meta's embedded sign-up dialog; a deployment may point it elsewhere. */
+export const META_DIALOG_DOMAIN = 'facebook.com';
+
 const INTERNAL_DOCUMENT_PREFIX = 'data:text/html;charset=utf-8,';
+const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:/i;
 
 const pendingUserNavigations = new Map<string, number>();
 const userApprovedExternalOrigins = new Set<string>();
@@ -25,6 +32,54 @@ function now(): number {
 
 function normalizedAddress(value: unknown): string {
   return parseUrl(value)?.href ?? '';
+}
+
+/**
+ * Every address from a page, a command or the launcher: trimmed, at most 2048
+ * characters, https assumed without a scheme, https only, credentials dropped.
+ */
+export function normalizeBrowserUrl(value: unknown): string {
+  const text = (value === null || value === undefined ? '' : String(value)).trim();
+  if (!text || text.length > MAX_BROWSER_URL_LENGTH) throw new Error(INVALID_URL_MESSAGE);
+  const candidate = SCHEME_PREFIX.test(text) ? text : `https://${text}`;
+  let url: URL;
+  try {
+    url = new URL(candidate);
+  } catch {
+    throw new Error(INVALID_URL_MESSAGE);
+  }
+  if (url.protocol !== 'https:') throw new Error(HTTPS_ONLY_MESSAGE);
+  url.username = '';
+  url.password = '';
+  return url.href;
+}
+
+/** Ends the outside browse window (home, or a go to an allowed address). */
+export function closeExternalBrowseMode(): void {
+  externalBrowseModeUntil = 0;
+}
+
+/** End of the outside browse window in ms since the epoch; 0 when closed. */
+export function getExternalBrowseModeUntil(): number {
+  return externalBrowseModeUntil;
+}
+
+export function isBlankPopupUrl(value: unknown): boolean {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return text === '' || text === 'about:blank';
+}
+
+/** The WhatsApp embedded sign-up dialog that platform pages open. */
+export function isTrustedMetaEmbeddedSignupPopupUrl(value: unknown, openerUrl: unknown): boolean {
+  if (!isFirstPartyUrl(openerUrl)) return false;
+  if (isBlankPopupUrl(value)) return true;
+  const url = parseUrl(value);
+  if (!url || url.protocol !== 'https:') return false;
+  const host = url.hostname.toLowerCase();
+  if (host !== META_DIALOG_DOMAIN && !host.endsWith(`.${META_DIALOG_DOMAIN}`)) return false;
+  if (!url.pathname.toLowerCase().includes('/dialog/')) return false;
+  const query = url.search.toLowerCase();
+  return query.includes('whatsapp') || query.includes('config_id=') || query.includes('sessioninfoversion=');
 }
 
 export function isInternalErrorDocumentUrl(value: unknown): boolean {

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { Scheduler } from '../types.ts';
 
 // A small CDP client over Chromium's debugging pipe (fd 3 in, fd 4 out, NUL
 // framed). Owning the connection lets us use flat child sessions: every target
@@ -199,6 +200,8 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   args?: string[];
+  /** Arms the kill fallback when a browser does not close by itself. */
+  scheduler?: Scheduler;
 }
 
 export interface LaunchedBrowser {
@@ -263,10 +266,10 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       closing ??= (async () => {
         if (child.exitCode !== null) return;
         connection.call('', 'Browser.close', {}).catch(() => undefined);
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        killer.unref();
+        const kill = () => child.kill('SIGKILL');
+        const killer = options.scheduler?.setTimeout(kill, 5000, { unref: true });
         await exited;
-        clearTimeout(killer);
+        options.scheduler?.clearTimeout(killer);
       })();
       return closing;
     },

@@ -1,6 +1,6 @@
 import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
-import type { DesktopRuntime } from '../../../src/runtime/types.ts';
+import { createFakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
@@ -20,29 +20,17 @@ import {
 const clock = new FakeScheduler();
 let activePageUrl = '';
 
-// Just enough of a window and a tab page for the main window to exist.
-function stubWindow() {
-  return {
-    isDestroyed: () => false,
-    maximize() {},
-    on() {},
-    getContentSize: () => ({ width: 1440, height: 900 }),
-    addView() {},
-  };
-}
-
 before(() => {
   initConfig({});
-  installRuntime({
-    scheduler: clock,
-    app: { getPath: () => '/nonexistent-varnex-test' },
-    createWindow: stubWindow,
-    createView: () => ({
-      isDestroyed: () => false,
-      setBounds() {},
-      contents: { isDestroyed: () => false, getURL: () => activePageUrl },
-    }),
-  } as unknown as DesktopRuntime);
+  const runtime = createFakeRuntime({ scheduler: clock });
+  // every page reports the address the case sets
+  const createView = runtime.createView;
+  runtime.createView = (options) => {
+    const view = createView(options);
+    view.contents.getURL = () => activePageUrl;
+    return view;
+  };
+  installRuntime(runtime);
 });
 
 test('a pending user navigation is used once and lives 10 seconds', () => {

@@ -1,0 +1,218 @@
+// Scripts the runtime puts into bridge pages, as source text. The isolated
+// world gets the bridge object over a binding only that world can see; the
+// main world gets a shim that forwards exposed calls through DOM events
+// carrying JSON text, so page scripts can use exposed methods but never
+// reach the binding itself.
+
+/** Largest piece of a message in one CDP call, in characters. */
+export const MESSAGE_PIECE = 128 * 1024;
+
+export interface BridgeSourceOptions {
+  bindingName: string;
+  receiverName: string;
+  /** Prefix of the private DOM event names between the two worlds. */
+  token: string;
+  allFrames: boolean;
+  config: unknown;
+}
+
+// Shared by both worlds: JSON with tagged bytes, plus function handles.
+const CODEC = String.raw`
+  const BYTES = '__varnexBytes', FN = '__varnexFn';
+  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
+  const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  const enc = (v, fnOut, d = 0) => {
+    if (d > 200) throw new Error('payload nested too deeply');
+    if (v instanceof Uint8Array) return { [BYTES]: toB64(v) };
+    if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)) };
+    if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (typeof v === 'function') return fnOut ? { [FN]: fnOut(v) } : undefined;
+    if (Array.isArray(v)) return v.map((x) => enc(x, fnOut, d + 1));
+    if (v && typeof v === 'object') {
+      if (typeof v.toJSON === 'function') return enc(v.toJSON(), fnOut, d + 1);
+      const o = {};
+      for (const k of Object.keys(v)) { const x = enc(v[k], fnOut, d + 1); if (x !== undefined) Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true }); }
+      return o;
+    }
+    return v;
+  };
+  const dec = (v, fnIn) => {
+    if (Array.isArray(v)) return v.map((x) => dec(x, fnIn));
+    if (v && typeof v === 'object') {
+      const ks = Object.keys(v);
+      if (ks.length === 1 && ks[0] === BYTES && typeof v[BYTES] === 'string') return fromB64(v[BYTES]);
+      if (ks.length === 1 && ks[0] === FN && typeof v[FN] === 'number') return fnIn ? fnIn(v[FN]) : undefined;
+      const o = {};
+      for (const k of ks) Object.defineProperty(o, k, { value: dec(v[k], fnIn), enumerable: true, writable: true, configurable: true });
+      return o;
+    }
+    return v;
+  };
+  const wire = (v) => JSON.stringify({ v: enc(v) });
+  const unwire = (t) => dec(JSON.parse(t).v);
+  const msgOf = (e) => (e && typeof e.message === 'string' ? e.message : String(e));
+`;
+
+const frameGuard = (allFrames: boolean) => (allFrames ? '' : 'if (window !== window.top) return;');
+
+/** Runs first in the isolated world: builds __varnexBridge, then the bundled script runs. */
+export function isolatedPrelude(o: BridgeSourceOptions): string {
+  return String.raw`(() => {
+  ${frameGuard(o.allFrames)}
+  if (globalThis.__varnexBridge) return;
+  ${CODEC}
+  const channel = globalThis[${JSON.stringify(o.bindingName)}];
+  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
+  // Big messages go in pieces: one huge CDP message costs far more than many small ones.
+  const PIECE = ${MESSAGE_PIECE};
+  let partSeq = 0;
+  const post = (m) => {
+    const text = JSON.stringify(m);
+    if (text.length <= PIECE) { channel(text); return; }
+    const id = ++partSeq;
+    for (let i = 0; i < text.length; i += PIECE) channel('~' + id + '~' + (i + PIECE >= text.length ? 1 : 0) + '~' + text.slice(i, i + PIECE));
+  };
+  const parts = new Map();
+  const T = ${JSON.stringify(o.token)};
+  const W = window;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const toMain = (kind, data) => dispatch.call(W, new CustomEvent(T + kind, { detail: JSON.stringify(data) }));
+  let seq = 0;
+  const pending = new Map();
+  const listeners = new Map();
+  const receive = (text) => {
+    const m = JSON.parse(text);
+    if (m.k === 'reply') {
+      const p = pending.get(m.id);
+      if (!p) return;
+      pending.delete(m.id);
+      if (m.ok) p.resolve(dec(m.p.v)); else p.reject(new Error(m.e));
+    } else if (m.k === 'push') {
+      const set = listeners.get(m.name);
+      if (!set) return;
+      const payload = dec(m.p.v);
+      for (const fn of [...set]) { try { fn(payload); } catch (e) { console.error(e); } }
+    }
+  };
+  receive.part = (id, piece, last) => {
+    let list = parts.get(id);
+    if (!list) parts.set(id, (list = []));
+    list.push(piece);
+    if (!last) return;
+    parts.delete(id);
+    receive(list.join(''));
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(o.receiverName)}, { value: receive });
+
+  const exposed = new Map();
+  const isoFns = new Map();
+  let isoFnSeq = 0;
+  const keepIsoFn = (fn) => { const id = ++isoFnSeq; isoFns.set(id, fn); return id; };
+  const mainFn = (id) => (...args) => toMain('fn', { f: id, a: enc(args, keepIsoFn) });
+  const reply = (id, ok, value, error) => toMain('result', ok ? { id, ok: true, v: enc(value, keepIsoFn) } : { id, ok: false, e: error });
+  const run = (id, fn, args) => {
+    let out;
+    try { out = fn(...args); } catch (e) { reply(id, false, undefined, msgOf(e)); return; }
+    if (out && typeof out.then === 'function') {
+      toMain('result', { id, pending: true });
+      out.then((v) => reply(id, true, v), (e) => reply(id, false, undefined, msgOf(e)));
+    } else reply(id, true, out);
+  };
+  listen.call(W, T + 'call', (e) => {
+    let m;
+    try { m = JSON.parse(e.detail); } catch { return; }
+    const methods = exposed.get(m.g);
+    const fn = methods && Object.prototype.hasOwnProperty.call(methods, m.m) ? methods[m.m] : undefined;
+    if (typeof fn !== 'function') { reply(m.id, false, undefined, 'metodo indisponivel'); return; }
+    run(m.id, (...a) => fn.apply(methods, a), dec(m.a, mainFn));
+  });
+  listen.call(W, T + 'isofn', (e) => {
+    let m;
+    try { m = JSON.parse(e.detail); } catch { return; }
+    const fn = isoFns.get(m.f);
+    if (typeof fn !== 'function') { reply(m.id, false, undefined, 'funcao indisponivel'); return; }
+    run(m.id, fn, dec(m.a, mainFn));
+  });
+
+  const bridge = Object.freeze({
+    invoke(name, payload) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        try { post({ k: 'invoke', id, name: String(name), p: { v: enc(payload) } }); } catch (e) { pending.delete(id); reject(e); }
+      });
+    },
+    send(name, payload) { post({ k: 'send', name: String(name), p: { v: enc(payload) } }); },
+    on(name, listener) {
+      const key = String(name);
+      let set = listeners.get(key);
+      if (!set) listeners.set(key, (set = new Set()));
+      set.add(listener);
+      return () => { set.delete(listener); };
+    },
+    exposeInMainWorld(globalName, methods) {
+      const names = Object.keys(methods || {}).filter((k) => typeof methods[k] === 'function');
+      exposed.set(String(globalName), methods);
+      toMain('expose', { g: String(globalName), m: names });
+    },
+  });
+  Object.defineProperty(globalThis, '__varnexBridge', { value: bridge });
+  Object.defineProperty(globalThis, '__varnexBridgeConfig', { value: ${JSON.stringify(o.config ?? null)} });
+})();
+`;
+}
+
+/** Main-world half of exposeInMainWorld. Holds references taken before any page script runs. */
+export function mainWorldShim(o: BridgeSourceOptions): string {
+  return String.raw`(() => {
+  ${frameGuard(o.allFrames)}
+  ${CODEC}
+  const T = ${JSON.stringify(o.token)};
+  const W = window;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const CE = CustomEvent;
+  const define = Object.defineProperty;
+  const freeze = Object.freeze;
+  const P = Promise;
+  const toIso = (kind, data) => dispatch.call(W, new CE(T + kind, { detail: JSON.stringify(data) }));
+  let seq = 0;
+  const pending = new Map();
+  const mainFns = new Map();
+  let fnSeq = 0;
+  const keepFn = (fn) => { const id = ++fnSeq; mainFns.set(id, fn); return id; };
+  const isoFn = (id) => (...args) => call('isofn', { f: id, a: enc(args, keepFn) });
+  const call = (kind, data) => {
+    const id = ++seq;
+    const slot = { done: false };
+    pending.set(id, slot);
+    toIso(kind, { id, ...data });
+    if (slot.done) { pending.delete(id); if (slot.ok) return slot.v; throw new Error(slot.e); }
+    return new P((resolve, reject) => { slot.resolve = resolve; slot.reject = reject; });
+  };
+  listen.call(W, T + 'expose', (e) => {
+    let m;
+    try { m = JSON.parse(e.detail); } catch { return; }
+    const api = {};
+    for (const name of m.m) api[name] = (...args) => call('call', { g: m.g, m: name, a: enc(args, keepFn) });
+    try { define(W, m.g, { value: freeze(api), enumerable: false, configurable: false, writable: false }); } catch {}
+  });
+  listen.call(W, T + 'result', (e) => {
+    let r;
+    try { r = JSON.parse(e.detail); } catch { return; }
+    const slot = pending.get(r.id);
+    if (!slot || r.pending) return;
+    const value = r.ok ? dec(r.v, isoFn) : undefined;
+    if (slot.resolve) { pending.delete(r.id); if (r.ok) slot.resolve(value); else slot.reject(new Error(r.e)); }
+    else { slot.done = true; slot.ok = r.ok; slot.v = value; slot.e = r.e; }
+  });
+  listen.call(W, T + 'fn', (e) => {
+    let r;
+    try { r = JSON.parse(e.detail); } catch { return; }
+    const fn = mainFns.get(r.f);
+    if (typeof fn === 'function') { try { fn(...dec(r.a, isoFn)); } catch (err) { console.error(err); } }
+  });
+})();
+`;
+}

@@ -1,0 +1,851 @@
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { randomBytes } from 'node:crypto';
+import { TypedEmitter, cancellable } from '../emitter.ts';
+import type {
+  BridgeSpec,
+  DialogEvent,
+  ExecuteOptions,
+  InputEvent,
+  LoadOptions,
+  NavigationEntry,
+  PageContents,
+  PageEvents,
+  Partition,
+  ResourceType,
+  RuntimeWindow,
+  SenderFacts,
+  WindowOpenDecision,
+  WindowOpenDetails,
+} from '../types.ts';
+import type { CdpSession } from './cdp.ts';
+import { errorSentence, type ChromiumMessageHub } from './messages.ts';
+import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim } from './page-sources.ts';
+import { fromWireValue, netError, toWireValue, type SchemeMap } from './support.ts';
+
+/** What a page needs from its partition and the runtime. */
+export interface PageHost {
+  readonly partition: Partition;
+  readonly schemes: SchemeMap;
+  readonly hub: ChromiumMessageHub;
+  log(event: string, details: Record<string, unknown>): void;
+  /** Fetch patterns this partition needs right now. */
+  fetchPatterns(): Record<string, unknown>[];
+  /** Handles one paused request of this page (or one of its frames). */
+  onRequestPaused(page: ChromiumPage, session: CdpSession, event: any): void;
+  /** Raw Set-Cookie lines seen on a response, read back by the answer-header rewrite. */
+  noteSetCookies(networkId: string, lines: string[]): void;
+  /** Builds the window a page opened, once the decision allowed it. */
+  adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
+  closeTarget(targetId: string): void;
+  onPageGone(page: ChromiumPage): void;
+}
+
+interface FrameInfo {
+  id: string;
+  parentId?: string;
+  url: string;
+}
+
+interface ContextInfo {
+  id: number;
+  frameId: string;
+  world: string;
+  isDefault: boolean;
+  session: CdpSession;
+}
+
+interface PendingLoad {
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+const BINDING = '__varnexChannel';
+const RECEIVER = '__varnexReceive';
+
+let nextContentsId = 1;
+
+export interface PageInit {
+  host: PageHost;
+  bridge?: BridgeSpec;
+  transparent?: boolean;
+  backgroundColor?: string;
+  viewport: { width: number; height: number };
+}
+
+/** One real Chromium page. Calls made before the target exists wait for it. */
+export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
+  readonly id = nextContentsId++;
+  readonly partition: Partition;
+  private readonly host: PageHost;
+  private readonly bridge: BridgeSpec | undefined;
+  private readonly bridgeSource: { isolated: string; main: string } | null;
+  private session: CdpSession | null = null;
+  private targetId = '';
+  private readonly ready: Promise<void>;
+  private resolveReady!: () => void;
+  private rejectReady!: (e: Error) => void;
+  private destroyed = false;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private committed = false;
+  private userAgent = '';
+  private throttling = true;
+  private history: { entries: (NavigationEntry & { id: number })[]; index: number } = { entries: [], index: -1 };
+  private frames = new Map<string, FrameInfo>();
+  private contexts = new Map<string, ContextInfo>();
+  private childSessions = new Set<CdpSession>();
+  private incoming = new Map<string, string[]>();
+  private outgoing = 0;
+  private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
+  private pendingOpens: WindowOpenDetails[] = [];
+  /** Page-initiated main-frame navigations announced but not yet requested. */
+  private pageNavigations: string[] = [];
+  private docStatus = new Map<string, number>();
+  private docRequests = new Map<string, { frameId: string; url: string }>();
+  private pendingLoad: PendingLoad | null = null;
+  private navFailed = false;
+  private viewport: { width: number; height: number };
+  private transparent: boolean;
+  private backgroundColor: string | undefined;
+  /** Events are delivered in order, each after the state it describes is known. */
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(init: PageInit) {
+    super();
+    this.host = init.host;
+    this.partition = init.host.partition;
+    this.bridge = init.bridge;
+    this.viewport = { ...init.viewport };
+    this.transparent = init.transparent === true;
+    this.backgroundColor = init.backgroundColor;
+    this.ready = new Promise<void>((resolve, reject) => {
+      this.resolveReady = resolve;
+      this.rejectReady = reject;
+    });
+    this.ready.catch(() => undefined);
+    if (this.bridge) {
+      const script = fs.readFileSync(this.bridge.scriptPath, 'utf8');
+      const options = {
+        bindingName: BINDING,
+        receiverName: RECEIVER,
+        token: `__vx${randomBytes(9).toString('hex')}:`,
+        allFrames: this.bridge.allFrames === true,
+        config: this.bridge.config ?? null,
+      };
+      const guard = options.allFrames ? '' : 'if (window === window.top) ';
+      this.bridgeSource = {
+        isolated: `${isolatedPrelude(options)}\n${guard}{\n${script}\n}`,
+        main: mainWorldShim(options),
+      };
+    } else this.bridgeSource = null;
+  }
+
+  // ------------------------------------------------------------ wiring (runtime side)
+
+  /** Takes over a paused target: installs everything, then lets it run. */
+  async attach(session: CdpSession, targetId: string, userAgent: string): Promise<void> {
+    this.session = session;
+    this.targetId = targetId;
+    this.userAgent ||= userAgent;
+    session.onClose(() => this.markGone());
+    try {
+      await this.setupSession(session, true);
+      this.resolveReady();
+    } catch (error) {
+      this.rejectReady(error as Error);
+      throw error;
+    }
+  }
+
+  /** Creation failed: every waiting call rejects. */
+  fail(error: Error): void {
+    this.rejectReady(error);
+    this.markGone();
+  }
+
+  getTargetId(): string {
+    return this.targetId;
+  }
+
+  getSession(): CdpSession | null {
+    return this.session;
+  }
+
+  /** Sessions of the page and its out-of-process frames. */
+  sessions(): CdpSession[] {
+    return this.session ? [this.session, ...this.childSessions] : [];
+  }
+
+  ownsFrame(frameId: string): boolean {
+    return frameId === this.targetId || this.frames.has(frameId);
+  }
+
+  isMainFrame(frameId: string | undefined): boolean {
+    return frameId === this.targetId;
+  }
+
+  private async setupSession(s: CdpSession, isMain: boolean): Promise<void> {
+    this.listen(s, isMain);
+    const cmds: Promise<unknown>[] = [
+      s.send('Page.enable'),
+      s.send('Runtime.enable'),
+      s.send('Network.enable'),
+      s.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
+      s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
+      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource.main, runImmediately: true }));
+      cmds.push(
+        s.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: this.bridgeSource.isolated,
+          worldName: this.bridge!.world,
+          runImmediately: true,
+        }),
+      );
+      cmds.push(s.send('Runtime.addBinding', { name: BINDING, executionContextName: this.bridge!.world }));
+    }
+    if (this.userAgent) cmds.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
+    if (isMain) {
+      cmds.push(this.applyViewport(s));
+      cmds.push(this.applyBackground(s));
+    }
+    const run = s.send('Runtime.runIfWaitingForDebugger');
+    await Promise.all([...cmds, run]);
+  }
+
+  private listen(s: CdpSession, isMain: boolean): void {
+    s.on('Runtime.executionContextCreated', (e) => {
+      const c = e.context;
+      const frameId = c.auxData?.frameId;
+      if (!frameId) return;
+      this.contexts.set(`${s.id}:${c.id}`, { id: c.id, frameId, world: c.name ?? '', isDefault: c.auxData?.isDefault === true, session: s });
+    });
+    s.on('Runtime.executionContextDestroyed', (e) => {
+      this.contexts.delete(`${s.id}:${e.executionContextId}`);
+    });
+    s.on('Runtime.executionContextsCleared', () => {
+      for (const [k, c] of this.contexts) if (c.session === s) this.contexts.delete(k);
+    });
+    s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
+    s.on('Fetch.requestPaused', (e) => this.host.onRequestPaused(this, s, e));
+    s.on('Network.responseReceivedExtraInfo', (e) => {
+      const lines: string[] = [];
+      for (const [k, v] of Object.entries(e.headers ?? {})) if (k.toLowerCase() === 'set-cookie') lines.push(...String(v).split('\n'));
+      if (lines.length) this.host.noteSetCookies(e.requestId, lines);
+    });
+    s.on('Network.requestWillBeSent', (e) => {
+      if (e.type === 'Document' && e.frameId) this.docRequests.set(e.requestId, { frameId: e.frameId, url: e.request.url });
+    });
+    s.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document') this.docStatus.set(e.loaderId, e.response.status);
+    });
+    s.on('Network.loadingFinished', (e) => this.docRequests.delete(e.requestId));
+    s.on('Network.loadingFailed', (e) => {
+      const req = this.docRequests.get(e.requestId);
+      this.docRequests.delete(e.requestId);
+      if (!req || e.type !== 'Document') return;
+      const main = this.isMainFrame(req.frameId);
+      const { code, description } = netError(e.errorText);
+      if (main) {
+        if (this.navFailed) return;
+        this.navFailed = true;
+      }
+      this.failLoad(code, description, req.url, main);
+    });
+    s.on('Page.frameAttached', (e) => {
+      if (!this.frames.has(e.frameId)) this.frames.set(e.frameId, { id: e.frameId, parentId: e.parentFrameId, url: '' });
+    });
+    s.on('Page.frameDetached', (e) => {
+      if (e.reason === 'swap') return;
+      this.frames.delete(e.frameId);
+    });
+    s.on('Page.frameNavigated', (e) => {
+      const f = e.frame;
+      this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
+      if (!this.isMainFrame(f.id) || !isMain) return;
+      this.url = f.url + (f.urlFragment ?? '');
+      const status = this.docStatus.get(f.loaderId) ?? 200;
+      this.docStatus.clear();
+      if (this.url !== 'about:blank' || this.committed) this.committed = true;
+      const url = this.publicUrl();
+      this.enqueue(async () => {
+        await this.refreshHistory();
+        this.emit('did-navigate', url, status);
+      });
+    });
+    s.on('Page.navigatedWithinDocument', (e) => {
+      const main = this.isMainFrame(e.frameId);
+      const f = this.frames.get(e.frameId);
+      if (f) f.url = e.url;
+      if (main) this.url = e.url;
+      const url = this.host.schemes.fromStandIn(e.url);
+      this.enqueue(async () => {
+        await this.refreshHistory();
+        this.emit('did-navigate-in-page', url, main);
+      });
+    });
+    s.on('Page.frameStartedLoading', (e) => {
+      if (!this.isMainFrame(e.frameId)) return;
+      if (this.loading) return;
+      this.loading = true;
+      this.enqueue(() => this.emit('did-start-loading'));
+    });
+    s.on('Page.frameStoppedLoading', (e) => {
+      if (!this.isMainFrame(e.frameId)) return;
+      if (!this.loading) return;
+      this.loading = false;
+      this.enqueue(() => this.emit('did-stop-loading'));
+    });
+    s.on('Page.loadEventFired', () => {
+      if (!isMain) return;
+      const pending = this.pendingLoad;
+      this.pendingLoad = null;
+      this.enqueue(async () => {
+        await this.refreshHistory();
+        this.emit('did-finish-load');
+        pending?.resolve();
+      });
+    });
+    s.on('Page.frameRequestedNavigation', (e) => {
+      if (!isMain || !this.isMainFrame(e.frameId)) return;
+      if (e.disposition !== 'currentTab' || e.reason === 'reload' || !this.committed) return;
+      this.pageNavigations.push(e.url);
+      if (this.pageNavigations.length > 8) this.pageNavigations.shift();
+    });
+    s.on('Page.windowOpen', (e) => {
+      const features = Array.isArray(e.windowFeatures) ? e.windowFeatures.join(',') : '';
+      this.pendingOpens.push({
+        url: this.host.schemes.fromStandIn(e.url),
+        frameName: e.windowName ?? '',
+        features,
+        disposition: features ? 'new-window' : 'foreground-tab',
+      });
+    });
+    s.on('Page.javascriptDialogOpening', (e) => this.onDialog(s, e));
+    s.on('Inspector.targetCrashed', () => this.enqueue(() => this.emit('render-process-gone', 'crashed')));
+    s.on('Target.attachedToTarget', (e) => {
+      const child = this.childSessionOf(e.sessionId);
+      if (e.targetInfo.type === 'iframe') {
+        this.childSessions.add(child);
+        child.onClose(() => this.childSessions.delete(child));
+        this.setupSession(child, false).catch(() => undefined);
+      } else {
+        child.trySend('Runtime.runIfWaitingForDebugger');
+      }
+    });
+  }
+
+  /** @internal set by the runtime so iframe sessions come from the same connection */
+  childSessionOf: (sessionId: string) => CdpSession = () => {
+    throw new Error('not attached');
+  };
+
+  private enqueue(fn: () => unknown): void {
+    this.queue = this.queue.then(async () => { await fn(); }).catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }));
+  }
+
+  private failLoad(code: number, description: string, url: string, isMainFrame: boolean): void {
+    const publicUrl = this.host.schemes.fromStandIn(url);
+    const pending = isMainFrame ? this.pendingLoad : null;
+    if (isMainFrame) this.pendingLoad = null;
+    this.enqueue(() => {
+      this.emit('did-fail-load', code, description, publicUrl, isMainFrame);
+      pending?.reject(loadError(code, description, publicUrl));
+    });
+  }
+
+  /** @internal a main-frame document request; true when the page itself asked for it */
+  takePageNavigation(url: string): boolean {
+    const i = this.pageNavigations.indexOf(url);
+    if (i < 0) return false;
+    this.pageNavigations.splice(i, 1);
+    return true;
+  }
+
+  /** @internal called by the partition before a page-initiated navigation goes out */
+  emitWillNavigate(url: string): boolean {
+    const event = cancellable();
+    this.emit('will-navigate', event, this.host.schemes.fromStandIn(url));
+    return !event.defaultPrevented;
+  }
+
+  /** @internal a new target this page opened */
+  handlePopup(session: CdpSession, targetId: string, fallbackUrl: string): void {
+    const details =
+      this.pendingOpens.shift() ?? { url: this.host.schemes.fromStandIn(fallbackUrl), frameName: '', features: '', disposition: 'foreground-tab' };
+    let decision: WindowOpenDecision = { action: 'allow' };
+    try {
+      if (this.windowOpenHandler) decision = this.windowOpenHandler({ ...details }) ?? { action: 'deny' };
+    } catch (error) {
+      this.host.log('runtime.window-open.failed', { error: errorSentence(error) });
+      decision = { action: 'deny' };
+    }
+    if (decision.action !== 'allow') {
+      // The opener's window.open() only returns once the new page runs, so it is
+      // let go with every request refused, then closed.
+      session.on('Fetch.requestPaused', (e) => session.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
+      // It also gives up its name at once, so a second open of that name makes a new page.
+      session
+        .trySend('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
+        .then(() => session.trySend('Runtime.evaluate', { expression: 'window.name = ""' }))
+        .then(() => session.trySend('Runtime.runIfWaitingForDebugger'))
+        .then(() => this.host.closeTarget(targetId));
+      return;
+    }
+    this.host.adoptPopup(this, session, targetId, details, decision);
+  }
+
+  /** @internal */
+  emitCreatedWindow(win: RuntimeWindow, details: WindowOpenDetails): void {
+    this.emit('did-create-window', win, details);
+  }
+
+  /** @internal the runtime updates the title from target info */
+  setTitleFromTarget(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.enqueue(() => this.emit('page-title-updated', title));
+  }
+
+  private publicUrl(): string {
+    return this.host.schemes.fromStandIn(this.url);
+  }
+
+  // ------------------------------------------------------------ bridge messages
+
+  private senderFacts(ctx: ContextInfo | undefined): SenderFacts {
+    const frame = ctx ? this.frames.get(ctx.frameId) ?? (ctx.frameId === this.targetId ? { id: ctx.frameId, url: this.url } : undefined) : undefined;
+    return {
+      contentsId: this.destroyed ? 0 : this.id,
+      frameKnown: !!frame && !this.destroyed,
+      isTopFrame: !!ctx && ctx.frameId === this.targetId && ctx.session === this.session,
+      frameUrl: frame ? this.host.schemes.fromStandIn(frame.url) : '',
+      pageUrl: this.publicUrl(),
+      bridge: ctx?.world ?? '',
+    };
+  }
+
+  private onBinding(s: CdpSession, e: any): void {
+    if (e.name !== BINDING || !this.bridge) return;
+    const key = `${s.id}:${e.executionContextId}`;
+    const ctx = this.contexts.get(key);
+    // Only the bridge's own world can hold the binding; anything else is ignored.
+    if (!ctx || ctx.world !== this.bridge.world) return;
+    let text: string = typeof e.payload === 'string' ? e.payload : '';
+    if (text.startsWith('~')) {
+      const m = /^~(\d+)~([01])~/.exec(text);
+      if (!m) return;
+      const partKey = `${key}:${m[1]}`;
+      const list = this.incoming.get(partKey) ?? [];
+      list.push(text.slice(m[0].length));
+      if (m[2] === '0') {
+        this.incoming.set(partKey, list);
+        return;
+      }
+      this.incoming.delete(partKey);
+      text = list.join('');
+    }
+    let m: { k?: string; id?: number; name?: string; p?: { v?: unknown } };
+    try {
+      m = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (typeof m.name !== 'string') return;
+    const sender = this.senderFacts(ctx);
+    let payload: unknown;
+    try {
+      payload = fromWireValue(m.p?.v);
+    } catch {
+      payload = undefined;
+    }
+    if (m.k === 'send') {
+      this.host.hub.notice(m.name, payload, sender);
+      return;
+    }
+    if (m.k !== 'invoke' || typeof m.id !== 'number') return;
+    const id = m.id;
+    this.host.hub.request(m.name, payload, sender).then(
+      (result) => this.deliver(ctx, { k: 'reply', id, ok: true, p: { v: toWireValue(result) } }),
+      (error) => this.deliver(ctx, { k: 'reply', id, ok: false, e: errorSentence(error) }),
+    );
+  }
+
+  /** Hands a message to a bridge context; quietly nothing when it is gone. */
+  private deliver(ctx: ContextInfo, message: unknown): void {
+    if (this.destroyed || ctx.session.isClosed()) return;
+    if (this.contexts.get(`${ctx.session.id}:${ctx.id}`) !== ctx) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (error) {
+      text = JSON.stringify({ ...(message as object), ok: false, e: errorSentence(error), p: undefined });
+    }
+    const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
+    if (text.length <= MESSAGE_PIECE) {
+      ctx.session.trySend('Runtime.evaluate', { expression: `${receiver}(${JSON.stringify(text)})`, contextId: ctx.id });
+      return;
+    }
+    const id = ++this.outgoing;
+    for (let i = 0; i < text.length; i += MESSAGE_PIECE) {
+      const last = i + MESSAGE_PIECE >= text.length;
+      ctx.session.trySend('Runtime.evaluate', {
+        expression: `${receiver}.part(${id}, ${JSON.stringify(text.slice(i, i + MESSAGE_PIECE))}, ${last})`,
+        contextId: ctx.id,
+      });
+    }
+  }
+
+  private bridgeContext(): ContextInfo | undefined {
+    if (!this.bridge) return undefined;
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.world === this.bridge.world) return c;
+    return undefined;
+  }
+
+  private mainContext(): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.isDefault) return c;
+    return undefined;
+  }
+
+  send(name: string, payload?: unknown): void {
+    const ctx = this.bridgeContext();
+    if (!ctx) return;
+    let v: unknown;
+    try {
+      v = toWireValue(payload);
+    } catch {
+      return;
+    }
+    this.deliver(ctx, { k: 'push', name, p: { v } });
+  }
+
+  // ------------------------------------------------------------ dialogs
+
+  private onDialog(s: CdpSession, e: any): void {
+    let settled = false;
+    const answer = (accept: boolean, promptText?: string) => {
+      if (settled) return;
+      settled = true;
+      s.trySend('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
+    };
+    const dialog: DialogEvent = {
+      type: e.type,
+      message: e.message ?? '',
+      defaultValue: e.defaultPrompt ?? '',
+      accept: (text?: string) => answer(true, text),
+      dismiss: () => answer(false),
+    };
+    if (this.listenerCount('dialog') === 0) {
+      this.host.log('runtime.dialog.dismissed', { contentsId: this.id, type: e.type, message: String(e.message ?? '').slice(0, 160) });
+      dialog.dismiss();
+      return;
+    }
+    this.emit('dialog', dialog);
+  }
+
+  // ------------------------------------------------------------ PageContents
+
+  getURL(): string {
+    return this.publicUrl();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  isLoading(): boolean {
+    return this.loading;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private async live(): Promise<CdpSession> {
+    await this.ready;
+    if (this.destroyed || !this.session) throw new Error('page is gone');
+    return this.session;
+  }
+
+  async loadURL(url: string, _options?: LoadOptions): Promise<void> {
+    const s = await this.live();
+    const target = this.host.schemes.toStandIn(url);
+    this.pendingLoad?.reject(loadError(-3, 'ERR_ABORTED', this.publicUrl()));
+    const done = new Promise<void>((resolve, reject) => (this.pendingLoad = { resolve, reject }));
+    done.catch(() => undefined);
+    const mine = this.pendingLoad;
+    this.navFailed = false;
+    const extra = _options?.extraHeaders;
+    if (extra && Object.keys(extra).length) await s.trySend('Network.setExtraHTTPHeaders', { headers: extra });
+    let result: { errorText?: string; loaderId?: string };
+    try {
+      result = await s.send('Page.navigate', { url: target });
+    } finally {
+      if (extra && Object.keys(extra).length) s.trySend('Network.setExtraHTTPHeaders', { headers: {} });
+    }
+    if (result.errorText) {
+      if (this.pendingLoad === mine) this.pendingLoad = null;
+      const { code, description } = netError(result.errorText);
+      if (!this.navFailed) {
+        this.navFailed = true;
+        this.enqueue(() => this.emit('did-fail-load', code, description, url, true));
+      }
+      throw loadError(code, description, url);
+    }
+    if (!result.loaderId) {
+      // Same-document navigation: nothing more will load.
+      if (this.pendingLoad === mine) this.pendingLoad = null;
+      return;
+    }
+    return done;
+  }
+
+  loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+    const u = pathToFileURL(path);
+    if (options?.query) for (const [k, v] of Object.entries(options.query)) u.searchParams.set(k, v);
+    if (options?.hash) u.hash = options.hash;
+    return this.loadURL(u.href);
+  }
+
+  reload(): void {
+    this.live()
+      .then((s) => s.send('Page.reload'))
+      .catch(() => undefined);
+  }
+
+  stop(): void {
+    this.live()
+      .then((s) => s.send('Page.stopLoading'))
+      .catch(() => undefined);
+  }
+
+  canGoBack(): boolean {
+    return this.history.index > 0;
+  }
+  canGoForward(): boolean {
+    return this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
+  }
+  goBack(): void {
+    if (this.canGoBack()) this.goToIndex(this.history.index - 1);
+  }
+  goForward(): void {
+    if (this.canGoForward()) this.goToIndex(this.history.index + 1);
+  }
+  getHistory(): { entries: NavigationEntry[]; index: number } {
+    return { entries: this.history.entries.map((e) => ({ url: e.url, title: e.title })), index: this.history.index };
+  }
+  goToIndex(index: number): void {
+    const entry = this.history.entries[index];
+    if (!entry) return;
+    this.live()
+      .then((s) => s.send('Page.navigateToHistoryEntry', { entryId: entry.id }))
+      .catch(() => undefined);
+  }
+
+  private async refreshHistory(): Promise<void> {
+    const s = this.session;
+    if (!s) return;
+    type History = { currentIndex: number; entries: { id: number; url: string; title: string }[] };
+    let h: History | undefined;
+    for (let attempt = 0; attempt < 3 && !h && !this.destroyed && !s.isClosed(); attempt++) {
+      try {
+        h = await s.send<History>('Page.getNavigationHistory');
+      } catch {
+        // Mid-swap between renderer processes the page may briefly answer nothing;
+        // the next navigation event reads the history again.
+      }
+    }
+    if (!h) return;
+    // The blank page every target starts with is not history anyone navigated to.
+    let entries = h.entries.map((e) => ({ id: e.id, url: this.host.schemes.fromStandIn(e.url), title: e.title }));
+    let index = h.currentIndex;
+    while (entries.length > 1 && entries[0]!.url === 'about:blank' && index > 0) {
+      entries = entries.slice(1);
+      index--;
+    }
+    this.history = { entries, index };
+  }
+
+  async executeJavaScript<T = unknown>(code: string, options?: ExecuteOptions): Promise<T> {
+    const s = await this.live();
+    const world = options?.world ?? 'main';
+    const ctx = world === 'bridge' ? this.bridgeContext() : this.mainContext();
+    if (world === 'bridge' && !ctx) throw new Error('bridge world not available');
+    const res = await s.send('Runtime.evaluate', {
+      expression: code,
+      ...(ctx ? { contextId: ctx.id } : {}),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: options?.userGesture === true,
+    });
+    if (res.exceptionDetails) {
+      const d = res.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'script failed');
+    }
+    return res.result?.value as T;
+  }
+
+  async capturePage(): Promise<Buffer> {
+    const s = await this.live();
+    const r = await s.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    return Buffer.from(r.data, 'base64');
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    // Headless pages are never throttled as hidden tabs; the flag is kept for callers that restore it.
+    this.throttling = allowed;
+  }
+  getBackgroundThrottling(): boolean {
+    return this.throttling;
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    if (!this.session) return;
+    for (const s of this.sessions()) s.trySend('Emulation.setUserAgentOverride', { userAgent });
+  }
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenDecision) | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  focus(): void {
+    this.live()
+      .then((s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: true }))
+      .catch(() => undefined);
+  }
+
+  async sendInput(input: Partial<InputEvent> & { type: InputEvent['type'] }): Promise<void> {
+    const full: InputEvent = {
+      type: input.type,
+      key: input.key ?? '',
+      code: input.code ?? '',
+      control: input.control === true,
+      shift: input.shift === true,
+      alt: input.alt === true,
+      meta: input.meta === true,
+      ...(input.button ? { button: input.button } : {}),
+      ...(input.x !== undefined ? { x: input.x } : {}),
+      ...(input.y !== undefined ? { y: input.y } : {}),
+    };
+    const event = cancellable();
+    this.emit('before-input-event', event, full);
+    if (event.defaultPrevented) return;
+    const s = await this.live();
+    const modifiers = (full.alt ? 1 : 0) | (full.control ? 2 : 0) | (full.meta ? 4 : 0) | (full.shift ? 8 : 0);
+    if (full.type === 'keyDown' || full.type === 'keyUp') {
+      const printable = full.key.length === 1 && !full.control && !full.meta && !full.alt;
+      await s.send('Input.dispatchKeyEvent', {
+        type: full.type === 'keyDown' ? (printable ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+        key: full.key,
+        code: full.code,
+        modifiers,
+        ...(printable && full.type === 'keyDown' ? { text: full.key } : {}),
+        windowsVirtualKeyCode: virtualKeyCode(full.key),
+      });
+      return;
+    }
+    await s.send('Input.dispatchMouseEvent', {
+      type: full.type === 'mouseDown' ? 'mousePressed' : 'mouseReleased',
+      x: full.x ?? 0,
+      y: full.y ?? 0,
+      button: full.button ?? 'left',
+      clickCount: 1,
+      modifiers,
+    });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const targetId = this.targetId;
+    this.markGone();
+    if (targetId) this.host.closeTarget(targetId);
+  }
+
+  // ------------------------------------------------------------ viewport
+
+  /** @internal */
+  setViewport(width: number, height: number): void {
+    const w = Math.max(1, Math.round(width));
+    const h = Math.max(1, Math.round(height));
+    if (w === this.viewport.width && h === this.viewport.height) return;
+    this.viewport = { width: w, height: h };
+    if (this.session) this.applyViewport(this.session).catch(() => undefined);
+  }
+
+  getViewport(): { width: number; height: number } {
+    return { ...this.viewport };
+  }
+
+  /** @internal */
+  setBackground(color: string | undefined, transparent = this.transparent): void {
+    this.backgroundColor = color;
+    this.transparent = transparent;
+    if (this.session) this.applyBackground(this.session).catch(() => undefined);
+  }
+
+  private applyViewport(s: CdpSession): Promise<unknown> {
+    return s.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.max(1, this.viewport.width),
+      height: Math.max(1, this.viewport.height),
+      deviceScaleFactor: 1,
+      mobile: false,
+    });
+  }
+
+  private applyBackground(s: CdpSession): Promise<unknown> {
+    const color = this.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(this.backgroundColor);
+    if (!color) return Promise.resolve();
+    return s.send('Emulation.setDefaultBackgroundColorOverride', { color });
+  }
+
+  private markGone(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.pendingLoad?.reject(loadError(-3, 'ERR_ABORTED', this.publicUrl()));
+    this.pendingLoad = null;
+    this.rejectReady(new Error('page is gone'));
+    this.host.onPageGone(this);
+    this.enqueue(() => this.emit('destroyed'));
+  }
+}
+
+function loadError(code: number, description: string, url: string): Error & { code: number; errno: number; url: string } {
+  const e = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: number; errno: number; url: string };
+  e.code = code;
+  e.errno = code;
+  e.url = url;
+  return e;
+}
+
+/** '#rgb', '#rrggbb', '#aarrggbb' (the desktop runtimes' order) or 'transparent'. */
+export function parseColor(color: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!color) return null;
+  const c = color.trim().toLowerCase();
+  if (c === 'transparent') return { r: 0, g: 0, b: 0, a: 0 };
+  let m = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/.exec(c);
+  if (m) return { r: parseInt(m[1]! + m[1]!, 16), g: parseInt(m[2]! + m[2]!, 16), b: parseInt(m[3]! + m[3]!, 16), a: 1 };
+  m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(c);
+  if (m) return { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 };
+  m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(c);
+  if (m) return { r: parseInt(m[2]!, 16), g: parseInt(m[3]!, 16), b: parseInt(m[4]!, 16), a: parseInt(m[1]!, 16) / 255 };
+  return null;
+}
+
+function virtualKeyCode(key: string): number | undefined {
+  const named: Record<string, number> = {
+    Backspace: 8, Tab: 9, Enter: 13, Shift: 16, Control: 17, Alt: 18, Escape: 27, ' ': 32,
+    PageUp: 33, PageDown: 34, End: 35, Home: 36, ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46,
+    F1: 112, F2: 113, F3: 114, F4: 115, F5: 116, F6: 117, F7: 118, F8: 119, F9: 120, F10: 121, F11: 122, F12: 123,
+  };
+  if (key in named) return named[key];
+  if (key.length === 1) {
+    const up = key.toUpperCase();
+    if (/[A-Z0-9]/.test(up)) return up.charCodeAt(0);
+  }
+  return undefined;
+}
+
+export type { ResourceType };

@@ -1,0 +1,715 @@
+import { randomUUID } from 'node:crypto';
+import type { HostRule } from '../http-client.ts';
+import type {
+  Cookie,
+  CookieFilter,
+  CookieSetDetails,
+  CookieStore,
+  DownloadItem,
+  HeaderRewrite,
+  HttpClient,
+  Partition,
+  PermissionDecider,
+  RequestFilter,
+  Scheduler,
+  WindowOpenDecision,
+  WindowOpenDetails,
+} from '../types.ts';
+import { launchChromium, type CdpSession, type LaunchedBrowser } from './cdp.ts';
+import { NodeDownload } from './download.ts';
+import type { ChromiumMessageHub } from './messages.ts';
+import { ChromiumPage, type PageHost } from './page.ts';
+import { cookieAppliesTo, domainMatch, fromCdpCookie, parseSetCookie, toCdpSameSite, type CdpCookie, type SchemeMap } from './support.ts';
+
+// ---------------------------------------------------------------- one browser process
+
+export interface BrowserLaunch {
+  executablePath: string;
+  userDataDir: string;
+  headless: boolean;
+  args: string[];
+  scheduler: Scheduler;
+}
+
+/** One Chromium process: every target is caught paused and handed to its page. */
+export class BrowserHost {
+  private pages = new Map<string, ChromiumPage>();
+  private early = new Map<string, { session: CdpSession; info: any }>();
+  private waiting = new Map<string, (s: CdpSession) => void>();
+  private creating = 0;
+  private downloadPartitions = new Map<string, ChromiumPartition>();
+  userAgent = '';
+
+  private constructor(
+    readonly browser: LaunchedBrowser,
+    private readonly log: (event: string, details: Record<string, unknown>) => void,
+  ) {}
+
+  static async launch(options: BrowserLaunch, log: BrowserHost['log']): Promise<BrowserHost> {
+    const browser = await launchChromium(options);
+    const host = new BrowserHost(browser, log);
+    await host.init();
+    return host;
+  }
+
+  get root(): CdpSession {
+    return this.browser.connection.root;
+  }
+
+  private async init(): Promise<void> {
+    const root = this.root;
+    root.on('Target.attachedToTarget', (e) => this.onAttached(e));
+    root.on('Target.targetInfoChanged', (e) => {
+      const page = this.pages.get(e.targetInfo.targetId);
+      if (page && e.targetInfo.type === 'page') page.setTitleFromTarget(e.targetInfo.title ?? '');
+    });
+    root.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
+    const version = await root.send('Browser.getVersion');
+    // The stock string names the headless build; pages see the ordinary one.
+    this.userAgent = String(version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
+    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Closing the last window ends the browser session and with it every
+    // session cookie, so one blank window stays open for the browser's life.
+    const keeper = await this.createTarget(undefined);
+    await keeper.session.trySend('Runtime.runIfWaitingForDebugger');
+  }
+
+  private async createTarget(browserContextId: string | undefined): Promise<{ targetId: string; session: CdpSession }> {
+    this.creating++;
+    let targetId: string;
+    try {
+      const r = await this.root.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: true,
+        ...(browserContextId ? { browserContextId } : {}),
+      });
+      targetId = r.targetId;
+    } finally {
+      this.creating--;
+    }
+    const found = this.early.get(targetId);
+    this.early.delete(targetId);
+    const session = found ? found.session : await new Promise<CdpSession>((resolve) => this.waiting.set(targetId, resolve));
+    return { targetId, session };
+  }
+
+  async createContext(): Promise<string> {
+    const r = await this.root.send('Target.createBrowserContext', { disposeOnDetach: true });
+    return r.browserContextId as string;
+  }
+
+  async watchDownloads(partition: ChromiumPartition, browserContextId: string | undefined): Promise<void> {
+    this.downloadPartitions.set(browserContextId ?? '', partition);
+    await this.root.send('Browser.setDownloadBehavior', {
+      behavior: 'deny',
+      eventsEnabled: true,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+  }
+
+  /** Creates a target for `page` and attaches the page before the target runs anything. */
+  async createPage(page: ChromiumPage, browserContextId: string | undefined): Promise<void> {
+    const { targetId, session } = await this.createTarget(browserContextId);
+    await this.adopt(page, session, targetId);
+  }
+
+  async adopt(page: ChromiumPage, session: CdpSession, targetId: string): Promise<void> {
+    this.pages.set(targetId, page);
+    page.childSessionOf = (id) => this.browser.connection.session(id);
+    session.onClose(() => this.pages.delete(targetId));
+    await page.attach(session, targetId, this.userAgent);
+  }
+
+  closeTarget(targetId: string): void {
+    this.root.trySend('Target.closeTarget', { targetId });
+  }
+
+  pageForFrame(frameId: string): ChromiumPage | undefined {
+    const direct = this.pages.get(frameId);
+    if (direct) return direct;
+    for (const p of this.pages.values()) if (p.ownsFrame(frameId)) return p;
+    return undefined;
+  }
+
+  private onAttached(e: any): void {
+    const info = e.targetInfo;
+    const session = this.browser.connection.session(e.sessionId);
+    if (info.type !== 'page') {
+      session.trySend('Runtime.runIfWaitingForDebugger').then(() => session.trySend('Target.detachFromTarget'));
+      return;
+    }
+    const waiter = this.waiting.get(info.targetId);
+    if (waiter) {
+      this.waiting.delete(info.targetId);
+      waiter(session);
+      return;
+    }
+    const opener = info.openerId ? this.pageForFrame(info.openerFrameId ?? info.openerId) ?? this.pages.get(info.openerId) : undefined;
+    if (opener && !opener.isDestroyed()) {
+      opener.handlePopup(session, info.targetId, info.url ?? '');
+      return;
+    }
+    if (this.creating > 0) {
+      this.early.set(info.targetId, { session, info });
+      return;
+    }
+    // A page nobody asked for and no known page opened: it never runs.
+    this.log('runtime.target.refused', { url: String(info.url ?? '').slice(0, 160) });
+    this.closeTarget(info.targetId);
+  }
+
+  private onDownload(e: any): void {
+    const page = this.pageForFrame(e.frameId);
+    const partition = page ? (page.partition as ChromiumPartition) : this.downloadPartitions.size === 1 ? [...this.downloadPartitions.values()][0] : undefined;
+    if (!partition) {
+      this.log('runtime.download.unclaimed', { url: String(e.url).slice(0, 160) });
+      return;
+    }
+    partition.beginDownload(e.url, e.suggestedFilename ?? '', page);
+  }
+
+  close(): Promise<void> {
+    return this.browser.close();
+  }
+}
+
+// ---------------------------------------------------------------- partitions
+
+export interface PartitionCore {
+  schemes: SchemeMap;
+  hub: ChromiumMessageHub;
+  scheduler: Scheduler;
+  hostRules: HostRule[];
+  extraCaPem?: string;
+  downloadsDir: () => string;
+  log(event: string, details: Record<string, unknown>): void;
+  /** The browser this partition lives in, launched on first use, and its context (undefined = the default one). */
+  browserFor(partition: ChromiumPartition): Promise<{ host: BrowserHost; contextId: string | undefined }>;
+  adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
+  onPageGone(page: ChromiumPage): void;
+}
+
+type SchemeHandler = Parameters<Partition['handleScheme']>[1];
+
+const PERMISSIONS: Record<string, string[]> = {
+  media: ['audioCapture', 'videoCapture'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
+  midi: ['midi'],
+  'idle-detection': ['idleDetection'],
+};
+
+const TO_RESOURCE = (main: boolean) => (main ? 'mainFrame' : 'subFrame');
+
+export class ChromiumPartition implements Partition, PageHost {
+  readonly name: string;
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  readonly http: HttpClient;
+  readonly partition: Partition = this;
+  private requestFilter: RequestFilter | null = null;
+  private requestRewrite: HeaderRewrite | null = null;
+  private responseRewrite: HeaderRewrite | null = null;
+  private permissionRequest: PermissionDecider | null = null;
+  private permissionCheck: PermissionDecider | null = null;
+  private downloadListeners = new Set<(item: DownloadItem, contentsId: number | undefined) => void>();
+  private schemeHandlers = new Map<string, SchemeHandler>();
+  private pages = new Set<ChromiumPage>();
+  private setCookieLines = new Map<string, string[]>();
+  private origins = new Set<string>();
+  private bound: Promise<{ host: BrowserHost; contextId: string | undefined }> | null = null;
+
+  constructor(
+    name: string,
+    http: HttpClient,
+    private readonly core: PartitionCore,
+  ) {
+    this.name = name;
+    this.persistent = name.startsWith('persist:');
+    this.http = http;
+    this.cookies = new ChromiumCookieStore(this);
+  }
+
+  get schemes(): SchemeMap {
+    return this.core.schemes;
+  }
+  get hub(): ChromiumMessageHub {
+    return this.core.hub;
+  }
+  log(event: string, details: Record<string, unknown>): void {
+    this.core.log(event, details);
+  }
+
+  /** @internal */
+  browser(): Promise<{ host: BrowserHost; contextId: string | undefined }> {
+    this.bound ??= this.core.browserFor(this).then(async (b) => {
+      await b.host.watchDownloads(this, b.contextId);
+      return b;
+    });
+    return this.bound;
+  }
+
+  /** @internal */
+  async openPage(page: ChromiumPage): Promise<void> {
+    this.pages.add(page);
+    try {
+      const { host, contextId } = await this.browser();
+      await host.createPage(page, contextId);
+    } catch (error) {
+      page.fail(error as Error);
+    }
+  }
+
+  /** @internal */
+  registerPage(page: ChromiumPage): void {
+    this.pages.add(page);
+  }
+
+  onPageGone(page: ChromiumPage): void {
+    this.pages.delete(page);
+    this.core.onPageGone(page);
+  }
+
+  adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void {
+    this.core.adoptPopup(opener, session, targetId, details, decision);
+  }
+
+  closeTarget(targetId: string): void {
+    this.bound?.then((b) => b.host.closeTarget(targetId)).catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------ interception
+
+  fetchPatterns(): Record<string, unknown>[] {
+    const patterns: Record<string, unknown>[] = [];
+    if (this.requestRewrite) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    else {
+      patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
+      for (const scheme of this.schemeHandlers.keys()) patterns.push({ urlPattern: `https://*${scheme}.invalid/*`, requestStage: 'Request' });
+    }
+    if (this.responseRewrite) {
+      patterns.push({ urlPattern: 'http://*', requestStage: 'Response' });
+      patterns.push({ urlPattern: 'https://*', requestStage: 'Response' });
+    }
+    return patterns;
+  }
+
+  private refreshPatterns(): void {
+    const patterns = this.fetchPatterns();
+    for (const p of this.pages) for (const s of p.sessions()) s.trySend('Fetch.enable', { patterns });
+  }
+
+  noteSetCookies(networkId: string, lines: string[]): void {
+    this.setCookieLines.set(networkId, lines);
+    if (this.setCookieLines.size > 500) this.setCookieLines.delete(this.setCookieLines.keys().next().value!);
+  }
+
+  onRequestPaused(page: ChromiumPage, session: CdpSession, e: any): void {
+    const go = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined ? this.onResponse(session, e) : this.onRequest(page, session, e);
+    go.catch((error) => {
+      this.log('runtime.request.intercept.failed', { error: error instanceof Error ? error.message : String(error) });
+      session.trySend('Fetch.continueRequest', { requestId: e.requestId });
+    });
+  }
+
+  private async onRequest(page: ChromiumPage, session: CdpSession, e: any): Promise<void> {
+    const requestId = e.requestId;
+    const rawUrl: string = e.request.url;
+    const scheme = this.schemes.schemeOf(rawUrl);
+    const url = scheme ? scheme.url : rawUrl;
+    if (e.resourceType === 'Document') {
+      const main = page.isMainFrame(e.frameId) && session === page.getSession();
+      const pageInitiated = main && !e.redirectedRequestId && page.takePageNavigation(rawUrl);
+      if (pageInitiated && !page.emitWillNavigate(rawUrl)) {
+        await session.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      if (this.requestFilter) {
+        let result: ReturnType<RequestFilter> = {};
+        try {
+          result = this.requestFilter({
+            url,
+            resourceType: TO_RESOURCE(main),
+            method: e.request.method,
+            contentsId: page.id,
+            ...(main ? { pageInitiated } : {}),
+          }) ?? {};
+        } catch (error) {
+          this.log('runtime.request.filter.failed', { error: error instanceof Error ? error.message : String(error) });
+          result = { cancel: true };
+        }
+        if (result.cancel) {
+          await session.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+          return;
+        }
+        if (result.redirectURL) {
+          await session.trySend('Fetch.fulfillRequest', {
+            requestId,
+            responseCode: 302,
+            responseHeaders: [
+              { name: 'Location', value: this.schemes.toStandIn(result.redirectURL) },
+              { name: 'Cache-Control', value: 'no-store' },
+            ],
+            body: '',
+          });
+          return;
+        }
+      }
+      if (main) await this.applyPermissions(page, url);
+    }
+    if (scheme) {
+      const handler = this.schemeHandlers.get(scheme.scheme);
+      if (!handler) {
+        await session.trySend('Fetch.failRequest', { requestId, errorReason: 'NameNotResolved' });
+        return;
+      }
+      let answer: Awaited<ReturnType<SchemeHandler>>;
+      try {
+        answer = await handler({ url, method: e.request.method });
+      } catch (error) {
+        this.log('runtime.scheme.failed', { url: url.slice(0, 160), error: error instanceof Error ? error.message : String(error) });
+        await session.trySend('Fetch.failRequest', { requestId, errorReason: 'Failed' });
+        return;
+      }
+      const body = Buffer.isBuffer(answer.body) ? answer.body : Buffer.from(String(answer.body ?? ''), 'utf8');
+      await session.trySend('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.statusCode || 200,
+        responseHeaders: Object.entries(answer.headers ?? {}).map(([name, value]) => ({ name, value: String(value) })),
+        body: body.toString('base64'),
+      });
+      return;
+    }
+    if (this.requestRewrite && /^https?:/.test(rawUrl)) {
+      const headers = this.requestRewrite({
+        url,
+        resourceType: e.resourceType === 'Document' ? TO_RESOURCE(page.isMainFrame(e.frameId) && session === page.getSession()) : 'other',
+        headers: { ...(e.request.headers ?? {}) },
+      });
+      await session.trySend('Fetch.continueRequest', { requestId, headers: headerList(headers) });
+      return;
+    }
+    await session.trySend('Fetch.continueRequest', { requestId });
+  }
+
+  private async onResponse(session: CdpSession, e: any): Promise<void> {
+    const requestId = e.requestId;
+    const lines = this.setCookieLines.get(e.networkId) ?? [];
+    this.setCookieLines.delete(e.networkId);
+    if (!this.responseRewrite || e.responseErrorReason) {
+      await session.trySend('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const before: Record<string, string | string[]> = {};
+    for (const h of e.responseHeaders ?? []) addHeader(before, h.name, h.value);
+    if (lines.length) before['set-cookie'] = lines.slice();
+    const after = this.responseRewrite({
+      url: this.schemes.fromStandIn(e.request.url),
+      resourceType: e.resourceType === 'Document' ? 'mainFrame' : 'other',
+      headers: before,
+      statusCode: e.responseStatusCode,
+    });
+    // Chromium has already stored the answer's own Set-Cookie lines and ignores
+    // rewritten ones, so changed lines are written to the store here, before the
+    // page can see the answer.
+    const newLines = valuesOf(after, 'set-cookie');
+    if (JSON.stringify(newLines) !== JSON.stringify(lines)) await this.storeSetCookies(e.request.url, lines, newLines);
+    const rest = Object.fromEntries(Object.entries(after).filter(([k]) => k.toLowerCase() !== 'set-cookie'));
+    const restBefore = Object.fromEntries(Object.entries(before).filter(([k]) => k.toLowerCase() !== 'set-cookie'));
+    if (JSON.stringify(rest) === JSON.stringify(restBefore)) {
+      await session.trySend('Fetch.continueResponse', { requestId });
+      return;
+    }
+    await session.trySend('Fetch.continueResponse', {
+      requestId,
+      responseCode: e.responseStatusCode,
+      responseHeaders: headerList(rest),
+    });
+  }
+
+  private async storeSetCookies(url: string, oldLines: string[], newLines: string[]): Promise<void> {
+    const { host, contextId } = await this.browser();
+    const now = this.core.scheduler.now();
+    const u = new URL(url);
+    const kept = new Set<string>();
+    const params: Record<string, unknown>[] = [];
+    for (const line of newLines) {
+      const c = parseSetCookie(line, now);
+      if (!c) continue;
+      if (c.domain && !domainMatch(u.hostname, c.domain)) continue;
+      kept.add(c.name);
+      params.push({
+        name: c.name,
+        value: c.value,
+        url: `${u.protocol}//${u.host}${c.path ?? defaultDir(u.pathname)}`,
+        ...(c.domain ? { domain: c.domain } : {}),
+        path: c.path ?? defaultDir(u.pathname),
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.sameSite ? { sameSite: c.sameSite } : {}),
+        ...(c.expires !== undefined ? { expires: c.expires } : {}),
+      });
+    }
+    // A line the rewrite dropped must not leave its cookie behind.
+    for (const line of oldLines) {
+      const c = parseSetCookie(line, now);
+      if (!c || kept.has(c.name)) continue;
+      params.push({
+        name: c.name,
+        value: '',
+        url: `${u.protocol}//${u.host}/`,
+        ...(c.domain ? { domain: c.domain } : {}),
+        path: c.path ?? defaultDir(u.pathname),
+        expires: 1,
+      });
+    }
+    if (params.length) await host.root.send('Storage.setCookies', { cookies: params, ...(contextId ? { browserContextId: contextId } : {}) });
+  }
+
+  private async applyPermissions(page: ChromiumPage, url: string): Promise<void> {
+    const decide = this.permissionRequest ?? this.permissionCheck;
+    if (!decide) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!origin || origin === 'null') return;
+    this.origins.add(origin);
+    const { host, contextId } = await this.browser();
+    const jobs: Promise<unknown>[] = [];
+    for (const [permission, names] of Object.entries(PERMISSIONS)) {
+      let granted = false;
+      try {
+        granted = decide({ permission, requestingUrl: url, contentsId: page.id, pageUrl: url, isMainFrame: true }) === true;
+      } catch {
+        granted = false;
+      }
+      for (const name of names) {
+        jobs.push(
+          host.root.trySend('Browser.setPermission', {
+            permission: { name },
+            setting: granted ? 'granted' : 'denied',
+            origin: this.schemes.toStandIn(origin),
+            ...(contextId ? { browserContextId: contextId } : {}),
+          }),
+        );
+      }
+    }
+    await Promise.all(jobs);
+  }
+
+  // ------------------------------------------------------------ Partition
+
+  setRequestFilter(filter: RequestFilter | null): void {
+    this.requestFilter = filter;
+  }
+  setRequestHeaderRewrite(rewrite: HeaderRewrite | null): void {
+    this.requestRewrite = rewrite;
+    this.refreshPatterns();
+  }
+  setResponseHeaderRewrite(rewrite: HeaderRewrite | null): void {
+    this.responseRewrite = rewrite;
+    this.refreshPatterns();
+  }
+  setPermissionRequestHandler(decide: PermissionDecider | null): void {
+    this.permissionRequest = decide;
+  }
+  setPermissionCheckHandler(decide: PermissionDecider | null): void {
+    this.permissionCheck = decide;
+  }
+  onDownload(listener: (item: DownloadItem, contentsId: number | undefined) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  /** @internal Chromium refused a download; it is done again in node. */
+  beginDownload(url: string, suggestedFilename: string, page: ChromiumPage | undefined): void {
+    const item = new NodeDownload({
+      id: randomUUID(),
+      url,
+      suggestedFilename,
+      cookieHeader: async (u) =>
+        (await this.cookies.get({ url: u })).map((c) => `${c.name}=${c.value}`).join('; '),
+      userAgent: page?.getUserAgent(),
+      referer: page && /^https?:/.test(page.getURL()) ? page.getURL() : undefined,
+      hostRules: this.core.hostRules,
+      extraCaPem: this.core.extraCaPem,
+      defaultDir: this.core.downloadsDir(),
+      log: (event, details) => this.log(event, details),
+    });
+    for (const l of [...this.downloadListeners]) {
+      try {
+        l(item, page?.id);
+      } catch (error) {
+        this.log('runtime.download.listener.failed', { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    if (item.state() === 'progressing') item.start();
+  }
+
+  async clearCache(): Promise<void> {
+    await this.withSession((s) => s.send('Network.clearBrowserCache'));
+  }
+
+  async clearStorage(): Promise<void> {
+    const { host, contextId } = await this.browser();
+    const ctx = contextId ? { browserContextId: contextId } : {};
+    const cookies: CdpCookie[] = (await host.root.send('Storage.getCookies', ctx)).cookies ?? [];
+    for (const c of cookies) {
+      const d = c.domain.replace(/^\./, '');
+      this.origins.add(`https://${d}`);
+      this.origins.add(`http://${d}`);
+    }
+    for (const p of this.pages) {
+      try {
+        const o = new URL(this.schemes.toStandIn(p.getURL())).origin;
+        if (o !== 'null') this.origins.add(o);
+      } catch {
+        // not an address with an origin
+      }
+    }
+    await host.root.send('Storage.clearCookies', ctx);
+    await Promise.all(
+      [...this.origins].map((origin) => host.root.trySend('Storage.clearDataForOrigin', { origin, storageTypes: 'all', ...ctx })),
+    );
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.add(scheme);
+    this.schemeHandlers.set(scheme.toLowerCase(), handler);
+    this.refreshPatterns();
+  }
+
+  private async withSession<T>(fn: (s: CdpSession) => Promise<T>): Promise<T> {
+    for (const p of this.pages) {
+      const s = p.getSession();
+      if (s && !s.isClosed()) return fn(s);
+    }
+    // No page open: a short-lived blank target gives us a session.
+    const { host, contextId } = await this.browser();
+    const r = await host.root.send('Target.createTarget', { url: 'about:blank', ...(contextId ? { browserContextId: contextId } : {}) });
+    try {
+      const a = await host.root.send('Target.attachToTarget', { targetId: r.targetId, flatten: true });
+      const s = host.browser.connection.session(a.sessionId);
+      return await fn(s);
+    } finally {
+      host.closeTarget(r.targetId);
+    }
+  }
+
+  // ------------------------------------------------------------ cookies (used by the store)
+
+  /** @internal */
+  async allCookies(): Promise<CdpCookie[]> {
+    const { host, contextId } = await this.browser();
+    const r = await host.root.send('Storage.getCookies', contextId ? { browserContextId: contextId } : {});
+    return r.cookies ?? [];
+  }
+
+  /** @internal */
+  async writeCookies(cookies: Record<string, unknown>[]): Promise<void> {
+    const { host, contextId } = await this.browser();
+    await host.root.send('Storage.setCookies', { cookies, ...(contextId ? { browserContextId: contextId } : {}) });
+  }
+}
+
+function defaultDir(pathname: string): string {
+  const i = pathname.lastIndexOf('/');
+  return i <= 0 ? '/' : pathname.slice(0, i);
+}
+
+function addHeader(into: Record<string, string | string[]>, name: string, value: string): void {
+  const key = name.toLowerCase();
+  const prev = into[key];
+  if (prev === undefined) into[key] = value;
+  else into[key] = Array.isArray(prev) ? [...prev, value] : [prev, value];
+}
+
+function valuesOf(headers: Record<string, string | string[]>, name: string): string[] {
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === name) out.push(...(Array.isArray(v) ? v : [v]));
+  return out;
+}
+
+function headerList(headers: Record<string, string | string[]>): { name: string; value: string }[] {
+  const out: { name: string; value: string }[] = [];
+  for (const [name, v] of Object.entries(headers)) for (const value of Array.isArray(v) ? v : [v]) out.push({ name, value: String(value) });
+  return out;
+}
+
+// ---------------------------------------------------------------- cookie store
+
+class ChromiumCookieStore implements CookieStore {
+  constructor(private readonly partition: ChromiumPartition) {}
+
+  async get(filter: CookieFilter = {}): Promise<Cookie[]> {
+    let url: URL | null = null;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
+    }
+    const all = (await this.partition.allCookies()).map(fromCdpCookie);
+    return all.filter((c) => {
+      if (url && !cookieAppliesTo(c, url)) return false;
+      if (filter.name !== undefined && c.name !== filter.name) return false;
+      if (filter.domain !== undefined && !domainMatch(c.domain.replace(/^\./, ''), filter.domain)) return false;
+      return true;
+    });
+  }
+
+  async set(d: CookieSetDetails): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(d.url);
+    } catch {
+      throw new Error(`invalid cookie address: ${d.url}`);
+    }
+    if (!/^https?:$/.test(url.protocol)) throw new Error(`cookies need an http(s) address: ${d.url}`);
+    const domain = d.domain?.replace(/^\./, '');
+    if (domain && !domainMatch(url.hostname, domain)) throw new Error(`cookie domain ${d.domain} does not fit ${url.hostname}`);
+    const path = d.path ?? defaultDir(url.pathname);
+    const param: Record<string, unknown> = {
+      name: d.name,
+      value: d.value,
+      // Chromium marks every cookie set for an https address secure, whatever the flag says.
+      url: `${d.secure === true ? url.protocol : 'http:'}//${url.host}${path}`,
+      path,
+      secure: d.secure === true,
+      httpOnly: d.httpOnly === true,
+    };
+    if (domain) param.domain = '.' + domain;
+    const sameSite = toCdpSameSite(d.sameSite);
+    if (sameSite) param.sameSite = sameSite;
+    if (d.expirationDate !== undefined) param.expires = d.expirationDate;
+    await this.partition.writeCookies([param]);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const matching = await this.get({ url, name });
+    if (!matching.length) return;
+    const u = new URL(url);
+    await this.partition.writeCookies(
+      matching.map((c) => ({
+        name: c.name,
+        value: '',
+        url: `${c.secure ? 'https:' : u.protocol}//${c.domain.replace(/^\./, '')}${c.path}`,
+        ...(c.hostOnly ? {} : { domain: c.domain }),
+        path: c.path,
+        secure: c.secure,
+        expires: 1,
+      })),
+    );
+  }
+
+  async flushStore(): Promise<void> {
+    // CDP has no flush: Chromium writes its cookie store on its own and on a clean close.
+  }
+}

@@ -1,0 +1,336 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createAppLifecycle, type ModelAppLifecycle } from '../lifecycle.ts';
+import { createNodeHttpClient, type HostRule } from '../http-client.ts';
+import { createRecordingOsServices, type RecordingOsServices } from '../os-standins.ts';
+import { createRealScheduler } from '../scheduler.ts';
+import { FocusTracker, ModelView, ModelWindow } from '../window-model.ts';
+import type {
+  DesktopRuntime,
+  HttpClient,
+  PageContents,
+  PageView,
+  ProcessLauncher,
+  ProtectedStrings,
+  RuntimeWindow,
+  Scheduler,
+  Size,
+  ViewOptions,
+  WindowOpenDecision,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../types.ts';
+import type { CdpSession } from './cdp.ts';
+import { composePng } from './capture.ts';
+import { ChromiumMessageHub } from './messages.ts';
+import { ChromiumPage } from './page.ts';
+import { BrowserHost, ChromiumPartition, type PartitionCore } from './partition.ts';
+import { SchemeMap } from './support.ts';
+
+export interface ChromiumRuntimeOptions {
+  userDataDir: string;
+  appName: string;
+  appVersion: string;
+  isPackaged?: boolean;
+  scheduler?: Scheduler;
+  /** Browser executable; default `chromium` on PATH. */
+  chromiumPath?: string;
+  /** Default: true when there is no DISPLAY. */
+  headless?: boolean;
+  hostRules?: HostRule[];
+  /** A further CA for node-side clients (test and demo runs). */
+  extraCaPem?: string;
+  /** Base64 SHA-256 SPKI hashes Chromium trusts besides the system roots. */
+  trustedSpki?: string[];
+  screen?: Size;
+  /** An OS-bound secret store; without one protected strings report unavailable. */
+  protectedStrings?: ProtectedStrings;
+  /** Ends the process after quit; tests pass their own. */
+  onExit?: (code: number) => void;
+  log?: (event: string, details: Record<string, unknown>) => void;
+  downloadsDir?: string;
+}
+
+export interface ChromiumRuntime extends DesktopRuntime {
+  readonly app: ModelAppLifecycle;
+  readonly os: RecordingOsServices;
+  partition(name: string): ChromiumPartition;
+  /** Closes every window and browser; the runtime is unusable afterwards. */
+  shutdown(): Promise<void>;
+}
+
+/** Chromium's resolver syntax: "MAP host addr:port, MAP *.host addr:port". */
+export function hostResolverRules(rules: HostRule[]): string {
+  return rules
+    .map((r) => `MAP ${r.host} ${r.address.includes(':') ? `[${r.address}]` : r.address}:${r.port}`)
+    .join(', ');
+}
+
+function findExecutable(explicit: string | undefined): string | null {
+  const candidates = explicit ? [explicit] : (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((d) => path.join(d, 'chromium'));
+  for (const c of candidates) {
+    try {
+      fs.accessSync(c, fs.constants.X_OK);
+      return c;
+    } catch {
+      // next
+    }
+  }
+  return null;
+}
+
+let nextWindowId = 1;
+let nextViewId = 1;
+
+class ChromiumView extends ModelView {
+  override setBackgroundColor(color: string): void {
+    super.setBackgroundColor(color);
+    (this.contents as ChromiumPage).setBackground(color);
+  }
+}
+
+export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
+  const scheduler = options.scheduler ?? createRealScheduler();
+  const log =
+    options.log ??
+    ((event: string, details: Record<string, unknown>) => {
+      process.stderr.write(JSON.stringify({ event, metadata: details, timestamp: new Date(scheduler.now()).toISOString() }) + '\n');
+    });
+  const userDataDir = path.resolve(options.userDataDir);
+  const headless = options.headless ?? !process.env.DISPLAY;
+  const screen = options.screen ?? { width: 1440, height: 900 };
+  const hostRules = options.hostRules ?? [];
+  const schemes = new SchemeMap();
+  const hub = new ChromiumMessageHub(log);
+  const focus = new FocusTracker();
+  const windows = new Map<number, ModelWindow>();
+  const views = new Map<number, ChromiumView>();
+  const pages = new Map<number, ChromiumPage>();
+  const partitions = new Map<string, ChromiumPartition>();
+  const browsers = new Map<string, Promise<BrowserHost>>();
+  let memoryDir: string | null = null;
+  let shuttingDown: Promise<void> | null = null;
+
+  const http: HttpClient = createNodeHttpClient({ hostRules, extraCaPem: options.extraCaPem });
+  const osServices = createRecordingOsServices({ scheduler, protectedStrings: options.protectedStrings, log });
+  const launcher: ProcessLauncher = {
+    spawnDetached: (file, args) =>
+      new Promise((resolve, reject) => {
+        const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
+        child.once('error', reject);
+        child.once('spawn', () => {
+          child.unref();
+          resolve({ pid: child.pid ?? 0 });
+        });
+      }),
+  };
+
+  const app = createAppLifecycle({
+    name: options.appName,
+    version: options.appVersion,
+    isPackaged: options.isPackaged === true,
+    userDataDir,
+    downloadsDir: options.downloadsDir,
+    scheduler,
+    getWindows: () => [...windows.values()],
+    onExit: (code) => {
+      shutdown().finally(() => options.onExit?.(code));
+    },
+  });
+
+  const executable = findExecutable(options.chromiumPath);
+  Promise.resolve().then(() => {
+    if (!executable) {
+      log('runtime.browser.missing', { path: options.chromiumPath ?? 'chromium' });
+      return;
+    }
+    app.markReady();
+  });
+
+  const launchArgs = (): string[] => {
+    const args: string[] = [];
+    if (hostRules.length) args.push(`--host-resolver-rules=${hostResolverRules(hostRules)}`);
+    if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+    for (const s of app.getSwitches()) args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+    return args;
+  };
+
+  const launch = (key: string, dir: string): Promise<BrowserHost> => {
+    let p = browsers.get(key);
+    if (!p) {
+      if (!executable) return Promise.reject(new Error('chromium not found'));
+      fs.mkdirSync(dir, { recursive: true });
+      p = BrowserHost.launch({ executablePath: executable, userDataDir: dir, headless, args: launchArgs(), scheduler }, log);
+      browsers.set(key, p);
+      p.catch(() => browsers.delete(key));
+    }
+    return p;
+  };
+
+  const core: PartitionCore = {
+    schemes,
+    hub,
+    scheduler,
+    hostRules,
+    extraCaPem: options.extraCaPem,
+    downloadsDir: () => app.getPath('downloads'),
+    log,
+    async browserFor(partition) {
+      if (shuttingDown) throw new Error('runtime is shutting down');
+      await app.whenReady();
+      if (partition.persistent) {
+        const name = partition.name.slice('persist:'.length);
+        if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) throw new Error(`bad partition name "${partition.name}"`);
+        const host = await launch(partition.name, path.join(userDataDir, 'Partitions', name));
+        return { host, contextId: undefined };
+      }
+      // In-memory partitions are contexts of one browser that keeps nothing on disk.
+      memoryDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-memory-'));
+      const host = await launch('', memoryDir);
+      return { host, contextId: await host.createContext() };
+    },
+    adoptPopup,
+    onPageGone(page) {
+      pages.delete(page.id);
+    },
+  };
+
+  function partition(name: string): ChromiumPartition {
+    let p = partitions.get(name);
+    if (!p) {
+      p = new ChromiumPartition(name, http, core);
+      partitions.set(name, p);
+    }
+    return p;
+  }
+
+  function newPage(p: ChromiumPartition, o: { bridge?: ViewOptions['bridge']; transparent?: boolean; backgroundColor?: string; viewport: Size }): ChromiumPage {
+    const page = new ChromiumPage({ host: p, bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: o.viewport });
+    pages.set(page.id, page);
+    return page;
+  }
+
+  async function captureWindow(win: ModelWindow): Promise<Buffer> {
+    const base = await win.contents.capturePage();
+    const layers: { png: Buffer; at: { x: number; y: number; width: number; height: number } }[] = [];
+    for (const v of win.getViews()) {
+      const b = v.getBounds();
+      if (b.width <= 0 || b.height <= 0 || v.contents.isDestroyed()) continue;
+      layers.push({ png: await v.contents.capturePage(), at: b });
+    }
+    return composePng(base, layers);
+  }
+
+  function makeWindow(o: WindowOptions, page: ChromiumPage): ModelWindow {
+    const win = new ModelWindow({
+      id: nextWindowId++,
+      options: o,
+      contents: page,
+      screen,
+      focus,
+      capture: captureWindow,
+      hooks: {
+        onBoundsChanged: (w) => {
+          const s = w.getContentSize();
+          page.setViewport(s.width, s.height);
+        },
+        onDestroy: (w) => {
+          windows.delete(w.id);
+          app.notifyWindowClosed();
+        },
+      },
+    });
+    windows.set(win.id, win);
+    const size = win.getContentSize();
+    page.setViewport(size.width, size.height);
+    page.once('did-finish-load', () => win.markReadyToShow());
+    // The page closing itself (window.close()) ends its window.
+    page.once('destroyed', () => {
+      if (!win.isDestroyed()) win.destroy();
+    });
+    return win;
+  }
+
+  function createWindow(o: WindowOptions): RuntimeWindow {
+    const p = partition(o.partition ?? '');
+    const size = { width: o.width ?? 800, height: o.height ?? 600 };
+    const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: size });
+    const win = makeWindow(o, page);
+    void p.openPage(page);
+    return win;
+  }
+
+  function createView(o: ViewOptions): PageView {
+    const p = partition(o.partition);
+    const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: { width: 1, height: 1 } });
+    const view = new ChromiumView({
+      id: nextViewId++,
+      contents: page,
+      hooks: {
+        onBoundsChanged: (v) => {
+          const b = v.getBounds();
+          page.setViewport(b.width, b.height);
+        },
+        onDestroy: (v) => views.delete(v.id),
+      },
+    });
+    if (o.backgroundColor) view.setBackgroundColor(o.backgroundColor);
+    views.set(view.id, view);
+    void p.openPage(page);
+    return view;
+  }
+
+  function adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void {
+    const p = opener.partition as ChromiumPartition;
+    const wanted = decision.action === 'allow' ? decision.window ?? {} : {};
+    const feature = (name: string) => {
+      const m = new RegExp(`(?:^|,)\\s*${name}\\s*=\\s*(\\d+)`).exec(details.features);
+      return m ? Number(m[1]) : undefined;
+    };
+    const o: WindowOptions = { width: feature('width'), height: feature('height'), ...wanted, partition: p.name };
+    const page = newPage(p, { viewport: { width: o.width ?? 800, height: o.height ?? 600 } });
+    p.registerPage(page);
+    const win = makeWindow(o, page);
+    // Announced before the new page runs, so listeners see its first load.
+    opener.emitCreatedWindow(win, details);
+    p.browser()
+      .then(({ host }) => host.adopt(page, session, targetId))
+      .catch((error) => {
+        log('runtime.window-open.adopt-failed', { error: error instanceof Error ? error.message : String(error) });
+        page.fail(error as Error);
+      });
+  }
+
+  function shutdown(): Promise<void> {
+    shuttingDown ??= (async () => {
+      for (const w of [...windows.values()]) w.destroy();
+      for (const v of [...views.values()]) v.destroy();
+      const hosts = await Promise.allSettled([...browsers.values()]);
+      await Promise.all(hosts.map((h) => (h.status === 'fulfilled' ? h.value.close() : undefined)));
+      browsers.clear();
+      if (memoryDir) fs.rmSync(memoryDir, { recursive: true, force: true });
+      await app.closeLock();
+    })();
+    return shuttingDown;
+  }
+
+  const runtime: ChromiumRuntime = {
+    app,
+    scheduler,
+    messages: hub,
+    os: osServices,
+    launcher,
+    http,
+    partition,
+    createWindow,
+    createView,
+    getContents: (id: number): PageContents | null => {
+      const p = pages.get(id);
+      return p && !p.isDestroyed() ? p : null;
+    },
+    shutdown,
+  };
+  return runtime;
+}

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseHostRules } from './http-client.ts';
+import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from './chromium/runtime.ts';
+
+export type RuntimeOptions = ChromiumRuntimeOptions;
+export type { ChromiumRuntime };
+export { createChromiumRuntime };
+
+/** The desktop runtime for this machine: real Chromium driven over CDP. */
+export function createRuntime(options: RuntimeOptions): ChromiumRuntime {
+  return createChromiumRuntime(options);
+}
+
+/**
+ * Runtime settings from the environment; the only place these variables are
+ * read. `base` supplies what the environment does not (name, version, ...).
+ */
+export function runtimeOptionsFromEnv(
+  env: NodeJS.ProcessEnv,
+  base: Omit<RuntimeOptions, 'userDataDir'> & { userDataDir?: string },
+): RuntimeOptions {
+  const out: RuntimeOptions = {
+    ...base,
+    userDataDir: env.VARNEX_USER_DATA_DIR?.trim() || base.userDataDir || path.join(os.homedir(), '.config', base.appName),
+  };
+  const chromium = env.VARNEX_CHROMIUM_PATH?.trim();
+  if (chromium) out.chromiumPath = chromium;
+  const rules = env.VARNEX_RUNTIME_HOST_RULES?.trim();
+  if (rules) out.hostRules = parseHostRules(rules);
+  const ca = env.VARNEX_RUNTIME_EXTRA_CA?.trim();
+  if (ca) out.extraCaPem = fs.readFileSync(ca, 'utf8');
+  const spki = env.VARNEX_RUNTIME_TRUSTED_SPKI?.trim();
+  if (spki) out.trustedSpki = spki.split(',').map((s) => s.trim()).filter(Boolean);
+  const headless = env.VARNEX_RUNTIME_HEADLESS?.trim();
+  if (headless === '1') out.headless = true;
+  else if (headless === '0') out.headless = false;
+  return out;
+}

@@ -1,0 +1,222 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { SenderFacts } from '../../../src/runtime/types.ts';
+import { bridgeScript, startHarness, type Harness } from './fixtures.ts';
+
+const BRIDGE = String.raw`
+const b = globalThis.__varnexBridge;
+b.exposeInMainWorld('brontalDesktop', {
+  invoke: (name, payload) => b.invoke(name, payload),
+  notify: (name, payload) => b.send(name, payload),
+  onPush: (cb) => b.on('desktop:push', cb),
+  config: () => globalThis.__varnexBridgeConfig,
+  sum: (a, c) => a + c,
+  fail: () => { throw new Error('falhou aqui'); },
+});
+`;
+
+describe('bridges and named messages', () => {
+  let h: Harness;
+  let script: string;
+  const senders: { name: string; sender: SenderFacts }[] = [];
+
+  before(async () => {
+    h = await startHarness();
+    script = bridgeScript(h.dir, 'bridge', BRIDGE);
+    const { site, runtime } = h;
+    site.html(
+      '/bridge',
+      `<title>ponte</title><script>
+        window.probe = { channel: typeof window.__varnexChannel, bridge: typeof window.__varnexBridge,
+          receive: typeof window.__varnexReceive, config: typeof window.__varnexBridgeConfig,
+          desktop: typeof window.brontalDesktop };
+      </script>`,
+    );
+    site.html(
+      '/frames',
+      `<title>quadros</title>
+       <iframe id="same" src="/inner"></iframe>
+       <iframe id="cross" src="https://outra.test:${site.port}/inner"></iframe>
+       <script>window.brontalDesktop.invoke('desktop:hello')</script>`,
+    );
+    site.html('/inner', `<p>dentro</p><script>window.brontalDesktop.invoke('desktop:hello')</script>`);
+    runtime.messages.handle('desktop:echo', (event, payload) => {
+      senders.push({ name: 'desktop:echo', sender: event.sender });
+      return payload;
+    });
+    runtime.messages.handle('desktop:refuse', () => {
+      throw new Error('Sessão expirada ou sem permissão.');
+    });
+    await runtime.app.whenReady();
+  });
+
+  after(() => h.close());
+
+  test('page scripts cannot reach the channel; exposed methods work', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script, config: { tema: 'escuro' } } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    const c = win.contents;
+    assert.deepEqual(await c.executeJavaScript('window.probe'), {
+      channel: 'undefined',
+      bridge: 'undefined',
+      receive: 'undefined',
+      config: 'undefined',
+      desktop: 'object',
+    });
+    // Nothing of the isolated world leaks through the exposed object either.
+    assert.deepEqual(await c.executeJavaScript('Object.keys(window.brontalDesktop).sort()'), ['config', 'fail', 'invoke', 'notify', 'onPush', 'sum']);
+    assert.equal(await c.executeJavaScript('window.brontalDesktop.sum(2, 3)'), 5, 'a sync method answers synchronously');
+    assert.deepEqual(await c.executeJavaScript('window.brontalDesktop.config()'), { tema: 'escuro' });
+    assert.equal(
+      await c.executeJavaScript(`(() => { try { window.brontalDesktop.fail(); return 'no error'; } catch (e) { return e.message; } })()`),
+      'falhou aqui',
+    );
+    assert.deepEqual(await c.executeJavaScript(`window.brontalDesktop.invoke('desktop:echo', { a: [1, 'b'] })`), { a: [1, 'b'] });
+    // The handler's sentence reaches the page unchanged; an unknown name is refused.
+    const errors = await c.executeJavaScript(`Promise.all([
+      window.brontalDesktop.invoke('desktop:refuse').catch((e) => e.message),
+      window.brontalDesktop.invoke('desktop:nao-existe').catch((e) => e.message),
+    ])`);
+    assert.deepEqual(errors, ['Sessão expirada ou sem permissão.', 'Canal IPC desconhecido.']);
+    // The same script text run in the bridge world does see the bridge (so the test above is meaningful).
+    assert.equal(await c.executeJavaScript('typeof globalThis.__varnexBridge.invoke', { world: 'bridge' }), 'function');
+    win.destroy();
+  });
+
+  test('pushes reach the page through a callback; notices carry sender facts', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    await win.contents.executeJavaScript(`window.pushed = []; window.brontalDesktop.onPush((p) => window.pushed.push(p)); 1`);
+    const notice = new Promise<{ payload: unknown; sender: SenderFacts }>((resolve) =>
+      h.runtime.messages.onNotice('desktop:page:state', (event, payload) => resolve({ payload, sender: event.sender })),
+    );
+    await win.contents.executeJavaScript(`window.brontalDesktop.notify('desktop:page:state', { busy: true })`);
+    const got = await notice;
+    assert.deepEqual(got.payload, { busy: true });
+    assert.equal(got.sender.contentsId, win.contents.id);
+    assert.equal(got.sender.isTopFrame, true);
+    assert.equal(got.sender.bridge, 'varnex-bridge');
+    win.contents.send('desktop:push', { n: 1 });
+    win.contents.send('desktop:other', { n: 2 });
+    win.contents.send('desktop:push', { n: 3 });
+    // An echo after the pushes proves they were delivered (same channel, in order).
+    await win.contents.executeJavaScript(`window.brontalDesktop.invoke('desktop:echo', 0)`);
+    assert.deepEqual(await win.contents.executeJavaScript('window.pushed'), [{ n: 1 }, { n: 3 }]);
+    win.destroy();
+  });
+
+  test('sender facts tell the top frame from same-site and cross-site iframes', async () => {
+    const hello: SenderFacts[] = [];
+    let done!: () => void;
+    const all = new Promise<void>((resolve) => (done = resolve));
+    h.runtime.messages.handle('desktop:hello', (event) => {
+      hello.push(event.sender);
+      if (hello.length === 3) done();
+      return true;
+    });
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'quadros', scriptPath: script, allFrames: true } });
+    await win.contents.loadURL(`${h.site.origin}/frames`);
+    await all;
+    const page = `${h.site.origin}/frames`;
+    const byUrl = (u: string) => {
+      const s = hello.find((x) => x.frameUrl === u);
+      assert.ok(s, `no message from ${u}`);
+      return { isTopFrame: s.isTopFrame, frameKnown: s.frameKnown, pageUrl: s.pageUrl, contentsId: s.contentsId, bridge: s.bridge };
+    };
+    const expected = (isTopFrame: boolean) => ({ isTopFrame, frameKnown: true, pageUrl: page, contentsId: win.contents.id, bridge: 'quadros' });
+    assert.deepEqual(byUrl(page), expected(true));
+    assert.deepEqual(byUrl(`${h.site.origin}/inner`), expected(false));
+    assert.deepEqual(byUrl(`https://outra.test:${h.site.port}/inner`), expected(false));
+    win.destroy();
+  });
+
+  test('a custom-scheme page keeps its own address for the page, the filter and the sender facts', async () => {
+    const p = h.runtime.partition('persist:varnex-shell');
+    const filtered: string[] = [];
+    p.setRequestFilter((d) => {
+      filtered.push(d.url);
+      return {};
+    });
+    p.handleScheme('bq-whatsapp-hybrid', async (req) => {
+      const u = new URL(req.url);
+      if (u.pathname === '/index.html') return { statusCode: 200, headers: { 'content-type': 'text/html' }, body: `<title>chat</title><script src="app.js"></script>` };
+      if (u.pathname === '/app.js') return { statusCode: 200, headers: { 'content-type': 'text/javascript' }, body: `window.brontalDesktop.invoke('desktop:scheme', location.protocol)` };
+      return { statusCode: 404, body: '' };
+    });
+    const got = new Promise<{ sender: SenderFacts; payload: unknown }>((resolve) =>
+      h.runtime.messages.handle('desktop:scheme', (event, payload) => {
+        resolve({ sender: event.sender, payload });
+        return true;
+      }),
+    );
+    const win = h.runtime.createWindow({ show: false, partition: 'persist:varnex-shell', bridge: { world: 'hybrid', scriptPath: script } });
+    await win.contents.loadURL('bq-whatsapp-hybrid://window/index.html');
+    const { sender, payload } = await got;
+    assert.equal(win.contents.getURL(), 'bq-whatsapp-hybrid://window/index.html');
+    assert.equal(sender.frameUrl, 'bq-whatsapp-hybrid://window/index.html');
+    assert.equal(sender.pageUrl, 'bq-whatsapp-hybrid://window/index.html');
+    assert.equal(payload, 'https:', 'inside, the page runs on the stand-in origin');
+    assert.deepEqual(filtered, ['bq-whatsapp-hybrid://window/index.html']);
+    win.destroy();
+  });
+
+  test('binary payloads of 32 MiB pass intact both ways', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    let received: Uint8Array | null = null;
+    h.runtime.messages.handle('desktop:bytes', (_e, payload) => {
+      received = (payload as { data: Uint8Array }).data;
+      const back = Buffer.from(received);
+      back.reverse();
+      return { data: back };
+    });
+    const size = 32 * 1024 * 1024;
+    const summary = await win.contents.executeJavaScript<{ length: number; first: number[]; last: number[]; sum: number }>(`(async () => {
+      const data = new Uint8Array(${size});
+      for (let i = 0; i < data.length; i++) data[i] = (i * 31 + 7) & 255;
+      const r = await window.brontalDesktop.invoke('desktop:bytes', { data });
+      let sum = 0;
+      for (let i = 0; i < r.data.length; i += 4099) sum = (sum + r.data[i] * (i % 13)) % 1000003;
+      return { length: r.data.length, first: [...r.data.slice(0, 3)], last: [...r.data.slice(-3)], sum, isBytes: r.data instanceof Uint8Array };
+    })()`);
+    assert.ok(received);
+    const got = received as Uint8Array;
+    assert.equal(got.length, size);
+    for (const i of [0, 1, 255, 256, 65535, size - 1]) assert.equal(got[i], (i * 31 + 7) & 255, `byte ${i}`);
+    const expected = Buffer.from(got).reverse();
+    let sum = 0;
+    for (let i = 0; i < expected.length; i += 4099) sum = (sum + expected[i]! * (i % 13)) % 1000003;
+    assert.deepEqual(summary, {
+      length: size,
+      first: [...expected.subarray(0, 3)],
+      last: [...expected.subarray(size - 3)],
+      sum,
+      isBytes: true,
+    });
+    win.destroy();
+  });
+
+  test('a reply to a page that is gone is dropped quietly', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    let release!: (v: unknown) => void;
+    const entered = new Promise<void>((resolve) =>
+      h.runtime.messages.handle('desktop:slow', () => {
+        resolve();
+        return new Promise((r) => (release = r));
+      }),
+    );
+    void win.contents.executeJavaScript(`window.brontalDesktop.invoke('desktop:slow'); 1`);
+    await entered;
+    const id = win.contents.id;
+    win.destroy();
+    assert.equal(h.runtime.getContents(id), null);
+    release({ tarde: true });
+    // The runtime keeps serving other pages after the dropped reply.
+    const other = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await other.contents.loadURL(`${h.site.origin}/bridge`);
+    assert.equal(await other.contents.executeJavaScript(`window.brontalDesktop.invoke('desktop:echo', 'ok')`), 'ok');
+    assert.deepEqual(h.logs.filter((l) => l.event.includes('failed')), []);
+    other.destroy();
+  });
+});

@@ -1,0 +1,80 @@
+// Starts the real client in this process against the stand-in platform, with a fresh
+// user-data folder, and tears both down again.
+import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
+import { createRuntime, runtimeOptionsFromEnv } from '../../src/runtime/index.ts';
+import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.ts';
+import type { DesktopRuntime, Scheduler } from '../../src/runtime/types.ts';
+import { startClient } from '../../src/main.ts';
+
+export interface TestClient {
+  runtime: DesktopRuntime;
+  platform: FakePlatform;
+  scheduler: Scheduler;
+  clock: FakeScheduler | null;
+  userDataDir: string;
+  env: NodeJS.ProcessEnv;
+  logLines(): { event: string; metadata: Record<string, unknown>; timestamp: string }[];
+  stop(): Promise<void>;
+}
+
+export interface TestClientOptions {
+  fakeClock?: boolean;
+  userDataDir?: string;
+  platform?: FakePlatform;
+  env?: Record<string, string>;
+  /** Keep the user-data folder after stop (for restarts). */
+  keepUserData?: boolean;
+}
+
+export function makeUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'varnex-e2e-'));
+}
+
+export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
+  const platform = options.platform ?? (await startFakePlatform());
+  const userDataDir = options.userDataDir ?? makeUserDataDir();
+  const env: NodeJS.ProcessEnv = { ...process.env, ...platform.env(), ...options.env, VARNEX_USER_DATA_DIR: userDataDir };
+  for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
+  const clock = options.fakeClock ? new FakeScheduler(Date.now()) : null;
+  const scheduler = clock ?? createRealScheduler();
+  let exited = false;
+  const runtime = createRuntime(
+    runtimeOptionsFromEnv(env, {
+      appName: 'Varnex',
+      appVersion: '1.0.0',
+      scheduler,
+      headless: true,
+      onExit: () => {
+        exited = true;
+      },
+    }),
+  );
+  await startClient({ runtime, env });
+  const logPath = join(userDataDir, 'logs', 'Varnex-main.log');
+  return {
+    runtime,
+    platform,
+    scheduler,
+    clock,
+    userDataDir,
+    env,
+    logLines() {
+      if (!existsSync(logPath)) return [];
+      return readFileSync(logPath, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l));
+    },
+    async stop() {
+      if (!exited) {
+        runtime.app.quit();
+        for (let i = 0; i < 100 && !exited; i++) await new Promise((r) => setTimeout(r, 20));
+      }
+      if (!options.platform) await platform.close();
+      if (!options.keepUserData && !options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
