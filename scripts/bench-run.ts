@@ -7,12 +7,13 @@ import { performance } from 'node:perf_hooks';
 import { startFakePlatform } from '../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../src/runtime/index.ts';
 import { startClient } from '../src/main.ts';
+import { logEvent } from '../src/core/log.ts';
 
 const platform = await startFakePlatform();
 const userDataDir = mkdtempSync(join(tmpdir(), 'varnex-bench-'));
 const env = { ...process.env, ...platform.env(), VARNEX_USER_DATA_DIR: userDataDir };
 const t0 = performance.now();
-const runtime = createRuntime(runtimeOptionsFromEnv(env, { appName: 'Varnex', appVersion: '1.0.0', headless: true, onExit: () => {} }));
+const runtime = createRuntime(runtimeOptionsFromEnv(env, { appName: 'Varnex', appVersion: '1.0.0', headless: true, log: logEvent, onExit: () => {} }));
 await startClient({ runtime, env });
 const readyMs = performance.now() - t0;
 
@@ -36,8 +37,7 @@ samples.sort((a, b) => a - b);
 const rttMs = samples[samples.length >> 1]!;
 console.log(JSON.stringify({ readyMs, rttMs }));
 view.destroy();
-runtime.app.quit();
-await new Promise((r) => setTimeout(r, 300));
+await runtime.shutdown();
 await platform.close();
-rmSync(userDataDir, { recursive: true, force: true });
+rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 process.exit(0);

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { startFakePlatform } from '../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../src/runtime/index.ts';
 import { startClient } from '../src/main.ts';
+import { logEvent } from '../src/core/log.ts';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const demoDir = join(root, '.demo');
@@ -21,6 +22,7 @@ const runtime = createRuntime(
   runtimeOptionsFromEnv(env, {
     appName: 'Varnex',
     appVersion: pkg.version,
+    log: logEvent,
     onExit: (code: number) => {
       void platform.close().finally(() => process.exit(code));
     },

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRuntime, runtimeOptionsFromEnv } from './runtime/index.ts';
 import { initConfig } from './core/config.ts';
 import { startClient } from './main.ts';
+import { logEvent } from './core/log.ts';
 
 // Command-line entry. A wrong base address stops the start before any window or request.
 
@@ -15,7 +16,7 @@ try {
 }
 
 const runtime = createRuntime(
-  runtimeOptionsFromEnv(process.env, { appName: 'Varnex', appVersion: pkg.version, onExit: (code: number) => process.exit(code) }),
+  runtimeOptionsFromEnv(process.env, { appName: 'Varnex', appVersion: pkg.version, log: logEvent, onExit: (code: number) => process.exit(code) }),
 );
 process.on('SIGTERM', () => runtime.app.quit());
 process.on('SIGINT', () => runtime.app.quit());

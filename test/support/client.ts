@@ -4,13 +4,14 @@ import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
-import { createRuntime, runtimeOptionsFromEnv } from '../../src/runtime/index.ts';
+import { createRuntime, runtimeOptionsFromEnv, type ChromiumRuntime } from '../../src/runtime/index.ts';
 import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.ts';
-import type { DesktopRuntime, Scheduler } from '../../src/runtime/types.ts';
+import type { Scheduler } from '../../src/runtime/types.ts';
 import { startClient } from '../../src/main.ts';
+import { logEvent } from '../../src/core/log.ts';
 
 export interface TestClient {
-  runtime: DesktopRuntime;
+  runtime: ChromiumRuntime;
   platform: FakePlatform;
   scheduler: Scheduler;
   clock: FakeScheduler | null;
@@ -47,6 +48,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       appVersion: '1.0.0',
       scheduler,
       headless: true,
+      log: logEvent,
       onExit: () => {
         exited = true;
       },
@@ -73,8 +75,9 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
         runtime.app.quit();
         for (let i = 0; i < 100 && !exited; i++) await new Promise((r) => setTimeout(r, 20));
       }
+      await runtime.shutdown();
       if (!options.platform) await platform.close();
-      if (!options.keepUserData && !options.userDataDir) rmSync(userDataDir, { recursive: true, force: true });
+      if (!options.keepUserData && !options.userDataDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
   };
 }

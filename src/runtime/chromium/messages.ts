@@ -1,45 +1,9 @@
-import type { MessageEvent, MessageHub, NoticeHandler, RequestHandler, SenderFacts } from '../types.ts';
+import { MessageRegistry } from '../message-registry.ts';
 
-export const UNKNOWN_CHANNEL = 'Canal IPC desconhecido.';
+export { UNKNOWN_CHANNEL } from '../message-registry.ts';
 
-/** Named requests and notices from bridges. Sender facts come from the runtime, never the payload. */
-export class ChromiumMessageHub implements MessageHub {
-  private requests = new Map<string, RequestHandler>();
-  private notices = new Map<string, NoticeHandler[]>();
-
-  constructor(private readonly log: (event: string, details: Record<string, unknown>) => void) {}
-
-  handle(name: string, handler: RequestHandler): void {
-    if (this.requests.has(name)) throw new Error(`a handler for "${name}" is already registered`);
-    this.requests.set(name, handler);
-  }
-
-  onNotice(name: string, handler: NoticeHandler): void {
-    const list = this.notices.get(name) ?? [];
-    list.push(handler);
-    this.notices.set(name, list);
-  }
-
-  /** Resolves with the handler's result; rejects with an Error carrying the handler's sentence. */
-  async request(name: string, payload: unknown, sender: SenderFacts): Promise<unknown> {
-    const handler = this.requests.get(name);
-    if (!handler) throw new Error(UNKNOWN_CHANNEL);
-    const event: MessageEvent = { sender: { ...sender } };
-    return await handler(event, payload);
-  }
-
-  notice(name: string, payload: unknown, sender: SenderFacts): void {
-    const list = this.notices.get(name);
-    if (!list) return;
-    for (const h of list.slice()) {
-      try {
-        h({ sender: { ...sender } }, payload);
-      } catch (error) {
-        this.log('runtime.notice.failed', { name, error: error instanceof Error ? error.message : String(error) });
-      }
-    }
-  }
-}
+/** Requests and notices arriving through the pages' bridges. */
+export class ChromiumMessageHub extends MessageRegistry {}
 
 /** The text a page is shown for a failed request. */
 export function errorSentence(error: unknown): string {
