@@ -6,5 +6,7 @@ import { loginRoutes } from './login.ts';
 import { pageLayerRoutes } from './page-layer.ts';
 import { siteRoutes } from './sites.ts';
 import { testFixtureRoutes } from './test-fixtures.ts';
+import { e2ePageLayerRoutes } from './e2e-page-layer.ts';
+import { e2eNavigationRoutes } from './e2e-navigation.ts';
 
-export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...loginRoutes, ...pageLayerRoutes, ...testFixtureRoutes, ...siteRoutes];
+export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...loginRoutes, ...pageLayerRoutes, ...testFixtureRoutes, ...siteRoutes, ...e2ePageLayerRoutes, ...e2eNavigationRoutes];

@@ -52,7 +52,9 @@ const WIDGET_SCRIPT = `
 })();
 `;
 
-export function assistantWidgetPage(): string {
+/** A nonce puts the widget's script under a page security policy that allows only it. */
+export function assistantWidgetPage(options: { scriptNonce?: string } = {}): string {
+  const nonce = options.scriptNonce ? ` nonce="${options.scriptNonce}"` : '';
   return htmlPage({
     title: 'Assistente Varnex',
     extraHtml: [
@@ -67,7 +69,7 @@ export function assistantWidgetPage(): string {
       '<button id="send-other" type="button">Outro endpoint</button>',
       '<pre id="reply"></pre>',
       '</div>',
-      `<script>${WIDGET_SCRIPT}</script>`,
+      `<script${nonce}>${WIDGET_SCRIPT}</script>`,
     ].join('\n'),
   });
 }

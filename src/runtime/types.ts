@@ -239,6 +239,11 @@ export interface BridgeSpec {
   world: string;
   /** Path of a bundled script, run at document start in that world. */
   scriptPath: string;
+  /**
+   * A bundled script run at document start in the page's own world, before the page's
+   * scripts. It sees only what the bridge exposes there, never the channel.
+   */
+  mainWorldScriptPath?: string;
   /** Main frame only (default) or every frame. */
   allFrames?: boolean;
   /** Extra data given to the script as __varnexBridgeConfig. */
@@ -284,6 +289,11 @@ export interface DialogEvent {
   type: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
   message: string;
   defaultValue: string;
+  /**
+   * Present (the page's safeDialogsMessage, or '') when the runtime has already dismissed
+   * this dialog as one of a quick run; accept and dismiss then do nothing.
+   */
+  guard?: string;
   accept(text?: string): void;
   dismiss(): void;
 }
@@ -310,6 +320,8 @@ export interface PageEvents extends Record<string, unknown[]> {
   /** Error codes follow the engine's net error numbers (−3 aborted, −105 name not resolved, ...). */
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
   'will-navigate': [event: Cancellable, url: string];
+  /** A main-frame document answer redirects to `url`; preventing it stops the load (−3). */
+  'will-redirect': [event: Cancellable, url: string];
   'page-title-updated': [title: string];
   'context-menu': [params: ContextMenuParams];
   'before-input-event': [event: Cancellable, input: InputEvent];
@@ -361,6 +373,30 @@ export interface PageContents extends Emitter<PageEvents> {
 
 // ---------------------------------------------------------------- windows and views
 
+/**
+ * Fixed settings of a page. Applied here: safeDialogs with safeDialogsMessage
+ * (a quick run of dialogs is cut off from the third on), navigateOnDragDrop
+ * (off unless true: a dropped file or link never navigates), backgroundThrottling
+ * (the flag's first value) and devTools (never opened by this runtime). Only
+ * recorded, since every page here already runs that way or the engine has no such
+ * part: sandbox, contextIsolation, nodeIntegration, webSecurity, plugins,
+ * allowRunningInsecureContent, webviewTag.
+ */
+export interface PageSettings {
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  webSecurity?: boolean;
+  plugins?: boolean;
+  allowRunningInsecureContent?: boolean;
+  webviewTag?: boolean;
+  navigateOnDragDrop?: boolean;
+  safeDialogs?: boolean;
+  safeDialogsMessage?: string;
+  devTools?: boolean;
+  backgroundThrottling?: boolean;
+}
+
 export interface ViewOptions {
   partition: string;
   bridge?: BridgeSpec;
@@ -368,6 +404,7 @@ export interface ViewOptions {
   transparent?: boolean;
   backgroundColor?: string;
   sandbox?: boolean;
+  webPreferences?: PageSettings;
 }
 
 export interface PageView {
@@ -405,6 +442,14 @@ export interface WindowOptions {
   partition?: string;
   bridge?: BridgeSpec;
   icon?: string;
+  /** Window abilities, kept as model state; each defaults to true, autoHideMenuBar to false. */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  movable?: boolean;
+  autoHideMenuBar?: boolean;
+  /** Settings of the window's own page. */
+  webPreferences?: PageSettings;
 }
 
 export interface WindowEvents extends Record<string, unknown[]> {
@@ -452,7 +497,18 @@ export interface RuntimeWindow extends Emitter<WindowEvents> {
   minimize(): void;
   restore(): void;
   setKiosk(on: boolean): void;
+  /** Does nothing to enter full screen on a window that is not full-screenable. */
   setFullScreen(on: boolean): void;
+  /** True in full screen and in kiosk mode. */
+  isFullScreen(): boolean;
+  isFullScreenable(): boolean;
+  setFullScreenable(on: boolean): void;
+  setMinimizable(on: boolean): void;
+  setMaximizable(on: boolean): void;
+  setResizable(on: boolean): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setAutoHideMenuBar(on: boolean): void;
+  setHasShadow(on: boolean): void;
   setEnabled(on: boolean): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setSkipTaskbar(on: boolean): void;
@@ -580,6 +636,15 @@ export interface AppLifecycle extends Emitter<AppEvents> {
 
 // ---------------------------------------------------------------- the runtime
 
+export interface Display {
+  bounds: Rect;
+  workArea: Rect;
+}
+
+export interface Screen {
+  getPrimaryDisplay(): Display;
+}
+
 export interface DesktopRuntime {
   readonly app: AppLifecycle;
   readonly scheduler: Scheduler;
@@ -588,6 +653,7 @@ export interface DesktopRuntime {
   readonly launcher: ProcessLauncher;
   /** HTTP client without session state. */
   readonly http: HttpClient;
+  readonly screen: Screen;
   partition(name: string): Partition;
   createWindow(options: WindowOptions): RuntimeWindow;
   createView(options: ViewOptions): PageView;

@@ -1,5 +1,5 @@
 import { TypedEmitter, cancellable } from './emitter.ts';
-import type { PageContents, PageView, Rect, RuntimeWindow, Size, WindowEvents, WindowOptions } from './types.ts';
+import type { PageContents, PageView, Rect, RuntimeWindow, Screen, Size, WindowEvents, WindowOptions } from './types.ts';
 
 // Windows and views as plain state: bounds, flags, stacking order. The real
 // runtime sizes its page viewports from this model; unit tests use it as is.
@@ -7,6 +7,12 @@ import type { PageContents, PageView, Rect, RuntimeWindow, Size, WindowEvents, W
 const DEFAULT_SCREEN: Size = { width: 1440, height: 900 };
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+
+/** The one display of the model: the work area is the whole screen (no taskbar is drawn). */
+export function primaryScreen(size: Size = DEFAULT_SCREEN): Screen {
+  const rect = { x: 0, y: 0, width: size.width, height: size.height };
+  return { getPrimaryDisplay: () => ({ bounds: { ...rect }, workArea: { ...rect } }) };
+}
 
 /** Keeps at most one window focused across everything that shares it. */
 export class FocusTracker {
@@ -83,6 +89,14 @@ export class ModelWindow extends TypedEmitter<WindowEvents> implements RuntimeWi
   private alwaysOnTop = false;
   private alwaysOnTopLevel: string | undefined;
   private skipTaskbar = false;
+  private minimizable: boolean;
+  private maximizable: boolean;
+  private resizable: boolean;
+  private fullScreenable: boolean;
+  private menuBarVisible = true;
+  private autoHideMenuBar: boolean;
+  private shadow = true;
+  private readonly movable: boolean;
   private destroyed = false;
   private readyShown = false;
   private views: ModelView[] = [];
@@ -116,6 +130,12 @@ export class ModelWindow extends TypedEmitter<WindowEvents> implements RuntimeWi
     }
     this.skipTaskbar = o.skipTaskbar === true;
     this.kiosk = o.kiosk === true;
+    this.minimizable = o.minimizable !== false;
+    this.maximizable = o.maximizable !== false;
+    this.resizable = o.resizable !== false;
+    this.fullScreenable = o.fullscreenable !== false;
+    this.autoHideMenuBar = o.autoHideMenuBar === true;
+    this.movable = o.movable !== false;
     if (o.show !== false) {
       this.visible = true;
       this.focused = true;
@@ -173,6 +193,30 @@ export class ModelWindow extends TypedEmitter<WindowEvents> implements RuntimeWi
   }
   isSkipTaskbar(): boolean {
     return this.skipTaskbar;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  isMinimizable(): boolean {
+    return this.minimizable;
+  }
+  isMaximizable(): boolean {
+    return this.maximizable;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  isMenuBarVisible(): boolean {
+    return this.menuBarVisible;
+  }
+  isMenuBarAutoHide(): boolean {
+    return this.autoHideMenuBar;
+  }
+  hasShadow(): boolean {
+    return this.shadow;
+  }
+  isMovable(): boolean {
+    return this.movable;
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -311,7 +355,38 @@ export class ModelWindow extends TypedEmitter<WindowEvents> implements RuntimeWi
 
   setFullScreen(on: boolean): void {
     if (this.destroyed || this.fullScreen === on) return;
+    if (on && !this.fullScreenable) return;
     this.setScreenFilling(() => (this.fullScreen = on));
+  }
+
+  // These abilities are state only: the model has no title bar, menu bar or
+  // shadow, and the calls of the main process stay free to move and size it.
+  setFullScreenable(on: boolean): void {
+    if (!this.destroyed) this.fullScreenable = on === true;
+  }
+
+  setMinimizable(on: boolean): void {
+    if (!this.destroyed) this.minimizable = on === true;
+  }
+
+  setMaximizable(on: boolean): void {
+    if (!this.destroyed) this.maximizable = on === true;
+  }
+
+  setResizable(on: boolean): void {
+    if (!this.destroyed) this.resizable = on === true;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    if (!this.destroyed) this.menuBarVisible = visible === true;
+  }
+
+  setAutoHideMenuBar(on: boolean): void {
+    if (!this.destroyed) this.autoHideMenuBar = on === true;
+  }
+
+  setHasShadow(on: boolean): void {
+    if (!this.destroyed) this.shadow = on === true;
   }
 
   setEnabled(on: boolean): void {

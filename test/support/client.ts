@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv, type ChromiumRuntime } from '../../src/runtime/index.ts';
 import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.ts';
-import type { Scheduler } from '../../src/runtime/types.ts';
+import type { ProtectedStrings, Scheduler } from '../../src/runtime/types.ts';
 import { startClient } from '../../src/main.ts';
 import { logEvent } from '../../src/core/log.ts';
 
@@ -28,6 +28,10 @@ export interface TestClientOptions {
   env?: Record<string, string>;
   /** Keep the user-data folder after stop (for restarts). */
   keepUserData?: boolean;
+  /** An OS-bound secret store for the runtime; without one protected strings report unavailable. */
+  protectedStrings?: ProtectedStrings;
+  /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
+  isPackaged?: boolean;
 }
 
 export function makeUserDataDir(): string {
@@ -48,6 +52,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       appVersion: '1.0.0',
       scheduler,
       headless: true,
+      ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
+      ...(options.isPackaged ? { isPackaged: true } : {}),
       log: logEvent,
       onExit: () => {
         exited = true;

@@ -3,12 +3,13 @@ import { sanitizeSoftphoneText } from './text.ts';
 
 // The platform's assistant widget posts chat messages to varnex_actions.php; those with
 // the action desktop_agent are answered here, by the main process, instead of the
-// platform. The page's own Fetch lives in the page's world, so the diversion is a
-// small script put there; it reaches this world only through one exposed method,
-// which can do nothing a Fetch from the page could not.
+// platform. The page's own Fetch lives in the page's world, so the diversion runs there
+// (the page layer's main-world script, at document start, before the page's scripts);
+// it reaches this world only through one exposed method, which can do nothing a Fetch
+// from the page could not.
 
 const INSTALLED_FLAG = '__bqVarnexDesktopActionBridgeInstalled';
-const ACTION_GLOBAL = '__bqVarnexDesktopActions';
+export const ACTION_GLOBAL = '__bqVarnexDesktopActions';
 const NO_REPLY = 'Comando desktop sem resposta.';
 const BRIDGE_FAILED = 'Falha na ponte local do Varnex.';
 
@@ -39,16 +40,18 @@ export async function requestLocalCommand(fields: { message?: unknown; conversat
 }
 
 /**
- * Runs in the page's own world. Self-contained: it is put into the page as source text.
- * Everything that is not a form-encoded POST with action desktop_agent to
- * varnex_actions.php goes to the network exactly as the page made it.
+ * Runs in the page's own world. Everything that is not a form-encoded POST with action
+ * desktop_agent to varnex_actions.php goes to the network exactly as the page made it,
+ * and so does everything on a page where this world exposed no action method.
  */
-function divertActionFetches(actionGlobal: string): void {
+export function divertActionFetches(actionGlobal: string): void {
   const w = window;
-  const api = (w as unknown as Record<string, unknown>)[actionGlobal] as { send?: (fields: unknown) => Promise<unknown> } | undefined;
   const originalFetch = w.fetch;
-  if (!api || typeof api.send !== 'function' || typeof originalFetch !== 'function') return;
-  const send = api.send;
+  if (typeof originalFetch !== 'function') return;
+  const findSend = () => {
+    const api = (w as unknown as Record<string, unknown>)[actionGlobal] as { send?: (fields: unknown) => Promise<unknown> } | undefined;
+    return api && typeof api.send === 'function' ? api.send : null;
+  };
   const NativeRequest = w.Request;
   const NativeResponse = w.Response;
   const NativeParams = w.URLSearchParams;
@@ -104,7 +107,8 @@ function divertActionFetches(actionGlobal: string): void {
     } catch {
       // keep GET
     }
-    if (method !== 'POST' || !isVarnexActionsUrl(getFetchRequestUrl(input))) return pass();
+    const send = findSend();
+    if (!send || method !== 'POST' || !isVarnexActionsUrl(getFetchRequestUrl(input))) return pass();
     return getFetchBodyText(input, init).then((text) => {
       const fields = new NativeParams(text);
       if (fields.get('action') !== 'desktop_agent') return pass();
@@ -122,11 +126,6 @@ export function installVarnexDesktopActionBridge(): void {
   if (flags[INSTALLED_FLAG]) return;
   flags[INSTALLED_FLAG] = true;
   const runtime = getBridgeRuntime();
-  const parent = document.head ?? document.documentElement;
-  if (!runtime || !parent) return;
+  if (!runtime) return;
   runtime.exposeInMainWorld(ACTION_GLOBAL, { send: (fields: unknown) => requestLocalCommand((fields ?? {}) as Record<string, unknown>) });
-  const script = document.createElement('script');
-  script.textContent = `(${divertActionFetches.toString()})(${JSON.stringify(ACTION_GLOBAL)});`;
-  parent.appendChild(script);
-  script.remove();
 }

@@ -42,9 +42,15 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
   private savePath = '';
   private request: http.ClientRequest | null = null;
   private file: fs.WriteStream | null = null;
+  /** Settles once every file stream this item opened is closed. */
+  private closing: Promise<void> = Promise.resolve();
+  /** The first answer, read up to its headers before anyone is told of the item. */
+  private prepared: http.IncomingMessage | null = null;
   private acceptsRanges = false;
   private validator = '';
   private started = false;
+  /** Bumped whenever a transfer is dropped, so a late failure of the old one touches nothing. */
+  private generation = 0;
 
   constructor(private readonly init: NodeDownloadInit) {
     super();
@@ -72,18 +78,34 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
     return (this.current === 'progressing' || this.current === 'interrupted') && (this.received === 0 || this.acceptsRanges);
   }
 
+  /**
+   * Asks for the file and reads the answer's headers, so type and size are known
+   * when the item is handed out. A failure here shows again once the transfer starts.
+   */
+  async prepare(): Promise<void> {
+    if (this.started || this.prepared) return;
+    try {
+      const res = await this.connect(0);
+      this.readHeaders(res, 0);
+      if (this.started || this.current !== 'progressing' || this.paused) res.destroy();
+      else this.prepared = res;
+    } catch {
+      this.request = null;
+    }
+  }
+
   /** Starts once whoever got the item had the chance to choose a path. */
   start(): void {
     if (this.started) return;
     this.started = true;
     if (!this.savePath) this.savePath = path.join(this.init.defaultDir, safeName(this.suggestedFilename));
-    void this.transfer();
+    if (this.current === 'progressing' && !this.paused) void this.transfer();
   }
 
   pause(): void {
     if (this.current !== 'progressing' || this.paused) return;
     this.paused = true;
-    this.dropConnection();
+    void this.dropConnection();
     this.emit('updated', 'progressing');
   }
 
@@ -93,88 +115,120 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
     this.paused = false;
     this.current = 'progressing';
     this.emit('updated', 'progressing');
-    void this.transfer();
+    if (this.started) void this.transfer();
   }
 
   cancel(): void {
     if (this.current === 'completed' || this.current === 'cancelled') return;
     this.current = 'cancelled';
     this.paused = false;
-    this.dropConnection();
-    if (this.savePath) fs.rm(this.savePath, { force: true }, () => undefined);
-    this.emit('done', 'cancelled');
+    const file = this.savePath;
+    // 'done' only once the file is gone: a stream still closing could otherwise bring it back.
+    void this.dropConnection()
+      .then(() => (file && this.started ? fs.promises.rm(file, { force: true }) : undefined))
+      .catch((error) => this.init.log('runtime.download.remove-failed', { id: this.id, error: error instanceof Error ? error.message : String(error) }))
+      .then(() => this.emit('done', 'cancelled'));
   }
 
-  private dropConnection(): void {
+  private dropConnection(): Promise<void> {
+    this.generation++;
     const r = this.request;
     this.request = null;
     r?.destroy();
+    this.prepared?.destroy();
+    this.prepared = null;
+    this.closeFile();
+    return this.closing;
+  }
+
+  private closeFile(): void {
     const f = this.file;
     this.file = null;
-    f?.end();
+    if (f) this.closing = this.closing.then(() => closeStream(f));
+  }
+
+  /** Follows redirects to the answer that carries the bytes; throws on any other status. */
+  private async connect(from: number): Promise<http.IncomingMessage> {
+    let url = this.url;
+    for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+      const res = await this.open(url, from);
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400 && res.headers.location) {
+        res.resume();
+        url = new URL(res.headers.location, url).href;
+        continue;
+      }
+      if (status !== 200 && status !== 206) {
+        res.resume();
+        throw new Error(`HTTP ${status}`);
+      }
+      return res;
+    }
+    throw new Error('too many redirects');
+  }
+
+  /** Reads type, size and range support; true when the answer continues at `from`. */
+  private readHeaders(res: http.IncomingMessage, from: number): boolean {
+    const status = res.statusCode ?? 0;
+    const partial = status === 206 && from > 0;
+    this.mimeType ||= String(res.headers['content-type'] ?? '').split(';')[0]!.trim();
+    this.acceptsRanges = res.headers['accept-ranges'] === 'bytes' || status === 206;
+    this.validator = String(res.headers.etag ?? res.headers['last-modified'] ?? '');
+    const length = Number(res.headers['content-length'] ?? 0);
+    const range = /\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
+    this.totalBytes = range ? Number(range[1]) : length > 0 ? length + (partial ? from : 0) : this.totalBytes;
+    return partial;
   }
 
   private async transfer(): Promise<void> {
     const from = this.received;
-    let url = this.url;
+    const generation = ++this.generation;
+    const stopped = () => this.current !== 'progressing' || this.paused || generation !== this.generation;
     try {
-      for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
-        const res = await this.open(url, from);
-        if (this.current !== 'progressing' || this.paused) {
-          res.destroy();
-          return;
-        }
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status < 400 && res.headers.location) {
-          res.resume();
-          url = new URL(res.headers.location, url).href;
-          continue;
-        }
-        if (status !== 200 && status !== 206) {
-          res.resume();
-          throw new Error(`HTTP ${status}`);
-        }
-        const partial = status === 206 && from > 0;
-        if (!partial) this.received = 0;
-        this.mimeType ||= String(res.headers['content-type'] ?? '').split(';')[0]!.trim();
-        this.acceptsRanges = res.headers['accept-ranges'] === 'bytes' || status === 206;
-        this.validator = String(res.headers.etag ?? res.headers['last-modified'] ?? '');
-        const length = Number(res.headers['content-length'] ?? 0);
-        const range = /\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
-        this.totalBytes = range ? Number(range[1]) : length > 0 ? length + (partial ? from : 0) : this.totalBytes;
-        await fs.promises.mkdir(path.dirname(this.savePath), { recursive: true });
-        const file = fs.createWriteStream(this.savePath, { flags: partial ? 'a' : 'w', mode: 0o600 });
-        this.file = file;
-        await new Promise<void>((resolve, reject) => {
-          res.on('data', (chunk: Buffer) => {
-            if (this.file !== file) return;
-            this.received += chunk.length;
-            if (!file.write(chunk)) {
-              res.pause();
-              file.once('drain', () => res.resume());
-            }
-            this.emit('updated', 'progressing');
-          });
-          res.on('end', () => (res.complete ? resolve() : reject(new Error('connection cut'))));
-          res.on('error', reject);
-          res.on('aborted', () => reject(new Error('connection cut')));
-          res.on('close', () => (res.complete ? resolve() : reject(new Error('connection cut'))));
-        });
-        if (this.file !== file) return;
-        this.file = null;
-        await new Promise<void>((resolve) => file.end(() => resolve()));
-        this.request = null;
-        if (this.totalBytes === 0) this.totalBytes = this.received;
-        this.current = 'completed';
-        this.emit('done', 'completed');
+      let res = this.prepared;
+      this.prepared = null;
+      let partial = false;
+      if (!res) {
+        res = await this.connect(from);
+        partial = this.readHeaders(res, from);
+      }
+      // The bytes of an earlier connection are flushed before any new ones follow them.
+      await this.closing;
+      if (!stopped()) await fs.promises.mkdir(path.dirname(this.savePath), { recursive: true });
+      if (stopped()) {
+        res.destroy();
         return;
       }
-      throw new Error('too many redirects');
-    } catch (error) {
-      if (this.current !== 'progressing' || this.paused) return;
-      const f = this.file;
+      if (!partial) this.received = 0;
+      const file = fs.createWriteStream(this.savePath, { flags: partial ? 'a' : 'w', mode: 0o600 });
+      this.file = file;
+      const body = res;
+      await new Promise<void>((resolve, reject) => {
+        body.on('data', (chunk: Buffer) => {
+          if (this.file !== file) return;
+          this.received += chunk.length;
+          if (!file.write(chunk)) {
+            body.pause();
+            file.once('drain', () => body.resume());
+          }
+          this.emit('updated', 'progressing');
+        });
+        body.on('end', () => (body.complete ? resolve() : reject(new Error('connection cut'))));
+        body.on('error', reject);
+        body.on('aborted', () => reject(new Error('connection cut')));
+        body.on('close', () => (body.complete ? resolve() : reject(new Error('connection cut'))));
+      });
+      if (this.file !== file) return;
       this.file = null;
-      f?.end();
+      await closeStream(file);
+      this.request = null;
+      if (stopped()) return;
+      if (this.totalBytes === 0) this.totalBytes = this.received;
+      this.current = 'completed';
+      this.emit('done', 'completed');
+    } catch (error) {
+      if (stopped()) return;
+      this.closeFile();
       this.request = null;
       this.init.log('runtime.download.interrupted', { id: this.id, error: error instanceof Error ? error.message : String(error) });
       this.current = 'interrupted';
@@ -218,6 +272,15 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       req.end();
     });
   }
+}
+
+function closeStream(f: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (f.closed) return resolve();
+    f.once('close', () => resolve());
+    f.once('error', () => resolve());
+    f.end();
+  });
 }
 
 function safeName(name: string): string {

@@ -216,3 +216,82 @@ export function mainWorldShim(o: BridgeSourceOptions): string {
 })();
 `;
 }
+
+export interface RuntimeWorldOptions {
+  bindingName: string;
+  /** Keep dropped files and links from navigating the page. */
+  dropGuard: boolean;
+}
+
+/**
+ * The runtime's own isolated world in every frame: reports context menus the
+ * page left alone, and (with the drop guard) refuses drops the page did not
+ * take. Each check runs as the last listener of its event, so the page's own
+ * handlers decide first; synthetic events never count.
+ */
+export function runtimeWorldScript(o: RuntimeWorldOptions): string {
+  return String.raw`(() => {
+  if (globalThis.__varnexRuntimeWorld) return;
+  Object.defineProperty(globalThis, '__varnexRuntimeWorld', { value: true });
+  const report = globalThis[${JSON.stringify(o.bindingName)}];
+  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
+  if (typeof report !== 'function') return;
+  const W = window;
+  const listen = EventTarget.prototype.addEventListener;
+  const unlisten = EventTarget.prototype.removeEventListener;
+  // Runs fn(e) after every listener the page has on window, or after the
+  // dispatch when the page stopped the event on its way up.
+  const afterPage = (type, fn) => listen.call(W, type, (e) => {
+    if (!e.isTrusted) return;
+    let done = false;
+    const last = (ev) => { if (ev !== e || done) return; done = true; unlisten.call(W, type, last); fn(e); };
+    listen.call(W, type, last);
+    setTimeout(() => { unlisten.call(W, type, last); if (!done) { done = true; fn(e); } }, 0);
+  }, true);
+  const NOT_TEXT = new Set(['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit']);
+  const offset = () => {
+    let x = 0, y = 0, w = W;
+    try {
+      while (w !== w.top && w.frameElement) {
+        const f = w.frameElement, r = f.getBoundingClientRect();
+        x += r.left + f.clientLeft; y += r.top + f.clientTop; w = w.parent;
+      }
+    } catch {}
+    return { x, y };
+  };
+  afterPage('contextmenu', (e) => {
+    if (e.defaultPrevented) return;
+    try { e.preventDefault(); } catch {}
+    const n = e.target;
+    const t = n instanceof Element ? n : n && n.parentElement ? n.parentElement : null;
+    const link = t ? t.closest('a[href], area[href]') : null;
+    let mediaType = 'none', srcURL = '';
+    if (t instanceof HTMLImageElement) { mediaType = 'image'; srcURL = t.currentSrc || t.src; }
+    else if (t instanceof HTMLVideoElement) { mediaType = 'video'; srcURL = t.currentSrc || t.src; }
+    else if (t instanceof HTMLAudioElement) { mediaType = 'audio'; srcURL = t.currentSrc || t.src; }
+    else if (t instanceof HTMLCanvasElement) mediaType = 'canvas';
+    const field = t instanceof HTMLTextAreaElement || (t instanceof HTMLInputElement && !NOT_TEXT.has(t.type));
+    const isEditable = !!t && (t.isContentEditable || (field && !t.readOnly && !t.disabled));
+    let selectionText = '';
+    try {
+      selectionText = field && typeof t.selectionStart === 'number' ? t.value.slice(t.selectionStart, t.selectionEnd) : String(W.getSelection() || '');
+    } catch {}
+    const at = offset();
+    report(JSON.stringify({
+      x: Math.round(e.clientX + at.x), y: Math.round(e.clientY + at.y),
+      linkURL: link ? String(link.href) : '', selectionText, isEditable, mediaType, srcURL: String(srcURL || ''),
+    }));
+  });
+  if (${o.dropGuard ? 'true' : 'false'}) {
+    const carries = (e) => { const types = e.dataTransfer ? Array.from(e.dataTransfer.types || []) : []; return types.includes('Files') || types.includes('text/uri-list'); };
+    const refuse = (e) => {
+      if (e.defaultPrevented || !carries(e)) return;
+      try { e.preventDefault(); if (e.type !== 'drop') e.dataTransfer.dropEffect = 'none'; } catch {}
+    };
+    afterPage('dragenter', refuse);
+    afterPage('dragover', refuse);
+    afterPage('drop', refuse);
+  }
+})();
+`;
+}

@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { randomBytes } from 'node:crypto';
 import { TypedEmitter, cancellable } from '../emitter.ts';
+import { DialogGuard } from '../dialog-guard.ts';
 import type {
   BridgeSpec,
+  ContextMenuParams,
   DialogEvent,
   ExecuteOptions,
   InputEvent,
@@ -11,6 +13,7 @@ import type {
   NavigationEntry,
   PageContents,
   PageEvents,
+  PageSettings,
   Partition,
   ResourceType,
   RuntimeWindow,
@@ -20,7 +23,7 @@ import type {
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
 import { errorSentence, type ChromiumMessageHub } from './messages.ts';
-import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim } from './page-sources.ts';
+import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript } from './page-sources.ts';
 import { fromWireValue, netError, toWireValue, type SchemeMap } from './support.ts';
 
 /** What a page needs from its partition and the runtime. */
@@ -28,6 +31,7 @@ export interface PageHost {
   readonly partition: Partition;
   readonly schemes: SchemeMap;
   readonly hub: ChromiumMessageHub;
+  now(): number;
   log(event: string, details: Record<string, unknown>): void;
   /** Fetch patterns this partition needs right now. */
   fetchPatterns(): Record<string, unknown>[];
@@ -62,6 +66,9 @@ interface PendingLoad {
 
 const BINDING = '__varnexChannel';
 const RECEIVER = '__varnexReceive';
+/** The runtime's own world in every page, apart from any bridge world. */
+const RUNTIME_WORLD = '__varnexRuntime';
+const RUNTIME_BINDING = '__varnexRuntimeReport';
 
 let nextContentsId = 1;
 
@@ -71,6 +78,7 @@ export interface PageInit {
   transparent?: boolean;
   backgroundColor?: string;
   viewport: { width: number; height: number };
+  settings?: PageSettings;
 }
 
 /** One real Chromium page. Calls made before the target exists wait for it. */
@@ -80,6 +88,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly host: PageHost;
   private readonly bridge: BridgeSpec | undefined;
   private readonly bridgeSource: { isolated: string; main: string } | null;
+  private readonly runtimeSource: string;
+  /** The page's fixed settings as given; see PageSettings for what applies. */
+  readonly settings: Readonly<PageSettings>;
+  private readonly dialogGuard: DialogGuard;
   private session: CdpSession | null = null;
   private targetId = '';
   private readonly ready: Promise<void>;
@@ -120,6 +132,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.viewport = { ...init.viewport };
     this.transparent = init.transparent === true;
     this.backgroundColor = init.backgroundColor;
+    this.settings = Object.freeze({ ...(init.settings ?? {}) });
+    this.throttling = this.settings.backgroundThrottling !== false;
+    this.dialogGuard = new DialogGuard(this.settings.safeDialogs === true, () => init.host.now());
+    this.runtimeSource = runtimeWorldScript({ bindingName: RUNTIME_BINDING, dropGuard: this.settings.navigateOnDragDrop !== true });
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -135,9 +151,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         config: this.bridge.config ?? null,
       };
       const guard = options.allFrames ? '' : 'if (window === window.top) ';
+      const mainScript = this.bridge.mainWorldScriptPath ? fs.readFileSync(this.bridge.mainWorldScriptPath, 'utf8') : '';
       this.bridgeSource = {
         isolated: `${isolatedPrelude(options)}\n${guard}{\n${script}\n}`,
-        main: mainWorldShim(options),
+        main: mainScript ? `${mainWorldShim(options)}\n${guard}{\n${mainScript}\n}` : mainWorldShim(options),
       };
     } else this.bridgeSource = null;
   }
@@ -194,6 +211,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       s.send('Network.enable'),
       s.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, worldName: RUNTIME_WORLD, runImmediately: true }),
+      s.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
     ];
     if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
       cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource.main, runImmediately: true }));
@@ -364,6 +383,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return true;
   }
 
+  /** @internal called by the partition before a server redirect of the main frame is followed */
+  emitWillRedirect(url: string): boolean {
+    const event = cancellable();
+    this.emit('will-redirect', event, this.host.schemes.fromStandIn(url));
+    return !event.defaultPrevented;
+  }
+
   /** @internal called by the partition before a page-initiated navigation goes out */
   emitWillNavigate(url: string): boolean {
     const event = cancellable();
@@ -428,6 +454,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private onBinding(s: CdpSession, e: any): void {
+    if (e.name === RUNTIME_BINDING) {
+      this.onRuntimeReport(s, e);
+      return;
+    }
     if (e.name !== BINDING || !this.bridge) return;
     const key = `${s.id}:${e.executionContextId}`;
     const ctx = this.contexts.get(key);
@@ -521,6 +551,31 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.deliver(ctx, { k: 'push', name, p: { v } });
   }
 
+  private onRuntimeReport(s: CdpSession, e: any): void {
+    const ctx = this.contexts.get(`${s.id}:${e.executionContextId}`);
+    if (!ctx || ctx.world !== RUNTIME_WORLD || this.destroyed) return;
+    let m: Record<string, unknown>;
+    try {
+      m = JSON.parse(typeof e.payload === 'string' ? e.payload : '');
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object') return;
+    const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
+    const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
+    const MEDIA = ['none', 'image', 'video', 'audio', 'canvas'];
+    const params: ContextMenuParams = {
+      x: num(m.x),
+      y: num(m.y),
+      linkURL: this.host.schemes.fromStandIn(str(m.linkURL, 8192)),
+      selectionText: str(m.selectionText, 16384),
+      isEditable: m.isEditable === true,
+      mediaType: MEDIA.includes(m.mediaType as string) ? (m.mediaType as string) : 'none',
+      srcURL: this.host.schemes.fromStandIn(str(m.srcURL, 8192)),
+    };
+    this.enqueue(() => this.emit('context-menu', params));
+  }
+
   // ------------------------------------------------------------ dialogs
 
   private onDialog(s: CdpSession, e: any): void {
@@ -528,6 +583,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const answer = (accept: boolean, promptText?: string) => {
       if (settled) return;
       settled = true;
+      this.dialogGuard.closed();
       s.trySend('Page.handleJavaScriptDialog', { accept, ...(promptText !== undefined ? { promptText } : {}) });
     };
     const dialog: DialogEvent = {
@@ -537,6 +593,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       accept: (text?: string) => answer(true, text),
       dismiss: () => answer(false),
     };
+    if (this.dialogGuard.opening(e.type)) {
+      answer(false);
+      dialog.guard = this.settings.safeDialogsMessage ?? '';
+      this.host.log('runtime.dialog.guarded', { contentsId: this.id, type: e.type });
+      this.emit('dialog', dialog);
+      return;
+    }
     if (this.listenerCount('dialog') === 0) {
       this.host.log('runtime.dialog.dismissed', { contentsId: this.id, type: e.type, message: String(e.message ?? '').slice(0, 160) });
       dialog.dismiss();
@@ -646,12 +709,14 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     if (!s) return;
     type History = { currentIndex: number; entries: { id: number; url: string; title: string }[] };
     let h: History | undefined;
-    for (let attempt = 0; attempt < 3 && !h && !this.destroyed && !s.isClosed(); attempt++) {
+    for (let attempt = 0; attempt < 8 && !h && !this.destroyed && !s.isClosed(); attempt++) {
       try {
         h = await s.send<History>('Page.getNavigationHistory');
       } catch {
-        // Mid-swap between renderer processes the page may briefly answer nothing;
-        // the next navigation event reads the history again.
+        // While a navigation swaps the page's frame host the session is briefly
+        // "not attached to an active page". Chromium runs in real time whatever
+        // clock the app uses, so this short back-off is real time too.
+        await new Promise((resolve) => setTimeout(resolve, 5 * 2 ** attempt).unref());
       }
     }
     if (!h) return;
@@ -736,13 +801,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const s = await this.live();
     const modifiers = (full.alt ? 1 : 0) | (full.control ? 2 : 0) | (full.meta ? 4 : 0) | (full.shift ? 8 : 0);
     if (full.type === 'keyDown' || full.type === 'keyUp') {
-      const printable = full.key.length === 1 && !full.control && !full.meta && !full.alt;
+      // Enter carries its own character, or forms never see it.
+      const text = full.key === 'Enter' ? '\r' : full.key.length === 1 ? full.key : '';
+      const printable = text !== '' && !full.control && !full.meta && !full.alt;
       await s.send('Input.dispatchKeyEvent', {
         type: full.type === 'keyDown' ? (printable ? 'keyDown' : 'rawKeyDown') : 'keyUp',
         key: full.key,
         code: full.code,
         modifiers,
-        ...(printable && full.type === 'keyDown' ? { text: full.key } : {}),
+        ...(printable && full.type === 'keyDown' ? { text, unmodifiedText: text } : {}),
         windowsVirtualKeyCode: virtualKeyCode(full.key),
       });
       return;

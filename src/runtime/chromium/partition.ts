@@ -166,7 +166,7 @@ export class BrowserHost {
       this.log('runtime.download.unclaimed', { url: String(e.url).slice(0, 160) });
       return;
     }
-    partition.beginDownload(e.url, e.suggestedFilename ?? '', page);
+    void partition.beginDownload(e.url, e.suggestedFilename ?? '', page);
   }
 
   close(): Promise<void> {
@@ -220,6 +220,8 @@ export class ChromiumPartition implements Partition, PageHost {
   private pages = new Set<ChromiumPage>();
   private setCookieLines = new Map<string, string[]>();
   private origins = new Set<string>();
+  /** Redirects the request filter answered itself: those are no server redirect. */
+  private ownRedirects = new Set<string>();
   private bound: Promise<{ host: BrowserHost; contextId: string | undefined }> | null = null;
 
   constructor(
@@ -241,6 +243,9 @@ export class ChromiumPartition implements Partition, PageHost {
   }
   log(event: string, details: Record<string, unknown>): void {
     this.core.log(event, details);
+  }
+  now(): number {
+    return this.core.scheduler.now();
   }
 
   /** @internal */
@@ -327,6 +332,12 @@ export class ChromiumPartition implements Partition, PageHost {
         await session.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
         return;
       }
+      // The hop after a 3xx pauses here before it goes out, which is the moment to ask.
+      const serverRedirect = main && !!e.redirectedRequestId && !this.ownRedirects.delete(e.redirectedRequestId);
+      if (serverRedirect && !page.emitWillRedirect(rawUrl)) {
+        await session.trySend('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
       if (this.requestFilter) {
         let result: ReturnType<RequestFilter> = {};
         try {
@@ -346,6 +357,10 @@ export class ChromiumPartition implements Partition, PageHost {
           return;
         }
         if (result.redirectURL) {
+          if (main) {
+            this.ownRedirects.add(requestId);
+            if (this.ownRedirects.size > 200) this.ownRedirects.delete(this.ownRedirects.values().next().value!);
+          }
           await session.trySend('Fetch.fulfillRequest', {
             requestId,
             responseCode: 302,
@@ -527,8 +542,8 @@ export class ChromiumPartition implements Partition, PageHost {
     return () => this.downloadListeners.delete(listener);
   }
 
-  /** @internal Chromium refused a download; it is done again in node. */
-  beginDownload(url: string, suggestedFilename: string, page: ChromiumPage | undefined): void {
+  /** @internal Chromium refused a download; it is done again in node, announced once its headers are in. */
+  async beginDownload(url: string, suggestedFilename: string, page: ChromiumPage | undefined): Promise<void> {
     const item = new NodeDownload({
       id: randomUUID(),
       url,
@@ -542,6 +557,7 @@ export class ChromiumPartition implements Partition, PageHost {
       defaultDir: this.core.downloadsDir(),
       log: (event, details) => this.log(event, details),
     });
+    await item.prepare();
     for (const l of [...this.downloadListeners]) {
       try {
         l(item, page?.id);

@@ -6,11 +6,12 @@ import { createAppLifecycle, type ModelAppLifecycle } from '../lifecycle.ts';
 import { createNodeHttpClient, type HostRule } from '../http-client.ts';
 import { createRecordingOsServices, type RecordingOsServices } from '../os-standins.ts';
 import { createRealScheduler } from '../scheduler.ts';
-import { FocusTracker, ModelView, ModelWindow } from '../window-model.ts';
+import { FocusTracker, ModelView, ModelWindow, primaryScreen } from '../window-model.ts';
 import type {
   DesktopRuntime,
   HttpClient,
   PageContents,
+  PageSettings,
   PageView,
   ProcessLauncher,
   ProtectedStrings,
@@ -206,8 +207,18 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return p;
   }
 
-  function newPage(p: ChromiumPartition, o: { bridge?: ViewOptions['bridge']; transparent?: boolean; backgroundColor?: string; viewport: Size }): ChromiumPage {
-    const page = new ChromiumPage({ host: p, bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: o.viewport });
+  function newPage(
+    p: ChromiumPartition,
+    o: { bridge?: ViewOptions['bridge']; transparent?: boolean; backgroundColor?: string; viewport: Size; settings?: PageSettings },
+  ): ChromiumPage {
+    const page = new ChromiumPage({
+      host: p,
+      bridge: o.bridge,
+      transparent: o.transparent,
+      backgroundColor: o.backgroundColor,
+      viewport: o.viewport,
+      settings: o.settings,
+    });
     pages.set(page.id, page);
     return page;
   }
@@ -256,7 +267,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   function createWindow(o: WindowOptions): RuntimeWindow {
     const p = partition(o.partition ?? '');
     const size = { width: o.width ?? 800, height: o.height ?? 600 };
-    const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: size });
+    const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: size, settings: o.webPreferences });
     const win = makeWindow(o, page);
     void p.openPage(page);
     return win;
@@ -264,7 +275,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   function createView(o: ViewOptions): PageView {
     const p = partition(o.partition);
-    const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: { width: 1, height: 1 } });
+    const page = newPage(p, {
+      bridge: o.bridge,
+      transparent: o.transparent,
+      backgroundColor: o.backgroundColor,
+      viewport: { width: 1, height: 1 },
+      settings: o.webPreferences,
+    });
     const view = new ChromiumView({
       id: nextViewId++,
       contents: page,
@@ -290,7 +307,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       return m ? Number(m[1]) : undefined;
     };
     const o: WindowOptions = { width: feature('width'), height: feature('height'), ...wanted, partition: p.name };
-    const page = newPage(p, { viewport: { width: o.width ?? 800, height: o.height ?? 600 } });
+    const page = newPage(p, { viewport: { width: o.width ?? 800, height: o.height ?? 600 }, settings: o.webPreferences });
     p.registerPage(page);
     const win = makeWindow(o, page);
     // Announced before the new page runs, so listeners see its first load.
@@ -323,6 +340,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     os: osServices,
     launcher,
     http,
+    screen: primaryScreen(screen),
     partition,
     createWindow,
     createView,

@@ -1,11 +1,15 @@
+import { DialogGuard } from '../dialog-guard.ts';
 import { TypedEmitter, cancellable } from '../emitter.ts';
 import type {
+  ContextMenuParams,
+  DialogEvent,
   ExecuteOptions,
   InputEvent,
   LoadOptions,
   NavigationEntry,
   PageContents,
   PageEvents,
+  PageSettings,
   Partition,
   RuntimeWindow,
   WindowOpenDecision,
@@ -22,6 +26,15 @@ export type ContentsCall =
 
 /** What a load does: commit with a status (default 200), fail with a net error, or stay pending. */
 export type LoadOutcome = { status?: number } | { errorCode: number; errorDescription: string } | 'pending';
+
+export interface FakeContentsInit {
+  settings?: PageSettings;
+  /** Clock of the dialog guard. */
+  now?: () => number;
+}
+
+/** How a dialog the page opened was answered. */
+export type DialogAnswer = { accepted: boolean; text?: string; guard?: string };
 
 export type ScriptResponder = (code: string, options: ExecuteOptions | undefined) => unknown;
 
@@ -55,13 +68,20 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
   private scriptResponder: ScriptResponder = () => undefined;
   private loadResponder: (url: string) => LoadOutcome = () => ({});
   capture: Buffer = BLANK_PNG;
+  /** The page's fixed settings as given. */
+  readonly settings: Readonly<PageSettings>;
+  private readonly dialogGuard: DialogGuard;
 
   constructor(
     readonly id: number,
     readonly partition: Partition,
     private readonly createChildWindow?: (decision: WindowOpenDecision & { action: 'allow' }, opener: FakePageContents) => RuntimeWindow,
+    init: FakeContentsInit = {},
   ) {
     super();
+    this.settings = Object.freeze({ ...(init.settings ?? {}) });
+    this.throttling = this.settings.backgroundThrottling !== false;
+    this.dialogGuard = new DialogGuard(this.settings.safeDialogs === true, init.now ?? (() => Date.now()));
   }
 
   // ------------------------------------------------------------ test hooks
@@ -97,6 +117,58 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     this.url = url;
     if (this.entries[this.index]) this.entries[this.index]!.url = url;
     this.emit('did-navigate-in-page', url, true);
+  }
+
+  /**
+   * The server answers the main-frame load with a 3xx to `url`: 'will-redirect'
+   * may stop it (the load fails with −3). True when the redirect is followed; the
+   * test then commits or fails the new address itself.
+   */
+  redirectFromServer(url: string): boolean {
+    if (this.destroyed) return false;
+    const event = cancellable();
+    this.emit('will-redirect', event, url);
+    if (!event.defaultPrevented) return true;
+    this.fail(-3, 'ERR_ABORTED', url);
+    return false;
+  }
+
+  /** The person opens the context menu on the page. */
+  openContextMenu(params: Partial<ContextMenuParams> = {}): void {
+    if (this.destroyed) return;
+    this.emit('context-menu', { x: 0, y: 0, linkURL: '', selectionText: '', isEditable: false, mediaType: 'none', srcURL: '', ...params });
+  }
+
+  /**
+   * The page opens a dialog. Resolves with the answer; with no listener it is
+   * dismissed, and with safeDialogs a quick run is cut off as in the real runtime.
+   */
+  openDialog(type: DialogEvent['type'], message: string, defaultValue = ''): Promise<DialogAnswer> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const answer = (a: DialogAnswer) => {
+        if (settled) return;
+        settled = true;
+        this.dialogGuard.closed();
+        resolve(a);
+      };
+      const dialog: DialogEvent = {
+        type,
+        message,
+        defaultValue,
+        accept: (text?: string) => answer({ accepted: true, ...(text !== undefined ? { text } : {}) }),
+        dismiss: () => answer({ accepted: false }),
+      };
+      if (this.destroyed) return answer({ accepted: false });
+      if (this.dialogGuard.opening(type)) {
+        const guard = this.settings.safeDialogsMessage ?? '';
+        answer({ accepted: false, guard });
+        dialog.guard = guard;
+        this.emit('dialog', dialog);
+        return;
+      }
+      if (!this.emit('dialog', dialog)) dialog.dismiss();
+    });
   }
 
   /** The page itself navigates: 'will-navigate' may stop it; true when it went ahead. */
@@ -259,6 +331,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     const event = cancellable();
     this.emit('before-input-event', event, full);
     this.inputs.push({ input: full, prevented: event.defaultPrevented });
+    if (!event.defaultPrevented && full.type === 'mouseDown' && full.button === 'right') this.openContextMenu({ x: full.x ?? 0, y: full.y ?? 0 });
   }
 
   close(): void {

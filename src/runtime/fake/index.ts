@@ -4,12 +4,13 @@ import { join } from 'node:path';
 import { createAppLifecycle, type ModelAppLifecycle } from '../lifecycle.ts';
 import { createRecordingOsServices, createTestProtectedStrings, type RecordingOsServices } from '../os-standins.ts';
 import { FakeScheduler } from '../scheduler.ts';
-import { FocusTracker, ModelView, ModelWindow } from '../window-model.ts';
+import { FocusTracker, ModelView, ModelWindow, primaryScreen } from '../window-model.ts';
 import type {
   DesktopRuntime,
   HttpClient,
   HttpRequestOptions,
   HttpResponse,
+  PageSettings,
   ProcessLauncher,
   ProtectedStrings,
   Scheduler,
@@ -22,7 +23,14 @@ import { FakePartition } from './fake-partition.ts';
 import { FakeMessageHub } from './message-hub.ts';
 
 export { MemoryCookieStore, domainMatches, pathMatches, defaultCookiePath } from './memory-cookie-store.ts';
-export { FakePageContents, type ContentsCall, type LoadOutcome, type ScriptResponder } from './fake-contents.ts';
+export {
+  FakePageContents,
+  type ContentsCall,
+  type DialogAnswer,
+  type FakeContentsInit,
+  type LoadOutcome,
+  type ScriptResponder,
+} from './fake-contents.ts';
 export { FakePartition, FakeDownloadItem } from './fake-partition.ts';
 export { FakeMessageHub, senderFacts } from './message-hub.ts';
 
@@ -135,15 +143,18 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     return p;
   };
 
-  const newContents = (partitionName: string): FakePageContents => {
-    const c = new FakePageContents(nextContents++, partition(partitionName), (decision) => createWindow(decision.window ?? {}));
+  const newContents = (partitionName: string, settings: PageSettings | undefined): FakePageContents => {
+    const c = new FakePageContents(nextContents++, partition(partitionName), (decision) => createWindow(decision.window ?? {}), {
+      settings,
+      now: () => scheduler.now(),
+    });
     contents.set(c.id, c);
     c.once('destroyed', () => contents.delete(c.id));
     return c;
   };
 
   const createWindow = (o: WindowOptions): ModelWindow => {
-    const c = newContents(o.partition ?? '');
+    const c = newContents(o.partition ?? '', o.webPreferences);
     const win = new ModelWindow({
       id: nextWindow++,
       options: o,
@@ -166,7 +177,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
   const createView = (o: ViewOptions): ModelView => {
     const view = new ModelView({
       id: nextView++,
-      contents: newContents(o.partition),
+      contents: newContents(o.partition, o.webPreferences),
       hooks: {
         onDestroy: (v) => {
           const i = views.indexOf(v);
@@ -187,6 +198,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     os,
     launcher: new RecordingLauncher(),
     http,
+    screen: primaryScreen(screen),
     focus,
     setHttpResponder: (fn) => http.setResponder(fn),
     partition,

@@ -146,9 +146,11 @@ export interface Harness {
 export class PageLayerBrowser {
   private browser: Browser | null = null;
   private script = '';
+  private mainScript = '';
 
   async start(): Promise<void> {
     this.script = await bundle('src/page-scripts/page-layer.ts');
+    this.mainScript = await bundle('src/page-scripts/page-layer-main.ts');
     this.browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   }
 
@@ -209,7 +211,7 @@ export class PageLayerBrowser {
         );
     });
     await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MAIN_SHIM });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${MAIN_SHIM}\nif (window === window.top) {\n${this.mainScript}\n}` });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: `${ISOLATED_PRELUDE}\n${this.script}`, worldName: WORLD });
 
     const harness: Harness = {

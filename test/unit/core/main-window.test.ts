@@ -37,7 +37,14 @@ function setup(options: { kiosk?: boolean; workArea?: Partial<Rect> | null; sign
   const clock = new FakeScheduler();
   const area = options.workArea ?? { x: 0, y: 0, width: 1440, height: 900 };
   const rt = createFakeRuntime({ scheduler: clock, screen: { width: area.width ?? 1440, height: area.height ?? 900 } });
-  if (options.workArea !== null) Object.assign(rt, { screen: { getPrimaryDisplay: () => ({ workArea: area }) } });
+  // null stands for a display that cannot be read at all
+  const getPrimaryDisplay =
+    options.workArea === null
+      ? () => {
+          throw new Error('no display');
+        }
+      : () => ({ workArea: area });
+  Object.assign(rt, { screen: { getPrimaryDisplay } });
   installRuntime(rt);
   configureIpc();
   setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });

@@ -54,6 +54,65 @@ describe('fake runtime', () => {
     assert.deepEqual(rt.http.requests.map((r) => r.partition), ['persist:brontal', null]);
     assert.equal(rt.partition('persist:brontal').persistent, true);
   });
+
+  test('screen: the primary display is the configured screen, work area included', () => {
+    const rt = createFakeRuntime({ screen: { width: 1280, height: 720 } });
+    const rect = { x: 0, y: 0, width: 1280, height: 720 };
+    assert.deepEqual(rt.screen.getPrimaryDisplay(), { bounds: rect, workArea: rect });
+  });
+
+  test('page events in step with the real runtime: server redirects, context menus, page settings', () => {
+    const rt = createFakeRuntime();
+    const view = rt.createView({ partition: 'persist:brontal', webPreferences: { backgroundThrottling: false, sandbox: true } });
+    const page = rt.getContents(view.contents.id)!;
+    assert.deepEqual(page.settings, { backgroundThrottling: false, sandbox: true });
+    assert.equal(page.getBackgroundThrottling(), false);
+
+    const failed: number[] = [];
+    page.on('did-fail-load', (code) => failed.push(code));
+    let block = false;
+    page.on('will-redirect', (e) => block && e.preventDefault());
+    assert.equal(page.redirectFromServer('https://varnex.com.br/b'), true);
+    block = true;
+    assert.equal(page.redirectFromServer('https://outra.test/'), false);
+    assert.deepEqual(failed, [-3]);
+
+    const menus: { x: number; y: number }[] = [];
+    page.on('context-menu', (p) => menus.push({ x: p.x, y: p.y }));
+    page.on('before-input-event', (e, input) => input.x === 99 && e.preventDefault());
+    void page.sendInput({ type: 'mouseDown', button: 'right', x: 5, y: 6 });
+    void page.sendInput({ type: 'mouseDown', button: 'left', x: 5, y: 6 });
+    void page.sendInput({ type: 'mouseDown', button: 'right', x: 99, y: 6 });
+    assert.deepEqual(menus, [{ x: 5, y: 6 }]);
+  });
+
+  test('safe dialogs: a run of quick dialogs is cut off from the third; a pause starts a new run; leave-page questions always ask', async () => {
+    const clock = new FakeScheduler();
+    const rt = createFakeRuntime({ scheduler: clock });
+    const guard = 'Dialogo bloqueado para proteger sua sessao.';
+    const page = rt.getContents(rt.createWindow({ show: false, webPreferences: { safeDialogs: true, safeDialogsMessage: guard } }).contents.id)!;
+    page.on('dialog', (d) => d.accept());
+    // [type, ms waited before it opens, guarded]
+    const steps: [ 'alert' | 'beforeunload', number, boolean][] = [
+      ['alert', 0, false],
+      ['alert', 100, false],
+      ['alert', 3000, true],
+      ['alert', 0, true],
+      ['beforeunload', 0, false],
+      ['alert', 3001, false],
+      ['alert', 0, false],
+    ];
+    const got: boolean[] = [];
+    for (const [type, wait] of steps) {
+      clock.advance(wait);
+      const answer = await page.openDialog(type, 'de novo');
+      got.push(answer.guard === guard && !answer.accepted);
+    }
+    assert.deepEqual(got, steps.map((s) => s[2]));
+    // Without the setting, and without a listener, a dialog is dismissed, never guarded.
+    const plain = rt.getContents(rt.createWindow({ show: false }).contents.id)!;
+    assert.deepEqual(await plain.openDialog('confirm', 'Sim?'), { accepted: false });
+  });
 });
 
 describe('recording OS services', () => {

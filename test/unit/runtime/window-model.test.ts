@@ -130,6 +130,41 @@ describe('window model', () => {
     assert.deepEqual(widthOnly.getBounds(), { x: 0, y: 0, width: 1440, height: 52 });
   });
 
+  test('window abilities start from the options, follow their setters, and a window that is not full-screenable stays out of full screen', () => {
+    const abilities = (w: ModelWindow) => ({
+      minimizable: w.isMinimizable(),
+      maximizable: w.isMaximizable(),
+      resizable: w.isResizable(),
+      fullScreenable: w.isFullScreenable(),
+      menuBar: w.isMenuBarVisible(),
+      autoHide: w.isMenuBarAutoHide(),
+      shadow: w.hasShadow(),
+    });
+    const { win, events } = makeWindow({ show: false, resizable: false, fullscreenable: false, autoHideMenuBar: true });
+    assert.deepEqual(abilities(win), { minimizable: true, maximizable: true, resizable: false, fullScreenable: false, menuBar: true, autoHide: true, shadow: true });
+    const before = win.getBounds();
+    win.setFullScreen(true);
+    assert.equal(win.isFullScreen(), false);
+    assert.deepEqual(win.getBounds(), before);
+    assert.deepEqual(events, []);
+    win.setMinimizable(false);
+    win.setMaximizable(false);
+    win.setResizable(true);
+    win.setMenuBarVisibility(false);
+    win.setAutoHideMenuBar(false);
+    win.setHasShadow(false);
+    win.setFullScreenable(true);
+    assert.deepEqual(abilities(win), { minimizable: false, maximizable: false, resizable: true, fullScreenable: true, menuBar: false, autoHide: false, shadow: false });
+    win.setFullScreen(true);
+    assert.equal(win.isFullScreen(), true);
+    // Leaving full screen is always allowed, even once the ability is taken away.
+    win.setFullScreenable(false);
+    win.setFullScreen(false);
+    assert.equal(win.isFullScreen(), false);
+    assert.deepEqual(win.getBounds(), before);
+    assert.deepEqual(events, ['enter-full-screen', 'resize', 'leave-full-screen', 'resize']);
+  });
+
   test('capture is unavailable unless the runtime provides it', async () => {
     await assert.rejects(makeWindow().win.capture(), /capture unavailable/);
     const png = Buffer.from('png');
