@@ -74,6 +74,8 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
   let port = 0;
 
   const track = (socket: net.Socket) => {
+    // kept-alive sockets carry many requests; one close listener each is enough
+    if (sockets.has(socket)) return;
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };

@@ -394,11 +394,12 @@ export async function normalizePersistentSessionCookies(partition: Partition = g
     }
   }
 
+  // Host-only, like the platform's own Set-Cookie: a fresh session from the platform then
+  // replaces this cookie instead of standing beside it and losing the choice above.
   await partition.cookies.set({
     url: `${base.origin}/`,
     name: SESSION_COOKIE_NAME,
     value: chosen.value,
-    domain: host,
     path: '/',
     secure: true,
     httpOnly: true,

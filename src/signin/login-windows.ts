@@ -25,6 +25,8 @@ export const PASSWORD_LIMIT = 240;
 export const LOGIN_PAGE_LOAD_LIMIT_MS = 12_000;
 export const SUBMIT_WAIT_MS = 16_000;
 export const SUBMIT_SETTLE_MS = 250;
+/** How long the role detection waits for a just-committed work-area page to finish loading. */
+export const ROLE_PAGE_SETTLE_LIMIT_MS = 5_000;
 
 const LOGIN_PAGE_PATH = '/login.php?desktop_native=1';
 const ABORTED = -3;
@@ -164,10 +166,29 @@ const VISIBLE_TEXT_SCRIPT = `(function () {
   return root ? String(root.innerText || root.textContent || '') : '';
 })()`;
 
+/** Resolves once the page has stopped loading (or is gone), at the latest after the limit. */
+function whenPageSettled(page: PageContents, limitMs: number): Promise<void> {
+  if (page.isDestroyed() || !page.isLoading()) return Promise.resolve();
+  const scheduler = getScheduler();
+  return new Promise<void>((resolve) => {
+    const offs: (() => void)[] = [];
+    const done = () => {
+      scheduler.clearTimeout(timer);
+      for (const off of offs) off();
+      resolve();
+    };
+    const timer = scheduler.setTimeout(done, limitMs);
+    offs.push(page.on('did-stop-loading', done), page.on('did-finish-load', done), page.on('destroyed', done));
+  });
+}
+
 /** The signed-in user's role as the page knows it; "" when it cannot be read. */
 export async function detectAuthenticatedUserRole(page: PageContents | null | undefined): Promise<string> {
   if (!page || page.isDestroyed()) return '';
   try {
+    // the flows see the work-area address at commit, before the page's own scripts have set the user
+    await whenPageSettled(page, ROLE_PAGE_SETTLE_LIMIT_MS);
+    if (page.isDestroyed()) return '';
     return normalizeUserRole(await page.executeJavaScript<unknown>(DETECT_ROLE_SCRIPT));
   } catch {
     return '';

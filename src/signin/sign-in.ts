@@ -357,9 +357,16 @@ function loadLanding(url: string): Promise<void> {
       },
     );
   });
-  return withSignInTimeout(loaded).finally(() => {
-    for (const off of detach) off();
-  });
+  return withSignInTimeout(loaded)
+    .catch((error: unknown) => {
+      // a landing that never answered must not keep loading behind a splash that offers sign-in again
+      const page = getActiveWebContents();
+      if (page && !page.isDestroyed() && page.isLoading()) page.stop();
+      throw error;
+    })
+    .finally(() => {
+      for (const off of detach) off();
+    });
 }
 
 function handOverTarget(payload: MessagePayload, refusal: string): string {

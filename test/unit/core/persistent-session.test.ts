@@ -455,8 +455,8 @@ describe('normalizePersistentSessionCookies', () => {
       {
         name: 'PHPSESSID',
         value: 'root',
-        domain: '.varnex.com.br',
-        hostOnly: false,
+        domain: 'varnex.com.br',
+        hostOnly: true,
         path: '/',
         secure: true,
         httpOnly: true,
@@ -506,8 +506,20 @@ describe('normalizePersistentSessionCookies', () => {
       [
         [BANK, 'bank', '/x'],
         ['brontal.com.br', 'second', '/'],
-        ['.varnex.com.br', 'mine', '/'],
+        ['varnex.com.br', 'mine', '/'],
       ],
+    );
+  });
+
+  test('a fresh session the platform sets after a normalisation replaces the normalised one', async () => {
+    store.seed({ name: 'PHPSESSID', value: 'anonymous', domain: 'varnex.com.br', path: '/' });
+    await normalizePersistentSessionCookies();
+    // the signed-in session arrives as the platform sends it: host-only, no expiry
+    await store.set({ url: 'https://varnex.com.br/', name: 'PHPSESSID', value: 'signed-in', path: '/' });
+    await normalizePersistentSessionCookies();
+    assert.deepEqual(
+      sessionCookies().map((c) => [c.value, c.path, c.expirationDate]),
+      [['signed-in', '/', nowSeconds() + 30 * DAY]],
     );
   });
 });

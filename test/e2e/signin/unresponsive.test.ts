@@ -1,0 +1,68 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestClient } from '../../support/client.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
+import {
+  activeTabHeading, BASE, click, mainWindow, signInWithPassword, waitForLanding, waitForSignInChoices, waitForSplash,
+} from './splash-driver.ts';
+
+// A platform that takes the connection and never answers must not leave the splash stuck,
+// neither while signing in nor while the signed-in landing page is being opened.
+
+const UNAVAILABLE = 'Autenticacao indisponivel.';
+
+test('sign-in recovers from a platform that never answers', async (t) => {
+  const client = await startTestClient({ fakeClock: true });
+  t.after(() => client.stop());
+  const { platform } = client;
+  const clock = client.clock!;
+  await waitForSignInChoices(client.platform);
+
+  await t.test('a code start that gets no answer gives up after 15 s and offers sign-in again', async () => {
+    platform.setSwitch('/login.php', { hang: true });
+    const asked = platform.requests({ path: '/login.php' }).length;
+    await click('mode-code');
+    await waitForSplash((v) => v.status === 'Gerando codigo', 'the code start');
+    await waitFor(() => platform.requests({ path: '/login.php' }).length > asked, 5000, 'the login page request');
+    await clock.advanceAsync(14_999);
+    await sleep(150);
+    const waiting = await waitForSplash(() => true, 'the splash');
+    assert.equal(waiting.status, 'Gerando codigo');
+    assert.ok(waiting.disabled.includes('auth-retry'));
+
+    await clock.advanceAsync(1);
+    const view = await waitForSplash((v) => v.status === UNAVAILABLE, 'the time-out');
+    assert.equal(view.statusError, true);
+    assert.equal(view.timer, 'Verifique a conexao e tente novamente');
+    assert.deepEqual(view.disabled, []);
+    platform.clearSwitches();
+  });
+
+  await t.test('a landing page that never loads fails the hand-over: the splash shows it and sign-in comes back', async () => {
+    await click('auth-retry');
+    await waitForSplash((v) => v.status === 'Aguardando autorizacao', 'a code');
+    platform.setSwitch('/kelvane/', { hang: true });
+    platform.state.approveCode(platform.state.lastCodeToken(), 'mariana.albuquerque');
+    await click('auth-check');
+    await waitForSplash((v) => v.status === 'Sessao autorizada', 'the hand-over');
+    await platform.waitForRequest({ path: '/kelvane/' }, 5000);
+
+    await clock.advanceAsync(15_000);
+    const view = await waitForSplash((v) => v.status !== 'Sessao autorizada', 'the failed hand-over');
+    assert.equal(view.status, UNAVAILABLE);
+    assert.equal(view.statusError, true);
+    assert.deepEqual(view.disabled, [], 'never stuck on "Sessao autorizada"');
+    assert.equal(mainWindow().isVisible(), false);
+    platform.clearSwitches();
+  });
+
+  await t.test('signing in again afterwards opens the work area', async () => {
+    await click('mode-password');
+    await signInWithPassword('mariana.albuquerque', 'demo-admin-123');
+    await waitForSplash((v) => v.status === 'Sessao autorizada', 'the second hand-over');
+    await waitForLanding(`${BASE}/kelvane/`);
+    assert.equal(await activeTabHeading(), 'Administração');
+    await clock.advanceAsync(100);
+    await waitFor(() => mainWindow().isVisible(), 5000, 'the reveal');
+  });
+});
