@@ -274,19 +274,7 @@ export function restoreMainWindow(): void {
 
 // ---------------------------------------------------------------- creation
 
-type MainWindowOptions = WindowOptions & {
-  minimizable: boolean;
-  maximizable: boolean;
-  fullscreenable: boolean;
-  movable: boolean;
-  autoHideMenuBar: boolean;
-  sandbox: boolean;
-  safeDialogsMessage: string;
-  devTools: boolean;
-  backgroundThrottling: boolean;
-};
-
-function buildMainWindowOptions(kiosk: boolean): MainWindowOptions {
+function buildMainWindowOptions(kiosk: boolean): WindowOptions {
   const bounds = getMainWindowInitialBounds();
   const icon = getAppIconPath();
   return {
@@ -307,10 +295,20 @@ function buildMainWindowOptions(kiosk: boolean): MainWindowOptions {
     ...(icon ? { icon } : {}),
     partition: PERSISTENT_PARTITION,
     bridge: PAGE_LAYER_BRIDGE,
-    sandbox: true,
-    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-    devTools: !getRuntime().app.isPackaged,
-    backgroundThrottling: true,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      plugins: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+      devTools: !getRuntime().app.isPackaged,
+      backgroundThrottling: true,
+    },
   };
 }
 

@@ -25,18 +25,6 @@ const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 const SPLASH_PAGE = fileURLToPath(new URL('../../dist/pages/splash/splash.html', import.meta.url));
 const SPLASH_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/splash.js', import.meta.url));
 
-/** Page settings a runtime applies where it has them; the splash page needs none of its powers. */
-interface SplashWindowOptions extends WindowOptions {
-  sandbox: boolean;
-  contextIsolation: boolean;
-  webSecurity: boolean;
-  allowRunningInsecureContent: boolean;
-  webviewTag: boolean;
-  navigateOnDragDrop: boolean;
-  safeDialogs: boolean;
-  safeDialogsMessage: string;
-}
-
 let splashWindow: RuntimeWindow | null = null;
 let splashWindowShownAt = 0;
 let splashPageLoaded = false;
@@ -81,7 +69,7 @@ export function createSplashWindow(): RuntimeWindow {
   const runtime = getRuntime();
   splashWindowShownAt = runtime.scheduler.now();
   splashPageLoaded = false;
-  const options: SplashWindowOptions = {
+  const options: WindowOptions = {
     title: APP_NAME,
     width: 520,
     height: 610,
@@ -96,14 +84,17 @@ export function createSplashWindow(): RuntimeWindow {
     // the default partition: the platform session never reaches the splash page
     partition: '',
     bridge: { world: BRIDGE_WORLDS.splash, scriptPath: SPLASH_SCRIPT },
-    sandbox: true,
-    contextIsolation: true,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+    // the splash page needs none of a page's powers
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+    },
   };
   const win = runtime.createWindow(options);
   splashWindow = win;

@@ -128,10 +128,10 @@ export function prepareChildPopupWindow(win: RuntimeWindow, details: WindowOpenD
 }
 
 /** Window settings of a desktop popup; its page gets the settings of a tab page. */
-export function getDesktopPopupBrowserWindowOptions(url: string): WindowOptions & Record<string, unknown> {
+export function getDesktopPopupBrowserWindowOptions(url: string): WindowOptions {
   const icon = getAppIconPath();
   const parent = getMainWindow();
-  const { partition, bridge, ...page } = getTabPageSettings();
+  const { partition, bridge, webPreferences } = getTabPageSettings();
   return {
     title: getTabTitle(url) || POPUP_FALLBACK_TITLE,
     width: 1120,
@@ -151,7 +151,7 @@ export function getDesktopPopupBrowserWindowOptions(url: string): WindowOptions 
     modal: false,
     partition,
     ...(bridge ? { bridge } : {}),
-    ...page,
+    ...(webPreferences ? { webPreferences } : {}),
   };
 }
 
@@ -210,6 +210,9 @@ export function prepareDesktopPopupWindow(
 /** The navigation, redirect, window-open and child-window decisions of a popup's page. */
 export function attachDesktopPopupGuards(win: RuntimeWindow): void {
   const contents = win.contents;
+  contents.on('will-redirect', (event, url) => {
+    if (!decidePopupNavigationRequest(win, url, 'redirect')) event.preventDefault();
+  });
   contents.on('will-navigate', (event, url) => {
     if (!decidePopupNavigationRequest(win, url, 'navigate')) event.preventDefault();
   });

@@ -81,22 +81,25 @@ export function getTabPageBridge(): BridgeSpec | null {
  * The fixed settings of a hosted page (tabs and popups). The runtime applies those it
  * knows; the rest document what a packaged runtime must apply.
  */
-export function getTabPageSettings(): ViewOptions & Record<string, unknown> {
+export function getTabPageSettings(): ViewOptions {
   return {
     partition: PERSISTENT_PARTITION,
     ...(tabPageBridge ? { bridge: tabPageBridge } : {}),
     sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webSecurity: true,
-    plugins: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-    devTools: !getRuntime().app.isPackaged,
-    backgroundThrottling: true,
+    webPreferences: {
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      plugins: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+      devTools: !getRuntime().app.isPackaged,
+      backgroundThrottling: true,
+    },
   };
 }
 
@@ -239,6 +242,9 @@ function wireTabContents(tab: TabRecord): void {
     if (isActive(tab)) scheduleNavigationState();
   });
 
+  contents.on('will-redirect', (event, url) => {
+    if (!decideTabNavigationRequest(tab, url, 'redirect')) event.preventDefault();
+  });
   contents.on('will-navigate', (event, url) => {
     if (!decideTabNavigationRequest(tab, url, 'navigate')) event.preventDefault();
   });
@@ -265,7 +271,9 @@ async function afterTabLoad(tab: TabRecord): Promise<void> {
   tab.isLoading = false;
   if (contents && tab.isInitializingBlankNewTab && isVarnexNewTabUrl(contents.getURL())) tab.isInitializingBlankNewTab = false;
   updateTabFromWebContents(tab);
-  void applyStoredPageTheme(contents);
+  // The new-tab page carries its theme in its own markup, and a data page has no storage
+  // to read one from: the stored-theme step would turn every new tab dark.
+  if (!(contents && isVarnexNewTabUrl(contents.getURL()))) void applyStoredPageTheme(contents);
   const address = contents?.getURL() || tab.url || getBaseUrl();
   schedulePersistentSessionFlush(address);
   if (!isActive(tab)) return;

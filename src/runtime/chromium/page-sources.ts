@@ -292,6 +292,27 @@ export function runtimeWorldScript(o: RuntimeWorldOptions): string {
     afterPage('dragover', refuse);
     afterPage('drop', refuse);
   }
+  // The engine reports title changes late or not at all here, so the top frame tells them.
+  if (W === W.top) {
+    let last = null;
+    const tell = () => {
+      const title = String(document.title || '');
+      if (title === last) return;
+      last = title;
+      report(JSON.stringify({ kind: 'title', title }));
+    };
+    let watched = null;
+    const watch = () => {
+      tell();
+      const head = document.head;
+      if (!head || head === watched) return;
+      watched = head;
+      new MutationObserver(tell).observe(head, { childList: true, subtree: true, characterData: true });
+    };
+    listen.call(document, 'DOMContentLoaded', watch);
+    listen.call(W, 'load', watch);
+    if (document.readyState !== 'loading') watch();
+  }
 })();
 `;
 }

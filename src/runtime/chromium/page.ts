@@ -561,6 +561,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     if (!m || typeof m !== 'object') return;
+    if (m.kind === 'title') {
+      if (ctx.frameId === this.targetId && ctx.session === this.session && typeof m.title === 'string') this.setTitleFromTarget(m.title.slice(0, 1024));
+      return;
+    }
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
     const str = (v: unknown, max: number) => (typeof v === 'string' ? v.slice(0, max) : '');
     const MEDIA = ['none', 'image', 'video', 'audio', 'canvas'];

@@ -68,6 +68,8 @@ export class BrowserHost {
     // The stock string names the headless build; pages see the ordinary one.
     this.userAgent = String(version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
     await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Title changes arrive as target-info changes, which only flow while discovery is on.
+    await root.send('Target.setDiscoverTargets', { discover: true });
     // Closing the last window ends the browser session and with it every
     // session cookie, so one blank window stays open for the browser's life.
     const keeper = await this.createTarget(undefined);

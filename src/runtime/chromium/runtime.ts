@@ -154,7 +154,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const args: string[] = [];
     if (hostRules.length) args.push(`--host-resolver-rules=${hostResolverRules(hostRules)}`);
     if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
-    for (const s of app.getSwitches()) args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+    // The engine reads only the last of each feature list, so lists are merged. The
+    // platform's https-only rule is the client's own: the engine must not upgrade http.
+    const features: Record<string, string[]> = { 'disable-features': ['HttpsUpgrades'], 'enable-features': [] };
+    for (const s of app.getSwitches()) {
+      if (s.name in features) features[s.name]!.push(...String(s.value ?? '').split(',').filter(Boolean));
+      else args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
+    }
+    for (const [name, list] of Object.entries(features)) if (list.length) args.push(`--${name}=${list.join(',')}`);
     return args;
   };
 

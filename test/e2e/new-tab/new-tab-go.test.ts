@@ -77,7 +77,6 @@ test('going somewhere from the new-tab page', async (t) => {
 
   await t.test(
     'a new tab asked for in the light theme stays light once loaded',
-    { todo: 'the after-load theme step reads page storage, which a data page lacks, and turns every new-tab page dark' },
     async () => {
       const page = await openNewTab();
       const theme = () => page.executeJavaScript<string>(`document.documentElement.getAttribute('data-theme')`);

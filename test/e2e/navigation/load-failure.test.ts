@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { startTestClient } from '../../support/client.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
+import { getMainWindow } from '../../../src/core/main-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+
+// A load of the active tab that fails: before sign-in only the splash says so; after it
+// the tab shows the failure page with a retry; an aborted load shows nothing.
+
+const failing = 'https://varnex.com.br/__test/redirect-loop';
+const failures = (client: { logLines(): { event: string }[] }) => client.logLines().filter((l) => l.event === 'navigation.load.failed').length;
+
+async function splashMessage(): Promise<string> {
+  return getSplashWindow()!.contents.executeJavaScript<string>(`document.getElementById('update-message')?.textContent ?? ''`);
+}
+
+function pageText(): Promise<{ heading: string; detail: string; action: string; button: string }> {
+  return getActiveWebContents()!.executeJavaScript(`({
+    heading: document.querySelector('h1')?.textContent ?? '',
+    detail: document.querySelector('p')?.textContent ?? '',
+    action: document.querySelector('form')?.getAttribute('action') ?? '',
+    button: document.querySelector('button')?.textContent ?? '',
+  })`);
+}
+
+test('load failures of the active tab', async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  const page = () => getActiveWebContents()!;
+
+  await t.test('before sign-in the failure reaches the splash and the window stays hidden', async () => {
+    await loadUrlInActiveTab(failing).catch(() => undefined);
+    await waitFor(async () => (await splashMessage()).startsWith('Nao foi possivel preparar o painel: '), 5000, 'the splash message');
+    assert.match(await splashMessage(), /^Nao foi possivel preparar o painel: \S/);
+    assert.equal(getMainWindow()!.isVisible(), false);
+    assert.equal(page().getURL().startsWith('data:'), false);
+  });
+
+  await t.test('after sign-in the tab shows the failure page, and its retry loads the platform', async () => {
+    setStartupSessionAuthorized(true);
+    await loadUrlInActiveTab(failing).catch(() => undefined);
+    await waitFor(() => page().getURL().startsWith('data:text/html;charset=utf-8,') && !page().isLoading(), 5000, 'the failure page');
+    const shown = await pageText();
+    assert.equal(shown.heading, 'Não foi possível conectar à Varnex');
+    assert.match(shown.detail, /ERR_TOO_MANY_REDIRECTS/);
+    assert.deepEqual([shown.action, shown.button], ['https://varnex.com.br/', 'Tentar novamente']);
+    assert.equal(getMainWindow()!.isVisible(), true);
+    assert.equal(getMainWindow()!.getTitle(), 'Varnex');
+
+    await page().executeJavaScript(`document.querySelector('form').submit()`);
+    await waitFor(() => page().getURL().startsWith('https://varnex.com.br/') && !page().isLoading(), 5000, 'the retry');
+    assert.equal(new URL(page().getURL()).pathname, '/');
+  });
+
+  await t.test('an aborted load shows nothing and is not logged as a failure', async () => {
+    const before = failures(client);
+    void loadUrlInActiveTab('https://varnex.com.br/__test/hang').catch(() => undefined);
+    await waitFor(() => page().isLoading(), 5000, 'the hanging load');
+    page().stop();
+    await sleep(300);
+    assert.equal(failures(client), before);
+    assert.equal(page().getURL().startsWith('data:'), false);
+  });
+});
