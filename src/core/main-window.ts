@@ -1,4 +1,4 @@
-import type { DesktopRuntime, InputEvent, Rect, RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
+import type { DesktopRuntime, InputEvent, PageSettings, Rect, RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
 import { getRuntime, PERSISTENT_PARTITION } from './app-context.ts';
 import { APP_NAME, getBaseUrl, isKioskModeEnabled } from './config.ts';
 import { logEvent } from './log.ts';
@@ -295,20 +295,25 @@ function buildMainWindowOptions(kiosk: boolean): WindowOptions {
     ...(icon ? { icon } : {}),
     partition: PERSISTENT_PARTITION,
     bridge: PAGE_LAYER_BRIDGE,
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      plugins: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-      devTools: !getRuntime().app.isPackaged,
-      backgroundThrottling: true,
-    },
+    webPreferences: getHostedPageSettings(),
+  };
+}
+
+/** The strict isolation of pages that show web content: the main window's own page, tabs and popups. */
+export function getHostedPageSettings(): PageSettings {
+  return {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    plugins: true,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+    devTools: !getRuntime().app.isPackaged,
+    backgroundThrottling: true,
   };
 }
 

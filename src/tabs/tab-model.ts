@@ -3,7 +3,7 @@ import type { BridgeSpec, PageContents, PageView, ViewOptions } from '../runtime
 import { getRuntime, PERSISTENT_PARTITION } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { getHostedPageSettings, getMainWindow } from '../core/main-window.ts';
 import { getChromeCompatibleUserAgent, schedulePersistentSessionFlush } from '../core/persistent-session.ts';
 import { applyStoredPageTheme } from '../core/theme.ts';
 import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
@@ -86,20 +86,7 @@ export function getTabPageSettings(): ViewOptions {
     partition: PERSISTENT_PARTITION,
     ...(tabPageBridge ? { bridge: tabPageBridge } : {}),
     sandbox: true,
-    webPreferences: {
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      plugins: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-      devTools: !getRuntime().app.isPackaged,
-      backgroundThrottling: true,
-    },
+    webPreferences: getHostedPageSettings(),
   };
 }
 

@@ -1,4 +1,5 @@
 // Text helpers shared by everything the page layer adds to hosted pages.
+import { escapeHtml } from '../../shared/normalizers.ts';
 
 const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
 
@@ -9,15 +10,7 @@ export function sanitizeSoftphoneText(value: unknown, maxLength = 180): string {
 }
 
 /** Text safe between tags and inside quoted attributes. */
-export function escapeText(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#039;');
-}
+export const escapeText = escapeHtml;
 
 /** Folded for comparison: accents dropped, lower case, trimmed. */
 export function normalizeText(value: unknown): string {
