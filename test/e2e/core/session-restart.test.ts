@@ -9,6 +9,8 @@ import { requestTextWithSessionCookies } from '../../../src/core/requests.ts';
 test('the platform session cookie survives a restart with the same user-data folder', async (t) => {
   const platform = await startFakePlatform();
   t.after(() => platform.close());
+  // The splash's own sign-in would race the session cookie with an anonymous one.
+  platform.setSwitch('/login.php', { status: 503, body: 'indisponivel' });
   const userDataDir = makeUserDataDir();
   t.after(() => rmSync(userDataDir, { recursive: true, force: true }));
 
