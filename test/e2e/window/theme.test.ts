@@ -37,6 +37,8 @@ test('theme propagation to the tab pages', async (t) => {
   const [active, background] = tabs.map((tab) => tab.view.contents) as [PageContents, PageContents];
 
   await t.test('after its load a tab page shows its stored theme, dark by default', async () => {
+    // the stored theme is applied by a script run after the load event
+    await waitFor(async () => (await look(background)).attrs[0] !== null, 5000, 'the after-load theme');
     assert.deepEqual((await look(background)).attrs, ['dark', 'dark', 'dark', 'dark']);
   });
 
