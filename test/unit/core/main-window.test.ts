@@ -1,13 +1,11 @@
 import { afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import { createFakeRuntime, type FakePageContents, type FakeRuntime, type MemoryCookieStore } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { Rect } from '../../../src/runtime/types.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
-import { getMainLogPath } from '../../../src/core/log.ts';
 import { configureIpc, REFUSALS } from '../../../src/core/messages.ts';
 import { setQuitting } from '../../../src/core/process-state.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
@@ -25,6 +23,8 @@ import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
+import { fromActiveTab } from '../../support/fake-senders.ts';
+import { logged } from '../../support/main-log.ts';
 
 interface Setup {
   rt: FakeRuntime;
@@ -54,23 +54,7 @@ function setup(options: { kiosk?: boolean; workArea?: Partial<Rect> | null; sign
   return { rt, clock, win };
 }
 
-function logged(event: string): Record<string, unknown>[] {
-  const path = getMainLogPath();
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; metadata: Record<string, unknown> })
-    .filter((record) => record.event === event)
-    .map((record) => record.metadata);
-}
 
-/** A request from the active tab's top frame, through the page bridge. */
-function fromActiveTab(rt: FakeRuntime, name: string, payload: unknown) {
-  const page = getActiveWebContents();
-  assert.ok(page, 'the first tab exists');
-  return rt.messages.deliverRequest(name, payload, { contentsId: page.id, bridge: BRIDGE_WORLDS.page, pageUrl: 'https://varnex.com.br/' });
-}
 
 afterEach(() => {
   setQuitting(true);

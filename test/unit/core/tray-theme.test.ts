@@ -1,6 +1,6 @@
 import { after, afterEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
@@ -8,7 +8,6 @@ import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../.
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
-import { getMainLogPath } from '../../../src/core/log.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { isQuitting, setQuitting } from '../../../src/core/process-state.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
@@ -34,6 +33,8 @@ import {
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
+import { fromActiveTab } from '../../support/fake-senders.ts';
+import { logged } from '../../support/main-log.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnex-tray-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -74,22 +75,7 @@ function setup(): { rt: FakeRuntime; clock: FakeScheduler } {
   return { rt, clock };
 }
 
-function logged(event: string): Record<string, unknown>[] {
-  const path = getMainLogPath();
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; metadata: Record<string, unknown> })
-    .filter((r) => r.event === event)
-    .map((r) => r.metadata);
-}
 
-function fromActiveTab(rt: FakeRuntime, name: string, payload: unknown) {
-  const page = getActiveWebContents();
-  assert.ok(page);
-  return rt.messages.deliverRequest(name, payload, { contentsId: page.id, bridge: BRIDGE_WORLDS.page, pageUrl: 'https://varnex.com.br/' });
-}
 
 afterEach(() => {
   setQuitting(true);

@@ -1,12 +1,10 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
-import { getMainLogPath } from '../../../src/core/log.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
@@ -22,22 +20,13 @@ import {
   showMainWindowAfterSplash,
 } from '../../../src/signin/splash-window.ts';
 import { finishStartupUpdateGate, isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
+import { logged } from '../../support/main-log.ts';
 
 // The reveal happens once per run, so this file is one start-up told in order.
 
 let rt: FakeRuntime;
 let clock: FakeScheduler;
 
-function logged(event: string): Record<string, unknown>[] {
-  const path = getMainLogPath();
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; metadata: Record<string, unknown> })
-    .filter((record) => record.event === event)
-    .map((record) => record.metadata);
-}
 
 function freshSplash(): ModelWindow {
   getSplashWindow()?.destroy();

@@ -1,12 +1,10 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
 import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
-import { getMainLogPath } from '../../../src/core/log.ts';
 import { configureIpc, REFUSALS, STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
@@ -25,6 +23,7 @@ import {
   handleStartupUpdateEvent,
   isStartupGateOpen,
 } from '../../../src/signin/startup-gate.ts';
+import { logged } from '../../support/main-log.ts';
 
 // One process is one run: the gate opens once and never closes, so these tests tell
 // one start-up in order, each step building on the one before.
@@ -41,16 +40,6 @@ function pushes(page: FakePageContents, name = 'desktop:update-status'): Record<
   return page.sent.filter((s) => s.name === name).map((s) => s.payload as Record<string, unknown>);
 }
 
-function logged(event: string): Record<string, unknown>[] {
-  const path = getMainLogPath();
-  if (!existsSync(path)) return [];
-  return readFileSync(path, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; metadata: Record<string, unknown> })
-    .filter((record) => record.event === event)
-    .map((record) => record.metadata);
-}
 
 function askGateState(sender: { contentsId: number; bridge: string }) {
   return rt.messages.deliverRequest('desktop:startup-update:state', undefined, sender);
