@@ -14,11 +14,15 @@ has_browser() {
   [ -n "${VARNEX_CHROMIUM_PATH:-}" ] && [ -x "${VARNEX_CHROMIUM_PATH}" ] && return 0
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1
 }
-if ! has_browser; then
-  say "installing Debian's chromium"
+# The stand-in platform makes its test certificates with openssl.
+missing=""
+has_browser || missing="chromium"
+command -v openssl >/dev/null 2>&1 || missing="$missing openssl"
+if [ -n "$missing" ]; then
+  say "installing Debian's$missing"
   if [ "$(id -u)" = 0 ]; then SUDO=""; else SUDO="sudo"; fi
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $missing >/dev/null
 fi
 has_browser || { echo "setup: no chromium found; set VARNEX_CHROMIUM_PATH" >&2; exit 1; }
 say "ready"
