@@ -23,7 +23,9 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const res = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-reporter=spec', ...files],
+  // A hung test fails, and a handle left open cannot hold a file's process, instead of
+  // holding CI until its limit.
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', '--test-force-exit', '--test-reporter=spec', ...files],
   { stdio: 'inherit' },
 );
 process.exit(res.status ?? 1);

@@ -63,7 +63,6 @@ function pidAlive(pid: number): boolean {
 }
 
 export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecycle {
-  const { scheduler } = options;
   const platform = options.platform ?? process.platform;
   const userDataDir = path.resolve(options.userDataDir);
   const lockPath = path.join(userDataDir, LOCK_FILE);
@@ -88,7 +87,8 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
 
   const liveWindows = () => options.getWindows().filter((w) => !w.isDestroyed());
 
-  const delay = (ms: number) => new Promise<void>((r) => scheduler.setTimeout(r, ms, { unref: true }));
+  // Real timers: the lock talks to another process, which a fake app clock does not move.
+  const delay = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
 
   /** Hands our argv to the running instance; false when nobody listens. */
   const tellRunningInstance = (): Promise<boolean> =>
@@ -96,11 +96,11 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
       const socket = net.connect(socketPath);
       let connected = false;
       let settled = false;
-      let timer: ReturnType<Scheduler['setTimeout']> | null = null;
+      let timer: NodeJS.Timeout | null = null;
       const finish = (value: boolean) => {
         if (settled) return;
         settled = true;
-        scheduler.clearTimeout(timer);
+        if (timer) clearTimeout(timer);
         socket.destroy();
         resolve(value);
       };
@@ -108,7 +108,8 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
         connected = true;
         socket.write(JSON.stringify({ argv: options.argv ?? process.argv }) + '\n');
         // The listener is there: it owns the lock even if it never answers.
-        timer = scheduler.setTimeout(() => finish(true), ANSWER_WAIT_MS, { unref: true });
+        timer = setTimeout(() => finish(true), ANSWER_WAIT_MS);
+        timer.unref();
       });
       socket.on('data', () => finish(true));
       socket.on('close', () => finish(connected));

@@ -34,6 +34,15 @@ export interface TestClientOptions {
   isPackaged?: boolean;
 }
 
+/** The browser's helper processes may still write for a moment after it exits; a temp folder left behind is no failure. */
+export function removeUserDataDir(dir: string): void {
+  try {
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  } catch {
+    // left for the system's temp cleaning
+  }
+}
+
 export function makeUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'varnex-e2e-'));
 }
@@ -83,7 +92,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       }
       await runtime.shutdown();
       if (!options.platform) await platform.close();
-      if (!options.keepUserData && !options.userDataDir) rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      if (!options.keepUserData && !options.userDataDir) removeUserDataDir(userDataDir);
     },
   };
 }

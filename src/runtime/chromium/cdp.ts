@@ -266,10 +266,12 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
       closing ??= (async () => {
         if (child.exitCode !== null) return;
         connection.call('', 'Browser.close', {}).catch(() => undefined);
-        const kill = () => child.kill('SIGKILL');
-        const killer = options.scheduler?.setTimeout(kill, 5000, { unref: true });
+        // A real timer: the browser is a real process, and an app on a fake clock must
+        // still be able to end it.
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        killer.unref();
         await exited;
-        options.scheduler?.clearTimeout(killer);
+        clearTimeout(killer);
       })();
       return closing;
     },

@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../../../src/runtime/index.ts';
-import { makeUserDataDir, startTestClient } from '../../support/client.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { requestTextWithSessionCookies } from '../../../src/core/requests.ts';
 
 test('the platform session cookie survives a restart with the same user-data folder', async (t) => {
@@ -12,7 +11,7 @@ test('the platform session cookie survives a restart with the same user-data fol
   // The splash's own sign-in would race the session cookie with an anonymous one.
   platform.setSwitch('/login.php', { status: 503, body: 'indisponivel' });
   const userDataDir = makeUserDataDir();
-  t.after(() => rmSync(userDataDir, { recursive: true, force: true }));
+  t.after(() => removeUserDataDir(userDataDir));
 
   const first = await startTestClient({ platform, userDataDir });
   const line = 'PHPSESSID=sess-restart; Path=/';

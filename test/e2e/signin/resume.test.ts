@@ -1,9 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../../../src/runtime/index.ts';
-import { makeUserDataDir, startTestClient } from '../../support/client.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { activeTabHeading, BASE, mainWindow, recordedStatuses, recordStatuses, waitForLanding, waitForSplash } from './splash-driver.ts';
@@ -15,7 +14,7 @@ test('a stored session is restored and the main window opens on the role landing
   const platform = await startFakePlatform();
   t.after(() => platform.close());
   const userDataDir = makeUserDataDir();
-  t.after(() => rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  t.after(() => removeUserDataDir(userDataDir));
 
   // the session cookie a previous run of this computer kept
   const sid = platform.state.createSession('patricia.nogueira');
