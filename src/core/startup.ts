@@ -60,8 +60,7 @@ import '../signin/saved-account.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
-import { createRodudOrBankAdapter } from '../../agent/workers/bank-monitor-adapter.ts';
-import { createIntelligentBankEntryAdapter } from '../../agent/workers/bank-entry-adapter.ts';
+import { STARTUP_WORKER_DESCRIPTORS } from '../../agent/worker-descriptors.ts';
 import { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
 import { VarnexMassDispatchService } from '../../agent/mass-dispatch.ts';
 import { BrontalSoftphoneService } from '../../agent/softphone.ts';
@@ -179,26 +178,7 @@ function releaseDispatchPowerBlocker(): void {
 
 function buildServiceObjects(): void {
   workerRegistry = new VarnexWorkerRegistry({ logEvent });
-  workerRegistry.register({
-    id: 'zaziz-iv-arad',
-    name: 'Zaziz-iv Arad',
-    version: '1.1.0',
-    permissions: ['page_read', 'notify'],
-    mode: 'event-driven',
-    intervalMs: 60_000,
-    defaultEnabled: false,
-    createAdapter: createRodudOrBankAdapter,
-  });
-  workerRegistry.register({
-    id: 'dudevoziz-edudaziv-ivezadezori',
-    name: 'Rereruzar Ezoruvez Uvidodazazo',
-    version: '0.1.0',
-    permissions: ['page_read', 'proposal_read', 'page_fill_preview'],
-    mode: 'event-driven',
-    intervalMs: 60_000,
-    defaultEnabled: false,
-    createAdapter: createIntelligentBankEntryAdapter,
-  });
+  for (const descriptor of STARTUP_WORKER_DESCRIPTORS) workerRegistry.register(descriptor);
   configureWorkerHost({ registry: workerRegistry });
 
   softphoneService = new BrontalSoftphoneService({

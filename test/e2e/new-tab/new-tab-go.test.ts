@@ -7,22 +7,10 @@ import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, loadUrlInActiveT
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { TRUSTED_BANK_PORTALS } from '../../../src/shared/bank-portals.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
+import { clickOn, typeText } from '../../support/input.ts';
 
 // What the user types into the new-tab page and sends with its button (or Enter): a
 // bank's label opens that portal, anything else is sent as the address.
-
-async function typeText(page: PageContents, text: string): Promise<void> {
-  for (const key of text) await page.sendInput({ type: 'keyDown', key });
-}
-
-async function clickOn(page: PageContents, selector: string): Promise<void> {
-  const at = await page.executeJavaScript<{ x: number; y: number }>(`(() => {
-    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  })()`);
-  await page.sendInput({ type: 'mouseDown', button: 'left', ...at });
-  await page.sendInput({ type: 'mouseUp', button: 'left', ...at });
-}
 
 /** A fresh new tab in the light theme, its field focused. */
 async function openNewTab(): Promise<PageContents> {

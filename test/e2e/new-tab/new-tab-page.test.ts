@@ -7,22 +7,10 @@ import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, loadUrlInActiveT
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { TRUSTED_BANK_PORTALS } from '../../../src/shared/bank-portals.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
+import { clickOn, typeText } from '../../support/input.ts';
 
 // A new tab shows the client's own page: the trusted bank portals, filtered as the user
 // types, each opening its portal in that same tab.
-
-async function typeText(page: PageContents, text: string): Promise<void> {
-  for (const key of text) await page.sendInput({ type: 'keyDown', key });
-}
-
-async function clickOn(page: PageContents, selector: string): Promise<void> {
-  const at = await page.executeJavaScript<{ x: number; y: number }>(`(() => {
-    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  })()`);
-  await page.sendInput({ type: 'mouseDown', button: 'left', ...at });
-  await page.sendInput({ type: 'mouseUp', button: 'left', ...at });
-}
 
 const readGrid = (page: PageContents) =>
   page.executeJavaScript<{ count: string; labels: string[]; empty: string }>(`({

@@ -6,34 +6,14 @@ import { join } from 'node:path';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { VarnexWorkerRegistry } from '../../../agent/worker-registry.ts';
 import { configureWorkerHost, ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, type WorkerEvent } from '../../../agent/worker-engine.ts';
-import { createRodudOrBankAdapter } from '../../../agent/workers/bank-monitor-adapter.ts';
-import { createIntelligentBankEntryAdapter } from '../../../agent/workers/bank-entry-adapter.ts';
+import { STARTUP_WORKER_DESCRIPTORS } from '../../../agent/worker-descriptors.ts';
 
 // The engine is built once per process, so this file holds a single run of the wiring.
 test('ensureWorkerEngine builds one engine with both workers, its monitor host and notifier', async () => {
   const root = mkdtempSync(join(tmpdir(), 'varnex-host-'));
   try {
     const registry = new VarnexWorkerRegistry();
-    registry.register({
-      id: 'zaziz-iv-arad',
-      name: 'Zaziz-iv Arad',
-      version: '1.1.0',
-      permissions: ['page_read', 'notify'],
-      mode: 'event-driven',
-      intervalMs: 60_000,
-      defaultEnabled: false,
-      createAdapter: createRodudOrBankAdapter,
-    });
-    registry.register({
-      id: 'dudevoziz-edudaziv-ivezadezori',
-      name: 'Rereruzar Ezoruvez Uvidodazazo',
-      version: '0.1.0',
-      permissions: ['page_read', 'proposal_read', 'page_fill_preview'],
-      mode: 'event-driven',
-      intervalMs: 60_000,
-      defaultEnabled: false,
-      createAdapter: createIntelligentBankEntryAdapter,
-    });
+    for (const descriptor of STARTUP_WORKER_DESCRIPTORS) registry.register(descriptor);
     const notices: [string, string][] = [];
     const pushed: WorkerEvent[] = [];
     configureWorkerHost({
