@@ -17,6 +17,7 @@ export interface UpdaterHandle {
   stop(): void;
 }
 
-export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
-  return { enabled: false && options.enabled, stop() {} };
+/** Until the feed client lands, every build is reported disabled, whatever the options ask. */
+export function configureUpdater(_options: UpdaterOptions): UpdaterHandle {
+  return { enabled: false, stop() {} };
 }
