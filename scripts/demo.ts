@@ -35,10 +35,10 @@ console.log(`window captures: ${captures}`);
 console.log('press Ctrl+C to stop');
 
 let seen = 0;
-const readyAt = Date.now();
+let readyAt = Date.now();
 setInterval(() => {
   const reqs = platform.requests({ path: /^\/api\/desktop\// });
-  for (const r of reqs.slice(seen)) console.log(`[+${Date.now() - readyAt} ms] platform received ${r.method} ${r.path}`);
+  for (const r of reqs.slice(seen)) console.log(`[${r.time - readyAt} ms after ready] platform received ${r.method} ${r.path}`);
   seen = reqs.length;
 }, 250).unref();
 
@@ -57,6 +57,7 @@ setInterval(async () => {
 process.on('SIGINT', () => runtime.app.quit());
 process.on('SIGTERM', () => runtime.app.quit());
 await startClient({ runtime, env });
+readyAt = Date.now();
 
 // Headless there is nobody to type: sign in as the demo administrator, as a person would.
 if (!process.argv.includes('--manual')) {
