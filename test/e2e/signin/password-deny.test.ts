@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
-import { makeUserDataDir, startTestClient } from '../../support/client.ts';
+import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import { findDemoUser } from '../../../fake-platform/index.ts';
 import {
   click, filesContaining, savedCredentialsText, signInWithPassword, waitForSignInChoices, waitForSplash, waitForSplashAdvancing,
@@ -20,7 +20,7 @@ const DENIAL = 'Usuário ou senha inválidos.';
 test('denied sign-ins leave the saved account alone; forgetting removes it', async (t) => {
   const store = createTestProtectedStrings();
   const dir = makeUserDataDir();
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  t.after(() => removeUserDataDir(dir));
   const path = join(dir, 'varnex-secure-login.json');
   const original = Buffer.from(savedCredentialsText(store, SAVED.email, SAVED.password, '2026-01-05T12:00:00.000Z'));
   writeFileSync(path, original, { mode: 0o600 });

@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, watch } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { makeUserDataDir, startTestClient } from '../../support/client.ts';
+import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import {
   activeTabHeading, BASE, filesContaining, mainWindow, readSplash, signInWithPassword, splashWindow, waitForLanding,
@@ -20,7 +20,7 @@ const CREDENTIALS_FILE = 'varnex-secure-login.json';
 test('password sign-in with protected storage available', async (t) => {
   const store = createTestProtectedStrings();
   const dir = makeUserDataDir();
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  t.after(() => removeUserDataDir(dir));
   const client = await startTestClient({ fakeClock: true, protectedStrings: store, userDataDir: dir });
   t.after(() => client.stop());
   const { platform, runtime, userDataDir } = client;

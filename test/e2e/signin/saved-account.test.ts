@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
-import { makeUserDataDir, startTestClient } from '../../support/client.ts';
+import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import {
   activeTabHeading, BASE, click, savedCredentialsText, waitForLanding, waitForSignInChoices, waitForSplash,
 } from './splash-driver.ts';
@@ -16,7 +16,7 @@ const SAVED_AT = '2026-01-05T12:00:00.000Z';
 test('the saved account of an earlier start signs in with one click', async (t) => {
   const store = createTestProtectedStrings();
   const dir = makeUserDataDir();
-  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
+  t.after(() => removeUserDataDir(dir));
   const path = join(dir, 'varnex-secure-login.json');
   writeFileSync(path, savedCredentialsText(store, LIGHT.email, LIGHT.password, SAVED_AT), { mode: 0o600 });
   const client = await startTestClient({ fakeClock: true, protectedStrings: store, userDataDir: dir });
