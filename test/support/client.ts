@@ -1,6 +1,6 @@
 // Starts the real client in this process against the stand-in platform, with a fresh
 // user-data folder, and tears both down again.
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
@@ -9,6 +9,9 @@ import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.
 import type { ProtectedStrings, Scheduler } from '../../src/runtime/types.ts';
 import { startClient } from '../../src/main.ts';
 import { logEvent } from '../../src/core/log.ts';
+import { removeUserDataDir } from './temp-dirs.ts';
+
+export { removeUserDataDir };
 
 export interface TestClient {
   runtime: ChromiumRuntime;
@@ -32,15 +35,6 @@ export interface TestClientOptions {
   protectedStrings?: ProtectedStrings;
   /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
   isPackaged?: boolean;
-}
-
-/** The browser's helper processes may still write for a moment after it exits; a temp folder left behind is no failure. */
-export function removeUserDataDir(dir: string): void {
-  try {
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-  } catch {
-    // left for the system's temp cleaning
-  }
 }
 
 export function makeUserDataDir(): string {

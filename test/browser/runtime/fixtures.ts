@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../../src/runtime/chromium/runtime.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
+import { removeUserDataDir } from '../../support/temp-dirs.ts';
 
 // A loopback https server under the platform's host names, with a throwaway
 // certificate that only these test browsers and clients trust.
@@ -125,7 +126,7 @@ export async function startHarness(extra: Partial<ChromiumRuntimeOptions> = {}):
     async close() {
       await h.runtime.shutdown();
       await site.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      removeUserDataDir(dir);
     },
   };
   return h;
