@@ -37,16 +37,7 @@ export function openVarnexTabCenter(): { ok: boolean; active?: boolean } {
 }
 
 export function closeVarnexTabCenter(): { ok: true; active: false } {
-  shellTabCenterVisible = false;
-  const win = getMainWindow();
-  const view = getVarnexTabCenterView();
-  if (win && view) {
-    try {
-      win.removeView(view);
-    } catch {
-      // already out of the window
-    }
-  }
+  markVarnexTabCenterHidden();
   bringVarnexShellToFront();
   scheduleNavigationState();
   return { ok: true, active: false };

@@ -4,13 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
-import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
+import { type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { installRuntime } from '../../../src/core/app-context.ts';
-import { initConfig } from '../../../src/core/config.ts';
-import { configureIpc } from '../../../src/core/messages.ts';
 import { isQuitting, setQuitting } from '../../../src/core/process-state.ts';
-import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
 import {
   configureAppIconFolders,
@@ -35,6 +31,7 @@ import { setStartupSessionAuthorized } from '../../../src/signin/session-state.t
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';
 import { logged } from '../../support/main-log.ts';
+import { installFakeMainProcess } from '../../support/fake-main.ts';
 
 const scratch = mkdtempSync(join(tmpdir(), 'varnex-tray-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -64,12 +61,7 @@ function folder(name: string, files: Record<string, Buffer | string>): string {
 }
 
 function setup(): { rt: FakeRuntime; clock: FakeScheduler } {
-  initConfig({ BRONTAL_BASE_URL: 'https://varnex.com.br/' });
-  const clock = new FakeScheduler();
-  const rt = createFakeRuntime({ scheduler: clock });
-  installRuntime(rt);
-  configureIpc();
-  setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });
+  const { rt, clock } = installFakeMainProcess();
   setQuitting(false);
   setStartupSessionAuthorized(true);
   return { rt, clock };

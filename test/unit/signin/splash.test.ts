@@ -1,14 +1,9 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
+import { type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { installRuntime } from '../../../src/core/app-context.ts';
-import { initConfig } from '../../../src/core/config.ts';
-import { configureIpc } from '../../../src/core/messages.ts';
-import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
 import {
@@ -21,6 +16,7 @@ import {
 } from '../../../src/signin/splash-window.ts';
 import { finishStartupUpdateGate, isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
 import { logged } from '../../support/main-log.ts';
+import { installFakeMainProcess } from '../../support/fake-main.ts';
 
 // The reveal happens once per run, so this file is one start-up told in order.
 
@@ -38,12 +34,7 @@ function main(): ModelWindow {
 }
 
 before(() => {
-  initConfig({ BRONTAL_BASE_URL: 'https://varnex.com.br/' });
-  clock = new FakeScheduler();
-  rt = createFakeRuntime({ scheduler: clock, version: '3.4.5' });
-  installRuntime(rt);
-  configureIpc();
-  setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents, getSplashWindow, isStartupGateOpen });
+  ({ rt, clock } = installFakeMainProcess({ runtime: { version: '3.4.5' }, trust: { getSplashWindow, isStartupGateOpen } }));
 });
 
 describe('splash window and the reveal of the main window', () => {

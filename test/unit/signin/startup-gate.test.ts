@@ -1,13 +1,10 @@
 import { before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
+import { type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { installRuntime } from '../../../src/core/app-context.ts';
-import { initConfig } from '../../../src/core/config.ts';
-import { configureIpc, REFUSALS, STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
-import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { REFUSALS, STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
 import { createTray } from '../../../src/core/tray.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
@@ -24,6 +21,7 @@ import {
   isStartupGateOpen,
 } from '../../../src/signin/startup-gate.ts';
 import { logged } from '../../support/main-log.ts';
+import { installFakeMainProcess } from '../../support/fake-main.ts';
 
 // One process is one run: the gate opens once and never closes, so these tests tell
 // one start-up in order, each step building on the one before.
@@ -46,12 +44,7 @@ function askGateState(sender: { contentsId: number; bridge: string }) {
 }
 
 before(() => {
-  initConfig({ BRONTAL_BASE_URL: 'https://varnex.com.br/' });
-  clock = new FakeScheduler();
-  rt = createFakeRuntime({ scheduler: clock, version: '3.4.5' });
-  installRuntime(rt);
-  configureIpc();
-  setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents, getSplashWindow, isStartupGateOpen });
+  ({ rt, clock } = installFakeMainProcess({ runtime: { version: '3.4.5' }, trust: { getSplashWindow, isStartupGateOpen } }));
 });
 
 describe('update status delivery and the start-up gate over one run', () => {

@@ -5,10 +5,7 @@ import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../.
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
-import { initConfig } from '../../../src/core/config.ts';
-import { configureIpc } from '../../../src/core/messages.ts';
 import { setQuitting } from '../../../src/core/process-state.ts';
-import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
 import {
   CONTEXT_MOUSE_FALLBACK_SCRIPT,
@@ -22,14 +19,10 @@ import {
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { installFakeMainProcess } from '../../support/fake-main.ts';
 
 function setup(signedIn: boolean): { rt: FakeRuntime; clock: FakeScheduler; win: ModelWindow } {
-  initConfig({ BRONTAL_BASE_URL: 'https://varnex.com.br/' });
-  const clock = new FakeScheduler();
-  const rt = createFakeRuntime({ scheduler: clock });
-  installRuntime(rt);
-  configureIpc();
-  setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });
+  const { rt, clock } = installFakeMainProcess();
   setQuitting(false);
   setStartupSessionAuthorized(signedIn);
   const win = createMainWindow() as ModelWindow;
