@@ -4,7 +4,18 @@ export { OUTSIDE_HOST, OUTSIDE_HOST_2, AVATAR_HOSTS, SERVED_HOSTS, hostGroupOf, 
 export type { HostGroup } from './hosts.ts';
 export { DEFAULT_CERT_DIR, spkiOf } from './certs.ts';
 export { createDemoState, findDemoUser } from './state.ts';
-export type { DemoCompany, DemoRole, DemoUser, FakePlatformState, MachinePing } from './state.ts';
+export type {
+  BootstrapMode,
+  DemoCompany,
+  DemoRole,
+  DemoUser,
+  DriveState,
+  FakePlatformState,
+  MachinePing,
+  NotificationTestAnswer,
+  VitronsState,
+} from './state.ts';
+export { AREAS, MODULE_PAGES, bootstrapRecord } from './routes/areas.ts';
 export { ROUTES } from './routes/index.ts';
 export { PLATFORM_STATIC_CACHE_CONTROL } from './routes/sites.ts';
 export type {

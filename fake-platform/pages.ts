@@ -6,8 +6,15 @@ export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A JS string literal safe inside a script element. */
-function jsString(value: string): string {
+const SPECIAL_CHARS: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#039;' };
+
+/** Escaped with the named entities the platform's own pages use. */
+export function htmlSpecialChars(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => SPECIAL_CHARS[c]!);
+}
+
+/** A JS value literal safe inside a script element. */
+export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
@@ -44,7 +51,7 @@ export function htmlPage(o: PageOptions): string {
   ];
   if (o.link) parts.push(`<p><a id="link" href="${escapeHtml(o.link)}">Abrir link</a></p>`);
   if (o.open) {
-    parts.push(`<p><button id="open" type="button" onclick="window.open(${escapeHtml(jsString(o.open))})">Abrir janela</button></p>`);
+    parts.push(`<p><button id="open" type="button" onclick="window.open(${escapeHtml(scriptJson(o.open))})">Abrir janela</button></p>`);
   }
   if (o.frame) parts.push(`<iframe id="frame" src="${escapeHtml(o.frame)}" width="480" height="240"></iframe>`);
   if (o.assets) parts.push('<p><img id="logo" src="/assets/logo.png" alt="Varnex" width="16" height="16"></p>');

@@ -16,6 +16,9 @@ export interface DemoUser {
   password: string;
   /** The work-area path the user lands on. */
   home: string;
+  firstName: string;
+  /** The picture as the platform writes it (relative to its area pages); "" for a user without one. */
+  avatarUrl: string;
 }
 
 export interface DemoCompany {
@@ -25,6 +28,48 @@ export interface DemoCompany {
   cnpj: string;
   city: string;
   brand: { primary: string; secondary: string };
+  /** The logo as the platform writes it; "" for a company without one. */
+  logoUrl: string;
+  plan: { summary: string; vencimento: string; status: string; total: string };
+}
+
+/** The company's usage credits, as the credit endpoint and the bootstrap report them. */
+export interface VitronsState {
+  balance: number;
+  capacity: number;
+  reserved: number;
+  minimumRequired: number;
+}
+
+/** The company's document storage, in bytes. */
+export interface DriveState {
+  usedBytes: number;
+  limitBytes: number;
+  networkMonthBytes: number;
+  networkTotalBytes: number;
+}
+
+/**
+ * How every area's bootstrap endpoint answers: "ok" the session user's record, "slow" the
+ * same after `delayMs`, "http-error" a `status` page, "ok-missing" the record without `ok`,
+ * "ok-false" a refusal, "ok-truthy" the record with `ok` 1, "not-json" a PHP warning page.
+ */
+export type BootstrapMode = 'ok' | 'slow' | 'http-error' | 'ok-missing' | 'ok-false' | 'ok-truthy' | 'not-json';
+
+export interface BootstrapState {
+  mode: BootstrapMode;
+  delayMs: number;
+  status: number;
+  /** "primary" sends each field under its first name, "alias" under the platform's older names. */
+  fieldNames: 'primary' | 'alias';
+}
+
+export type NotificationTestAnswer = 'ok' | 'user_without_fcm' | 'test_rate_limited';
+
+export interface NotificationState {
+  testAnswer: NotificationTestAnswer;
+  /** Every test notification asked for, answered or not. */
+  tests: { userId: number; eventType: string; answer: NotificationTestAnswer; at: number }[];
 }
 
 export interface MachinePing {
@@ -67,6 +112,17 @@ export interface FakePlatformState {
     pings: MachinePing[];
   };
   login: LoginState;
+  vitrons: VitronsState;
+  drive: DriveState;
+  bootstrap: BootstrapState;
+  notifications: NotificationState;
+  /** The credit balance (and capacity) the platform reports from now on. */
+  setVitronsBalance(balance: number, capacity?: number): void;
+  setDriveUsage(drive: Partial<DriveState>): void;
+  setBootstrapMode(mode: BootstrapMode, options?: { delayMs?: number; status?: number }): void;
+  setNotificationTestAnswer(answer: NotificationTestAnswer): void;
+  /** The user signed in with this session cookie value, or null. */
+  sessionUser(sid: string): DemoUser | null;
   /** The phone app approves the code of this token for a user (the admin by default); false for an unknown token. */
   approveCode(token: string, login?: string): boolean;
   /** The code of this token runs out now. */
@@ -78,6 +134,8 @@ export interface FakePlatformState {
   /** The token of the code issued last, or "" before any. */
   lastCodeToken(): string;
 }
+
+const GIB = 1024 ** 3;
 
 export function createDemoState(): FakePlatformState {
   const login: LoginState = {
@@ -95,31 +153,71 @@ export function createDemoState(): FakePlatformState {
       cnpj: '12.345.678/0001-90',
       city: 'Curitiba - PR',
       brand: { primary: '#1d4ed8', secondary: '#0f766e' },
+      logoUrl: '/corvanne/uploads/logo_empresa_1207.png',
+      plan: {
+        summary: 'Plano Empresarial com 25 usuários e Varnex Drive de 50 GB.',
+        vencimento: '10/02/2027',
+        status: 'Ativo',
+        total: 'R$ 1.490,00 / mês',
+      },
     },
     users: [
       {
-        id: 501, role: 'admin', nivel: 'administrador', name: 'Mariana Albuquerque',
+        id: 501, role: 'admin', nivel: 'administrador', name: 'Mariana Albuquerque', firstName: 'Mariana',
         login: 'mariana.albuquerque', email: 'mariana@aliancasul.com.br', password: 'demo-admin-123', home: '/kelvane/',
+        avatarUrl: '/corvanne/uploads/perfil_501.png',
       },
       {
-        id: 502, role: 'manager', nivel: 'gerente', name: 'Ricardo Tavares',
+        id: 502, role: 'manager', nivel: 'gerente', name: 'Ricardo Tavares', firstName: 'Ricardo',
         login: 'ricardo.tavares', email: 'ricardo@aliancasul.com.br', password: 'demo-gerente-123', home: '/dashboard/',
+        avatarUrl: '/corvanne/uploads/perfil_502.png',
       },
       {
-        id: 503, role: 'operator', nivel: 'operador', name: 'Juliana Ferreira',
+        id: 503, role: 'operator', nivel: 'operador', name: 'Juliana Ferreira', firstName: 'Juliana',
         login: 'juliana.ferreira', email: 'juliana@aliancasul.com.br', password: 'demo-operador-123', home: '/operador/',
+        avatarUrl: '',
       },
       {
-        id: 504, role: 'seller', nivel: 'gestor', name: 'Carlos Eduardo Lima',
+        id: 504, role: 'seller', nivel: 'gestor', name: 'Carlos Eduardo Lima', firstName: 'Carlos',
         login: 'carlos.lima', email: 'carlos@aliancasul.com.br', password: 'demo-vendedor-123', home: '/dashboard/',
+        avatarUrl: '/corvanne/uploads/perfil_504.png',
       },
       {
-        id: 505, role: 'light', nivel: 'light', name: 'Patrícia Nogueira',
+        id: 505, role: 'light', nivel: 'light', name: 'Patrícia Nogueira', firstName: 'Patrícia',
         login: 'patricia.nogueira', email: 'patricia@aliancasul.com.br', password: 'demo-light-123', home: '/tessaly/',
+        avatarUrl: '',
       },
     ],
     machines: { registration: null, registrations: 0, pings: [] },
     login,
+    vitrons: { balance: 640, capacity: 1000, reserved: 40, minimumRequired: 10 },
+    drive: {
+      usedBytes: Math.round(18.4 * GIB),
+      limitBytes: 50 * GIB,
+      networkMonthBytes: Math.round(3.2 * GIB),
+      networkTotalBytes: 20 * GIB,
+    },
+    bootstrap: { mode: 'ok', delayMs: 3000, status: 503, fieldNames: 'primary' },
+    notifications: { testAnswer: 'ok', tests: [] },
+    setVitronsBalance(balance, capacity) {
+      if (capacity !== undefined) state.vitrons.capacity = capacity;
+      state.vitrons.balance = balance;
+    },
+    setDriveUsage(drive) {
+      Object.assign(state.drive, drive);
+    },
+    setBootstrapMode(mode, options = {}) {
+      state.bootstrap.mode = mode;
+      if (options.delayMs !== undefined) state.bootstrap.delayMs = options.delayMs;
+      if (options.status !== undefined) state.bootstrap.status = options.status;
+    },
+    setNotificationTestAnswer(answer) {
+      state.notifications.testAnswer = answer;
+    },
+    sessionUser(sid) {
+      const userId = login.sessions.get(sid);
+      return userId === undefined ? null : (state.users.find((u) => u.id === userId) ?? null);
+    },
     approveCode(token, who = 'mariana.albuquerque') {
       const code = login.codes.get(token);
       const user = findDemoUser(state, who);

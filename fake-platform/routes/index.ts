@@ -8,5 +8,18 @@ import { siteRoutes } from './sites.ts';
 import { testFixtureRoutes } from './test-fixtures.ts';
 import { e2ePageLayerRoutes } from './e2e-page-layer.ts';
 import { e2eNavigationRoutes } from './e2e-navigation.ts';
+import { mobileRoutes } from './mobile.ts';
+import { areaRoutes } from './areas.ts';
 
-export const ROUTES: readonly Route[] = [...desktopApiRoutes, ...loginRoutes, ...pageLayerRoutes, ...testFixtureRoutes, ...siteRoutes, ...e2ePageLayerRoutes, ...e2eNavigationRoutes];
+// The work areas come last: their module pages answer any page name under an area.
+export const ROUTES: readonly Route[] = [
+  ...desktopApiRoutes,
+  ...loginRoutes,
+  ...pageLayerRoutes,
+  ...testFixtureRoutes,
+  ...siteRoutes,
+  ...e2ePageLayerRoutes,
+  ...e2eNavigationRoutes,
+  ...mobileRoutes,
+  ...areaRoutes,
+];

@@ -1,21 +1,13 @@
 // The platform's front door: the login page with its approval code and form, the code
-// check, the password sign-in and the work-area home pages behind the session cookie.
+// check, the password sign-in and the session cookie the work areas read.
 import { randomBytes, randomInt } from 'node:crypto';
-import { escapeHtml, html, json } from '../pages.ts';
+import { escapeHtml, html, json, scriptJson } from '../pages.ts';
 import { findDemoUser, newSessionId, type DemoUser, type FakePlatformState, type LoginCode } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 
 export const SESSION_COOKIE = 'PHPSESSID';
 export const LOGIN_DENIED_MESSAGE = 'Usuário ou senha inválidos.';
 export const LOGIN_MISSING_MESSAGE = 'Informe usuário e senha.';
-
-const AREA_TITLES: Record<string, string> = {
-  '/kelvane/': 'Administração',
-  '/corvanne/': 'Administração',
-  '/operador/': 'Operação',
-  '/dashboard/': 'Painel do vendedor',
-  '/tessaly/': 'Painel light',
-};
 
 function cookieValue(req: RecordedRequest, name: string): string {
   for (const piece of (req.headers.cookie ?? '').split(';')) {
@@ -29,9 +21,8 @@ function sessionCookieLine(sid: string): string {
   return `${SESSION_COOKIE}=${sid}; path=/; HttpOnly; Secure; SameSite=Lax`;
 }
 
-function sessionUser(req: RecordedRequest, state: FakePlatformState): DemoUser | null {
-  const userId = state.login.sessions.get(cookieValue(req, SESSION_COOKIE));
-  return userId === undefined ? null : (state.users.find((u) => u.id === userId) ?? null);
+export function sessionUser(req: RecordedRequest, state: FakePlatformState): DemoUser | null {
+  return state.sessionUser(cookieValue(req, SESSION_COOKIE));
 }
 
 /** A fresh session for the user; the id changes at every sign-in. */
@@ -41,13 +32,8 @@ function signIn(state: FakePlatformState, user: DemoUser): string {
   return sid;
 }
 
-function redirect(location: string, setCookie?: string): RouteResponse {
+export function redirect(location: string, setCookie?: string): RouteResponse {
   return { status: 302, headers: { location, ...(setCookie ? { 'set-cookie': setCookie } : {}) }, body: '' };
-}
-
-/** A JS value literal safe inside a script element. */
-function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 const STYLE =
@@ -150,20 +136,6 @@ function passwordSignIn(req: RecordedRequest, ctx: RouteContext): RouteResponse 
   return redirect(`https://${ctx.url.hostname}${user.home}`, sessionCookieLine(signIn(ctx.state, user)));
 }
 
-function areaHome(req: RecordedRequest, ctx: RouteContext): RouteResponse {
-  const user = sessionUser(req, ctx.state);
-  if (!user) return redirect(`https://${ctx.url.hostname}/login.php`);
-  const title = AREA_TITLES[ctx.url.pathname] ?? 'Varnex';
-  return html(
-    page(`Varnex - ${title}`, [
-      `<h1>${escapeHtml(title)}</h1>`,
-      `<p id="greeting">Olá, ${escapeHtml(user.name)}.</p>`,
-      `<p>${escapeHtml(ctx.state.company.tradeName)}</p>`,
-      `<script>window.user = ${scriptJson({ id: user.id, nome: user.name, email: user.email, nivel: user.nivel })};</script>`,
-    ]),
-  );
-}
-
 export const loginRoutes: Route[] = [
   {
     group: 'platform',
@@ -175,7 +147,4 @@ export const loginRoutes: Route[] = [
       return loginPage(req, ctx);
     },
   },
-  ...Object.keys(AREA_TITLES).map(
-    (path): Route => ({ group: 'platform', path, methods: ['GET', 'HEAD'], handle: areaHome }),
-  ),
 ];

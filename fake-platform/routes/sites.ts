@@ -25,11 +25,20 @@ const ASSETS: Record<string, { contentType: string; body: string | Buffer }> = {
   '/assets/logo.png': { contentType: 'image/png', body: PIXEL_PNG },
 };
 
-function avatarSvg(text: string): string {
-  const initials = escapeHtml(text.slice(0, 2).toUpperCase() || 'VX');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64" viewBox="0 0 64 64">`
-    + `<rect width="64" height="64" rx="32" fill="#1d4ed8"/>`
-    + `<text x="32" y="40" font-size="24" text-anchor="middle" fill="#fff" font-family="sans-serif">${initials}</text></svg>`;
+/** A colour token of the avatar service's query: hex digits without "#". */
+function colourOf(value: string | null, fallback: string): string {
+  return value && /^[0-9a-f]{3}([0-9a-f]{3})?$/i.test(value) ? `#${value}` : fallback;
+}
+
+function avatarSvg(text: string, query: URLSearchParams): string {
+  const words = text.trim().split(/\s+/).filter(Boolean);
+  const letters = words.length > 1 ? `${words[0]![0]}${words[words.length - 1]![0]}` : text.trim().slice(0, 2);
+  const initials = escapeHtml(letters.toUpperCase() || 'VX');
+  const size = Math.min(512, Math.max(16, Number(query.get('size')) || 64));
+  const weight = query.get('bold') === 'true' ? ' font-weight="700"' : '';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 64 64">`
+    + `<rect width="64" height="64" rx="32" fill="${colourOf(query.get('background'), '#1d4ed8')}"/>`
+    + `<text x="32" y="40" font-size="24" text-anchor="middle" fill="${colourOf(query.get('color'), '#fff')}" font-family="sans-serif"${weight}>${initials}</text></svg>`;
 }
 
 export const siteRoutes: Route[] = [
@@ -90,7 +99,7 @@ export const siteRoutes: Route[] = [
         // keep the raw segment
       }
       name = ctx.query.get('name') ?? name;
-      return { status: 200, contentType: 'image/svg+xml', body: avatarSvg(name.replace(/\.svg$/i, '')) };
+      return { status: 200, contentType: 'image/svg+xml', body: avatarSvg(name.replace(/\.svg$/i, ''), ctx.query) };
     },
   },
 ];
