@@ -9,6 +9,7 @@ export type {
   DemoCompany,
   DemoRole,
   DemoUser,
+  DownloadState,
   DriveState,
   FakePlatformState,
   MachinePing,
@@ -16,9 +17,11 @@ export type {
   VitronsState,
 } from './state.ts';
 export { AREAS, MODULE_PAGES, bootstrapRecord } from './routes/areas.ts';
+export { DOWNLOAD_FILES } from './routes/downloads.ts';
 export { ROUTES } from './routes/index.ts';
 export { PLATFORM_STATIC_CACHE_CONTROL } from './routes/sites.ts';
 export type {
+  BodyPace,
   EndpointSwitch,
   RecordedRequest,
   RequestFilter,

@@ -9,6 +9,7 @@ import { RequestLog } from './request-log.ts';
 import { ROUTES } from './routes/index.ts';
 import { createDemoState, type FakePlatformState } from './state.ts';
 import type {
+  BodyPace,
   EndpointSwitch,
   HeaderValues,
   RecordedRequest,
@@ -182,7 +183,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     };
     const out = await found.route.handle(rec, ctx);
     if ('hang' in out) return;
-    send(res, rec.method, { ...out, headers: { ...(out.headers ?? {}), ...extraHeaders } });
+    await send(res, rec.method, { ...out, headers: { ...(out.headers ?? {}), ...extraHeaders } }, sleep);
   };
 
   const httpServer = http.createServer(handle);
@@ -311,8 +312,10 @@ function parseJson(text: string): unknown {
   }
 }
 
-function send(res: http.ServerResponse, method: string, r: Exclude<RouteResponse, { hang: true }>): void {
-  if (res.destroyed || res.headersSent) return;
+type Answer = Exclude<RouteResponse, { hang: true }>;
+
+function send(res: http.ServerResponse, method: string, r: Answer, sleep?: (ms: number) => Promise<void>): Promise<void> {
+  if (res.destroyed || res.headersSent) return Promise.resolve();
   let body: Buffer;
   let type = r.contentType;
   if (r.body === undefined) body = Buffer.alloc(0);
@@ -330,7 +333,36 @@ function send(res: http.ServerResponse, method: string, r: Exclude<RouteResponse
   if (type) res.setHeader('content-type', type);
   res.setHeader('content-length', String(body.length));
   res.statusCode = r.status ?? 200;
-  res.end(method === 'HEAD' ? undefined : body);
+  if (method === 'HEAD') {
+    res.end();
+    return Promise.resolve();
+  }
+  const cut = r.cutAfterBytes !== undefined && r.cutAfterBytes < body.length ? Math.max(0, r.cutAfterBytes) : null;
+  if (!r.pace && cut === null) {
+    res.end(body);
+    return Promise.resolve();
+  }
+  return sendInPieces(res, cut === null ? body : body.subarray(0, cut), cut !== null, r.pace, sleep);
+}
+
+// The length header announces the whole body, so a cut shows as a transfer ended early.
+async function sendInPieces(
+  res: http.ServerResponse,
+  body: Buffer,
+  cut: boolean,
+  pace: BodyPace | undefined,
+  sleep: ((ms: number) => Promise<void>) | undefined,
+): Promise<void> {
+  res.flushHeaders();
+  const step = pace ? Math.max(1, pace.chunkBytes) : body.length;
+  for (let at = 0; at < body.length; at += step) {
+    if (res.destroyed) return;
+    if (at > 0 && pace && sleep) await sleep(pace.intervalMs);
+    if (res.destroyed) return;
+    await new Promise<void>((resolve) => res.write(body.subarray(at, at + step), () => resolve()));
+  }
+  if (cut) res.destroy();
+  else res.end();
 }
 
 function logLine(rec: RecordedRequest, res: http.ServerResponse): void {

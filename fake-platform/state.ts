@@ -72,6 +72,15 @@ export interface NotificationState {
   tests: { userId: number; eventType: string; answer: NotificationTestAnswer; at: number }[];
 }
 
+export interface DownloadState {
+  /** The pace of the slow file: this many bytes every intervalMs. */
+  pace: { chunkBytes: number; intervalMs: number };
+  /** Attachments answer 403 without a signed-in session. */
+  requireSession: boolean;
+  /** File name -> revision; a new revision changes the bytes and the validators. */
+  revisions: Map<string, number>;
+}
+
 export interface MachinePing {
   receivedAt: number;
   body: unknown;
@@ -116,11 +125,14 @@ export interface FakePlatformState {
   drive: DriveState;
   bootstrap: BootstrapState;
   notifications: NotificationState;
+  downloads: DownloadState;
   /** The credit balance (and capacity) the platform reports from now on. */
   setVitronsBalance(balance: number, capacity?: number): void;
   setDriveUsage(drive: Partial<DriveState>): void;
   setBootstrapMode(mode: BootstrapMode, options?: { delayMs?: number; status?: number }): void;
   setNotificationTestAnswer(answer: NotificationTestAnswer): void;
+  /** The attachment's content changes, so a resume with the old validator starts over. */
+  changeDownload(name: string): void;
   /** The user signed in with this session cookie value, or null. */
   sessionUser(sid: string): DemoUser | null;
   /** The phone app approves the code of this token for a user (the admin by default); false for an unknown token. */
@@ -199,6 +211,7 @@ export function createDemoState(): FakePlatformState {
     },
     bootstrap: { mode: 'ok', delayMs: 3000, status: 503, fieldNames: 'primary' },
     notifications: { testAnswer: 'ok', tests: [] },
+    downloads: { pace: { chunkBytes: 16 * 1024, intervalMs: 50 }, requireSession: false, revisions: new Map() },
     setVitronsBalance(balance, capacity) {
       if (capacity !== undefined) state.vitrons.capacity = capacity;
       state.vitrons.balance = balance;
@@ -213,6 +226,10 @@ export function createDemoState(): FakePlatformState {
     },
     setNotificationTestAnswer(answer) {
       state.notifications.testAnswer = answer;
+    },
+    changeDownload(name) {
+      const revisions = state.downloads.revisions;
+      revisions.set(name, (revisions.get(name) ?? 0) + 1);
     },
     sessionUser(sid) {
       const userId = login.sessions.get(sid);

@@ -53,8 +53,17 @@ export type RouteResponse =
       /** Objects (and null) are sent as JSON. */
       body?: ResponseBody;
       contentType?: string;
+      /** Send the body this many bytes every intervalMs instead of at once. */
+      pace?: BodyPace;
+      /** Drop the connection once this many bytes of the body are sent. */
+      cutAfterBytes?: number;
     }
   | { hang: true };
+
+export interface BodyPace {
+  chunkBytes: number;
+  intervalMs: number;
+}
 
 export interface RouteContext {
   state: FakePlatformState;

@@ -9,6 +9,7 @@ import { testFixtureRoutes } from './test-fixtures.ts';
 import { e2ePageLayerRoutes } from './e2e-page-layer.ts';
 import { e2eNavigationRoutes } from './e2e-navigation.ts';
 import { mobileRoutes } from './mobile.ts';
+import { downloadRoutes } from './downloads.ts';
 import { areaRoutes } from './areas.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
@@ -21,5 +22,6 @@ export const ROUTES: readonly Route[] = [
   ...e2ePageLayerRoutes,
   ...e2eNavigationRoutes,
   ...mobileRoutes,
+  ...downloadRoutes,
   ...areaRoutes,
 ];

@@ -63,3 +63,38 @@ export function ask(platform: FakePlatform, o: Ask = {}): Promise<Answer> {
     req.end(o.body);
   });
 }
+
+export interface Transfer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The body ended as announced, rather than with a dropped connection. */
+  complete: boolean;
+  /** Milliseconds from the answer's head to the last byte. */
+  bodyMs: number;
+}
+
+/** A GET over TLS that keeps whatever arrived when the connection drops mid-body. */
+export function receive(platform: FakePlatform, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Transfer> {
+  const host = 'varnex.com.br';
+  return new Promise((resolve, reject) => {
+    const req = https.request(
+      { host: '127.0.0.1', port: platform.port, path, headers: { host, ...headers }, servername: host, ca: platform.caPem, agent: false },
+      (res) => {
+        const head = Date.now();
+        const chunks: Buffer[] = [];
+        let complete = false;
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          complete = true;
+        });
+        res.on('error', () => undefined);
+        res.on('close', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete, bodyMs: Date.now() - head }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
