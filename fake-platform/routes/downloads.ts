@@ -1,6 +1,7 @@
 // Attachments the platform hands out, with the validators and byte ranges a paused or
 // broken download resumes from. One is paced to take a while, one breaks off midway.
 import { createHash } from 'node:crypto';
+import { html, htmlPage, htmlSpecialChars } from '../pages.ts';
 import type { FakePlatformState } from '../state.ts';
 import type { BodyPace, RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
@@ -114,7 +115,21 @@ function download(req: RecordedRequest, ctx: RouteContext, state: FakePlatformSt
   };
 }
 
+/** A page linking every attachment, each link's id "arquivo-" and its position. */
+function listPage(): string {
+  const links = Object.keys(DOWNLOAD_FILES).map(
+    (name, i) => `<li><a id="arquivo-${i + 1}" href="/arquivos/${encodeURIComponent(name)}">${htmlSpecialChars(name)}</a></li>`,
+  );
+  return htmlPage({ title: 'Arquivos da empresa', extraHtml: `<ul>${links.join('')}</ul>` });
+}
+
 export const downloadRoutes: Route[] = [
+  {
+    group: 'platform',
+    path: '/arquivos/',
+    methods: ['GET', 'HEAD'],
+    handle: () => html(listPage()),
+  },
   {
     group: 'platform',
     path: /^\/arquivos\/([^/]+)$/,

@@ -32,6 +32,9 @@ describe('stand-in attachments', () => {
     const pdf = await ask(platform, { path: '/arquivos/report.pdf' });
     assert.equal(pdf.body.length, Number(pdf.headers['content-length']));
     assert.ok(pdf.text.startsWith('%PDF-') && pdf.text.trimEnd().endsWith('%%EOF'));
+    const list = (await ask(platform, { path: '/arquivos/' })).text;
+    for (const c of cases) assert.ok(list.includes(`href="/arquivos/${c.name}"`), c.name);
+    assert.match(list, /<a id="arquivo-1" href="\/arquivos\/report\.pdf">report\.pdf<\/a>/);
     assert.equal((await ask(platform, { path: '/arquivos/nada.pdf' })).status, 404);
     assert.equal((await ask(platform, { path: '/arquivos/REPORT.PDF' })).status, 404, 'names are exact');
   });
