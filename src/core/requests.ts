@@ -40,6 +40,8 @@ export interface TextRequestOptions {
   accept?: string;
   contentType?: string;
   body?: string;
+  /** Gives the request up: its connection is closed and the call rejects. */
+  signal?: AbortSignal;
 }
 
 export interface DesktopJsonOptions {
@@ -127,6 +129,7 @@ interface Exchange {
   body?: Buffer;
   cookieUrl: string;
   timeout?: { ms: number; message: string };
+  signal?: AbortSignal;
 }
 
 interface RawAnswer {
@@ -145,12 +148,21 @@ async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let timer: TimerHandle | null = null;
+    const outer = spec.signal;
+    const giveUp = () =>
+      finish(() => {
+        controller.abort(outer?.reason);
+        reject(outer?.reason instanceof Error ? outer.reason : new Error('request given up'));
+      });
     const finish = (done: () => void) => {
       if (settled) return;
       settled = true;
       scheduler.clearTimeout(timer);
+      outer?.removeEventListener('abort', giveUp);
       done();
     };
+    if (outer?.aborted) giveUp();
+    else outer?.addEventListener('abort', giveUp, { once: true });
     if (spec.timeout) {
       const { ms, message } = spec.timeout;
       timer = scheduler.setTimeout(() => {
@@ -202,16 +214,29 @@ export async function requestTextWithSessionCookies(url: string | URL, options: 
     body = Buffer.from(String(options.body), 'utf8');
     if (options.contentType) headers['Content-Type'] = String(options.contentType);
   }
-  const answer = await exchange(partition, { method: options.method || 'GET', url: target, headers, body, cookieUrl: target });
+  const answer = await exchange(partition, {
+    method: options.method || 'GET',
+    url: target,
+    headers,
+    body,
+    cookieUrl: target,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
   await storeCookies(partition, answer, 'auth.cookies.persist.failed', false);
   return asText(answer);
 }
 
 /** A JSON endpoint with the cookies of its full address (path-scoped ones included). */
-export async function requestJsonWithSessionCookies(url: string | URL): Promise<DesktopHttpResponse> {
+export async function requestJsonWithSessionCookies(url: string | URL, options: { signal?: AbortSignal } = {}): Promise<DesktopHttpResponse> {
   const partition = getPersistentPartition();
   const target = new URL(String(url)).href;
-  const answer = await exchange(partition, { method: 'GET', url: target, headers: baseHeaders(JSON_ACCEPT), cookieUrl: target });
+  const answer = await exchange(partition, {
+    method: 'GET',
+    url: target,
+    headers: baseHeaders(JSON_ACCEPT),
+    cookieUrl: target,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
   await storeCookies(partition, answer, 'auth.cookies.persist.failed', true);
   return asText(answer);
 }

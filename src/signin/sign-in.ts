@@ -216,9 +216,11 @@ export function getBodySignature(body: unknown): string {
 
 // ---------------------------------------------------------------- flows
 
-export async function readNativeAuthSession(): Promise<SessionResumeResult> {
+export async function readNativeAuthSession(): Promise<SessionResumeResult & { answeredAt?: number }> {
   await normalizePersistentSessionCookies();
-  const response = await withSignInTimeout(requestTextWithSessionCookies(baseUrl(LOGIN_PAGE_PATH)));
+  const response = await withSignInTimeout((signal) => requestTextWithSessionCookies(baseUrl(LOGIN_PAGE_PATH), { signal }));
+  // the login page issues its code when it answers; the probe below eats into its lifetime
+  const answeredAt = getScheduler().now();
   const status = response.statusCode;
   if (status >= 300 && status <= 399) {
     const redirect = getSafeRedirectUrl(firstHeader(response.headers.location));
@@ -227,7 +229,9 @@ export async function readNativeAuthSession(): Promise<SessionResumeResult> {
       return { authenticated: true, redirect, response };
     }
   }
-  const probe = await readPersistedVarnexSession();
+  // one limit for the whole probe, not one per path
+  // (the path given up at the limit logs its own failure)
+  const probe = await withSignInTimeout((signal) => readPersistedVarnexSession(signal)).catch(() => null);
   if (probe?.redirect) {
     await flushPersistentSessionCookies();
     return { authenticated: true, redirect: probe.redirect, response };
@@ -235,7 +239,7 @@ export async function readNativeAuthSession(): Promise<SessionResumeResult> {
   if (status < 200 || status > 299) {
     return { authenticated: false, response, statusCode: status, message: `Autenticacao indisponivel. HTTP ${status}.` };
   }
-  return { authenticated: false, response };
+  return { authenticated: false, response, answeredAt };
 }
 
 export async function startNativeAuth(): Promise<SignInCodeChallenge> {
@@ -245,9 +249,12 @@ export async function startNativeAuth(): Promise<SignInCodeChallenge> {
   const parsed = parseLoginAuthorization(session.response.body);
   const code = normalizeLoginCode(parsed.code);
   if (!parsed.token || !code) throw new Error(CODE_START_FAILED);
+  // the countdown runs from when the platform issued the code
+  const elapsed = Math.floor((getScheduler().now() - (session.answeredAt ?? getScheduler().now())) / 1000);
+  const ttlSeconds = Math.max(1, parsed.ttlSeconds - Math.max(0, elapsed));
   // each new code replaces the one before, wherever it was asked from
   setCurrentAuthToken(parsed.token);
-  return { authenticated: false, token: parsed.token, code, ttlSeconds: parsed.ttlSeconds, pollMs: AUTH_CODE_REFRESH_MS };
+  return { authenticated: false, token: parsed.token, code, ttlSeconds, pollMs: AUTH_CODE_REFRESH_MS };
 }
 
 export async function checkNativeAuth(payload: { token?: unknown } | null | undefined): Promise<SignInCheckResult> {
@@ -257,7 +264,7 @@ export async function checkNativeAuth(payload: { token?: unknown } | null | unde
 
   const url = new URL('/login.php', getBaseUrl());
   url.search = new URLSearchParams({ action: 'check', token, ts: String(getScheduler().now()) }).toString();
-  const response = await withSignInTimeout(requestTextWithSessionCookies(url.href, { accept: CHECK_ACCEPT }));
+  const response = await withSignInTimeout((signal) => requestTextWithSessionCookies(url.href, { accept: CHECK_ACCEPT, signal }));
   const status = response.statusCode;
   if (status >= 300 && status <= 399) {
     logEvent('auth.check.redirected', { location: redactUrl(firstHeader(response.headers.location)) });
@@ -402,7 +409,7 @@ export async function openPageAuthorizedSession(payload: MessagePayload): Promis
 /** What the splash gets of a resume: never the login page's raw answer, whose headers carry the session. */
 export async function resumeSessionForSplash(): Promise<Omit<SessionResumeResult, 'response'>> {
   try {
-    const { response: _page, ...result } = await readNativeAuthSession();
+    const { response: _page, answeredAt: _issued, ...result } = await readNativeAuthSession();
     return result;
   } catch (error) {
     logEvent('auth.splash.resume.failed', { reason: reasonOf(error, 160) });

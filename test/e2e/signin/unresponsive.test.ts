@@ -10,6 +10,7 @@ import {
 // neither while signing in nor while the signed-in landing page is being opened.
 
 const UNAVAILABLE = 'Autenticacao indisponivel.';
+const PROBE_PATHS = ['kelvane', 'tessaly', 'operador', 'dashboard', 'corvanne'];
 
 test('sign-in recovers from a platform that never answers', async (t) => {
   const client = await startTestClient({ fakeClock: true });
@@ -38,9 +39,23 @@ test('sign-in recovers from a platform that never answers', async (t) => {
     platform.clearSwitches();
   });
 
-  await t.test('a landing page that never loads fails the hand-over: the splash shows it and sign-in comes back', async () => {
+  await t.test('session checks that never answer hold a code start 15 s in all; the code counts down from its issue', async () => {
+    const probes = PROBE_PATHS.map((path) => `/${path}/varnex_bootstrap.php`);
+    for (const path of probes) platform.setSwitch(path, { hang: true });
+    const after = platform.requests().at(-1)?.id ?? 0;
     await click('auth-retry');
-    await waitForSplash((v) => v.status === 'Aguardando autorizacao', 'a code');
+    await platform.waitForRequest({ path: probes[0], afterId: after }, 5000);
+    await clock.advanceAsync(15_000);
+    const view = await waitForSplash((v) => v.status === 'Aguardando autorizacao', 'the code after one limit');
+    const left = Number(/^Expira em (\d+)s$/.exec(view.timer)?.[1]);
+    assert.ok(left <= 165 && left >= 160, `a code issued 15 s ago shows ${view.timer}`);
+    const asked = platform.requests({ path: /varnex_bootstrap\.php$/, afterId: after });
+    assert.deepEqual(asked.map((r) => r.path), [probes[0]], 'no further check once the limit passed');
+    await waitFor(() => platform.unanswered({ path: /varnex_bootstrap\.php$/ }).length === 0, 5000, 'the given-up check to close its connection');
+    platform.clearSwitches();
+  });
+
+  await t.test('a landing page that never loads fails the hand-over: the splash shows it and sign-in comes back', async () => {
     platform.setSwitch('/kelvane/', { hang: true });
     platform.state.approveCode(platform.state.lastCodeToken(), 'mariana.albuquerque');
     await click('auth-check');
