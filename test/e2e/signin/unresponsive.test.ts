@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import {
-  activeTabHeading, BASE, click, mainWindow, signInWithPassword, waitForLanding, waitForSignInChoices, waitForSplash,
+  activeTabHeading, BASE, click, mainWindow, readSplash, recordedStatuses, recordStatuses, signInWithPassword, waitForLanding,
+  waitForSignInChoices, waitForSplash,
 } from './splash-driver.ts';
 
 // A platform that takes the connection and never answers must not leave the splash stuck,
@@ -15,7 +16,7 @@ const PROBE_PATHS = ['kelvane', 'tessaly', 'operador', 'dashboard', 'corvanne'];
 test('sign-in recovers from a platform that never answers', async (t) => {
   const client = await startTestClient({ fakeClock: true });
   t.after(() => client.stop());
-  const { platform } = client;
+  const { platform, runtime } = client;
   const clock = client.clock!;
   await waitForSignInChoices(client.platform);
 
@@ -68,6 +69,30 @@ test('sign-in recovers from a platform that never answers', async (t) => {
     assert.equal(view.statusError, true);
     assert.deepEqual(view.disabled, [], 'never stuck on "Sessao autorizada"');
     assert.equal(mainWindow().isVisible(), false);
+    platform.clearSwitches();
+  });
+
+  await t.test('a password form the platform takes and answers late: given up, never a denial, its connection closed', async () => {
+    await click('mode-password');
+    await recordStatuses();
+    platform.setSwitch('/login.php', { method: 'POST', delayMs: 2_000 });
+    await signInWithPassword('mariana.albuquerque', 'demo-admin-123');
+    await platform.waitForRequest({ method: 'POST', path: '/login.php' }, 8000);
+    const hidden = runtime.app.getAllWindows().filter((w) => !w.isVisible() && w !== mainWindow());
+    assert.equal(hidden.length, 1);
+    await clock.advanceAsync(16_000);
+    const view = await waitForSplash((v) => v.status !== 'Verificando acesso', 'the given-up sign-in');
+    assert.equal(view.status, UNAVAILABLE);
+    assert.equal(view.statusError, true);
+    assert.deepEqual(view.disabled, []);
+    assert.equal(hidden[0]!.isDestroyed(), true, 'the hidden window is gone');
+    await waitFor(() => platform.unanswered({ method: 'POST', path: '/login.php' }).length === 0, 1500, 'the form connection to close');
+    // the platform's late answer reaches nobody
+    await sleep(2_500);
+    assert.equal((await readSplash()).status, UNAVAILABLE);
+    const statuses = await recordedStatuses();
+    assert.equal(statuses.includes('Login nao autorizado'), false, statuses.join(' | '));
+    assert.equal(client.logLines().some((l) => l.event === 'auth.password.denied'), false);
     platform.clearSwitches();
   });
 
