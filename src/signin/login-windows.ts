@@ -36,7 +36,7 @@ const ABORTED = -3;
 const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 
 export type PasswordSignInResult =
-  | { status: 'confirmed'; redirect: string; credentialSaved?: boolean }
+  | { status: 'confirmed'; redirect: string; credentialSaved?: boolean; message?: string }
   | { status: 'denied'; message: string }
   | { status: 'web_login_opened'; message: string };
 

@@ -19,7 +19,7 @@ import { getNavigationState } from '../tabs/navigation.ts';
 import { normalizeBrowserUrl } from '../tabs/popups.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { loginNativeWithPassword, openNativeWebLoginWindow, type PasswordSignInResult } from './login-windows.ts';
-import { saveVarnexCredentials } from './saved-account.ts';
+import { isCredentialProtectionAvailable, saveVarnexCredentials } from './saved-account.ts';
 import {
   getCurrentAuthToken,
   setCurrentAuthToken,
@@ -60,6 +60,8 @@ const CHECK_OFF_PATTERN = 'O servidor respondeu fora do padrão. Gere um novo c�
 const RESUME_FAILED = 'Sessao não pode ser restaurada.';
 const SPLASH_TARGET_REFUSED = 'Destino de autenticação não autorizado.';
 const PAGE_TARGET_REFUSED = 'Destino não autorizado.';
+const ACCOUNT_NOT_SAVED = 'Conta nao salva neste computador.';
+const ACCOUNT_NOT_SAVED_UNPROTECTED = 'Conta nao salva neste computador: protecao de credenciais indisponivel.';
 
 export type SignInCodeChallenge =
   | { authenticated: true; redirect: string }
@@ -421,7 +423,10 @@ export async function resumeSessionForSplash(): Promise<Omit<SessionResumeResult
 export async function signInWithPasswordFromSplash(payload: MessagePayload): Promise<PasswordSignInResult> {
   const result = await loginNativeWithPassword({ email: payload.email, password: payload.password });
   if (result.status !== 'confirmed') return result;
-  return { ...result, credentialSaved: saveVarnexCredentials(payload.email, payload.password) };
+  if (saveVarnexCredentials(payload.email, payload.password)) return { ...result, credentialSaved: true };
+  // signed in, but the account the user asked to keep is not kept: say so
+  const message = isCredentialProtectionAvailable() ? ACCOUNT_NOT_SAVED : ACCOUNT_NOT_SAVED_UNPROTECTED;
+  return { ...result, credentialSaved: false, message };
 }
 
 defineMessageHandler('desktop:splash-auth:resume', () => {

@@ -233,7 +233,7 @@ describe('web login', () => {
     const client = setUpClient();
     const settings: unknown[] = [];
     playLoginPage(client, { landing: null });
-    const original = client.onWindow;
+    const original = client.onWindow!;
     client.onWindow = (win, options) => {
       settings.push(options.webPreferences);
       original(win, options);
