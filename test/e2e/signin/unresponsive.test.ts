@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import {
-  activeTabHeading, BASE, click, mainWindow, readSplash, recordedStatuses, recordStatuses, signInWithPassword, waitForLanding,
+  activeTabHeading, BASE, click, mainWindow, readSplash, splashWindow, recordedStatuses, recordStatuses, signInWithPassword, waitForLanding,
   waitForSignInChoices, waitForSplash,
 } from './splash-driver.ts';
 
@@ -70,6 +70,21 @@ test('sign-in recovers from a platform that never answers', async (t) => {
     assert.deepEqual(view.disabled, [], 'never stuck on "Sessao autorizada"');
     assert.equal(mainWindow().isVisible(), false);
     platform.clearSwitches();
+  });
+
+  await t.test('after the failed hand-over, the tray and a second start bring the splash forward, never the empty window', async () => {
+    const splash = splashWindow();
+    const opens: [string, () => void][] = [
+      ['the tray', () => runtime.os.clickTrayMenuItem('Abrir Varnex')],
+      ['a second start', () => (runtime.app as unknown as { emit(name: string, argv: string[]): void }).emit('second-instance', [])],
+    ];
+    for (const [how, open] of opens) {
+      splash.hide();
+      open();
+      assert.equal(mainWindow().isVisible(), false, how);
+      assert.equal(splash.isVisible(), true, how);
+      assert.equal(splash.isFocused(), true, how);
+    }
   });
 
   await t.test('a password form the platform takes and answers late: given up, never a denial, its connection closed', async () => {
