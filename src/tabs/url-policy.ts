@@ -54,6 +54,15 @@ export function normalizeBrowserUrl(value: unknown): string {
   return url.href;
 }
 
+/** The address normalizeBrowserUrl makes of the value, or "" when it refuses it: the one test of a valid address for tabs and popups. */
+export function browserUrlOrEmpty(value: unknown): string {
+  try {
+    return normalizeBrowserUrl(value);
+  } catch {
+    return '';
+  }
+}
+
 /** Ends the outside browse window (home, or a go to an allowed address). */
 export function closeExternalBrowseMode(): void {
   externalBrowseModeUntil = 0;
