@@ -43,7 +43,8 @@ export interface FakePlatform {
   readonly spki: string;
   readonly hostRules: readonly HostRule[];
   readonly state: FakePlatformState;
-  env(): Record<string, string>;
+  /** What a client's runtime must be given (as start options) to reach and trust the stand-in. */
+  runtimeTrust(): { hostRules: HostRule[]; extraCaPem: string; trustedSpki: string[] };
   requests(filter?: RequestFilter): RecordedRequest[];
   clearRequests(): void;
   waitForRequest(filter: RequestFilter, timeoutMs: number): Promise<RecordedRequest>;
@@ -235,11 +236,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     spki: certs.spki,
     hostRules,
     state,
-    env: () => ({
-      VARNEX_RUNTIME_HOST_RULES: hostRules.map((r) => `${r.host}=${r.address}:${r.port}`).join(','),
-      VARNEX_RUNTIME_EXTRA_CA: certs.caPath,
-      VARNEX_RUNTIME_TRUSTED_SPKI: certs.spki,
-    }),
+    runtimeTrust: () => ({ hostRules: hostRules.map((r) => ({ ...r })), extraCaPem: certs.caPem, trustedSpki: [certs.spki] }),
     requests: (filter) => log.list(filter),
     clearRequests: () => log.clear(),
     waitForRequest: (filter, timeoutMs) => log.wait(filter, timeoutMs),
