@@ -9,7 +9,7 @@ import {
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
-import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { redactUrl, sanitizeText, textFromPage } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
@@ -34,6 +34,7 @@ const LOGIN_PAGE_PATH = '/login.php?desktop_native=1';
 const LOGIN_PATH = '/login.php';
 const ABORTED = -3;
 const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
+const CREDENTIALS_MISSING = 'Informe usuario/e-mail e senha.';
 
 export type PasswordSignInResult =
   | { status: 'confirmed'; redirect: string; credentialSaved?: boolean; message?: string }
@@ -324,9 +325,9 @@ function createHiddenAuthWindow(): RuntimeWindow {
 }
 
 export async function loginNativeWithPassword(payload: { email?: unknown; password?: unknown } | null | undefined): Promise<PasswordSignInResult> {
-  const email = sanitizeText(payload?.email, PASSWORD_EMAIL_LIMIT);
-  const password = textOf(payload?.password);
-  if (!email || !password) throw new Error('Informe usuario/e-mail e senha.');
+  const email = sanitizeText(textFromPage(payload?.email, CREDENTIALS_MISSING), PASSWORD_EMAIL_LIMIT);
+  const password = textFromPage(payload?.password, CREDENTIALS_MISSING);
+  if (!email || !password) throw new Error(CREDENTIALS_MISSING);
   if (password.length > PASSWORD_LIMIT) throw new Error('Credenciais fora do limite permitido.');
   return loginNativeWithPasswordWindow(email, password);
 }
