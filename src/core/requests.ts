@@ -4,7 +4,7 @@ import { getAppVersion, getPersistentPartition, getScheduler } from './app-conte
 import { APP_NAME, getBaseUrl } from './config.ts';
 import { logEvent } from './log.ts';
 import { persistResponseCookies } from './persistent-session.ts';
-import { sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
+import { plainText, sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isPlatformHost } from '../shared/url-policy.ts';
 
 // The main process's own requests to the platform. They go through the persistent
@@ -394,12 +394,24 @@ function field(answer: unknown, name: string): unknown {
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[name] : undefined;
 }
 
+/** The answer's own sentence: its error (an error object's message), else its message; "" when blank. */
+function answerSentence(answer: unknown): string {
+  for (const name of ['error', 'message']) {
+    const value = field(answer, name);
+    const text = value && typeof value === 'object' ? plainText(field(value, 'message')) : plainText(value);
+    const clean = sanitizeText(text, 240);
+    if (clean) return clean;
+  }
+  return '';
+}
+
 /** The parsed answer, or an error whose message is a sentence fit to show the user. */
 export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResponse<string | Uint8Array>, 'statusCode' | 'body'>, fallbackMessage: string): T {
   const status = response.statusCode;
   if (status === 401 || status === 403) throw new Error(SESSION_REFUSED);
   const raw = response.body;
-  const text = typeof raw === 'string' ? raw : raw ? Buffer.from(raw).toString('utf8') : '';
+  // a byte-order mark before the JSON is no part of it
+  const text = (typeof raw === 'string' ? raw : raw ? Buffer.from(raw).toString('utf8') : '').replace(/^\uFEFF/, '');
   let answer: unknown;
   if (text.trim() === '') answer = {};
   else {
@@ -412,11 +424,10 @@ export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResp
   // the platform answers objects; a bare null is an empty answer
   if (answer === null) answer = {};
   if (!(status >= 200 && status <= 299)) {
-    const message = sanitizeText(field(answer, 'error') || field(answer, 'message'), 240);
-    throw new Error(message || `${fallbackMessage} HTTP ${status}.`);
+    throw new Error(answerSentence(answer) || `${fallbackMessage} HTTP ${status}.`);
   }
   if (field(answer, 'success') === false || field(answer, 'ok') === false) {
-    throw new Error(sanitizeText(field(answer, 'error') || field(answer, 'message') || fallbackMessage, 240));
+    throw new Error(answerSentence(answer) || sanitizeText(fallbackMessage, 240));
   }
   return answer as T;
 }

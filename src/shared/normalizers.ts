@@ -6,12 +6,12 @@ const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
 const WHITE_SPACE_RUN = /\s+/g;
 
 /**
- * A value from a page as text: none gives "", a string stays as it is, a number or a
- * boolean is written out. Any other type (an object, even one with its own toString)
- * gives "", or fails with the caller's own sentence when one is given, so a page never
- * sees the engine's conversion error.
+ * A value from a page or an answer as text: none gives "", a string stays as it is, a
+ * number or a boolean is written out. Any other type (an object, even one with its own
+ * toString) gives "", or fails with the caller's own sentence when one is given, so a
+ * page never sees the engine's conversion error.
  */
-export function textFromPage(value: unknown, refusal?: string): string {
+export function plainText(value: unknown, refusal?: string): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);

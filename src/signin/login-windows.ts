@@ -9,7 +9,7 @@ import {
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
-import { redactUrl, sanitizeText, textFromPage } from '../shared/normalizers.ts';
+import { redactUrl, sanitizeText, plainText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
@@ -325,8 +325,8 @@ function createHiddenAuthWindow(): RuntimeWindow {
 }
 
 export async function loginNativeWithPassword(payload: { email?: unknown; password?: unknown } | null | undefined): Promise<PasswordSignInResult> {
-  const email = sanitizeText(textFromPage(payload?.email, CREDENTIALS_MISSING), PASSWORD_EMAIL_LIMIT);
-  const password = textFromPage(payload?.password, CREDENTIALS_MISSING);
+  const email = sanitizeText(plainText(payload?.email, CREDENTIALS_MISSING), PASSWORD_EMAIL_LIMIT);
+  const password = plainText(payload?.password, CREDENTIALS_MISSING);
   if (!email || !password) throw new Error(CREDENTIALS_MISSING);
   if (password.length > PASSWORD_LIMIT) throw new Error('Credenciais fora do limite permitido.');
   return loginNativeWithPasswordWindow(email, password);

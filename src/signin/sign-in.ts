@@ -11,7 +11,7 @@ import {
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
 import { massDispatchService } from '../core/startup.ts';
-import { redactUrl, sanitizeText, sanitizeToken, textFromPage } from '../shared/normalizers.ts';
+import { redactUrl, sanitizeText, sanitizeToken, plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
@@ -260,7 +260,7 @@ export async function startNativeAuth(): Promise<SignInCodeChallenge> {
 }
 
 export async function checkNativeAuth(payload: { token?: unknown } | null | undefined): Promise<SignInCheckResult> {
-  const token = textFromPage(payload?.token, INVALID_TOKEN).trim();
+  const token = plainText(payload?.token, INVALID_TOKEN).trim();
   const current = getCurrentAuthToken();
   if (!token || !current || token !== current || !/^[0-9a-f]{48}$/i.test(token)) throw new Error(INVALID_TOKEN);
 
@@ -379,7 +379,7 @@ function loadLanding(url: string): Promise<void> {
 }
 
 function handOverTarget(payload: MessagePayload, refusal: string): string {
-  const url = normalizeBrowserUrl(textFromPage(payload.url, refusal) || getBaseUrl());
+  const url = normalizeBrowserUrl(plainText(payload.url, refusal) || getBaseUrl());
   if (!isAllowedUrl(url)) throw new Error(refusal);
   return url;
 }

@@ -4,7 +4,7 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { defineMessageHandler } from '../core/messages.ts';
 import { lastPageTheme } from '../core/theme.ts';
-import { clampNumber, textFromPage } from '../shared/normalizers.ts';
+import { clampNumber, plainText } from '../shared/normalizers.ts';
 import type { AnyNavigationState, TabCommand } from '../shared/navigation-types.ts';
 import { attachVarnexShellViews } from '../shell/shell-views.ts';
 import { closeVarnexTabCenter, openVarnexTabCenter, shellTabCenterVisible } from '../shell/tab-center.ts';
@@ -87,7 +87,7 @@ async function finishBlankTab(
 
 export function handleTabCommand(payload: TabCommand | Record<string, unknown> | null | undefined): CommandResult {
   const command = (payload ?? {}) as Record<string, unknown>;
-  const action = textFromPage(command.action);
+  const action = plainText(command.action);
   switch (action) {
     case 'new': {
       const activeUrl = getActiveWebContents()?.getURL() || getBaseUrl();

@@ -3,7 +3,7 @@ import { getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { getActiveWebContents } from './tab-model.ts';
 import { shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
-import { textFromPage } from '../shared/normalizers.ts';
+import { plainText } from '../shared/normalizers.ts';
 import { getHttpsOrigin, isAllowedUrl, isBrowserNavigableUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
 // The memory of outside browsing shared by tabs, popups and the session's request filter:
@@ -40,7 +40,7 @@ function normalizedAddress(value: unknown): string {
  * characters, https assumed without a scheme, https only, credentials dropped.
  */
 export function normalizeBrowserUrl(value: unknown): string {
-  const text = textFromPage(value, INVALID_URL_MESSAGE).trim();
+  const text = plainText(value, INVALID_URL_MESSAGE).trim();
   if (!text || text.length > MAX_BROWSER_URL_LENGTH) throw new Error(INVALID_URL_MESSAGE);
   const candidate = SCHEME_PREFIX.test(text) ? text : `https://${text}`;
   let url: URL;

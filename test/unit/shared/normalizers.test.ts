@@ -10,15 +10,15 @@ import {
   sanitizeMimeType,
   sanitizeText,
   sanitizeToken,
-  textFromPage,
+  plainText,
 } from '../../../src/shared/normalizers.ts';
 
-test('textFromPage takes texts, numbers and booleans; any other type gives "" or the caller\'s sentence', () => {
+test('plainText takes texts, numbers and booleans; any other type gives "" or the caller\'s sentence', () => {
   const cases: [unknown, string][] = [[undefined, ''], [null, ''], [' a ', ' a '], [12, '12'], [false, 'false']];
-  for (const [value, text] of cases) assert.equal(textFromPage(value, 'Recusado.'), text, String(value));
+  for (const [value, text] of cases) assert.equal(plainText(value, 'Recusado.'), text, String(value));
   for (const odd of [{ toString: 1 }, { toString: () => 'x' }, ['a'], Symbol('s'), () => 'x']) {
-    assert.equal(textFromPage(odd), '');
-    assert.throws(() => textFromPage(odd, 'Recusado.'), { message: 'Recusado.' });
+    assert.equal(plainText(odd), '');
+    assert.throws(() => plainText(odd, 'Recusado.'), { message: 'Recusado.' });
   }
 });
 
