@@ -5,7 +5,7 @@ import type { Tray, TrayMenuItem } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
 import { defineMessageHandler } from './messages.ts';
-import { sanitizeText, plainText } from '../shared/normalizers.ts';
+import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
 import { quitApplication } from './startup.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/startup-gate.ts';

@@ -9,7 +9,7 @@ import {
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
-import { redactUrl, sanitizeText, plainText } from '../shared/normalizers.ts';
+import { plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';

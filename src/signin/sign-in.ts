@@ -11,7 +11,7 @@ import {
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
 import { massDispatchService } from '../core/startup.ts';
-import { redactUrl, sanitizeText, sanitizeToken, plainText } from '../shared/normalizers.ts';
+import { plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
@@ -231,8 +231,7 @@ export async function readNativeAuthSession(): Promise<SessionResumeResult & { a
       return { authenticated: true, redirect, response };
     }
   }
-  // one limit for the whole probe, not one per path
-  // (the path given up at the limit logs its own failure)
+  // one limit for the whole probe, not one per path; the path given up logs its own failure
   const probe = await withSignInTimeout((signal) => readPersistedVarnexSession(signal)).catch(() => null);
   if (probe?.redirect) {
     await flushPersistentSessionCookies();

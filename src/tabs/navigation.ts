@@ -3,7 +3,7 @@ import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { defineMessageHandler } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { sanitizeText, sanitizeToken, plainText } from '../shared/normalizers.ts';
+import { plainText, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import {
   sanitizeNotificationCounts,
