@@ -1,6 +1,6 @@
 // node --import tsx fake-platform/cli.ts [--port N]
-// Starts the stand-in platform, prints the environment a client run needs, and logs
-// each request as one line until interrupted.
+// Starts the stand-in platform, prints what a client run must be given to reach it (as
+// the runtime's start options), and logs each request as one line until interrupted.
 import { startFakePlatform } from './server.ts';
 
 function portArg(argv: string[]): number {
@@ -16,7 +16,10 @@ function portArg(argv: string[]): number {
 
 const platform = await startFakePlatform({ port: portArg(process.argv.slice(2)), log: true });
 console.log(`stand-in platform on ${platform.address}:${platform.port}`);
-for (const [name, value] of Object.entries(platform.env())) console.log(`${name}=${value}`);
+const trust = platform.runtimeTrust();
+console.log(`host rules: ${trust.hostRules.map((r) => `${r.host}=${r.address}:${r.port}`).join(',')}`);
+console.log(`certificate authority: ${platform.caPath}`);
+console.log(`trusted key: ${platform.spki}`);
 
 const stop = () => {
   void platform.close().then(() => process.exit(0));

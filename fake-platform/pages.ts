@@ -30,6 +30,8 @@ export interface PageOptions {
   open?: string;
   /** Pull the platform's static files (only where the host serves them). */
   assets?: boolean;
+  /** A sign-in form (e-mail and password) posting to the page's own address. */
+  form?: boolean;
   /** Extra markup, already safe. */
   extraHtml?: string;
 }
@@ -53,6 +55,15 @@ export function htmlPage(o: PageOptions): string {
   if (o.open) {
     parts.push(`<p><button id="open" type="button" onclick="window.open(${escapeHtml(scriptJson(o.open))})">Abrir janela</button></p>`);
   }
+  if (o.form) {
+    parts.push(
+      '<form id="login-form" method="post">',
+      '<input id="email" name="email" type="text" aria-label="Usuário">',
+      '<input id="senha" name="senha" type="password" aria-label="Senha">',
+      '<button type="submit">Entrar</button>',
+      '</form>',
+    );
+  }
   if (o.frame) parts.push(`<iframe id="frame" src="${escapeHtml(o.frame)}" width="480" height="240"></iframe>`);
   if (o.assets) parts.push('<p><img id="logo" src="/assets/logo.png" alt="Varnex" width="16" height="16"></p>');
   if (o.extraHtml) parts.push(o.extraHtml);
@@ -60,7 +71,7 @@ export function htmlPage(o: PageOptions): string {
   return parts.join('\n');
 }
 
-/** The test options every simple page understands: title, frame, link, open and c (Set-Cookie lines). */
+/** The test options every simple page understands: title, frame, link, open, form and c (Set-Cookie lines). */
 export function optionPage(query: URLSearchParams, defaults: PageOptions, status = 200): RouteResponse {
   const cookies = query.getAll('c');
   return {
@@ -74,6 +85,7 @@ export function optionPage(query: URLSearchParams, defaults: PageOptions, status
       frame: query.get('frame') ?? defaults.frame,
       link: query.get('link') ?? defaults.link,
       open: query.get('open') ?? defaults.open,
+      form: query.has('form') || defaults.form,
     }),
   };
 }

@@ -5,7 +5,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { DEFAULT_CERT_DIR, ensureCertificates } from './certs.ts';
 import { hostGroupOf, SERVED_HOSTS } from './hosts.ts';
-import { RequestLog } from './request-log.ts';
+import { matchesFilter, RequestLog } from './request-log.ts';
 import { ROUTES } from './routes/index.ts';
 import { createDemoState, type FakePlatformState } from './state.ts';
 import type {
@@ -44,10 +44,13 @@ export interface FakePlatform {
   readonly spki: string;
   readonly hostRules: readonly HostRule[];
   readonly state: FakePlatformState;
-  env(): Record<string, string>;
+  /** What a client's runtime must be given (as start options) to reach and trust the stand-in. */
+  runtimeTrust(): { hostRules: HostRule[]; extraCaPem: string; trustedSpki: string[] };
   requests(filter?: RequestFilter): RecordedRequest[];
   clearRequests(): void;
   waitForRequest(filter: RequestFilter, timeoutMs: number): Promise<RecordedRequest>;
+  /** Requests whose connection is still open without an answer sent. */
+  unanswered(filter?: RequestFilter): RecordedRequest[];
   setSwitch(path: string, sw: EndpointSwitch): void;
   clearSwitches(): void;
   close(): Promise<void>;
@@ -70,6 +73,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
   const log = new RequestLog();
   const switches = new Map<string, ActiveSwitch>();
   const sockets = new Set<net.Socket>();
+  const open = new Set<RecordedRequest>();
   const timers = new Set<NodeJS.Timeout>();
   let closed = false;
   let port = 0;
@@ -112,6 +116,8 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
         text: body.toString('utf8'),
       };
       log.add(recorded);
+      open.add(recorded);
+      res.once('close', () => open.delete(recorded));
       if (options.log) logLine(recorded, res);
       answer(recorded, req, res).catch((err: unknown) => {
         if (!res.headersSent && !res.destroyed) {
@@ -136,7 +142,8 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     const url = new URL(rec.path, `${rec.scheme}://${rec.host}`);
 
     let extraHeaders: HeaderValues = {};
-    const sw = switches.get(url.pathname);
+    const listed = switches.get(url.pathname);
+    const sw = listed && (!listed.method || listed.method === rec.method) ? listed : undefined;
     if (sw) {
       if (sw.failOnce && !sw.failed) {
         sw.failed = true;
@@ -230,14 +237,11 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     spki: certs.spki,
     hostRules,
     state,
-    env: () => ({
-      VARNEX_RUNTIME_HOST_RULES: hostRules.map((r) => `${r.host}=${r.address}:${r.port}`).join(','),
-      VARNEX_RUNTIME_EXTRA_CA: certs.caPath,
-      VARNEX_RUNTIME_TRUSTED_SPKI: certs.spki,
-    }),
+    runtimeTrust: () => ({ hostRules: hostRules.map((r) => ({ ...r })), extraCaPem: certs.caPem, trustedSpki: [certs.spki] }),
     requests: (filter) => log.list(filter),
     clearRequests: () => log.clear(),
     waitForRequest: (filter, timeoutMs) => log.wait(filter, timeoutMs),
+    unanswered: (filter) => [...open].filter((r) => matchesFilter(r, filter)),
     setSwitch: (path, sw) => {
       switches.set(path, { ...sw });
     },

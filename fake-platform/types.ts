@@ -34,6 +34,8 @@ export type HeaderValues = Record<string, string | string[]>;
 export type ResponseBody = string | Buffer | object | null;
 
 export interface EndpointSwitch {
+  /** Only requests of this method; every method when absent. */
+  method?: string;
   status?: number;
   body?: ResponseBody;
   contentType?: string;

@@ -11,9 +11,9 @@ import { logEvent } from '../src/core/log.ts';
 
 const platform = await startFakePlatform();
 const userDataDir = mkdtempSync(join(tmpdir(), 'varnex-bench-'));
-const env = { ...process.env, ...platform.env(), VARNEX_USER_DATA_DIR: userDataDir };
+const env = { ...process.env, VARNEX_USER_DATA_DIR: userDataDir };
 const t0 = performance.now();
-const runtime = createRuntime(runtimeOptionsFromEnv(env, { appName: 'Varnex', appVersion: '1.0.0', headless: true, log: logEvent, onExit: () => {} }));
+const runtime = createRuntime(runtimeOptionsFromEnv(env, { appName: 'Varnex', appVersion: '1.0.0', headless: true, ...platform.runtimeTrust(), log: logEvent, onExit: () => {} }));
 await startClient({ runtime, env });
 const readyMs = performance.now() - t0;
 

@@ -16,12 +16,14 @@ if (process.argv.includes('--fresh')) rmSync(demoDir, { recursive: true, force: 
 mkdirSync(captures, { recursive: true });
 
 const platform = await startFakePlatform({ log: false });
-const env = { ...process.env, ...platform.env(), VARNEX_USER_DATA_DIR: userData };
+const env = { ...process.env, VARNEX_USER_DATA_DIR: userData };
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string };
 const runtime = createRuntime(
   runtimeOptionsFromEnv(env, {
     appName: 'Varnex',
     appVersion: pkg.version,
+    // the stand-in's hosts and test certificates are trusted by this run only
+    ...platform.runtimeTrust(),
     log: logEvent,
     onExit: (code: number) => {
       void platform.close().finally(() => process.exit(code));

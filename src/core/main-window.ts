@@ -63,6 +63,8 @@ let windowViewCompositionTimer: TimerHandle | null = null;
 let windowViewCompositionNeedsMaximize = false;
 let allowWindowMinimizeUntil = 0;
 let hideToTrayBalloonShown = false;
+/** Shown once by the reveal: until then the window holds nothing worth showing. */
+let mainWindowShownOnce = false;
 
 /** Window controls that not every runtime has; each is applied when present. */
 interface WindowPolicyControls {
@@ -253,7 +255,8 @@ export function restoreMainWindow(): void {
     createMainWindow();
     return;
   }
-  if (!isStartupSessionAuthorized()) {
+  // a session authorised but never handed over (its landing failed) has only an empty window
+  if (!isStartupSessionAuthorized() || !mainWindowShownOnce) {
     let splash = getSplashWindow();
     if (!splash) splash = createSplashWindow();
     if (!splash.isVisible()) splash.show();
@@ -351,6 +354,10 @@ function refreshPolling(immediate = false): void {
 }
 
 function wireMainWindowEvents(win: RuntimeWindow): void {
+  mainWindowShownOnce = false;
+  win.once('show', () => {
+    mainWindowShownOnce = true;
+  });
   win.once('ready-to-show', () => {
     showMainWindowAfterSplash();
     flushUpdateEvents();

@@ -4,7 +4,7 @@ import { getAppVersion, getPersistentPartition, getScheduler } from './app-conte
 import { APP_NAME, getBaseUrl } from './config.ts';
 import { logEvent } from './log.ts';
 import { persistResponseCookies } from './persistent-session.ts';
-import { sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
+import { plainText, sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isPlatformHost } from '../shared/url-policy.ts';
 
 // The main process's own requests to the platform. They go through the persistent
@@ -40,6 +40,8 @@ export interface TextRequestOptions {
   accept?: string;
   contentType?: string;
   body?: string;
+  /** Gives the request up: its connection is closed and the call rejects. */
+  signal?: AbortSignal;
 }
 
 export interface DesktopJsonOptions {
@@ -127,6 +129,7 @@ interface Exchange {
   body?: Buffer;
   cookieUrl: string;
   timeout?: { ms: number; message: string };
+  signal?: AbortSignal;
 }
 
 interface RawAnswer {
@@ -145,12 +148,21 @@ async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer
   return new Promise<RawAnswer>((resolve, reject) => {
     let settled = false;
     let timer: TimerHandle | null = null;
+    const outer = spec.signal;
+    const giveUp = () =>
+      finish(() => {
+        controller.abort(outer?.reason);
+        reject(outer?.reason instanceof Error ? outer.reason : new Error('request given up'));
+      });
     const finish = (done: () => void) => {
       if (settled) return;
       settled = true;
       scheduler.clearTimeout(timer);
+      outer?.removeEventListener('abort', giveUp);
       done();
     };
+    if (outer?.aborted) giveUp();
+    else outer?.addEventListener('abort', giveUp, { once: true });
     if (spec.timeout) {
       const { ms, message } = spec.timeout;
       timer = scheduler.setTimeout(() => {
@@ -202,16 +214,29 @@ export async function requestTextWithSessionCookies(url: string | URL, options: 
     body = Buffer.from(String(options.body), 'utf8');
     if (options.contentType) headers['Content-Type'] = String(options.contentType);
   }
-  const answer = await exchange(partition, { method: options.method || 'GET', url: target, headers, body, cookieUrl: target });
+  const answer = await exchange(partition, {
+    method: options.method || 'GET',
+    url: target,
+    headers,
+    body,
+    cookieUrl: target,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
   await storeCookies(partition, answer, 'auth.cookies.persist.failed', false);
   return asText(answer);
 }
 
 /** A JSON endpoint with the cookies of its full address (path-scoped ones included). */
-export async function requestJsonWithSessionCookies(url: string | URL): Promise<DesktopHttpResponse> {
+export async function requestJsonWithSessionCookies(url: string | URL, options: { signal?: AbortSignal } = {}): Promise<DesktopHttpResponse> {
   const partition = getPersistentPartition();
   const target = new URL(String(url)).href;
-  const answer = await exchange(partition, { method: 'GET', url: target, headers: baseHeaders(JSON_ACCEPT), cookieUrl: target });
+  const answer = await exchange(partition, {
+    method: 'GET',
+    url: target,
+    headers: baseHeaders(JSON_ACCEPT),
+    cookieUrl: target,
+    ...(options.signal ? { signal: options.signal } : {}),
+  });
   await storeCookies(partition, answer, 'auth.cookies.persist.failed', true);
   return asText(answer);
 }
@@ -369,12 +394,24 @@ function field(answer: unknown, name: string): unknown {
   return answer && typeof answer === 'object' ? (answer as Record<string, unknown>)[name] : undefined;
 }
 
+/** The answer's own sentence: its error (an error object's message), else its message; "" when blank. */
+function answerSentence(answer: unknown): string {
+  for (const name of ['error', 'message']) {
+    const value = field(answer, name);
+    const text = value && typeof value === 'object' ? plainText(field(value, 'message')) : plainText(value);
+    const clean = sanitizeText(text, 240);
+    if (clean) return clean;
+  }
+  return '';
+}
+
 /** The parsed answer, or an error whose message is a sentence fit to show the user. */
 export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResponse<string | Uint8Array>, 'statusCode' | 'body'>, fallbackMessage: string): T {
   const status = response.statusCode;
   if (status === 401 || status === 403) throw new Error(SESSION_REFUSED);
   const raw = response.body;
-  const text = typeof raw === 'string' ? raw : raw ? Buffer.from(raw).toString('utf8') : '';
+  // a byte-order mark before the JSON is no part of it
+  const text = (typeof raw === 'string' ? raw : raw ? Buffer.from(raw).toString('utf8') : '').replace(/^\uFEFF/, '');
   let answer: unknown;
   if (text.trim() === '') answer = {};
   else {
@@ -387,11 +424,10 @@ export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResp
   // the platform answers objects; a bare null is an empty answer
   if (answer === null) answer = {};
   if (!(status >= 200 && status <= 299)) {
-    const message = sanitizeText(field(answer, 'error') || field(answer, 'message'), 240);
-    throw new Error(message || `${fallbackMessage} HTTP ${status}.`);
+    throw new Error(answerSentence(answer) || `${fallbackMessage} HTTP ${status}.`);
   }
   if (field(answer, 'success') === false || field(answer, 'ok') === false) {
-    throw new Error(sanitizeText(field(answer, 'error') || field(answer, 'message') || fallbackMessage, 240));
+    throw new Error(answerSentence(answer) || sanitizeText(fallbackMessage, 240));
   }
   return answer as T;
 }

@@ -5,7 +5,7 @@ import type { Tray, TrayMenuItem } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
 import { defineMessageHandler } from './messages.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
 import { quitApplication } from './startup.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/startup-gate.ts';
@@ -176,12 +176,12 @@ export function getWorkerTrayState(): WorkerTrayState {
 
 export function updateWorkerTrayState(payload: Record<string, unknown> | null | undefined): WorkerTrayState {
   const source = payload ?? {};
-  const rawName = source.name;
-  const name = rawName === undefined || rawName === null || rawName === '' ? DEFAULT_WORKER_NAME : rawName;
+  const rawName = plainText(source.name);
+  const name = rawName === '' ? DEFAULT_WORKER_NAME : rawName;
   localWorkerTrayState = {
     active: source.active === true,
     name: sanitizeText(name, 72),
-    Varnexer_id: sanitizeText(source.Varnexer_id, 80),
+    Varnexer_id: sanitizeText(plainText(source.Varnexer_id), 80),
     lastChangeAt: getRuntime().scheduler.now(),
   };
   const live = getTray();

@@ -1,7 +1,5 @@
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { parseHostRules } from './http-client.ts';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from './chromium/runtime.ts';
 
 export type RuntimeOptions = ChromiumRuntimeOptions;
@@ -16,6 +14,9 @@ export function createRuntime(options: RuntimeOptions): ChromiumRuntime {
 /**
  * Runtime settings from the environment; the only place these variables are
  * read. `base` supplies what the environment does not (name, version, ...).
+ * Host mappings and extra trust are never read here: any environment could then
+ * point the platform's hosts elsewhere and have them trusted. Only test and demo
+ * runs give them, in `base`.
  */
 export function runtimeOptionsFromEnv(
   env: NodeJS.ProcessEnv,
@@ -27,12 +28,6 @@ export function runtimeOptionsFromEnv(
   };
   const chromium = env.VARNEX_CHROMIUM_PATH?.trim();
   if (chromium) out.chromiumPath = chromium;
-  const rules = env.VARNEX_RUNTIME_HOST_RULES?.trim();
-  if (rules) out.hostRules = parseHostRules(rules);
-  const ca = env.VARNEX_RUNTIME_EXTRA_CA?.trim();
-  if (ca) out.extraCaPem = fs.readFileSync(ca, 'utf8');
-  const spki = env.VARNEX_RUNTIME_TRUSTED_SPKI?.trim();
-  if (spki) out.trustedSpki = spki.split(',').map((s) => s.trim()).filter(Boolean);
   const headless = env.VARNEX_RUNTIME_HEADLESS?.trim();
   if (headless === '1') out.headless = true;
   else if (headless === '0') out.headless = false;

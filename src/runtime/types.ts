@@ -279,6 +279,8 @@ export interface InputEvent {
   shift: boolean;
   alt: boolean;
   meta: boolean;
+  /** A held key's repeats after its first press. */
+  isAutoRepeat?: boolean;
   button?: 'left' | 'right' | 'middle';
   /** Pointer position in the page, for mouse events. */
   x?: number;

@@ -5,6 +5,20 @@ const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
 // \s covers blanks, tabs, line breaks, the Unicode space separators, NBSP and the BOM.
 const WHITE_SPACE_RUN = /\s+/g;
 
+/**
+ * A value from a page or an answer as text: none gives "", a string stays as it is, a
+ * number or a boolean is written out. Any other type (an object, even one with its own
+ * toString) gives "", or fails with the caller's own sentence when one is given, so a
+ * page never sees the engine's conversion error.
+ */
+export function plainText(value: unknown, refusal?: string): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (refusal !== undefined) throw new Error(refusal);
+  return '';
+}
+
 /** A one-line text of at most maxLength UTF-16 units; false-like values give "". */
 export function sanitizeText(value: unknown, maxLength = 240): string {
   if (!value) return '';

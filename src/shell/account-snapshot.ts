@@ -2,7 +2,6 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { requestJsonWithSessionCookies } from '../core/requests.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
-import { withSignInTimeout } from '../signin/session-state.ts';
 import { getHomeUrlForRole } from './workspaces.ts';
 
 // The account snapshot of the signed-in user. For now only what the sign-in needs: the
@@ -67,11 +66,15 @@ function isProbeOk(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
-/** Whether the persistent session still belongs to a signed-in user, and where that user starts. */
-export async function readPersistedVarnexSession(): Promise<{ redirect: string } | null> {
+/**
+ * Whether the persistent session still belongs to a signed-in user, and where that user
+ * starts. The caller's signal bounds the whole probe: once it aborts, no path is asked.
+ */
+export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<{ redirect: string } | null> {
   for (const path of SESSION_PROBE_PATHS) {
+    if (signal?.aborted) return null;
     try {
-      const response = await withSignInTimeout(requestJsonWithSessionCookies(new URL(path, getBaseUrl())));
+      const response = await requestJsonWithSessionCookies(new URL(path, getBaseUrl()), signal ? { signal } : {});
       if (response.statusCode < 200 || response.statusCode > 299) continue;
       const reply = objectOf(JSON.parse(response.body.trim() || '{}'));
       if (!isProbeOk(reply.ok)) continue;

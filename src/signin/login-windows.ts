@@ -1,4 +1,4 @@
-import type { PageContents, RuntimeWindow, TimerHandle } from '../runtime/types.ts';
+import type { PageContents, PageSettings, RuntimeWindow, TimerHandle } from '../runtime/types.ts';
 import { getAppVersion, getRuntime, getScheduler, PERSISTENT_PARTITION } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
@@ -8,13 +8,15 @@ import {
   normalizePersistentSessionCookies,
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/tray.ts';
-import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { PLATFORM_HOSTS } from '../shared/hosts.ts';
+import { plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
 import { registerDesktopPopupWindow } from '../tabs/popups.ts';
 import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { clearVarnexLoginCookies, getAuthenticatedResponseUrl, resolvePostAuthRedirectUrl } from './sign-in.ts';
-import { setCurrentAuthToken, setStartupSessionAuthorized } from './session-state.ts';
+import { setCurrentAuthToken, setStartupSessionAuthorized, SIGN_IN_UNAVAILABLE_MESSAGE, withSignInTimeout } from './session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 
 // The two sign-in flows that run the platform's own login page in a window: the password
@@ -29,10 +31,13 @@ export const SUBMIT_SETTLE_MS = 250;
 export const ROLE_PAGE_SETTLE_LIMIT_MS = 5_000;
 
 const LOGIN_PAGE_PATH = '/login.php?desktop_native=1';
+const LOGIN_PATH = '/login.php';
 const ABORTED = -3;
+const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
+const CREDENTIALS_MISSING = 'Informe usuario/e-mail e senha.';
 
 export type PasswordSignInResult =
-  | { status: 'confirmed'; redirect: string; credentialSaved?: boolean }
+  | { status: 'confirmed'; redirect: string; credentialSaved?: boolean; message?: string }
   | { status: 'denied'; message: string }
   | { status: 'web_login_opened'; message: string };
 
@@ -46,6 +51,30 @@ function reasonOf(error: unknown, max: number): string {
 
 function loginPageUrl(): string {
   return new URL(LOGIN_PAGE_PATH, getBaseUrl()).href;
+}
+
+/** The platform's own login page, the only page a password is typed into. */
+export function isPlatformLoginPage(address: unknown): boolean {
+  const url = parseUrl(address);
+  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname) && url.pathname === LOGIN_PATH;
+}
+
+/** The page settings of both sign-in windows: a page that needs none of a page's powers. */
+function signInPageSettings(devTools: boolean): PageSettings {
+  return {
+    sandbox: true,
+    contextIsolation: true,
+    nodeIntegration: false,
+    webSecurity: true,
+    plugins: false,
+    allowRunningInsecureContent: false,
+    webviewTag: false,
+    navigateOnDragDrop: false,
+    safeDialogs: true,
+    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+    devTools,
+    backgroundThrottling: true,
+  };
 }
 
 function desktopAuthUserAgent(page: PageContents): string {
@@ -67,7 +96,8 @@ const SUBMIT_SELECTOR = 'button[type="submit"], input[type="submit"], button:not
 
 /**
  * Fills the platform's form and submits it as a user would. The e-mail and password go
- * in as JSON data, never as script text; the answer is whether a form was found.
+ * in as JSON data, never as script text; the answer is whether a form was found on the
+ * platform's login page.
  */
 export function buildFillAndSubmitScript(email: string, password: string): string {
   const data = JSON.stringify({
@@ -77,8 +107,12 @@ export function buildFillAndSubmitScript(email: string, password: string): strin
     passwordSelectors: PASSWORD_SELECTORS,
     actionSelectors: ACTION_SELECTORS,
     submitSelector: SUBMIT_SELECTOR,
+    loginHosts: PLATFORM_HOSTS,
+    loginPath: LOGIN_PATH,
   });
   return `(function (data) {
+  // the page may have moved since the client looked: never type into another one
+  if (location.protocol !== 'https:' || data.loginHosts.indexOf(location.hostname) < 0 || location.pathname !== data.loginPath) return false;
   function pick(selectors) {
     for (var i = 0; i < selectors.length; i++) {
       var found = document.querySelector(selectors[i]);
@@ -282,6 +316,7 @@ function createHiddenAuthWindow(): RuntimeWindow {
     show: false,
     skipTaskbar: true,
     partition: PERSISTENT_PARTITION,
+    webPreferences: signInPageSettings(false),
   });
   // nobody can answer a dialog in a window that is never shown
   win.contents.on('dialog', (dialog) => dialog.dismiss());
@@ -290,47 +325,63 @@ function createHiddenAuthWindow(): RuntimeWindow {
 }
 
 export async function loginNativeWithPassword(payload: { email?: unknown; password?: unknown } | null | undefined): Promise<PasswordSignInResult> {
-  const email = sanitizeText(payload?.email, PASSWORD_EMAIL_LIMIT);
-  const password = textOf(payload?.password);
-  if (!email || !password) throw new Error('Informe usuario/e-mail e senha.');
+  const email = sanitizeText(plainText(payload?.email, CREDENTIALS_MISSING), PASSWORD_EMAIL_LIMIT);
+  const password = plainText(payload?.password, CREDENTIALS_MISSING);
+  if (!email || !password) throw new Error(CREDENTIALS_MISSING);
   if (password.length > PASSWORD_LIMIT) throw new Error('Credenciais fora do limite permitido.');
   return loginNativeWithPasswordWindow(email, password);
 }
 
+function formMissing(page: PageContents): PasswordSignInResult {
+  logEvent('auth.password.hidden_form_missing', { url: redactUrl(page.isDestroyed() ? '' : page.getURL()) });
+  openNativeWebLoginWindow(false).catch(() => undefined);
+  return { status: 'web_login_opened', message: 'Finalizando acesso pelo login oficial.' };
+}
+
+/**
+ * Every step that has no limit of its own gets the sign-in limit: a page script or a
+ * cookie store that never answers fails the sign-in instead of holding the splash.
+ */
 export async function loginNativeWithPasswordWindow(email: string, password: string): Promise<PasswordSignInResult> {
   const win = createHiddenAuthWindow();
   const page = win.contents;
   try {
-    await clearVarnexLoginCookies();
+    await withSignInTimeout(clearVarnexLoginCookies());
     page.setUserAgent(desktopAuthUserAgent(page));
     await loadHiddenAuthPage(page, loginPageUrl(), LOGIN_PAGE_LOAD_LIMIT_MS);
+    // the password goes only into the platform's own login page, once it has stopped moving
+    await whenPageSettled(page, LOGIN_PAGE_LOAD_LIMIT_MS);
+    if (page.isDestroyed() || page.isLoading() || !isPlatformLoginPage(page.getURL())) return formMissing(page);
 
-    const submitted = await page.executeJavaScript<unknown>(buildFillAndSubmitScript(email, password));
-    if (submitted !== true) {
-      logEvent('auth.password.hidden_form_missing', { url: redactUrl(page.getURL()) });
-      openNativeWebLoginWindow(false).catch(() => undefined);
-      return { status: 'web_login_opened', message: 'Finalizando acesso pelo login oficial.' };
-    }
+    const submitted = await withSignInTimeout(page.executeJavaScript<unknown>(buildFillAndSubmitScript(email, password)));
+    if (submitted !== true) return formMissing(page);
 
     await waitForHiddenAuthSubmit(page, SUBMIT_WAIT_MS);
     const address = page.isDestroyed() ? '' : getAuthenticatedResponseUrl(page.getURL());
     if (address) {
-      const role = await detectAuthenticatedUserRole(page);
+      const role = await withSignInTimeout(detectAuthenticatedUserRole(page));
       const landing = resolvePostAuthRedirectUrl(address, role);
       setCurrentAuthToken('');
-      await normalizePersistentSessionCookies();
-      await flushPersistentSessionCookies();
+      await withSignInTimeout(normalizePersistentSessionCookies());
+      await withSignInTimeout(flushPersistentSessionCookies());
       setStartupSessionAuthorized(true);
       scheduleVarnexAccountSync(landing);
       logEvent('auth.password.confirmed_hidden_form', { redirect: redactUrl(landing), role: role || 'unknown' });
       return { status: 'confirmed', redirect: landing };
     }
+    // the platform took the form and has not answered: an answer may still sign the user
+    // in, so this is no denial
+    if (!page.isDestroyed() && page.isLoading()) {
+      logEvent('auth.password.submit_unanswered', { url: redactUrl(page.getURL()) });
+      throw new Error(SIGN_IN_UNAVAILABLE_MESSAGE);
+    }
 
-    const text = page.isDestroyed() ? '' : await readVisibleText(page);
+    const text = page.isDestroyed() ? '' : await withSignInTimeout(readVisibleText(page));
     logEvent('auth.password.denied', { message: text });
     const message = /senha|invalido|inválido|informe/i.test(text) ? text.slice(0, 160) : 'Usuario/e-mail ou senha invalidos.';
     return { status: 'denied', message };
   } finally {
+    // closing the page also gives up whatever it was still loading
     if (!win.isDestroyed()) win.destroy();
   }
 }
@@ -369,6 +420,7 @@ export async function openNativeWebLoginWindow(freshSession = false): Promise<{ 
     skipTaskbar: false,
     partition: PERSISTENT_PARTITION,
     ...(icon ? { icon } : {}),
+    webPreferences: signInPageSettings(!getRuntime().app.isPackaged),
   });
   registerDesktopPopupWindow(win);
   win.once('ready-to-show', () => {

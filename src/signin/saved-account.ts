@@ -48,6 +48,11 @@ function protectedStrings(): ProtectedStrings | null {
   }
 }
 
+/** Whether this computer can keep a saved account at all. */
+export function isCredentialProtectionAvailable(): boolean {
+  return protectedStrings() !== null;
+}
+
 export function getCredentialProtectionName(platform: NodeJS.Platform = getRuntime().app.platform): 'Windows' | 'macOS' {
   return platform === 'win32' ? 'Windows' : 'macOS';
 }

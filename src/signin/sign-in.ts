@@ -11,7 +11,7 @@ import {
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
 import { massDispatchService } from '../core/startup.ts';
-import { redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../shell/workspaces.ts';
@@ -19,7 +19,7 @@ import { getNavigationState } from '../tabs/navigation.ts';
 import { normalizeBrowserUrl } from '../tabs/popups.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { loginNativeWithPassword, openNativeWebLoginWindow, type PasswordSignInResult } from './login-windows.ts';
-import { saveVarnexCredentials } from './saved-account.ts';
+import { isCredentialProtectionAvailable, saveVarnexCredentials } from './saved-account.ts';
 import {
   getCurrentAuthToken,
   setCurrentAuthToken,
@@ -60,6 +60,8 @@ const CHECK_OFF_PATTERN = 'O servidor respondeu fora do padrão. Gere um novo c�
 const RESUME_FAILED = 'Sessao não pode ser restaurada.';
 const SPLASH_TARGET_REFUSED = 'Destino de autenticação não autorizado.';
 const PAGE_TARGET_REFUSED = 'Destino não autorizado.';
+const ACCOUNT_NOT_SAVED = 'Conta nao salva neste computador.';
+const ACCOUNT_NOT_SAVED_UNPROTECTED = 'Conta nao salva neste computador: protecao de credenciais indisponivel.';
 
 export type SignInCodeChallenge =
   | { authenticated: true; redirect: string }
@@ -216,9 +218,11 @@ export function getBodySignature(body: unknown): string {
 
 // ---------------------------------------------------------------- flows
 
-export async function readNativeAuthSession(): Promise<SessionResumeResult> {
+export async function readNativeAuthSession(): Promise<SessionResumeResult & { answeredAt?: number }> {
   await normalizePersistentSessionCookies();
-  const response = await withSignInTimeout(requestTextWithSessionCookies(baseUrl(LOGIN_PAGE_PATH)));
+  const response = await withSignInTimeout((signal) => requestTextWithSessionCookies(baseUrl(LOGIN_PAGE_PATH), { signal }));
+  // the login page issues its code when it answers; the probe below eats into its lifetime
+  const answeredAt = getScheduler().now();
   const status = response.statusCode;
   if (status >= 300 && status <= 399) {
     const redirect = getSafeRedirectUrl(firstHeader(response.headers.location));
@@ -227,7 +231,8 @@ export async function readNativeAuthSession(): Promise<SessionResumeResult> {
       return { authenticated: true, redirect, response };
     }
   }
-  const probe = await readPersistedVarnexSession();
+  // one limit for the whole probe, not one per path; the path given up logs its own failure
+  const probe = await withSignInTimeout((signal) => readPersistedVarnexSession(signal)).catch(() => null);
   if (probe?.redirect) {
     await flushPersistentSessionCookies();
     return { authenticated: true, redirect: probe.redirect, response };
@@ -235,7 +240,7 @@ export async function readNativeAuthSession(): Promise<SessionResumeResult> {
   if (status < 200 || status > 299) {
     return { authenticated: false, response, statusCode: status, message: `Autenticacao indisponivel. HTTP ${status}.` };
   }
-  return { authenticated: false, response };
+  return { authenticated: false, response, answeredAt };
 }
 
 export async function startNativeAuth(): Promise<SignInCodeChallenge> {
@@ -245,19 +250,22 @@ export async function startNativeAuth(): Promise<SignInCodeChallenge> {
   const parsed = parseLoginAuthorization(session.response.body);
   const code = normalizeLoginCode(parsed.code);
   if (!parsed.token || !code) throw new Error(CODE_START_FAILED);
+  // the countdown runs from when the platform issued the code
+  const elapsed = Math.floor((getScheduler().now() - (session.answeredAt ?? getScheduler().now())) / 1000);
+  const ttlSeconds = Math.max(1, parsed.ttlSeconds - Math.max(0, elapsed));
   // each new code replaces the one before, wherever it was asked from
   setCurrentAuthToken(parsed.token);
-  return { authenticated: false, token: parsed.token, code, ttlSeconds: parsed.ttlSeconds, pollMs: AUTH_CODE_REFRESH_MS };
+  return { authenticated: false, token: parsed.token, code, ttlSeconds, pollMs: AUTH_CODE_REFRESH_MS };
 }
 
 export async function checkNativeAuth(payload: { token?: unknown } | null | undefined): Promise<SignInCheckResult> {
-  const token = textOf(payload?.token).trim();
+  const token = plainText(payload?.token, INVALID_TOKEN).trim();
   const current = getCurrentAuthToken();
   if (!token || !current || token !== current || !/^[0-9a-f]{48}$/i.test(token)) throw new Error(INVALID_TOKEN);
 
   const url = new URL('/login.php', getBaseUrl());
   url.search = new URLSearchParams({ action: 'check', token, ts: String(getScheduler().now()) }).toString();
-  const response = await withSignInTimeout(requestTextWithSessionCookies(url.href, { accept: CHECK_ACCEPT }));
+  const response = await withSignInTimeout((signal) => requestTextWithSessionCookies(url.href, { accept: CHECK_ACCEPT, signal }));
   const status = response.statusCode;
   if (status >= 300 && status <= 399) {
     logEvent('auth.check.redirected', { location: redactUrl(firstHeader(response.headers.location)) });
@@ -370,7 +378,7 @@ function loadLanding(url: string): Promise<void> {
 }
 
 function handOverTarget(payload: MessagePayload, refusal: string): string {
-  const url = normalizeBrowserUrl(textOf(payload.url) || getBaseUrl());
+  const url = normalizeBrowserUrl(plainText(payload.url, refusal) || getBaseUrl());
   if (!isAllowedUrl(url)) throw new Error(refusal);
   return url;
 }
@@ -402,7 +410,7 @@ export async function openPageAuthorizedSession(payload: MessagePayload): Promis
 /** What the splash gets of a resume: never the login page's raw answer, whose headers carry the session. */
 export async function resumeSessionForSplash(): Promise<Omit<SessionResumeResult, 'response'>> {
   try {
-    const { response: _page, ...result } = await readNativeAuthSession();
+    const { response: _page, answeredAt: _issued, ...result } = await readNativeAuthSession();
     return result;
   } catch (error) {
     logEvent('auth.splash.resume.failed', { reason: reasonOf(error, 160) });
@@ -414,7 +422,10 @@ export async function resumeSessionForSplash(): Promise<Omit<SessionResumeResult
 export async function signInWithPasswordFromSplash(payload: MessagePayload): Promise<PasswordSignInResult> {
   const result = await loginNativeWithPassword({ email: payload.email, password: payload.password });
   if (result.status !== 'confirmed') return result;
-  return { ...result, credentialSaved: saveVarnexCredentials(payload.email, payload.password) };
+  if (saveVarnexCredentials(payload.email, payload.password)) return { ...result, credentialSaved: true };
+  // signed in, but the account the user asked to keep is not kept: say so
+  const message = isCredentialProtectionAvailable() ? ACCOUNT_NOT_SAVED : ACCOUNT_NOT_SAVED_UNPROTECTED;
+  return { ...result, credentialSaved: false, message };
 }
 
 defineMessageHandler('desktop:splash-auth:resume', () => {

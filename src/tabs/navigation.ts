@@ -3,7 +3,7 @@ import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { defineMessageHandler } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { plainText, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import {
   sanitizeNotificationCounts,
@@ -74,8 +74,7 @@ export function getPageRuntimeUserRole(): string {
 
 function firstText(...values: unknown[]): string {
   for (const value of values) {
-    if (value === null || value === undefined) continue;
-    const text = String(value).trim();
+    const text = plainText(value).trim();
     if (text) return text;
   }
   return '';
@@ -90,7 +89,7 @@ function sortedCountsJson(counts: Record<string, number | undefined>): string {
 /** Keeps a differing report of the active page and hands it on 140 ms later. */
 export function updatePageRuntimeState(report: unknown): void {
   const message = report && typeof report === 'object' ? (report as Record<string, unknown>) : {};
-  const module = sanitizeToken(message.module, PAGE_MODULE_MAX_LENGTH);
+  const module = sanitizeToken(plainText(message.module), PAGE_MODULE_MAX_LENGTH);
   const userRole = normalizeUserRole(firstText(message.userRole, message.role, message.nivel) || pageRuntimeState.userRole);
   const counts = sanitizeNotificationCounts(message.counts);
   const busy = Boolean(message.busy);
@@ -236,7 +235,7 @@ export function cancelNavigationStatePush(): void {
 /** The proposal number of a bank-workspace command: base 10, 0 when unreadable or negative. */
 export function readBankWorkspaceProposalNumber(command: Record<string, unknown>): number {
   const raw = command.proposalId !== undefined && command.proposalId !== null && command.proposalId !== '' ? command.proposalId : command.vendaId;
-  const n = Number.parseInt(String(raw ?? ''), 10);
+  const n = Number.parseInt(plainText(raw), 10);
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
@@ -251,7 +250,7 @@ export function handleNavigationCommand(payload: unknown): AnyNavigationState {
   if (!getMainWindow()) return getNavigationState();
   const page = livePage(getActiveWebContents());
   const pageUrl = page?.getURL() || getBaseUrl();
-  const action = String(command.action ?? '');
+  const action = plainText(command.action);
   switch (action) {
     case 'bank-workspace': {
       openVarnexBankWorkspace(readBankWorkspaceProposalNumber(command)).catch((error: unknown) => {

@@ -10,6 +10,7 @@ import { isBrowserNavigableUrl } from '../shared/url-policy.ts';
 import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
 import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
 import {
+  browserUrlOrEmpty,
   isAppFrameNavigableUrl,
   isBlankPopupUrl,
   isExternalBrowseContinuation,
@@ -101,9 +102,11 @@ export function decideWindowOpenRequest(details: WindowOpenDetails, opener: Page
     if (!isBlankPopupUrl(target)) rememberPendingUserNavigation(target);
     return { action: 'allow', window: getDesktopPopupBrowserWindowOptions(target) };
   }
-  if (isBrowserNavigableUrl(target)) {
-    rememberPendingUserNavigation(target);
-    openUrlInDesktopPopup(target, { openerUrl });
+  // the address is decided before anything is approved: a refused one opens nothing
+  const address = browserUrlOrEmpty(target);
+  if (address) {
+    rememberPendingUserNavigation(address);
+    openUrlInDesktopPopup(address, { openerUrl });
     return { action: 'deny' };
   }
   logEvent(kind === 'tab' ? 'navigation.popup_protocol.blocked' : 'navigation.popup.child_protocol.blocked', { url: redactUrl(target) });
@@ -112,11 +115,8 @@ export function decideWindowOpenRequest(details: WindowOpenDetails, opener: Page
 
 function firstNormalized(...candidates: unknown[]): string {
   for (const candidate of candidates) {
-    try {
-      return normalizeBrowserUrl(candidate);
-    } catch {
-      // the next candidate
-    }
+    const address = browserUrlOrEmpty(candidate);
+    if (address) return address;
   }
   return '';
 }
@@ -157,8 +157,9 @@ export function getDesktopPopupBrowserWindowOptions(url: string): WindowOptions 
 
 /** Opens an https address in a desktop popup; none for any other scheme. */
 export function openUrlInDesktopPopup(url: string, options: { openerUrl?: string } = {}): RuntimeWindow | null {
-  if (!isBrowserNavigableUrl(url)) return null;
-  const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
+  const valid = browserUrlOrEmpty(url);
+  if (!valid) return null;
+  const address = resolveWorkspaceAccessUrl(valid);
   const win = getRuntime().createWindow(getDesktopPopupBrowserWindowOptions(address));
   prepareDesktopPopupWindow(win, address, options);
   win.contents.loadURL(address, { userGesture: true }).catch(() => undefined);

@@ -4,7 +4,7 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { defineMessageHandler } from '../core/messages.ts';
 import { lastPageTheme } from '../core/theme.ts';
-import { clampNumber } from '../shared/normalizers.ts';
+import { clampNumber, plainText } from '../shared/normalizers.ts';
 import type { AnyNavigationState, TabCommand } from '../shared/navigation-types.ts';
 import { attachVarnexShellViews } from '../shell/shell-views.ts';
 import { closeVarnexTabCenter, openVarnexTabCenter, shellTabCenterVisible } from '../shell/tab-center.ts';
@@ -87,7 +87,7 @@ async function finishBlankTab(
 
 export function handleTabCommand(payload: TabCommand | Record<string, unknown> | null | undefined): CommandResult {
   const command = (payload ?? {}) as Record<string, unknown>;
-  const action = String(command.action ?? '');
+  const action = plainText(command.action);
   switch (action) {
     case 'new': {
       const activeUrl = getActiveWebContents()?.getURL() || getBaseUrl();
@@ -248,9 +248,7 @@ export function reorderTab(id: string, beforeTabId: string): void {
 
 // ---------------------------------------------------------------- shortcuts
 
-type KeyInput = InputEvent & { isAutoRepeat?: boolean };
-
-function shortcutCommand(input: KeyInput): TabCommand | 'tab-center' | null {
+function shortcutCommand(input: InputEvent): TabCommand | 'tab-center' | null {
   const key = input.key.toLowerCase();
   if (input.shift) {
     if (key === 'a') return 'tab-center';
@@ -268,7 +266,7 @@ function shortcutCommand(input: KeyInput): TabCommand | 'tab-center' | null {
 }
 
 /** Tried on every key of a tab page before the page sees it; true when the key was taken. */
-export function handleVarnexTabShortcut(event: Cancellable, input: KeyInput): boolean {
+export function handleVarnexTabShortcut(event: Cancellable, input: InputEvent): boolean {
   if (input.type !== 'keyDown' || input.isAutoRepeat === true) return false;
   const primary = getRuntime().app.platform === 'darwin' ? input.meta : input.control;
   if (!primary || typeof input.key !== 'string') return false;

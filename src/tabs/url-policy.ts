@@ -3,6 +3,7 @@ import { getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { getActiveWebContents } from './tab-model.ts';
 import { shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
+import { plainText } from '../shared/normalizers.ts';
 import { getHttpsOrigin, isAllowedUrl, isBrowserNavigableUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
 // The memory of outside browsing shared by tabs, popups and the session's request filter:
@@ -39,7 +40,7 @@ function normalizedAddress(value: unknown): string {
  * characters, https assumed without a scheme, https only, credentials dropped.
  */
 export function normalizeBrowserUrl(value: unknown): string {
-  const text = (value === null || value === undefined ? '' : String(value)).trim();
+  const text = plainText(value, INVALID_URL_MESSAGE).trim();
   if (!text || text.length > MAX_BROWSER_URL_LENGTH) throw new Error(INVALID_URL_MESSAGE);
   const candidate = SCHEME_PREFIX.test(text) ? text : `https://${text}`;
   let url: URL;
@@ -52,6 +53,15 @@ export function normalizeBrowserUrl(value: unknown): string {
   url.username = '';
   url.password = '';
   return url.href;
+}
+
+/** The address normalizeBrowserUrl makes of the value, or "" when it refuses it: the one test of a valid address for tabs and popups. */
+export function browserUrlOrEmpty(value: unknown): string {
+  try {
+    return normalizeBrowserUrl(value);
+  } catch {
+    return '';
+  }
 }
 
 /** Ends the outside browse window (home, or a go to an allowed address). */

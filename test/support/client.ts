@@ -44,7 +44,7 @@ export function makeUserDataDir(): string {
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
   const platform = options.platform ?? (await startFakePlatform());
   const userDataDir = options.userDataDir ?? makeUserDataDir();
-  const env: NodeJS.ProcessEnv = { ...process.env, ...platform.env(), ...options.env, VARNEX_USER_DATA_DIR: userDataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VARNEX_USER_DATA_DIR: userDataDir };
   for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
   const clock = options.fakeClock ? new FakeScheduler(Date.now()) : null;
   const scheduler = clock ?? createRealScheduler();
@@ -55,6 +55,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       appVersion: '1.0.0',
       scheduler,
       headless: true,
+      ...platform.runtimeTrust(),
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
       log: logEvent,

@@ -410,7 +410,8 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
       if (status === 'confirmed' && redirect) {
         if (passwordField) passwordField.value = '';
         setAuthStatus('Acesso liberado');
-        setTimerLine('Abrindo seu painel');
+        // the button promised to keep the account; a sign-in that could not must not pass for one that did
+        setTimerLine(answer.credentialSaved === false ? str(answer.message) || 'Conta nao salva neste computador.' : 'Abrindo seu painel');
         await openAuthorizedSession(redirect);
         return;
       }

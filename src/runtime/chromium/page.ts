@@ -795,6 +795,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       shift: input.shift === true,
       alt: input.alt === true,
       meta: input.meta === true,
+      ...(input.isAutoRepeat === true ? { isAutoRepeat: true } : {}),
       ...(input.button ? { button: input.button } : {}),
       ...(input.x !== undefined ? { x: input.x } : {}),
       ...(input.y !== undefined ? { y: input.y } : {}),
@@ -813,6 +814,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         key: full.key,
         code: full.code,
         modifiers,
+        autoRepeat: full.isAutoRepeat === true,
         ...(printable && full.type === 'keyDown' ? { text, unmodifiedText: text } : {}),
         windowsVirtualKeyCode: virtualKeyCode(full.key),
       });

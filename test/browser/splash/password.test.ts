@@ -60,6 +60,23 @@ describe('password sign-in on the splash', () => {
     });
   });
 
+  test('a sign-in whose account could not be kept says so on one line, never as plain success', async () => {
+    const cases: [Record<string, unknown>, string][] = [
+      [{ credentialSaved: false, message: 'Conta nao salva neste computador: protecao de credenciais indisponivel.' }, 'Conta nao salva neste computador: protecao de credenciais indisponivel.'],
+      [{ credentialSaved: false }, 'Conta nao salva neste computador.'],
+      [{ credentialSaved: true, message: 'ignorada' }, 'Abrindo seu painel'],
+    ];
+    for (const [extra, timer] of cases) {
+      await withPasswordAnswer({ value: { status: 'confirmed', redirect: LANDING, ...extra } }, async (splash) => {
+        await splash.fill('password-email', 'ana@corretora.com.br');
+        await splash.fill('password-value', PASSWORD);
+        await splash.submitPassword();
+        assert.deepEqual((await splash.calls('desktop:splash-auth:open')).map((c) => c.payload), [{ url: LANDING }]);
+        assert.equal(await splash.text('auth-timer'), timer, JSON.stringify(extra));
+      });
+    }
+  });
+
   const outcomes: { name: string; answer: BridgeAnswer; pill: { text: string; error: boolean }; timer: string }[] = [
     {
       name: 'a denial with the platform message',

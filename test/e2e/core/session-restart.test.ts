@@ -21,10 +21,11 @@ test('the platform session cookie survives a restart with the same user-data fol
 
   // A fresh runtime on the same folder, as the next start of the client would have.
   const runtime = createRuntime(
-    runtimeOptionsFromEnv({ ...platform.env(), VARNEX_USER_DATA_DIR: userDataDir }, {
+    runtimeOptionsFromEnv({ VARNEX_USER_DATA_DIR: userDataDir }, {
       appName: 'Varnex',
       appVersion: '1.0.0',
       headless: true,
+      ...platform.runtimeTrust(),
       onExit: () => {},
     }),
   );

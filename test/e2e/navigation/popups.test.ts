@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OUTSIDE_HOST } from '../../../fake-platform/index.ts';
+import { OUTSIDE_HOST, OUTSIDE_HOST_2 } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/url-policy.ts';
 import { getPopupWindows } from '../../../src/tabs/popups.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
 
@@ -82,5 +83,22 @@ test('windows opened by pages', async (t) => {
     await sleep(200);
     assert.equal(windows().length, before);
     assert.equal(getPopupWindows().length, 0);
+  });
+
+  await t.test('an https window over 2,048 characters approves nothing and opens nothing', async () => {
+    await loadUrlInActiveTab(platform);
+    const long = `https://${OUTSIDE_HOST_2}/busca?q=${'a'.repeat(2_100)}`;
+    const browseUntil = getExternalBrowseModeUntil();
+    const before = windows().length;
+    await getActiveWebContents()!.executeJavaScript(`void window.open(${JSON.stringify(long)})`, { userGesture: true });
+    const refused = () => client.logLines().filter((l) => l.event === 'navigation.popup_protocol.blocked' && String(l.metadata.url).includes(OUTSIDE_HOST_2));
+    await waitFor(() => refused().length === 1, 5000, 'the refusal');
+    await sleep(200);
+    assert.equal(windows().length, before);
+    assert.equal(getPopupWindows().length, 0);
+    assert.equal(isUserApprovedExternalUrl(long), false, 'the origin is not approved');
+    assert.equal(getExternalBrowseModeUntil(), browseUntil, 'no outside browse window opened');
+    // the same address as a new tab is refused alike
+    assert.throws(() => openUrlInNewTab(long), { message: 'URL inválida.' });
   });
 });

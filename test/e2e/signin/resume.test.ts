@@ -19,8 +19,8 @@ test('a stored session is restored and the main window opens on the role landing
   // the session cookie a previous run of this computer kept
   const sid = platform.state.createSession('patricia.nogueira');
   const before = createRuntime(
-    runtimeOptionsFromEnv({ ...platform.env(), VARNEX_USER_DATA_DIR: userDataDir }, {
-      appName: 'Varnex', appVersion: '1.0.0', headless: true, onExit: () => {},
+    runtimeOptionsFromEnv({ VARNEX_USER_DATA_DIR: userDataDir }, {
+      appName: 'Varnex', appVersion: '1.0.0', headless: true, ...platform.runtimeTrust(), onExit: () => {},
     }),
   );
   await before.app.whenReady();

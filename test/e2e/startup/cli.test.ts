@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startFakePlatform } from '../../../fake-platform/index.ts';
+import { createServer, type AddressInfo } from 'node:net';
 import { makeUserDataDir } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 
@@ -41,11 +41,18 @@ test('a base address that is not https stops the start before any window or file
   }
 });
 
+/** A loopback port nothing listens on: the command line takes no test trust, so it is given nowhere to go. */
+async function closedLoopbackPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
 test('a second start exits at once and the running client is told', async (t) => {
-  const platform = await startFakePlatform();
-  t.after(() => platform.close());
   const userDataDir = makeUserDataDir();
-  const env = { ...platform.env(), VARNEX_USER_DATA_DIR: userDataDir };
+  const env = { BRONTAL_BASE_URL: `https://127.0.0.1:${await closedLoopbackPort()}/`, VARNEX_USER_DATA_DIR: userDataDir };
   const first = runCli(env);
   t.after(() => first.child.kill('SIGKILL'));
   await waitFor(() => logEvents(userDataDir).includes('app.ready'), 20_000, 'first client ready');

@@ -82,10 +82,24 @@ test('tab shortcuts', async (t) => {
     assert.deepEqual([entry.title, entry.url, entry.isBlankNewTab], ['Nova aba', '', true]);
   });
 
+  await t.test('a held control + T opens one tab; the repeats reach the page marked as repeats', async () => {
+    await press('1', ctrl);
+    const before = tabs.length;
+    const a = getActiveWebContents()!;
+    await a.executeJavaScript(`(() => { window.__repeats = []; window.addEventListener('keydown', (e) => window.__repeats.push(e.repeat)); })()`);
+    await a.sendInput({ type: 'keyDown', key: 't', code: 'KeyT', control: true });
+    for (let i = 0; i < 4; i++) await a.sendInput({ type: 'keyDown', key: 't', code: 'KeyT', control: true, isAutoRepeat: true });
+    await a.sendInput({ type: 'keyUp', key: 't', code: 'KeyT', control: true });
+    await waitFor(() => getActiveTab()?.isBlankNewTab === true && !getActiveWebContents()!.isLoading(), 5000, 'blank tab active');
+    await waitFor(settled, 5000, 'tabs loaded');
+    assert.equal(tabs.length, before + 1);
+    assert.deepEqual(await a.executeJavaScript('window.__repeats'), [true, true, true, true]);
+  });
+
   await t.test('the pinned tab ignores control + W', async () => {
     await press('1', ctrl);
     await press('w', ctrl);
-    assert.equal(tabs.length, 4);
+    assert.equal(tabs.length, 5);
     assert.equal(activeLabel(), 'A');
   });
 });

@@ -543,6 +543,17 @@ test('parseDesktopJsonResponse sentences', () => {
     [200, 'null', {}],
     [204, '  ', {}],
     [200, '{"ok":true,"items":[1]}', { ok: true, items: [1] }],
+    // a blank or object error gives way to the next sentence, never "" or "[object Object]"
+    [200, '{"ok":false,"error":"   "}', 'Falha ao consultar.'],
+    [200, '{"ok":false,"error":"  ","message":"Tente depois"}', 'Tente depois'],
+    [200, '{"ok":false,"error":{"message":"Saldo insuficiente"}}', 'Saldo insuficiente'],
+    [200, '{"success":false,"error":{"code":7}}', 'Falha ao consultar.'],
+    [500, '{"error":"   "}', 'Falha ao consultar. HTTP 500.'],
+    [422, '{"error":{"message":"CPF inválido"}}', 'CPF inválido'],
+    [400, '{"error":{"toString":1}}', 'Falha ao consultar. HTTP 400.'],
+    // a byte-order mark before the JSON
+    [200, '\uFEFF{"ok":true,"n":1}', { ok: true, n: 1 }],
+    [200, '\uFEFF{"ok":false,"error":"Limite"}', 'Limite'],
   ];
   for (const [statusCode, body, expected] of cases) {
     const label = `${statusCode} ${body}`;
@@ -552,6 +563,7 @@ test('parseDesktopJsonResponse sentences', () => {
       assert.deepEqual(parseDesktopJsonResponse({ statusCode, body }, fallback), expected, label);
     }
   }
+  assert.deepEqual(parseDesktopJsonResponse({ statusCode: 200, body: Buffer.from('\uFEFF{"ok":true}', 'utf8') }, fallback), { ok: true });
   assert.throws(() => parseDesktopJsonResponse({ statusCode: 500, body: `{"error":"${'x'.repeat(300)}"}` }, fallback), {
     message: 'x'.repeat(240),
   });

@@ -56,13 +56,13 @@ describe('stand-in platform transport', () => {
     assert.deepEqual(ruleHosts, [...expected].sort());
     assert.equal(ruleHosts.length, 4 + 42 + 2 + 2);
 
-    const env = platform.env();
+    const trust = platform.runtimeTrust();
     assert.deepEqual(
-      env.VARNEX_RUNTIME_HOST_RULES!.split(',').sort(),
+      trust.hostRules.map((r) => `${r.host}=${r.address}:${r.port}`).sort(),
       platform.hostRules.map((r) => `${r.host}=127.0.0.1:${platform.port}`).sort(),
     );
-    assert.equal(env.VARNEX_RUNTIME_EXTRA_CA, platform.caPath);
-    assert.equal(env.VARNEX_RUNTIME_TRUSTED_SPKI, platform.spki);
+    assert.equal(trust.extraCaPem, platform.caPem);
+    assert.deepEqual(trust.trustedSpki, [platform.spki]);
     assert.ok(platform.port >= 1024);
   });
 

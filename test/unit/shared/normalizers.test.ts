@@ -10,7 +10,17 @@ import {
   sanitizeMimeType,
   sanitizeText,
   sanitizeToken,
+  plainText,
 } from '../../../src/shared/normalizers.ts';
+
+test('plainText takes texts, numbers and booleans; any other type gives "" or the caller\'s sentence', () => {
+  const cases: [unknown, string][] = [[undefined, ''], [null, ''], [' a ', ' a '], [12, '12'], [false, 'false']];
+  for (const [value, text] of cases) assert.equal(plainText(value, 'Recusado.'), text, String(value));
+  for (const odd of [{ toString: 1 }, { toString: () => 'x' }, ['a'], Symbol('s'), () => 'x']) {
+    assert.equal(plainText(odd), '');
+    assert.throws(() => plainText(odd, 'Recusado.'), { message: 'Recusado.' });
+  }
+});
 
 test('sanitizeText makes one clean line of any value', () => {
   const cases: [unknown, number | undefined, string][] = [

@@ -21,6 +21,8 @@ interface Platform {
   landing: string | null;
   role?: unknown;
   text?: string;
+  /** A step whose script never answers. */
+  hang?: 'fill' | 'role' | 'text';
 }
 
 /** Plays the platform's login page inside each window the flow opens. */
@@ -28,6 +30,8 @@ function playLoginPage(client: Client, platform: Platform): void {
   client.onWindow = (win) => {
     const page = win.contents as FakePageContents;
     page.setScriptResponder((code) => {
+      const step = code === DETECT_ROLE_SCRIPT ? 'role' : code.includes('emailSelectors') ? 'fill' : 'text';
+      if (step === platform.hang) return new Promise(() => undefined);
       if (code === DETECT_ROLE_SCRIPT) return platform.role ?? '';
       if (code.includes('emailSelectors')) {
         if (platform.landing === null) return false;
@@ -131,6 +135,67 @@ describe('password sign-in in a hidden window', () => {
     }
   });
 
+  it('gives up a step that never answers after 15 s, destroys the window, and never calls it a denial', async () => {
+    // [step that hangs, where the form lands]
+    const cases: ['fill' | 'role' | 'text', string][] = [
+      ['fill', `${BASE}dashboard/index.php`],
+      ['role', `${BASE}dashboard/index.php`],
+      ['text', `${BASE}login.php`],
+    ];
+    for (const [step, landing] of cases) {
+      const client = setUpClient();
+      playLoginPage(client, { landing, hang: step });
+      const flow = loginNativeWithPassword({ email: 'carlos.lima', password: PASSWORD });
+      await assert.rejects(run(client, flow, 16_000), { message: 'Autenticacao indisponivel.' }, step);
+      assert.ok(client.windows[0]!.isDestroyed(), step);
+      assert.equal(client.logEvents().some((e) => e.event === 'auth.password.denied'), false, step);
+    }
+  });
+
+  it('a form whose answer is still loading after the submit wait is no denial', async () => {
+    const client = setUpClient();
+    client.onWindow = (win) => {
+      const page = win.contents as FakePageContents;
+      page.setScriptResponder((code) => {
+        if (!code.includes('emailSelectors')) return 'Usuário ou senha inválidos.';
+        // the platform takes the form and answers nothing
+        page.setLoadResponder(() => 'pending');
+        void page.loadURL(`${BASE}login.php`);
+        return true;
+      });
+    };
+    const flow = loginNativeWithPassword({ email: 'carlos.lima', password: PASSWORD });
+    await assert.rejects(run(client, flow, 16_100), { message: 'Autenticacao indisponivel.' });
+    assert.ok(client.windows[0]!.isDestroyed());
+    assert.equal(client.logEvents().some((e) => e.event === 'auth.password.denied'), false);
+  });
+
+  it('types nothing into a page that is not the platform login page', async () => {
+    const elsewhere = [
+      'https://www.portal-externo.com.br/login.php',
+      'http://varnex.com.br/login.php',
+      `${BASE}kelvane/login.php`,
+      `${BASE}entrar`,
+    ];
+    for (const address of elsewhere) {
+      const client = setUpClient();
+      playLoginPage(client, { landing: `${BASE}dashboard/index.php` });
+      const original = client.onWindow!;
+      client.onWindow = (win, options) => {
+        original(win, options);
+        const page = win.contents as FakePageContents;
+        page.setLoadResponder(() => 'pending');
+        // the login address answers with another page
+        page.once('did-start-loading', () => queueMicrotask(() => page.commit(address)));
+      };
+      const result = await run(client, loginNativeWithPassword({ email: 'carlos.lima', password: PASSWORD }));
+      assert.deepEqual(result, { status: 'web_login_opened', message: 'Finalizando acesso pelo login oficial.' }, address);
+      const hidden = client.windows[0]!.contents as FakePageContents;
+      assert.equal(hidden.calls.some((c) => c.kind === 'executeJavaScript'), false, address);
+      assert.ok(client.windows[0]!.isDestroyed());
+    }
+  });
+
   it('opens the web login when the page has no form', async () => {
     const client = setUpClient();
     await setSessionCookie(client);
@@ -162,6 +227,33 @@ describe('web login', () => {
     assert.equal(isStartupSessionAuthorized(), true);
     assert.equal(getActiveWebContents()!.getURL(), `${BASE}kelvane/`);
     assert.ok(win.isDestroyed());
+  });
+
+  it('both sign-in windows get the locked-down page settings with the dialog guard', async () => {
+    const client = setUpClient();
+    const settings: unknown[] = [];
+    playLoginPage(client, { landing: null });
+    const original = client.onWindow!;
+    client.onWindow = (win, options) => {
+      settings.push(options.webPreferences);
+      original(win, options);
+    };
+    await run(client, loginNativeWithPassword({ email: 'a', password: 'b' }));
+    const [hidden, web] = settings as Record<string, unknown>[];
+    const locked = {
+      sandbox: true, contextIsolation: true, nodeIntegration: false, webSecurity: true, plugins: false,
+      allowRunningInsecureContent: false, webviewTag: false, navigateOnDragDrop: false, safeDialogs: true,
+      safeDialogsMessage: 'Dialogo bloqueado para proteger sua sessao.', backgroundThrottling: true,
+    };
+    assert.deepEqual(hidden, { ...locked, devTools: false });
+    assert.deepEqual(web, { ...locked, devTools: true }, 'developer tools in an unpackaged run');
+
+    // a page of the web login that opens dialog after dialog is cut off from the third
+    const page = client.windows[1]!.contents as FakePageContents;
+    page.on('dialog', (d) => d.accept());
+    const answers = [];
+    for (let i = 0; i < 3; i++) answers.push(await page.openDialog('alert', 'de novo'));
+    assert.deepEqual(answers.map((a) => a.guard ?? ''), ['', '', 'Dialogo bloqueado para proteger sua sessao.']);
   });
 
   it('starts from a signed-out partition when a fresh session is asked', async () => {

@@ -182,7 +182,12 @@ describe('signing in with the saved account', () => {
     const client = setUpClient({ protectedStrings: null });
     platformAccepting(client, PASSWORD);
     const result = await settle(client, client.fromSplash('desktop:splash-auth:password', { email: 'a', password: PASSWORD }));
-    assert.deepEqual(result, { status: 'confirmed', redirect: `${BASE}operador/`, credentialSaved: false });
+    assert.deepEqual(result, {
+      status: 'confirmed',
+      redirect: `${BASE}operador/`,
+      credentialSaved: false,
+      message: 'Conta nao salva neste computador: protecao de credenciais indisponivel.',
+    });
     assert.equal(existsSync(getVarnexCredentialsPath()), false);
   });
 });

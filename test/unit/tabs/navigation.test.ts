@@ -169,4 +169,9 @@ test('page reports: active top frame only, identical ones dropped, a new page al
   world.clock.advance(10);
   report({ module: 'crm_evo', busy: false, counts: { inbox_unread: 3 } });
   assert.equal(state().pageRuntime.module, 'crm_evo', 'the first report of the new page is taken');
+
+  // values of the wrong type count as none; the report is still taken
+  world.clock.advance(10);
+  report({ module: { toString: 1 }, userRole: { toString: 1 }, busy: true });
+  assert.deepEqual([state().pageRuntime.module, state().pageRuntime.busy], ['', true]);
 });
