@@ -19,16 +19,25 @@ export function plainText(value: unknown, refusal?: string): string {
   return '';
 }
 
+// String() throws on objects whose conversion throws ({toString: 1}); those count as no text.
+function asString(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** A one-line text of at most maxLength UTF-16 units; false-like values give "". */
 export function sanitizeText(value: unknown, maxLength = 240): string {
   if (!value) return '';
-  return String(value).replace(CONTROL_CHARS, ' ').replace(WHITE_SPACE_RUN, ' ').trim().slice(0, maxLength);
+  return asString(value).replace(CONTROL_CHARS, ' ').replace(WHITE_SPACE_RUN, ' ').trim().slice(0, maxLength);
 }
 
 /** A lower-case identifier of a-z, 0-9, "_" and "-"; the cut comes after the trimming. */
 export function sanitizeToken(value: unknown, maxLength = 64): string {
   if (!value) return '';
-  return String(value)
+  return asString(value)
     .toLowerCase()
     .replace(/[^a-z0-9_-]+/g, '_')
     .replace(/^_+|_+$/g, '')

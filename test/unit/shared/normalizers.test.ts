@@ -34,6 +34,8 @@ test('sanitizeText makes one clean line of any value', () => {
     [42, undefined, '42'],
     ['x'.repeat(300), undefined, 'x'.repeat(240)],
     ['  abcdef', 3, 'abc'],
+    [{ toString: 1 }, undefined, ''],
+    [Object.create(null), undefined, ''],
   ];
   for (const [value, max, expected] of cases) {
     assert.equal(max === undefined ? sanitizeText(value) : sanitizeText(value, max), expected, JSON.stringify(value));
@@ -48,9 +50,10 @@ test('sanitizeToken keeps a-z, digits, "_" and "-" and cuts after trimming', () 
     ['ab cd', 3, 'ab_'],
     [0, undefined, ''],
     ['x'.repeat(80), undefined, 'x'.repeat(64)],
+    [{ toString: 1 }, undefined, ''],
   ];
   for (const [value, max, expected] of cases) {
-    assert.equal(max === undefined ? sanitizeToken(value) : sanitizeToken(value, max), expected, String(value));
+    assert.equal(max === undefined ? sanitizeToken(value) : sanitizeToken(value, max), expected, JSON.stringify(value));
   }
 });
 
