@@ -21,7 +21,7 @@ import {
   showMainWindowAfterSplash,
 } from '../signin/splash-window.ts';
 import { flushUpdateEvents } from '../signin/startup-gate.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
+import { isStartupSessionAuthorized } from './session-state.ts';
 import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
 import {
   attachVarnexShellViews,

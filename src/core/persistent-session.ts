@@ -30,8 +30,8 @@ import {
   isTrustedDesktopEmbeddedUrl,
   isUserApprovedExternalUrl,
   rememberPendingUserNavigation,
-} from '../tabs/url-policy.ts';
-import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
+} from '../tabs/outside-browsing.ts';
+import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../tabs/workspaces.ts';
 import { registerBrowserDownload } from '../tabs/downloads.ts';
 
 // The persistent partition: its hooks (request filter, permissions, header rewrites,

@@ -7,7 +7,7 @@ import { logEvent } from './log.ts';
 import { defineMessageHandler } from './messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
-import { quitApplication } from './startup.ts';
+import { quitApplication } from '../app/startup.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/startup-gate.ts';
 
 // The tray keeps the client reachable while its window is hidden; it also carries the

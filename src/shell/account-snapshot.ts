@@ -2,8 +2,8 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { requestJsonWithSessionCookies } from '../core/requests.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
-import { withSignInTimeout } from '../signin/session-state.ts';
-import { getHomeUrlForRole } from './workspaces.ts';
+import { withSignInTimeout } from '../core/session-state.ts';
+import { getHomeUrlForRole } from '../tabs/workspaces.ts';
 
 // The account snapshot of the signed-in user. For now only what the sign-in needs: the
 // probe that tells whether the stored session still belongs to a user, and the identity

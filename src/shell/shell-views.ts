@@ -3,7 +3,7 @@ import { getBaseUrl, isNativeVarnexShellEnabled } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { setTrustRegistry } from '../core/sender-trust.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../signin/session-state.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { getAuthenticatedResponseUrl } from '../signin/sign-in.ts';
 import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView } from '../tabs/tab-model.ts';
 import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, shellMenuVisible } from './launcher-menu.ts';

@@ -10,11 +10,11 @@ import {
 import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
-import { normalizeUserRole } from '../shell/workspaces.ts';
+import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { registerDesktopPopupWindow } from '../tabs/popups.ts';
 import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { clearVarnexLoginCookies, getAuthenticatedResponseUrl, resolvePostAuthRedirectUrl } from './sign-in.ts';
-import { setCurrentAuthToken, setStartupSessionAuthorized } from './session-state.ts';
+import { setCurrentAuthToken, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 
 // The two sign-in flows that run the platform's own login page in a window: the password

@@ -10,11 +10,11 @@ import {
   normalizePersistentSessionCookies,
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { massDispatchService } from '../core/startup.ts';
+import { massDispatchService } from '../app/startup.ts';
 import { redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
-import { normalizeUserRole } from '../shell/workspaces.ts';
+import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { getNavigationState } from '../tabs/navigation.ts';
 import { normalizeBrowserUrl } from '../tabs/popups.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
@@ -26,7 +26,7 @@ import {
   setStartupSessionAuthorized,
   withSignInTimeout,
   SIGN_IN_UNAVAILABLE_MESSAGE,
-} from './session-state.ts';
+} from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 import { emitUpdateStatus, ensureStartupUpdateGateReady } from './startup-gate.ts';
 

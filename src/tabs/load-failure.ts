@@ -3,7 +3,7 @@ import { APP_NAME, getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/url-policy.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { closeSplashWindow } from '../signin/splash-window.ts';
 import { emitUpdateStatus } from '../signin/startup-gate.ts';
 import { getActiveWebContents } from './tab-model.ts';

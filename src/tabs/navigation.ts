@@ -15,12 +15,12 @@ import {
 } from '../shared/navigation-types.ts';
 import { openVarnexBankWorkspace, sendVarnexBankWorkspaceState } from '../panels/bank-workspace.ts';
 import { publishNotificationCounts, refreshNotificationPollingState } from '../panels/notifications.ts';
-import { getRouteProfile, getWorkspaceState, normalizeUserRole } from '../shell/workspaces.ts';
+import { getRouteProfile, getWorkspaceState, normalizeUserRole } from './workspaces.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../shell/shell-views.ts';
 import { getVarnexTabCenterContents, shellTabCenterVisible } from '../shell/tab-center.ts';
 import { getActiveTab, getActiveWebContents, getTabState, loadUrlInActiveTab, navigationLoading } from './tab-model.ts';
 import { closedTabs } from './tab-commands.ts';
-import { closeExternalBrowseMode, normalizeBrowserUrl, rememberPendingUserNavigation } from './url-policy.ts';
+import { closeExternalBrowseMode, normalizeBrowserUrl, rememberPendingUserNavigation } from './outside-browsing.ts';
 
 // NavigationState: the one record the top bar, dock, tab center and the active page draw
 // from, pushed 80 ms after the last change. Also the navigation commands, and what the

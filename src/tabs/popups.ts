@@ -7,7 +7,7 @@ import { setTrustRegistry } from '../core/sender-trust.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isBrowserNavigableUrl } from '../shared/url-policy.ts';
-import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
+import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from './workspaces.ts';
 import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
 import {
   isAppFrameNavigableUrl,
@@ -16,7 +16,7 @@ import {
   isTrustedMetaEmbeddedSignupPopupUrl,
   normalizeBrowserUrl,
   rememberPendingUserNavigation,
-} from './url-policy.ts';
+} from './outside-browsing.ts';
 
 // Where pages in tabs and popups may go, and the popup windows they open. Every https
 // target ends allowed (outside ones are remembered as the user's browsing); any other

@@ -8,7 +8,7 @@ import { clampNumber } from '../shared/normalizers.ts';
 import type { AnyNavigationState, TabCommand } from '../shared/navigation-types.ts';
 import { attachVarnexShellViews } from '../shell/shell-views.ts';
 import { closeVarnexTabCenter, openVarnexTabCenter, shellTabCenterVisible } from '../shell/tab-center.ts';
-import { getWorkspaceState } from '../shell/workspaces.ts';
+import { getWorkspaceState } from './workspaces.ts';
 import { getNavigationState, scheduleNavigationState } from './navigation.ts';
 import {
   activateRelativeTab,
@@ -30,7 +30,7 @@ import {
   updateTabFromWebContents,
   type TabRecord,
 } from './tab-model.ts';
-import { normalizeBrowserUrl } from './url-policy.ts';
+import { normalizeBrowserUrl } from './outside-browsing.ts';
 
 // What the top bar, the tab strip, the tab center and the keyboard do to tabs, all
 // through one command handler; the memory of closed tabs; the tab shortcuts.

@@ -13,7 +13,7 @@ import { getVarnexBankWorkspaceBounds, layoutVarnexBankWorkspace, shellBankWorks
 import { refreshNotificationPollingState } from '../panels/notifications.ts';
 import { attachVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
-import { resolveWorkspaceAccessUrl } from '../shell/workspaces.ts';
+import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import {
   attachVarnexShellViews,
   attachVarnexTopShellOnly,
@@ -25,7 +25,7 @@ import {
   hasVarnexShellViews,
   isVarnexShellEligibleUrl,
 } from '../shell/shell-views.ts';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../signin/session-state.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from '../signin/splash-window.ts';
 import { flushUpdateEvents } from '../signin/startup-gate.ts';
 import { consumeStartupPrewarmedTab, destroyPrewarmedTab, startStartupPrewarmForUrl } from '../signin/prewarm.ts';
@@ -33,7 +33,7 @@ import { handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
 import { resetPageRuntimeState, scheduleNavigationState } from './navigation.ts';
 import { decideTabNavigationRequest, decideWindowOpenRequest, prepareChildPopupWindow } from './popups.ts';
-import { normalizeBrowserUrl } from './url-policy.ts';
+import { normalizeBrowserUrl } from './outside-browsing.ts';
 import { handleVarnexTabShortcut } from './tab-commands.ts';
 
 // The tabs of the main window. Each tab owns a page view in the persistent partition;

@@ -21,7 +21,7 @@ import {
 import { createTray, getTray } from '../../../src/core/tray.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';
 import { logged } from '../../support/main-log.ts';

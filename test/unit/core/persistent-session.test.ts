@@ -21,7 +21,7 @@ import { initConfig } from '../../../src/core/config.ts';
 import { getMainLogPath } from '../../../src/core/log.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/hosts.ts';
-import { isUserApprovedExternalUrl, rememberPendingUserNavigation } from '../../../src/tabs/url-policy.ts';
+import { isUserApprovedExternalUrl, rememberPendingUserNavigation } from '../../../src/tabs/outside-browsing.ts';
 import {
   configurePersistentSession,
   decidePersistentPermissionCheck,

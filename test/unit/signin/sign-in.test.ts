@@ -14,7 +14,7 @@ import {
   resolvePostAuthRedirectUrl,
   startNativeAuth,
 } from '../../../src/signin/sign-in.ts';
-import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';
 import { BASE, TOKEN, activeTab, loginPage, setSessionCookie, setUpClient, type Client } from './support.ts';
 

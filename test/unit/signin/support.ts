@@ -13,7 +13,7 @@ import { configureIpc } from '../../../src/core/messages.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { setCurrentAuthToken, setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setCurrentAuthToken, setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
 import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';

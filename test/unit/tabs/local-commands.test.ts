@@ -9,7 +9,7 @@ import { resetTrustRegistry, setTrustRegistry } from '../../../src/core/sender-t
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { detectVarnexLocalCommand, normalizeVarnexCommandText } from '../../../src/tabs/local-commands.ts';
-import { resolveWorkspacePath } from '../../../src/panels/workspace-path.ts';
+import { resolveWorkspacePath } from '../../../src/tabs/workspace-path.ts';
 
 const NOT_RECOGNISED = 'Pedido desktop não reconhecido. Tente: abre o WhatsApp, abre o CRM, abre carteira ou teste desktop.';
 const NOOP = 'Ponte local do Varnex Desktop ativa. O app já consegue receber comandos do widget.';

@@ -12,7 +12,7 @@ import { createMainWindow } from '../../../src/core/main-window.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { closedTabs } from '../../../src/tabs/tab-commands.ts';
 import { createInitialTab, getActiveTab, getActiveWebContents, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 
 // One fake runtime and main window per test file; each test starts from the pinned tab alone.
 

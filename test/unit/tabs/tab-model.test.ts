@@ -1,6 +1,6 @@
 import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { startupPrewarmedTabs } from '../../../src/signin/prewarm.ts';
 import { getVarnexNewTabDataUrl } from '../../../src/tabs/new-tab.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';

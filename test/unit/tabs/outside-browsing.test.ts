@@ -13,7 +13,7 @@ import {
   isUserApprovedExternalUrl,
   rememberPendingUserNavigation,
   rememberUserApprovedExternalUrl,
-} from '../../../src/tabs/url-policy.ts';
+} from '../../../src/tabs/outside-browsing.ts';
 
 // The memory is one per process, so each test uses hosts of its own.
 

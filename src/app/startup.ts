@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
-import { installRuntime, getRuntime, getUserDataPath } from './app-context.ts';
+import { installRuntime, getRuntime, getUserDataPath } from '../core/app-context.ts';
 import {
   APP_NAME,
   AUTO_UPDATE_DEFAULT_INTERVAL_MS,
@@ -20,21 +20,21 @@ import {
   shouldEnableAutoUpdater,
   shouldEnablePeriodicUpdateChecks,
   shouldEnableVarnexAgent,
-} from './config.ts';
-import { logEvent } from './log.ts';
+} from '../core/config.ts';
+import { logEvent } from '../core/log.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
-import { isQuitting, setQuitting } from './process-state.ts';
-import { requestDesktopJson } from './requests.ts';
-import { configurePersistentSession, flushPersistentSessionCookies } from './persistent-session.ts';
-import { configureIpc } from './messages.ts';
-import { setTrustRegistry } from './sender-trust.ts';
-import { createMainWindow, getMainWindow, restoreMainWindow } from './main-window.ts';
-import { createTray } from './tray.ts';
-import { showVarnexAgentNotification } from './notices.ts';
+import { isQuitting, setQuitting } from '../core/process-state.ts';
+import { requestDesktopJson } from '../core/requests.ts';
+import { configurePersistentSession, flushPersistentSessionCookies } from '../core/persistent-session.ts';
+import { configureIpc } from '../core/messages.ts';
+import { setTrustRegistry } from '../core/sender-trust.ts';
+import { createMainWindow, getMainWindow, restoreMainWindow } from '../core/main-window.ts';
+import { createTray } from '../core/tray.ts';
+import { showVarnexAgentNotification } from '../core/notices.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { createSplashWindow, getSplashWindow } from '../signin/splash-window.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import {
   beginStartupUpdateGate,
   finishStartupUpdateGate,

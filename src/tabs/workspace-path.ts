@@ -1,5 +1,5 @@
 import { getBaseUrl } from '../core/config.ts';
-import { resolveWorkspaceAccessUrl } from '../shell/workspaces.ts';
+import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 
 // Platform addresses under the active work area, for commands that name a route
 // ("crm", "carteira", ...) rather than an address.

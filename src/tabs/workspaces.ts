@@ -1,7 +1,7 @@
 import { getBaseUrl } from '../core/config.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/hosts.ts';
 import type { RouteProfile, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
-import { getPageRuntimeUserRole } from '../tabs/navigation.ts';
+import { getPageRuntimeUserRole } from './navigation.ts';
 
 // Workspace areas by role. Roles are not known to the client yet, so every area is open
 // and no address is rewritten; the session filter and the navigation checks already ask.
