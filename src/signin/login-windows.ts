@@ -13,7 +13,8 @@ import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { registerDesktopPopupWindow } from '../tabs/popups.ts';
 import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
-import { clearVarnexLoginCookies, getAuthenticatedResponseUrl, resolvePostAuthRedirectUrl } from './sign-in.ts';
+import { clearVarnexLoginCookies, resolvePostAuthRedirectUrl } from './sign-in.ts';
+import { getAuthenticatedResponseUrl } from '../tabs/workspaces.ts';
 import { setCurrentAuthToken, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 

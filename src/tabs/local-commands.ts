@@ -1,4 +1,4 @@
-import { defineMessageHandler, type MessagePayload } from '../core/messages.ts';
+import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
 import { restoreMainWindow } from '../core/main-window.ts';
 import { showVarnexAgentNotification } from '../core/notices.ts';
 import { resolveWorkspacePath } from './workspace-path.ts';
@@ -98,4 +98,6 @@ export async function handleVarnexLocalCommand(request: Partial<LocalCommandRequ
   return { success: true, conversation_id, content: `Pronto, abri ${command.label} no Varnex Desktop.` };
 }
 
-defineMessageHandler('desktop:varnex-local-command', (payload) => handleVarnexLocalCommand(payload));
+export const localCommandMessageHandlers: MessageHandlerTable = {
+  'desktop:varnex-local-command': (payload) => handleVarnexLocalCommand(payload),
+};

@@ -3,16 +3,14 @@ import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { setTrustRegistry } from '../core/sender-trust.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isBrowserNavigableUrl } from '../shared/url-policy.ts';
-import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from './workspaces.ts';
+import { resolveWorkspaceAccessUrl } from './workspaces.ts';
+import { decideMainFrameNavigation } from './navigation-policy.ts';
 import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
 import {
-  isAppFrameNavigableUrl,
   isBlankPopupUrl,
-  isExternalBrowseContinuation,
   isTrustedMetaEmbeddedSignupPopupUrl,
   normalizeBrowserUrl,
   rememberPendingUserNavigation,
@@ -34,8 +32,6 @@ export function getPopupWindows(): RuntimeWindow[] {
   return [...popupWindows].filter((win) => !win.isDestroyed());
 }
 
-setTrustRegistry({ getPopupWindows });
-
 export type NavigationKind = 'navigate' | 'redirect';
 
 /** What a tab or popup decides for one of its page's navigations. */
@@ -53,15 +49,12 @@ function decideNavigation(target: NavigationTarget, url: string, kind: Navigatio
     logEvent(event, { url: redactUrl(url) });
     return false;
   }
-  if (shouldBlockWorkspaceArea(url)) {
-    target.loadRewritten(resolveWorkspaceAccessUrl(url));
+  const verdict = decideMainFrameNavigation(url);
+  if (verdict.action === 'rewrite') {
+    target.loadRewritten(verdict.url);
     return false;
   }
-  if (isAppFrameNavigableUrl(url) || isExternalBrowseContinuation(url)) return true;
-  if (isBrowserNavigableUrl(url)) {
-    rememberPendingUserNavigation(url);
-    return true;
-  }
+  if (verdict.action === 'allow') return true;
   logEvent(kind === 'redirect' ? target.logs.redirect : target.logs.navigate, { url: redactUrl(url) });
   return false;
 }

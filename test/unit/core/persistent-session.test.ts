@@ -27,6 +27,8 @@ import {
   decidePersistentPermissionCheck,
   decidePersistentPermissionRequest,
   filterPersistentSessionRequest,
+} from '../../../src/tabs/navigation-policy.ts';
+import {
   flushPersistentSessionCookies,
   getChromeCompatibleUserAgent,
   getPersistentCookieUrl,

@@ -2,6 +2,7 @@ import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
@@ -73,6 +74,7 @@ describe('desktop:varnex-local-command', () => {
     initConfig(env);
     runtime = createFakeRuntime();
     installRuntime(runtime);
+    wireMainProcess();
     resetTrustRegistry();
     setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });
     createMainWindow();
