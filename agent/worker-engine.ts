@@ -346,9 +346,8 @@ export interface BankMonitorSnapshot {
 }
 
 /**
- * Keeps at most one bank page under watch for the status monitor. Watching a page
- * (pick, start, observer polls) comes with the monitor itself; until then no watch
- * ever exists and stopping only reports the idle state.
+ * Keeps at most one bank page under watch for the status monitor. Nothing picks or
+ * starts a watch, so none ever exists and stopping only reports the idle state.
  */
 export class BankMonitorHost {
   readonly engine: VarnexWorkerEngine;
