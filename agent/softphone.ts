@@ -23,6 +23,6 @@ export class BrontalSoftphoneService {
     this.requestDesktopJson = options.requestDesktopJson;
     this.getOrigin = typeof options.getOrigin === 'function' ? options.getOrigin : () => '';
     this.logEvent = typeof options.logEvent === 'function' ? options.logEvent : () => {};
-    // The state record and the operations on it come with the dialer's requests.
+    // no state record is kept: the dialer sends no requests to act on
   }
 }

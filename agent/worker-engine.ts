@@ -4,6 +4,7 @@ import type { Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import { getScheduler, getUserDataPath } from '../src/core/app-context.ts';
 import { logEvent as mainLogEvent } from '../src/core/log.ts';
 import { showVarnexAgentNotification } from '../src/core/notices.ts';
+import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
   type LogEventFn,
   type VarnexWorkerRegistry,
@@ -24,21 +25,6 @@ export const TICK_INTERVAL_MS = 30_000;
 export const POLL_TIMEOUT_MS = 12_000;
 export const WORKER_STATE_FILE = 'worker-engine-state.json';
 export const BANK_MONITOR_ADAPTER_ID = 'zaziz-iv-arad';
-
-export interface WorkerContext {
-  companyId: string;
-  userId: string;
-  activeBank: string;
-}
-
-export type WorkerEventInput = Record<string, unknown>;
-export type WorkerPollAnswer = WorkerEventInput[] | { events?: unknown } | null | undefined;
-export type WorkerPoll = (context: WorkerContext, signal: AbortSignal) => WorkerPollAnswer | Promise<WorkerPollAnswer>;
-
-/** What an adapter factory returns. */
-export interface WorkerAdapterImpl {
-  poll: WorkerPoll;
-}
 
 export interface WorkerEvent {
   id: string;
@@ -346,9 +332,8 @@ export interface BankMonitorSnapshot {
 }
 
 /**
- * Keeps at most one bank page under watch for the status monitor. Watching a page
- * (pick, start, observer polls) comes with the monitor itself; until then no watch
- * ever exists and stopping only reports the idle state.
+ * Keeps at most one bank page under watch for the status monitor. Nothing picks or
+ * starts a watch, so none ever exists and stopping only reports the idle state.
  */
 export class BankMonitorHost {
   readonly engine: VarnexWorkerEngine;

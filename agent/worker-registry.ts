@@ -1,4 +1,4 @@
-import type { WorkerAdapterImpl, WorkerPoll } from './worker-engine.ts';
+import type { WorkerAdapterImpl, WorkerPoll } from './worker-adapter.ts';
 
 // The local workers the client knows about. Descriptors are checked once, at load;
 // an invalid one is refused quietly and never reaches the engine.

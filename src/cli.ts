@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRuntime, runtimeOptionsFromEnv } from './runtime/index.ts';
-import { initConfig } from './core/config.ts';
+import { initConfig, logEvent } from './app/startup.ts';
 import { startClient } from './main.ts';
-import { logEvent } from './core/log.ts';
 
 // Command-line entry. A wrong base address stops the start before any window or request.
 

@@ -1,5 +1,5 @@
 import type { DesktopRuntime } from './runtime/types.ts';
-import { loadApplication, type LoadResult } from './core/startup.ts';
+import { loadApplication, type LoadResult } from './app/startup.ts';
 
 export interface StartClientOptions {
   runtime: DesktopRuntime;

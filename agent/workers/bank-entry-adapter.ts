@@ -1,4 +1,4 @@
-import type { WorkerAdapterImpl } from '../worker-engine.ts';
+import type { WorkerAdapterImpl } from '../worker-adapter.ts';
 
 // The bank-entry helper's adapter. The helper matches proposal data to bank forms on
 // request; it has nothing to report on the engine's periodic poll.

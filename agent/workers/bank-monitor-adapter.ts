@@ -1,4 +1,4 @@
-import type { WorkerAdapterImpl } from '../worker-engine.ts';
+import type { WorkerAdapterImpl } from '../worker-adapter.ts';
 
 // The status monitor's adapter. Its events come from the bank monitor host watching a
 // page, so the engine's periodic poll has nothing to collect.

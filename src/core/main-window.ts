@@ -1,55 +1,20 @@
-import type { DesktopRuntime, InputEvent, PageSettings, Rect, RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
+import type { BridgeSpec, DesktopRuntime, InputEvent, PageSettings, Rect, RuntimeWindow, WindowOptions } from '../runtime/types.ts';
 import { getRuntime, PERSISTENT_PARTITION } from './app-context.ts';
-import { APP_NAME, getBaseUrl, isKioskModeEnabled } from './config.ts';
+import { APP_NAME, isKioskModeEnabled } from './config.ts';
 import { logEvent } from './log.ts';
-import { defineMessageHandler, REFUSALS } from './messages.ts';
+import { REFUSALS, type MessageHandlerTable } from './messages.ts';
 import { isQuitting } from './process-state.ts';
 import { flushPersistentSessionCookies } from './persistent-session.ts';
-import { setTrustRegistry } from './sender-trust.ts';
+import { isStartupSessionAuthorized } from './session-state.ts';
 import { getAppIconPath, getTray } from './tray.ts';
 import { startPageThemeSync, stopPageThemeSync } from './theme.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
-import { attachActiveTabView, createInitialTab, layoutActiveTabView } from '../tabs/tab-model.ts';
-import { configureContextMenuForwarding } from '../tabs/load-failure.ts';
-import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
-import { closeDesktopPopupWindows } from '../tabs/popups.ts';
-import { cancelNavigationStatePush } from '../tabs/navigation.ts';
-import {
-  applySplashInteractionLock,
-  createSplashWindow,
-  getSplashWindow,
-  showMainWindowAfterSplash,
-} from '../signin/splash-window.ts';
-import { flushUpdateEvents } from '../signin/startup-gate.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
-import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
-import {
-  attachVarnexShellViews,
-  bringVarnexShellToFront,
-  layoutVarnexShellView,
-  layoutVarnexTopShellView,
-  releaseVarnexShellViewHandles,
-} from '../shell/shell-views.ts';
-import { layoutVarnexTabCenter, releaseVarnexTabCenterView, shellTabCenterVisible } from '../shell/tab-center.ts';
-import {
-  deliverVarnexMenuState,
-  getVarnexBackdropBounds,
-  getVarnexBackdropView,
-  getVarnexMenuBounds,
-  getVarnexMenuView,
-  pendingShellMenuState,
-  releaseVarnexMenuViewHandles,
-  shellMenuVisible,
-} from '../shell/launcher-menu.ts';
-import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
-import { refreshNotificationPollingState, resetNotificationPollFailures } from '../panels/notifications.ts';
 
 // The one main window: frameless, always maximised over the work area, hidden until
 // sign-in. It shows nothing of its own; tabs and shell pages are views laid over it.
 // Closing it hides it to the tray; only a quit really closes it.
 
 export const MAIN_WINDOW_BACKGROUND = '#05070A';
-export const VIEW_COMPOSITION_DELAY_MS = 80;
 export const FORCED_MAXIMIZE_GRACE_MS = 500;
 export const MINIMIZE_REQUEST_GRACE_MS = 1_800;
 export const HIDE_TO_TRAY_BALLOON_TEXT = 'Continuamos rodando na bandeja para manter sua sessao ativa.';
@@ -58,8 +23,41 @@ export const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.'
 const DEFAULT_WIDTH = 1_440;
 const DEFAULT_HEIGHT = 900;
 
+/**
+ * What the window needs of the features whose views it shows; start-up installs them
+ * all at once.
+ */
+export interface MainWindowHooks {
+  /** The isolated script of the window's own page. */
+  pageBridge: BridgeSpec;
+  /** A new window's content before its events are wired: its page's context menu, the splash lock, the first tab. */
+  populateMainWindow(win: RuntimeWindow): void;
+  /** The window's page is ready to be shown. */
+  onMainWindowReadyToShow(): void;
+  scheduleMainWindowViewComposition(reason: string): void;
+  /** Places the views after the window changed size. */
+  layoutMainWindowViewsOnResize(): void;
+  /** The window is gone: the view handles it held are let go. */
+  teardownMainWindowViews(): void;
+  layoutActiveTabView(): void;
+  getSplashWindow(): RuntimeWindow | null;
+  createSplashWindow(): RuntimeWindow;
+  refreshNotificationPollingState(options?: { immediate?: boolean }): void;
+  resetNotificationPollFailures(): void;
+}
+
+let hooks: MainWindowHooks | null = null;
+
+export function installMainWindowHooks(installed: MainWindowHooks): void {
+  hooks = installed;
+}
+
+function windowHooks(): MainWindowHooks {
+  if (!hooks) throw new Error('main window hooks not installed');
+  return hooks;
+}
+
 let mainWindow: RuntimeWindow | null = null;
-let windowViewCompositionTimer: TimerHandle | null = null;
 let windowViewCompositionNeedsMaximize = false;
 let allowWindowMinimizeUntil = 0;
 let hideToTrayBalloonShown = false;
@@ -107,8 +105,6 @@ function isFullScreen(win: RuntimeWindow): boolean {
 export function getMainWindow(): RuntimeWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
-
-setTrustRegistry({ getMainWindow });
 
 // ---------------------------------------------------------------- bounds
 
@@ -177,7 +173,7 @@ export function enforceMainWindowMaximized(): void {
     c.setFullScreenable?.(false);
     win.setBounds(getMainWindowInitialBounds());
     if (!win.isMaximized()) win.maximize();
-    layoutActiveTabView();
+    windowHooks().layoutActiveTabView();
   } catch (error) {
     logEvent('window.maximize.enforce.failed', { reason: reasonOf(error, 180) });
   }
@@ -185,49 +181,16 @@ export function enforceMainWindowMaximized(): void {
 
 // ---------------------------------------------------------------- view composition
 
-export function scheduleMainWindowViewComposition(reason: unknown = 'unknown'): void {
-  if (!getMainWindow()) return;
-  const why = sanitizeText(reason || 'unknown', 48) || 'unknown';
-  const scheduler = getRuntime().scheduler;
-  scheduler.clearTimeout(windowViewCompositionTimer);
-  windowViewCompositionTimer = scheduler.setTimeout(() => {
-    windowViewCompositionTimer = null;
-    composeMainWindowViews(why);
-  }, VIEW_COMPOSITION_DELAY_MS);
-}
-
-function composeMainWindowViews(reason: string): void {
-  const win = getMainWindow();
-  if (!win || win.isMinimized()) return;
-  try {
-    if (windowViewCompositionNeedsMaximize) {
-      windowViewCompositionNeedsMaximize = false;
-      allowWindowMinimizeUntil = now() + FORCED_MAXIMIZE_GRACE_MS;
-      if (win.isMaximized()) win.unmaximize();
-      win.maximize();
-    }
-    const menuView = getVarnexMenuView();
-    if (shellMenuVisible && menuView && !menuView.isDestroyed() && !menuView.contents.isDestroyed()) {
-      attachActiveTabView();
-      attachVarnexShellViews();
-      if (!win.getViews().includes(menuView)) win.addView(menuView);
-      menuView.setBounds(getVarnexMenuBounds(pendingShellMenuState));
-      menuView.setAutoResize({ width: false, height: false });
-      win.addView(menuView);
-      deliverVarnexMenuState(menuView);
-    } else {
-      attachActiveTabView();
-      attachVarnexShellViews();
-      layoutActiveTabView();
-      layoutVarnexShellView();
-      layoutVarnexTopShellView();
-      bringVarnexShellToFront();
-      attachVarnexWhatsAppViews();
-    }
-    logEvent('window.views.composition.restored', { reason });
-  } catch (error) {
-    logEvent('window.views.composition.failed', { reason, error: reasonOf(error, 180) });
-  }
+/**
+ * A restore asks the next view composition to maximise again; the grace keeps the
+ * unmaximise this takes from reading as the user's own.
+ */
+export function applyPendingMaximize(win: RuntimeWindow): void {
+  if (!windowViewCompositionNeedsMaximize) return;
+  windowViewCompositionNeedsMaximize = false;
+  allowWindowMinimizeUntil = now() + FORCED_MAXIMIZE_GRACE_MS;
+  if (win.isMaximized()) win.unmaximize();
+  win.maximize();
 }
 
 // ---------------------------------------------------------------- hide, restore
@@ -237,7 +200,7 @@ export function hideMainWindowToTray(): void {
   if (!win) return;
   win.hide();
   flushPersistentSessionCookies().catch(() => undefined);
-  refreshNotificationPollingState();
+  windowHooks().refreshNotificationPollingState();
   const tray = getTray();
   if (hideToTrayBalloonShown || !tray || typeof tray.displayBalloon !== 'function') return;
   try {
@@ -250,15 +213,16 @@ export function hideMainWindowToTray(): void {
 
 export function restoreMainWindow(): void {
   const win = getMainWindow();
+  const hooks = windowHooks();
   if (!win) {
-    createSplashWindow();
+    hooks.createSplashWindow();
     createMainWindow();
     return;
   }
   // a session authorised but never handed over (its landing failed) has only an empty window
   if (!isStartupSessionAuthorized() || !mainWindowShownOnce) {
-    let splash = getSplashWindow();
-    if (!splash) splash = createSplashWindow();
+    let splash = hooks.getSplashWindow();
+    if (!splash) splash = hooks.createSplashWindow();
     if (!splash.isVisible()) splash.show();
     splash.focus();
     if (win.isVisible()) win.hide();
@@ -271,8 +235,8 @@ export function restoreMainWindow(): void {
   win.show();
   enforceMainWindowMaximized();
   win.focus();
-  refreshNotificationPollingState({ immediate: true });
-  scheduleMainWindowViewComposition('restore-main-window');
+  hooks.refreshNotificationPollingState({ immediate: true });
+  hooks.scheduleMainWindowViewComposition('restore-main-window');
 }
 
 // ---------------------------------------------------------------- creation
@@ -297,7 +261,7 @@ function buildMainWindowOptions(kiosk: boolean): WindowOptions {
     backgroundColor: MAIN_WINDOW_BACKGROUND,
     ...(icon ? { icon } : {}),
     partition: PERSISTENT_PARTITION,
-    bridge: PAGE_LAYER_BRIDGE,
+    bridge: windowHooks().pageBridge,
     webPreferences: getHostedPageSettings(),
   };
 }
@@ -341,16 +305,14 @@ export function createMainWindow(): RuntimeWindow {
       // cosmetic only
     }
   }
-  configureContextMenuForwarding(win.contents);
-  if (getSplashWindow()) applySplashInteractionLock();
-  createInitialTab(getBaseUrl());
+  windowHooks().populateMainWindow(win);
   startPageThemeSync();
   wireMainWindowEvents(win);
   return win;
 }
 
 function refreshPolling(immediate = false): void {
-  refreshNotificationPollingState(immediate ? { immediate: true } : {});
+  windowHooks().refreshNotificationPollingState(immediate ? { immediate: true } : {});
 }
 
 function wireMainWindowEvents(win: RuntimeWindow): void {
@@ -358,10 +320,8 @@ function wireMainWindowEvents(win: RuntimeWindow): void {
   win.once('show', () => {
     mainWindowShownOnce = true;
   });
-  win.once('ready-to-show', () => {
-    showMainWindowAfterSplash();
-    flushUpdateEvents();
-  });
+  const hooks = windowHooks();
+  win.once('ready-to-show', () => hooks.onMainWindowReadyToShow());
   win.on('close', (event) => {
     if (isQuitting()) return;
     event.preventDefault();
@@ -369,9 +329,9 @@ function wireMainWindowEvents(win: RuntimeWindow): void {
   });
   win.on('closed', () => teardownMainWindow(win));
   win.on('focus', () => {
-    resetNotificationPollFailures();
+    hooks.resetNotificationPollFailures();
     refreshPolling(true);
-    scheduleMainWindowViewComposition('focus');
+    hooks.scheduleMainWindowViewComposition('focus');
   });
   win.on('blur', () => refreshPolling());
   win.on('minimize', () => {
@@ -390,13 +350,13 @@ function wireMainWindowEvents(win: RuntimeWindow): void {
     enforceMainWindowMaximized();
     setKioskWindowPolicy(win);
     refreshPolling(true);
-    scheduleMainWindowViewComposition('restore');
+    hooks.scheduleMainWindowViewComposition('restore');
   });
   win.on('show', () => {
     enforceMainWindowMaximized();
     setKioskWindowPolicy(win);
     refreshPolling(true);
-    scheduleMainWindowViewComposition('show');
+    hooks.scheduleMainWindowViewComposition('show');
   });
   win.on('unmaximize', () => {
     setKioskWindowPolicy(win);
@@ -415,22 +375,7 @@ function wireMainWindowEvents(win: RuntimeWindow): void {
 }
 
 function handleMainWindowResize(win: RuntimeWindow): void {
-  try {
-    const menuView = getVarnexMenuView();
-    if (shellTabCenterVisible) {
-      layoutVarnexTabCenter();
-    } else if (shellMenuVisible && menuView && !menuView.isDestroyed()) {
-      menuView.setBounds(getVarnexMenuBounds(pendingShellMenuState));
-      const backdrop = getVarnexBackdropView();
-      if (backdrop && !backdrop.isDestroyed()) backdrop.setBounds(getVarnexBackdropBounds());
-    } else {
-      attachVarnexShellViews();
-      layoutActiveTabView();
-    }
-    layoutVarnexWhatsAppViews();
-  } catch (error) {
-    logEvent('window.views.composition.failed', { reason: 'resize', error: reasonOf(error, 180) });
-  }
+  windowHooks().layoutMainWindowViewsOnResize();
   setKioskWindowPolicy(win);
   if (now() < allowWindowMinimizeUntil || win.isMinimized() || win.isMaximized()) return;
   nextTurn(() => enforceMainWindowMaximized());
@@ -443,16 +388,7 @@ function teardownMainWindow(win: RuntimeWindow): void {
     () => {
       mainWindow = null;
     },
-    () => releaseVarnexShellViewHandles(),
-    () => releaseVarnexTabCenterView(),
-    () => releaseVarnexMenuViewHandles(),
-    () => {
-      getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
-      windowViewCompositionTimer = null;
-    },
-    () => closeDesktopPopupWindows(),
-    () => destroyAllStartupPrewarmedTabs(),
-    () => cancelNavigationStatePush(),
+    () => windowHooks().teardownMainWindowViews(),
   ];
   for (const step of steps) {
     try {
@@ -480,4 +416,6 @@ export function runWindowControl(action: unknown): { isMaximized: boolean } {
   return { isMaximized: !win.isDestroyed() && win.isMaximized() };
 }
 
-defineMessageHandler('desktop:window-control', (payload) => runWindowControl(payload.action));
+export const mainWindowMessageHandlers: MessageHandlerTable = {
+  'desktop:window-control': (payload) => runWindowControl(payload.action),
+};

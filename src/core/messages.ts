@@ -32,6 +32,8 @@ export type Refusal = string;
 /** Pages may send any JSON value; handlers read fields one by one and assume nothing more. */
 export type MessagePayload = Record<string, unknown>;
 export type MessageHandler = (payload: MessagePayload, event: MessageEvent) => unknown;
+/** A feature's handlers by catalogue name; start-up registers every feature's table. */
+export type MessageHandlerTable = Readonly<Record<string, MessageHandler>>;
 
 export interface MessageSenderRule {
   name: string;
@@ -315,6 +317,11 @@ export function defineMessageHandler(name: string, handler: MessageHandler): voi
   addHandler(name, handler);
 }
 
+/** Supplies the handlers of a feature's table, as defineMessageHandler does for each. */
+export function defineMessageHandlers(table: MessageHandlerTable): void {
+  for (const [name, handler] of Object.entries(table)) defineMessageHandler(name, handler);
+}
+
 function addHandler(name: string, handler: MessageHandler): void {
   handlers.set(name, handler);
   // a module loaded after start-up still gets its messages registered
@@ -384,15 +391,15 @@ export function getAppInfo(): AppInfo {
   return { name: APP_NAME, version: getAppVersion(), baseUrl: getBaseUrl() };
 }
 
-defineMessageHandler('desktop:getAppInfo', () => getAppInfo());
-
-defineMessageHandler('desktop:splash:close-app', () => {
-  setQuitting(true);
-  getRuntime().app.quit();
-  return { ok: true };
-});
-
-defineMessageHandler('desktop:shell:launcher-ack', (payload, event) => {
-  logEvent('varnex.shell.launcher.ack', { stage: sanitizeText(payload.stage, 40), senderId: event.sender.contentsId });
-  return { ok: true };
-});
+export const coreMessageHandlers: MessageHandlerTable = {
+  'desktop:getAppInfo': () => getAppInfo(),
+  'desktop:splash:close-app': () => {
+    setQuitting(true);
+    getRuntime().app.quit();
+    return { ok: true };
+  },
+  'desktop:shell:launcher-ack': (payload, event) => {
+    logEvent('varnex.shell.launcher.ack', { stage: sanitizeText(payload.stage, 40), senderId: event.sender.contentsId });
+    return { ok: true };
+  },
+};

@@ -1,41 +1,13 @@
-import type {
-  Cookie,
-  CookieSetDetails,
-  HeaderRewriteDetails,
-  HttpHeaders,
-  Partition,
-  PermissionRequestDetails,
-  RequestFilterDetails,
-  RequestFilterResult,
-  SameSite,
-  TimerHandle,
-} from '../runtime/types.ts';
-import { getPersistentPartition, getRuntime, getScheduler, hasRuntime } from './app-context.ts';
+import type { Cookie, CookieSetDetails, HeaderRewriteDetails, HttpHeaders, Partition, SameSite, TimerHandle } from '../runtime/types.ts';
+import { getPersistentPartition, getScheduler, hasRuntime } from './app-context.ts';
 import { getBaseUrl, readEnvNumber } from './config.ts';
 import { logEvent } from './log.ts';
-import { getWhatsAppHybridWindowBySender } from './sender-trust.ts';
 import { sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
-import {
-  ALLOWED_HOSTS,
-  getHttpsOrigin,
-  isAllowedUrl,
-  isBrowserNavigableUrl,
-  isFirstPartyUrl,
-  isWhatsAppHybridInternalUrl,
-  parseUrl,
-} from '../shared/url-policy.ts';
-import {
-  isAppFrameNavigableUrl,
-  isExternalBrowseContinuation,
-  isTrustedDesktopEmbeddedUrl,
-  isUserApprovedExternalUrl,
-  rememberPendingUserNavigation,
-} from '../tabs/url-policy.ts';
-import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
-import { registerBrowserDownload } from '../tabs/downloads.ts';
+import { ALLOWED_HOSTS, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
-// The persistent partition: its hooks (request filter, permissions, header rewrites,
-// downloads) and the cookie rules that keep one long-lived platform session cookie.
+// The persistent partition's header rewrites and the cookie rules that keep one
+// long-lived platform session cookie. Its request filter, permissions and downloads
+// belong to the tabs.
 
 export const DESKTOP_SESSION_TTL_SECONDS = 2_592_000;
 export const FIRST_PARTY_STATIC_CACHE_SECONDS = 1_209_600;
@@ -55,25 +27,10 @@ export const FALLBACK_CHROME_VERSION = '134.0.0.0';
 export const FALLBACK_BROWSER_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/134.0.0.0 Safari/537.36';
 
-const BROWSER_COMPATIBLE_PERMISSIONS: readonly string[] = Object.freeze([
-  'clipboard-read',
-  'clipboard-sanitized-write',
-  'display-capture',
-  'fullscreen',
-  'geolocation',
-  'idle-detection',
-  'media',
-  'midi',
-  'notifications',
-  'pointerLock',
-  'storage-access',
-]);
-
 export const FIRST_PARTY_STATIC_EXTENSIONS: readonly string[] = Object.freeze([
   'css', 'js', 'mjs', 'map', 'png', 'jpg', 'jpeg', 'gif', 'webp', 'avif', 'svg', 'ico', 'woff', 'woff2', 'ttf', 'otf', 'eot',
 ]);
 
-let configured = false;
 let normalizeTimer: TimerHandle | null = null;
 
 function nowMs(): number {
@@ -202,74 +159,6 @@ export function rewritePersistentResponseHeaders(details: HeaderRewriteDetails):
     replaceHeader(headers, 'Referrer-Policy', 'strict-origin-when-cross-origin');
   }
   return headers;
-}
-
-// ---------------------------------------------------------------- requests and permissions
-
-export function filterPersistentSessionRequest(details: RequestFilterDetails): RequestFilterResult {
-  const { url, resourceType } = details;
-  if (resourceType === 'mainFrame' && isWhatsAppHybridInternalUrl(url)) return {};
-  if (resourceType === 'subFrame') {
-    return isBrowserNavigableUrl(url) || isTrustedDesktopEmbeddedUrl(url) ? {} : { cancel: true };
-  }
-  if (resourceType !== 'mainFrame') return {};
-  if (shouldBlockWorkspaceArea(url)) return { redirectURL: resolveWorkspaceAccessUrl(url) };
-  if (isAppFrameNavigableUrl(url) || isExternalBrowseContinuation(url)) return {};
-  if (isBrowserNavigableUrl(url)) {
-    rememberPendingUserNavigation(url);
-    return {};
-  }
-  return { cancel: true };
-}
-
-export function getBrowserCompatiblePermissions(): string[] {
-  return [...BROWSER_COMPATIBLE_PERMISSIONS];
-}
-
-export function isPermissionAllowedForCurrentPage(requestingUrl: unknown, currentUrl: unknown): boolean {
-  const requesting = getHttpsOrigin(requestingUrl);
-  const current = getHttpsOrigin(currentUrl);
-  if (!requesting || !current) return false;
-  if (isFirstPartyUrl(requesting)) return true;
-  if (isAllowedUrl(requesting) && isAllowedUrl(current)) return true;
-  return requesting === current && isUserApprovedExternalUrl(requesting);
-}
-
-function currentPageUrl(details: PermissionRequestDetails): string {
-  if (details.pageUrl) return details.pageUrl;
-  if (details.contentsId === undefined || !hasRuntime()) return '';
-  return getRuntime().getContents(details.contentsId)?.getURL() ?? '';
-}
-
-function decidePermission(details: PermissionRequestDetails): boolean {
-  if (details.permission === 'media' && details.contentsId !== undefined && getWhatsAppHybridWindowBySender(details.contentsId)) {
-    return true;
-  }
-  if (!BROWSER_COMPATIBLE_PERMISSIONS.includes(details.permission)) return false;
-  const current = currentPageUrl(details);
-  return isPermissionAllowedForCurrentPage(details.requestingUrl || current, current);
-}
-
-export function decidePersistentPermissionRequest(details: PermissionRequestDetails): boolean {
-  return decidePermission(details);
-}
-
-/** Checks carry the requesting origin; a check without a page is always refused. */
-export function decidePersistentPermissionCheck(details: PermissionRequestDetails): boolean {
-  if (details.contentsId === undefined) return false;
-  return decidePermission(details);
-}
-
-export function configurePersistentSession(): void {
-  if (configured) return;
-  configured = true;
-  const partition = getPersistentPartition();
-  partition.setRequestFilter(filterPersistentSessionRequest);
-  partition.setPermissionRequestHandler(decidePersistentPermissionRequest);
-  partition.setPermissionCheckHandler(decidePersistentPermissionCheck);
-  partition.setRequestHeaderRewrite(rewritePersistentRequestHeaders);
-  partition.onDownload((item, contentsId) => registerBrowserDownload(item, contentsId));
-  partition.setResponseHeaderRewrite(rewritePersistentResponseHeaders);
 }
 
 // ---------------------------------------------------------------- cookies

@@ -1,12 +1,7 @@
-import type { PageContents, TimerHandle } from '../runtime/types.ts';
+import type { MessageEvent, PageContents, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
-import { defineMessageHandler } from './messages.ts';
+import type { MessageHandlerTable } from './messages.ts';
 import { getMainWindow } from './main-window.ts';
-import { getActiveWebContents, tabs } from '../tabs/tab-model.ts';
-import { setVarnexBankWorkspaceTheme, sendVarnexBankWorkspaceState } from '../panels/bank-workspace.ts';
-import { getVarnexWhatsAppToastContents, shellWhatsAppToasts } from '../messaging/docked-chats.ts';
-import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
-import { getVarnexTopShellContents } from '../shell/shell-views.ts';
 
 // The light/dark theme: kept by each tab page in its own storage, set for every page by
 // the launcher menu, and carried from the active page to the shell pages when it changes.
@@ -25,36 +20,61 @@ const CONTEXT_EDIT_COMMANDS: Readonly<Record<string, string>> = Object.freeze({
   'select-all': 'selectAll',
 });
 
-export let lastPageTheme: '' | PageTheme = '';
+let lastPageTheme: '' | PageTheme = '';
 let pageThemeSyncTimer: TimerHandle | null = null;
 
+/** The theme last read from the active page or set everywhere; "" before either. */
+export function getLastPageTheme(): '' | PageTheme {
+  return lastPageTheme;
+}
+
 /**
- * The shell pages that follow the theme. Their views belong to the shell and the side
- * panels; the side panels install their getters here once they exist, and until then
- * those pages are simply not there to be told.
+ * The pages that follow the theme. They belong to the tabs, the shell and the side
+ * panels, so their owners' getters are installed here; a page that does not exist is
+ * simply not told.
  */
 export interface ThemeReceivers {
+  /** Every tab's live page. */
+  getTabContents(): PageContents[];
+  getActiveTabContents(): PageContents | null;
   getTopBarContents(): PageContents | null;
   getMenuContents(): PageContents | null;
   getWhatsAppTowerContents(): PageContents | null;
   getDisparadorContents(): PageContents | null;
   getSoftphoneContents(): PageContents | null;
   getSmsContents(): PageContents | null;
+  getWhatsAppToastContents(): PageContents | null;
+  /** The current message toasts. */
+  getWhatsAppToasts(): Record<string, unknown>[];
   /** Sets the reader panel's theme and pushes its {theme, active} to the panel and the top bar. */
   setReaderThemeAndSend(theme: PageTheme): void;
+  /** Sets the bank workspace's theme and pushes its state. */
+  setBankWorkspaceThemeAndSend(theme: PageTheme): void;
 }
 
-const DEFAULT_RECEIVERS: ThemeReceivers = {
-  getTopBarContents: () => getVarnexTopShellContents(),
-  getMenuContents: () => getVarnexMenuContents(),
+const NO_RECEIVERS: ThemeReceivers = {
+  getTabContents: () => [],
+  getActiveTabContents: () => null,
+  getTopBarContents: () => null,
+  getMenuContents: () => null,
   getWhatsAppTowerContents: () => null,
   getDisparadorContents: () => null,
   getSoftphoneContents: () => null,
   getSmsContents: () => null,
+  getWhatsAppToastContents: () => null,
+  getWhatsAppToasts: () => [],
   setReaderThemeAndSend: () => undefined,
+  setBankWorkspaceThemeAndSend: () => undefined,
 };
 
-let receivers: ThemeReceivers = { ...DEFAULT_RECEIVERS };
+let installedReceivers: ThemeReceivers = NO_RECEIVERS;
+let receivers: ThemeReceivers = { ...NO_RECEIVERS };
+
+/** The owners' getters, all of them, installed once at start-up. */
+export function installThemeReceivers(all: ThemeReceivers): void {
+  installedReceivers = all;
+  receivers = { ...all };
+}
 
 /** Replaces only the getters given; the others keep what an earlier call set. */
 export function setThemeReceivers(partial: Partial<ThemeReceivers>): void {
@@ -66,8 +86,9 @@ export function setThemeReceivers(partial: Partial<ThemeReceivers>): void {
   receivers = next;
 }
 
+/** Back to the getters installed at start-up. */
 export function resetThemeReceivers(): void {
-  receivers = { ...DEFAULT_RECEIVERS };
+  receivers = { ...installedReceivers };
 }
 
 export function normalizePageTheme(value: unknown): PageTheme {
@@ -143,19 +164,18 @@ function push(contents: PageContents | null, name: string, payload: unknown): vo
 
 function pushChangedThemeFromPoll(theme: PageTheme): void {
   push(receivers.getWhatsAppTowerContents(), 'desktop:shell-whatsapp-state', { theme });
-  push(getVarnexWhatsAppToastContents(), 'desktop:shell-whatsapp-toast-state', { theme, toasts: shellWhatsAppToasts.slice() });
+  push(receivers.getWhatsAppToastContents(), 'desktop:shell-whatsapp-toast-state', { theme, toasts: receivers.getWhatsAppToasts().slice() });
   push(receivers.getDisparadorContents(), 'desktop:shell-disparador-state', { theme });
   push(receivers.getSoftphoneContents(), 'desktop:shell-softphone-state', { theme });
   receivers.setReaderThemeAndSend(theme);
-  setVarnexBankWorkspaceTheme(theme);
-  sendVarnexBankWorkspaceState();
+  receivers.setBankWorkspaceThemeAndSend(theme);
 }
 
 // ---------------------------------------------------------------- the poll
 
 async function runPageThemeTick(): Promise<void> {
   if (!getMainWindow()) return;
-  const page = getActiveWebContents();
+  const page = receivers.getActiveTabContents();
   if (!page || page.isDestroyed()) return;
   try {
     const theme = normalizePageTheme(await page.executeJavaScript(READ_STORED_PAGE_THEME_SCRIPT));
@@ -189,8 +209,7 @@ export function applyThemeEverywhere(value: unknown): PageTheme {
   const theme = normalizePageTheme(value);
   lastPageTheme = theme;
   const script = getStoreAndApplyPageThemeScript(theme);
-  for (const tab of tabs) {
-    const contents = tab.view && !tab.view.isDestroyed() ? tab.view.contents : null;
+  for (const contents of receivers.getTabContents()) {
     if (!contents || contents.isDestroyed()) continue;
     contents.send('desktop:theme-changed', { theme });
     contents.executeJavaScript(script).catch(() => undefined);
@@ -201,16 +220,13 @@ export function applyThemeEverywhere(value: unknown): PageTheme {
   push(receivers.getDisparadorContents(), 'desktop:shell-disparador-state', { theme });
   push(receivers.getSmsContents(), 'desktop:shell-sms-state', { theme });
   push(receivers.getSoftphoneContents(), 'desktop:shell-softphone-state', { theme });
-  setVarnexBankWorkspaceTheme(theme);
-  sendVarnexBankWorkspaceState();
+  receivers.setBankWorkspaceThemeAndSend(theme);
   return theme;
 }
 
-defineMessageHandler('desktop:theme:set', (payload) => ({ ok: true, theme: applyThemeEverywhere(payload.theme) }));
-
 // ---------------------------------------------------------------- context-menu edit commands
 
-defineMessageHandler('desktop:context-command', async (payload, event) => {
+async function runContextCommand(payload: Record<string, unknown>, event: MessageEvent): Promise<{ ok: true; action: string }> {
   const action = typeof payload.action === 'string' ? payload.action.trim().toLowerCase() : '';
   const command = Object.prototype.hasOwnProperty.call(CONTEXT_EDIT_COMMANDS, action) ? CONTEXT_EDIT_COMMANDS[action] : undefined;
   if (!command) throw new Error('Comando contextual nao autorizado.');
@@ -222,4 +238,9 @@ defineMessageHandler('desktop:context-command', async (payload, event) => {
     // an edit command the page cannot run simply does nothing
   }
   return { ok: true, action };
-});
+}
+
+export const themeMessageHandlers: MessageHandlerTable = {
+  'desktop:theme:set': (payload) => ({ ok: true, theme: applyThemeEverywhere(payload.theme) }),
+  'desktop:context-command': (payload, event) => runContextCommand(payload, event),
+};

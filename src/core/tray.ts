@@ -4,11 +4,9 @@ import { fileURLToPath } from 'node:url';
 import type { Tray, TrayMenuItem } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
-import { defineMessageHandler } from './messages.ts';
+import type { MessageHandlerTable } from './messages.ts';
 import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
-import { quitApplication } from './startup.ts';
-import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/startup-gate.ts';
 
 // The tray keeps the client reachable while its window is hidden; it also carries the
 // local worker's state in its tooltip.
@@ -32,9 +30,21 @@ export interface AppIconImage {
   height: number;
 }
 
-export let localWorkerTrayState: WorkerTrayState = { active: false, name: '', Varnexer_id: '', lastChangeAt: 0 };
+/** What the tray's menu does beyond opening the window; start-up installs them. */
+export interface TrayActions {
+  checkUpdatesFromTray(): void;
+  installDownloadedUpdateFromTray(): void;
+  quitApplication(): void;
+}
+
+let localWorkerTrayState: WorkerTrayState = { active: false, name: '', Varnexer_id: '', lastChangeAt: 0 };
 
 let tray: Tray | null = null;
+let trayActions: TrayActions | null = null;
+
+export function installTrayActions(actions: TrayActions): void {
+  trayActions = actions;
+}
 
 function reasonOf(error: unknown, max: number): string {
   return sanitizeText(error instanceof Error ? error.message : String(error), max);
@@ -134,9 +144,9 @@ export function getTray(): Tray | null {
 export function buildTrayMenu(): TrayMenuItem[] {
   return [
     { label: 'Abrir Varnex', click: () => restoreMainWindow() },
-    { label: 'Checar Atualização', click: () => checkUpdatesFromTray() },
-    { label: 'Instalar Atualização Baixada', click: () => installDownloadedUpdateFromTray() },
-    { label: 'Sair do Varnex', click: () => quitApplication() },
+    { label: 'Checar Atualização', click: () => trayActions?.checkUpdatesFromTray() },
+    { label: 'Instalar Atualização Baixada', click: () => trayActions?.installDownloadedUpdateFromTray() },
+    { label: 'Sair do Varnex', click: () => trayActions?.quitApplication() },
   ];
 }
 
@@ -196,4 +206,6 @@ export function updateWorkerTrayState(payload: Record<string, unknown> | null | 
   return getWorkerTrayState();
 }
 
-defineMessageHandler('desktop:worker-state', (payload) => ({ ok: true, state: updateWorkerTrayState(payload) }));
+export const trayMessageHandlers: MessageHandlerTable = {
+  'desktop:worker-state': (payload) => ({ ok: true, state: updateWorkerTrayState(payload) }),
+};

@@ -1,16 +1,30 @@
 import type { PageContents, PageView } from '../runtime/types.ts';
-import { layoutVarnexBankWorkspace } from '../panels/bank-workspace.ts';
 
-// Docked conversation panels and the message toast stack. The views arrive with the
-// messaging work; the shell's overlay calls find none until then.
+// Docked conversation panels and the message toast stack. No such view is made, so the
+// shell's overlay calls find none.
 
 /** Docked conversation views in opening order, keyed by conversation id. */
 export const shellWhatsAppChatViews = new Map<string, PageView>();
 export const shellWhatsAppMinimizedChats = new Set<string>();
-/** The current message toasts (at most 5); no live sender adds any in this release. */
+/** The current message toasts (at most 5); no live sender adds any. */
 export const shellWhatsAppToasts: Record<string, unknown>[] = [];
 
 let toastView: PageView | null = null;
+
+/** The bank workspace shares the side with the overlays, so placing them places it too. */
+export interface DockedChatHooks {
+  layoutVarnexBankWorkspace(): void;
+}
+
+let hooks: DockedChatHooks | null = null;
+
+export function installDockedChatHooks(installed: DockedChatHooks): void {
+  hooks = installed;
+}
+
+export function getVarnexWhatsAppToasts(): Record<string, unknown>[] {
+  return shellWhatsAppToasts;
+}
 
 export function getVarnexWhatsAppToastContents(): PageContents | null {
   if (!toastView || toastView.isDestroyed() || toastView.contents.isDestroyed()) return null;
@@ -19,7 +33,7 @@ export function getVarnexWhatsAppToastContents(): PageContents | null {
 
 /** Places every overlay in the window. */
 export function layoutVarnexWhatsAppViews(): void {
-  layoutVarnexBankWorkspace();
+  hooks?.layoutVarnexBankWorkspace();
 }
 
 /** Puts back every overlay that belongs in the window, then places it. */

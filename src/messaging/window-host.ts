@@ -4,8 +4,8 @@ import { logEvent } from '../core/log.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 
-// The messaging window's scheme and host. The window itself comes with the messaging work;
-// start-up needs the scheme registered and served.
+// The messaging window's scheme and host. No messaging window is opened; start-up still
+// registers and serves the scheme, so its addresses resolve.
 
 /** Open messaging windows, keyed "module" (at most one). */
 export const whatsappDesktopWindows = new Map<string, RuntimeWindow>();

@@ -2,13 +2,17 @@ import type { Rect } from '../runtime/types.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { getActiveWebContents } from '../tabs/tab-model.ts';
 
-// The bank-portal workspace beside a proposal. Its views arrive with the work panels;
-// until then it is never shown, and the layout and theme callers find nothing to do.
+// The bank-portal workspace beside a proposal. No workspace view is made, so it is never
+// shown, and the layout and theme callers find nothing to do.
 
 const TOP_SHELL_HEIGHT = 52;
 
+let shellBankWorkspaceVisible = false;
+
 /** True while the workspace is shown. */
-export let shellBankWorkspaceVisible = false;
+export function isVarnexBankWorkspaceVisible(): boolean {
+  return shellBankWorkspaceVisible;
+}
 
 let bankWorkspaceTheme: 'light' | 'dark' = 'light';
 
@@ -32,7 +36,7 @@ export function layoutVarnexBankWorkspace(): void {
   // no views exist before the workspace itself is built, and it is never shown
 }
 
-/** Pushes the public state to the header view; there is none yet. */
+/** Pushes the public state to the header view; no header view is made. */
 export function sendVarnexBankWorkspaceState(_extra: Record<string, unknown> = {}): void {}
 
 export async function openVarnexBankWorkspace(proposalId: unknown): Promise<{ ok: true; mode: 'proposal' }> {

@@ -1,21 +1,21 @@
-// Notification polling. Start-up and quit only need it to be stoppable; polling itself
-// arrives with the work panels.
+// Notification polling. There is no polling source: start-up and quit only need it to be
+// stoppable, and the window's focus and the tabs refresh a state that stays idle.
 
-export let notificationPollFailures = 0;
+let notificationPollFailures = 0;
 
 export function resetNotificationPollFailures(): void {
   notificationPollFailures = 0;
 }
 
 export function refreshNotificationPollingState(_options: { immediate?: boolean } = {}): void {
-  // No polling source yet.
+  // no polling source to refresh
 }
 
 export function stopNotificationPolling(): void {
   notificationPollFailures = 0;
 }
 
-/** The counter baseline; the push and the notifications arrive with the polling. */
+/** The counter baseline the page reports; with no notification service it goes nowhere. */
 export function publishNotificationCounts(_counts: Record<string, unknown>, _options: { fromPage?: boolean } = {}): void {
-  // No notification service yet.
+  // no notification service to hand the counts to
 }

@@ -2,12 +2,11 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { requestJsonWithSessionCookies } from '../core/requests.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
-import { getHomeUrlForRole } from './workspaces.ts';
+import { getHomeUrlForRole } from '../tabs/workspaces.ts';
 
-// The account snapshot of the signed-in user. For now only what the sign-in needs: the
-// probe that tells whether the stored session still belongs to a user, and the identity
-// of this run, which a new sign-in forgets. The snapshot itself, its cache file and the
-// shell's account sync arrive with the shell work.
+// The account snapshot of the signed-in user, as far as the sign-in needs it: the probe
+// that tells whether the stored session still belongs to a user, and the identity of
+// this run, which a new sign-in forgets. No snapshot is cached or synced.
 
 const SESSION_PROBE_PATHS: readonly string[] = [
   '/kelvane/varnex_bootstrap.php',
@@ -88,7 +87,7 @@ export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<
   return null;
 }
 
-/** Refreshes the account snapshot for a work-area page; nothing to refresh until the shell exists. */
+/** Offered each work-area page; with no snapshot kept there is nothing to refresh. */
 export function scheduleVarnexAccountSync(_url?: string): void {
   // The caller never waits for it.
 }

@@ -1,4 +1,4 @@
-// Dock layout of the native shell. The shell work stores and edits it; start-up only loads it.
+// Dock layout of the native shell: where the dock sits, loaded at start-up.
 
 export interface ShellDockLayout {
   anchor: string;
@@ -9,7 +9,11 @@ export interface ShellDockLayout {
 
 export const DEFAULT_SHELL_DOCK_LAYOUT: ShellDockLayout = { anchor: 'bottom-right', offsetX: 24, offsetY: 24, schemaVersion: 1 };
 
-export let shellDockLayout: ShellDockLayout = { ...DEFAULT_SHELL_DOCK_LAYOUT };
+let shellDockLayout: ShellDockLayout = { ...DEFAULT_SHELL_DOCK_LAYOUT };
+
+export function getShellDockLayout(): ShellDockLayout {
+  return shellDockLayout;
+}
 
 export function loadVarnexShellLayout(): unknown {
   return null;

@@ -1,8 +1,8 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getMainWindow } from '../core/main-window.ts';
 
-// The launcher menu and its backdrop. Their pages arrive with the launcher work; until
-// then the menu never opens, so every caller finds it closed and nothing to place.
+// The launcher menu and its backdrop. No menu page is made, so the menu never opens:
+// every caller finds it closed and nothing to place.
 
 export interface ShellMenuState {
   kind: string;
@@ -11,8 +11,8 @@ export interface ShellMenuState {
   revision: number;
 }
 
-export let shellMenuVisible = false;
-export let pendingShellMenuState: ShellMenuState = { kind: 'launcher', module: '', theme: 'light', revision: 0 };
+let shellMenuVisible = false;
+let pendingShellMenuState: ShellMenuState = { kind: 'launcher', module: '', theme: 'light', revision: 0 };
 
 let menuView: PageView | null = null;
 let backdropView: PageView | null = null;
@@ -25,6 +25,15 @@ function contentSize(): { width: number; height: number } {
 function liveContents(view: PageView | null): PageContents | null {
   if (!view || view.isDestroyed() || view.contents.isDestroyed()) return null;
   return view.contents;
+}
+
+export function isVarnexMenuVisible(): boolean {
+  return shellMenuVisible;
+}
+
+/** The state the menu page is handed next. */
+export function getPendingShellMenuState(): ShellMenuState {
+  return pendingShellMenuState;
 }
 
 export function getVarnexMenuView(): PageView | null {
@@ -55,7 +64,7 @@ export function getVarnexMenuBounds(_state: ShellMenuState = pendingShellMenuSta
 }
 
 export function deliverVarnexMenuState(_view: PageView | null = getVarnexMenuView()): void {
-  // no menu page to hand the state to yet
+  // there is no menu page to hand the state to
 }
 
 export function closeVarnexMenu(): { ok: true } {

@@ -1,24 +1,22 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getBaseUrl, isNativeVarnexShellEnabled } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { setTrustRegistry } from '../core/sender-trust.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../signin/session-state.ts';
-import { getAuthenticatedResponseUrl } from '../signin/sign-in.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
+import { getAuthenticatedResponseUrl } from '../tabs/workspaces.ts';
 import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView } from '../tabs/tab-model.ts';
-import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, shellMenuVisible } from './launcher-menu.ts';
+import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, isVarnexMenuVisible } from './launcher-menu.ts';
 import {
   getVarnexTabCenterBounds,
   getVarnexTabCenterContents,
   getVarnexTabCenterView,
   markVarnexTabCenterHidden,
-  shellTabCenterVisible,
+  isVarnexTabCenterVisible,
 } from './tab-center.ts';
 
-// The shell chrome of the main window: the top bar and the dock. Their pages arrive with
-// the shell work, so no chrome view is made yet: the attach calls report "not attached"
-// and the active tab fills the window from the top. Eligibility and the stacking calls
-// already work on whatever views exist.
+// The shell chrome of the main window: the top bar and the dock. No chrome page is made,
+// so the attach calls report "not attached" and the active tab fills the window from the
+// top; eligibility and the stacking calls work on whatever views exist.
 
 export const TOP_SHELL_HEIGHT = 52;
 
@@ -65,14 +63,12 @@ export function getShellViewContents(): PageContents[] {
   );
 }
 
-setTrustRegistry({ getShellViewContents });
-
 /** Both chrome views exist. */
 export function hasVarnexShellViews(): boolean {
   return liveView(shellDockView) !== null && liveView(shellTopView) !== null;
 }
 
-/** The rectangle of the side panel that is shown, if any; panels arrive with the side-panel work. */
+/** The rectangle of the side panel that is shown; no side panel is made, so none. */
 export function getVarnexShownSidePanelBounds(): Rect | null {
   return null;
 }
@@ -124,7 +120,7 @@ export function hasVarnexShellChrome(): boolean {
   return shellViewsAttached && getVarnexTopShellContents() !== null && isInWindow(shellTopView);
 }
 
-/** Creates the chrome views once; their pages come with the shell work. */
+/** Where the chrome views are made, once; without chrome pages none is made. */
 export function createVarnexShellView(): void {
   if (!isNativeVarnexShellEnabled() || !getMainWindow()) return;
 }
@@ -133,7 +129,7 @@ export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
   const active = activeAddress();
   const internal = allowInternalNewTab && isInternalNewTab(active);
   if (!isVarnexShellEligibleUrl(active) && !internal) return attachVarnexTopShellOnly();
-  if (shellMenuVisible) return true;
+  if (isVarnexMenuVisible()) return true;
   const win = getMainWindow();
   const dock = liveView(shellDockView);
   const top = liveView(shellTopView);
@@ -184,7 +180,7 @@ export function detachVarnexShellViews(): boolean {
     shellViewsAttached = false;
     return false;
   }
-  if (shellMenuVisible) closeVarnexMenu();
+  if (isVarnexMenuVisible()) closeVarnexMenu();
   markVarnexTabCenterHidden();
   removeFromWindow(shellDockView);
   removeFromWindow(shellTopView);
@@ -241,7 +237,7 @@ export function bringVarnexShellToFront(): void {
   layoutVarnexShellView();
   layoutVarnexTopShellView();
   const tabCenter = getVarnexTabCenterView();
-  if (shellTabCenterVisible && tabCenter && isInWindow(tabCenter)) {
+  if (isVarnexTabCenterVisible() && tabCenter && isInWindow(tabCenter)) {
     tabCenter.setBounds(getVarnexTabCenterBounds());
     try {
       win.addView(tabCenter);

@@ -3,13 +3,17 @@ import { getMainWindow } from '../core/main-window.ts';
 import { scheduleNavigationState } from '../tabs/navigation.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
-// The floating tab center under the top bar. Its page arrives with the tab-center work;
-// until then opening it only sets the flag that the navigation state publishes.
+// The floating tab center under the top bar. No tab-center page is made, so opening it
+// only sets the flag that the navigation state publishes.
 
-export let shellTabCenterVisible = false;
+let shellTabCenterVisible = false;
 let shellTabCenterView: PageView | null = null;
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+export function isVarnexTabCenterVisible(): boolean {
+  return shellTabCenterVisible;
+}
 
 export function getVarnexTabCenterBounds(): Rect {
   const win = getMainWindow();

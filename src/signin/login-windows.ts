@@ -12,11 +12,12 @@ import { PLATFORM_HOSTS } from '../shared/hosts.ts';
 import { plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
-import { normalizeUserRole } from '../shell/workspaces.ts';
+import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { registerDesktopPopupWindow } from '../tabs/popups.ts';
 import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
-import { clearVarnexLoginCookies, getAuthenticatedResponseUrl, resolvePostAuthRedirectUrl } from './sign-in.ts';
-import { setCurrentAuthToken, setStartupSessionAuthorized, SIGN_IN_UNAVAILABLE_MESSAGE, withSignInTimeout } from './session-state.ts';
+import { clearVarnexLoginCookies, resolvePostAuthRedirectUrl } from './sign-in.ts';
+import { getAuthenticatedResponseUrl } from '../tabs/workspaces.ts';
+import { setCurrentAuthToken, setStartupSessionAuthorized, SIGN_IN_UNAVAILABLE_MESSAGE, withSignInTimeout } from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 
 // The two sign-in flows that run the platform's own login page in a window: the password

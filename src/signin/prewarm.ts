@@ -1,8 +1,8 @@
 import { isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import type { TabRecord } from '../tabs/tab-model.ts';
 
-// Pre-warmed work-area pages parked in hidden tabs. The warm-up itself arrives with the
-// start-up cache work; the parking table and its keys are what the tab model adopts from.
+// Pre-warmed work-area pages parked in hidden tabs: the parking table and its keys, which
+// the tab model adopts from. No page is warmed, so the table stays empty.
 
 export const STARTUP_PREWARM_ROUTE_FILES: readonly string[] = Object.freeze(['index.php', 'carteira.php', 'crm_evo.php', 'venda.php', 'relatorio.php']);
 
@@ -25,7 +25,7 @@ export function getStartupPrewarmKey(value: unknown): string {
   return STARTUP_PREWARM_ROUTE_FILES.includes(file) ? `${prefix}${file}` : '';
 }
 
-/** Offered every finished load of the active tab; nothing is warmed yet. */
+/** Offered every finished load of the active tab; it warms nothing. */
 export function startStartupPrewarmForUrl(_url: unknown): Promise<void> | undefined {
   return undefined;
 }

@@ -4,7 +4,7 @@ import type { ProtectedStrings } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { SAVED_CREDENTIALS_FILE } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { defineMessageHandler } from '../core/messages.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { ensureStartupUpdateGateReady } from './startup-gate.ts';
 import { loginNativeWithPasswordWindow, type PasswordSignInResult } from './login-windows.ts';
@@ -177,14 +177,14 @@ export async function loginWithSavedVarnexAccount(): Promise<SavedAccountSignInR
   return result;
 }
 
-defineMessageHandler('desktop:splash-credentials:get', () => getSavedVarnexAccount());
-
-defineMessageHandler('desktop:splash-credentials:login', () => {
-  ensureStartupUpdateGateReady();
-  return loginWithSavedVarnexAccount();
-});
-
-defineMessageHandler('desktop:splash-credentials:forget', () => {
-  forgetVarnexCredentials();
-  return { ok: true };
-});
+export const savedAccountMessageHandlers: MessageHandlerTable = {
+  'desktop:splash-credentials:get': () => getSavedVarnexAccount(),
+  'desktop:splash-credentials:login': () => {
+    ensureStartupUpdateGateReady();
+    return loginWithSavedVarnexAccount();
+  },
+  'desktop:splash-credentials:forget': () => {
+    forgetVarnexCredentials();
+    return { ok: true };
+  },
+};

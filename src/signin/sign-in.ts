@@ -3,18 +3,18 @@ import type { DesktopHttpResponse } from '../shared/http-types.ts';
 import { getPersistentPartition, getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { defineMessageHandler, type MessagePayload } from '../core/messages.ts';
+import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
 import {
   flushPersistentSessionCookies,
   getPersistentCookieUrl,
   normalizePersistentSessionCookies,
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { massDispatchService } from '../core/startup.ts';
+import { clientEvents } from '../core/events.ts';
 import { plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
-import { normalizeUserRole } from '../shell/workspaces.ts';
+import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { getNavigationState } from '../tabs/navigation.ts';
 import { normalizeBrowserUrl } from '../tabs/popups.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
@@ -26,7 +26,7 @@ import {
   setStartupSessionAuthorized,
   withSignInTimeout,
   SIGN_IN_UNAVAILABLE_MESSAGE,
-} from './session-state.ts';
+} from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';
 import { emitUpdateStatus, ensureStartupUpdateGateReady } from './startup-gate.ts';
 
@@ -41,7 +41,6 @@ export const AUTH_CODE_TTL_MAX_SECONDS = 600;
 
 const LOGIN_PAGE_PATH = '/login.php?desktop_native=1';
 const CHECK_ACCEPT = 'application/json, text/plain;q=0.7, */*;q=0.1';
-const WORK_AREA_PATH = /^\/(dashboard|corvanne|kelvane|tessaly|operador)(\/|$)/i;
 const ROLE_FIELDS: readonly (readonly string[])[] = [
   ['user', 'nivel'],
   ['user', 'role'],
@@ -115,22 +114,6 @@ export function getSafeRedirectUrl(value: unknown): string {
   url.username = '';
   url.password = '';
   return isAllowedUrl(url) ? url.href : '';
-}
-
-/** An allowed address inside one of the work areas, else "". */
-export function getAuthenticatedResponseUrl(value: unknown): string {
-  let url: URL;
-  try {
-    url = new URL(textOf(value), getBaseUrl());
-  } catch {
-    return '';
-  }
-  url.username = '';
-  url.password = '';
-  if (!isAllowedUrl(url)) return '';
-  const path = url.pathname.toLowerCase();
-  if (path === '/' || path.endsWith('/login.php')) return '';
-  return WORK_AREA_PATH.test(url.pathname) ? url.href : '';
 }
 
 /** Where a signed-in user lands: light users in their area, administrators never in the old one. */
@@ -313,7 +296,7 @@ export async function clearVarnexLoginCookies(): Promise<void> {
     }
     await flushPersistentSessionCookies(partition);
     setStartupSessionAuthorized(false);
-    massDispatchService?.stop();
+    clientEvents.emit('signed-out', {});
     forgetAuthenticatedVarnexIdentity();
     logEvent('auth.session.cookies_cleared_for_login', {});
   } catch (error) {
@@ -428,36 +411,32 @@ export async function signInWithPasswordFromSplash(payload: MessagePayload): Pro
   return { ...result, credentialSaved: false, message };
 }
 
-defineMessageHandler('desktop:splash-auth:resume', () => {
-  ensureStartupUpdateGateReady();
-  return resumeSessionForSplash();
-});
-
-defineMessageHandler('desktop:splash-auth:start', () => {
-  ensureStartupUpdateGateReady();
-  return startNativeAuth();
-});
-
-defineMessageHandler('desktop:splash-auth:check', (payload) => {
-  ensureStartupUpdateGateReady();
-  return checkNativeAuth(payload);
-});
-
-defineMessageHandler('desktop:splash-auth:password', (payload) => {
-  ensureStartupUpdateGateReady();
-  return signInWithPasswordFromSplash(payload);
-});
-
-defineMessageHandler('desktop:splash-auth:web-login', () => {
-  ensureStartupUpdateGateReady();
-  return openNativeWebLoginWindow(false);
-});
-
-defineMessageHandler('desktop:splash-auth:open', (payload) => {
-  ensureStartupUpdateGateReady();
-  return openSplashAuthorizedSession(payload);
-});
-
-defineMessageHandler('desktop:auth:start', () => startNativeAuth());
-defineMessageHandler('desktop:auth:check', (payload) => checkNativeAuth(payload));
-defineMessageHandler('desktop:auth:open', (payload) => openPageAuthorizedSession(payload));
+export const signInMessageHandlers: MessageHandlerTable = {
+  'desktop:splash-auth:resume': () => {
+    ensureStartupUpdateGateReady();
+    return resumeSessionForSplash();
+  },
+  'desktop:splash-auth:start': () => {
+    ensureStartupUpdateGateReady();
+    return startNativeAuth();
+  },
+  'desktop:splash-auth:check': (payload) => {
+    ensureStartupUpdateGateReady();
+    return checkNativeAuth(payload);
+  },
+  'desktop:splash-auth:password': (payload) => {
+    ensureStartupUpdateGateReady();
+    return signInWithPasswordFromSplash(payload);
+  },
+  'desktop:splash-auth:web-login': () => {
+    ensureStartupUpdateGateReady();
+    return openNativeWebLoginWindow(false);
+  },
+  'desktop:splash-auth:open': (payload) => {
+    ensureStartupUpdateGateReady();
+    return openSplashAuthorizedSession(payload);
+  },
+  'desktop:auth:start': () => startNativeAuth(),
+  'desktop:auth:check': (payload) => checkNativeAuth(payload),
+  'desktop:auth:open': (payload) => openPageAuthorizedSession(payload),
+};

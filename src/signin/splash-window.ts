@@ -9,7 +9,7 @@ import { enforceMainWindowMaximized, getMainWindow } from '../core/main-window.t
 import { getActiveWebContents, layoutActiveTabView } from '../tabs/tab-model.ts';
 import { attachVarnexShellViews, createVarnexShellView, ensureVarnexShellForAuthenticatedUrl } from '../shell/shell-views.ts';
 import * as prewarm from './prewarm.ts';
-import { isStartupSessionAuthorized } from './session-state.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { flushUpdateEvents, notifySplashStartupUpdateState } from './startup-gate.ts';
 
 // The splash window stands in for the main window from launch until sign-in: it

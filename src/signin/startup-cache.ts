@@ -1,5 +1,5 @@
-// Versioned start-up cache: maintenance arrives with the start-up cache work.
+// Versioned start-up cache. No cache is kept, so there is nothing to maintain.
 
 export async function ensureVersionedStartupCache(): Promise<void> {
-  // Nothing to maintain yet.
+  // nothing kept, nothing to maintain
 }

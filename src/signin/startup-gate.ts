@@ -3,7 +3,7 @@ import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { getAppVersion, getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
-import { defineMessageHandler, STARTUP_GATE_CLOSED_MESSAGE } from '../core/messages.ts';
+import { STARTUP_GATE_CLOSED_MESSAGE, type MessageHandlerTable } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { showTrayBalloon } from '../core/notices.ts';
 import { getActiveWebContents } from '../tabs/tab-model.ts';
@@ -156,15 +156,17 @@ export function handleStartupUpdateEvent(event: Partial<UpdateStatusEvent>): voi
   else if (FAILURE_PHASES.has(phase)) finishStartupUpdateGate(phase);
 }
 
-defineMessageHandler('desktop:startup-update:state', () => getStartupGateState());
+export const startupGateMessageHandlers: MessageHandlerTable = {
+  'desktop:startup-update:state': () => getStartupGateState(),
+};
 
-// ---------------------------------------------------------------- update client seams (later work)
+// ---------------------------------------------------------------- what the update client would do
 
 export async function prepareForUpdateInstall(): Promise<void> {
-  // Install preparation arrives with the update client.
+  // no update client, so nothing to prepare
 }
 
-/** Tray entries; they do nothing until the update client exists. */
+/** Tray entries; without an update client they do nothing. */
 export function checkUpdatesFromTray(): void {}
 
 export function installDownloadedUpdateFromTray(): void {}

@@ -8,7 +8,7 @@ import { sanitizeText } from '../shared/normalizers.ts';
 import { parseUrl } from '../shared/url-policy.ts';
 
 // Downloads of the persistent partition go straight into the user's Downloads folder.
-// History, panel and notices come with the downloads panel.
+// No history, panel or notice is kept of them.
 
 export const BROWSER_DOWNLOAD_DANGEROUS_EXTENSIONS: readonly string[] = Object.freeze([
   'exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'ps1', 'vbs', 'js', 'jar', 'reg', 'lnk',

@@ -3,9 +3,8 @@ import { APP_NAME, getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/url-policy.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
-import { closeSplashWindow } from '../signin/splash-window.ts';
-import { emitUpdateStatus } from '../signin/startup-gate.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
+import { tabHooks } from './tab-hooks.ts';
 import { getActiveWebContents } from './tab-model.ts';
 
 // When the active tab cannot load, the user gets a page that says so and offers a
@@ -70,10 +69,10 @@ export function getLoadFailureDataUrl(errorDescription?: unknown): string {
 export function showLoadFailure(errorDescription?: unknown): void {
   if (!isStartupSessionAuthorized()) {
     const reason = sanitizeText(errorDescription, 120) || 'falha de conexao';
-    emitUpdateStatus({ type: 'startup-auth', phase: 'error', message: `Nao foi possivel preparar o painel: ${reason}` });
+    tabHooks().showLoadFailureOnSplash({ type: 'startup-auth', phase: 'error', message: `Nao foi possivel preparar o painel: ${reason}` });
     return;
   }
-  closeSplashWindow();
+  tabHooks().closeSplashWindow();
   const win = getMainWindow();
   if (!win) return;
   win.show();

@@ -1,7 +1,7 @@
-import { defineMessageHandler, type MessagePayload } from '../core/messages.ts';
+import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
 import { restoreMainWindow } from '../core/main-window.ts';
 import { showVarnexAgentNotification } from '../core/notices.ts';
-import { resolveWorkspacePath } from '../panels/workspace-path.ts';
+import { resolveWorkspacePath } from './workspace-path.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import { loadUrlInActiveTab } from './tab-model.ts';
@@ -98,4 +98,6 @@ export async function handleVarnexLocalCommand(request: Partial<LocalCommandRequ
   return { success: true, conversation_id, content: `Pronto, abri ${command.label} no Varnex Desktop.` };
 }
 
-defineMessageHandler('desktop:varnex-local-command', (payload) => handleVarnexLocalCommand(payload));
+export const localCommandMessageHandlers: MessageHandlerTable = {
+  'desktop:varnex-local-command': (payload) => handleVarnexLocalCommand(payload),
+};

@@ -1,7 +1,7 @@
 import type { PageContents, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
-import { defineMessageHandler } from '../core/messages.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { plainText, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
@@ -13,14 +13,11 @@ import {
   type ReducedNavigationState,
   type ShellMode,
 } from '../shared/navigation-types.ts';
-import { openVarnexBankWorkspace, sendVarnexBankWorkspaceState } from '../panels/bank-workspace.ts';
-import { publishNotificationCounts, refreshNotificationPollingState } from '../panels/notifications.ts';
-import { getRouteProfile, getWorkspaceState, normalizeUserRole } from '../shell/workspaces.ts';
-import { getVarnexDockContents, getVarnexTopShellContents } from '../shell/shell-views.ts';
-import { getVarnexTabCenterContents, shellTabCenterVisible } from '../shell/tab-center.ts';
-import { getActiveTab, getActiveWebContents, getTabState, loadUrlInActiveTab, navigationLoading } from './tab-model.ts';
+import { getRouteProfile, getWorkspaceState, normalizeUserRole } from './workspaces.ts';
+import { tabHooks } from './tab-hooks.ts';
+import { getActiveTab, getActiveWebContents, getTabState, isNavigationLoading, loadUrlInActiveTab } from './tab-model.ts';
 import { closedTabs } from './tab-commands.ts';
-import { closeExternalBrowseMode, normalizeBrowserUrl, rememberPendingUserNavigation } from './url-policy.ts';
+import { closeExternalBrowseMode, normalizeBrowserUrl, rememberPendingUserNavigation } from './outside-browsing.ts';
 
 // NavigationState: the one record the top bar, dock, tab center and the active page draw
 // from, pushed 80 ms after the last change. Also the navigation commands, and what the
@@ -105,9 +102,9 @@ export function updatePageRuntimeState(report: unknown): void {
 function flushPageRuntimeState(): void {
   pageRuntimeFlushTimer = null;
   const counts = pageRuntimeState.counts;
-  if (Object.keys(counts).length > 0) publishNotificationCounts({ ...counts, success: true }, { fromPage: true });
+  if (Object.keys(counts).length > 0) tabHooks().notifications.publishCounts({ ...counts, success: true }, { fromPage: true });
   scheduleNavigationState();
-  refreshNotificationPollingState();
+  tabHooks().notifications.refreshPolling();
 }
 
 /** A main-frame navigation of the active tab: the new page starts from nothing but the role. */
@@ -189,13 +186,13 @@ export function getNavigationState(): AnyNavigationState {
     canGoForward: canNavigateForward(page),
     tabs: getTabState(),
     closedTabCount: closedTabs.length,
-    tabCenterVisible: shellTabCenterVisible,
+    tabCenterVisible: tabHooks().tabCenter.isVisible(),
     shellMode: getShellMode(url),
     activeTabId: tab?.id ?? '',
-    isLoading: navigationLoading,
+    isLoading: isNavigationLoading(),
     routeProfile: getRouteProfile(url || base),
     pageRuntime: createPublicPageRuntimeState(),
-    // the account snapshot cache arrives with the shell work
+    // no account snapshot is cached
     account: null,
     ...getWorkspaceState(url || base),
   };
@@ -208,7 +205,8 @@ export function sendNavigationState(): void {
   const active = livePage(getActiveWebContents());
   if (!active) return;
   const state = getNavigationState();
-  const receivers = [active, getVarnexDockContents(), getVarnexTopShellContents(), getVarnexTabCenterContents()];
+  const { shell, tabCenter } = tabHooks();
+  const receivers = [active, shell.getDockContents(), shell.getTopBarContents(), tabCenter.getContents()];
   for (const page of receivers) {
     if (livePage(page)) page!.send('desktop:navigation-state', state);
   }
@@ -253,8 +251,8 @@ export function handleNavigationCommand(payload: unknown): AnyNavigationState {
   const action = plainText(command.action);
   switch (action) {
     case 'bank-workspace': {
-      openVarnexBankWorkspace(readBankWorkspaceProposalNumber(command)).catch((error: unknown) => {
-        sendVarnexBankWorkspaceState({ error: errorText(error) });
+      tabHooks().bankWorkspace.open(readBankWorkspaceProposalNumber(command)).catch((error: unknown) => {
+        tabHooks().bankWorkspace.sendState({ error: errorText(error) });
       });
       break;
     }
@@ -286,6 +284,8 @@ export function handleNavigationCommand(payload: unknown): AnyNavigationState {
   return getNavigationState();
 }
 
-defineMessageHandler('desktop:navigation', (payload) => handleNavigationCommand(payload));
-defineMessageHandler('desktop:getNavigationState', () => getNavigationState());
-defineMessageHandler('desktop:page-state', (payload) => updatePageRuntimeState(payload));
+export const navigationMessageHandlers: MessageHandlerTable = {
+  'desktop:navigation': (payload) => handleNavigationCommand(payload),
+  'desktop:getNavigationState': () => getNavigationState(),
+  'desktop:page-state': (payload) => updatePageRuntimeState(payload),
+};

@@ -3,21 +3,19 @@ import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { setTrustRegistry } from '../core/sender-trust.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isBrowserNavigableUrl } from '../shared/url-policy.ts';
-import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
+import { resolveWorkspaceAccessUrl } from './workspaces.ts';
+import { decideMainFrameNavigation } from './navigation-policy.ts';
 import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
 import {
   browserUrlOrEmpty,
-  isAppFrameNavigableUrl,
   isBlankPopupUrl,
-  isExternalBrowseContinuation,
   isTrustedMetaEmbeddedSignupPopupUrl,
   normalizeBrowserUrl,
   rememberPendingUserNavigation,
-} from './url-policy.ts';
+} from './outside-browsing.ts';
 
 // Where pages in tabs and popups may go, and the popup windows they open. Every https
 // target ends allowed (outside ones are remembered as the user's browsing); any other
@@ -34,8 +32,6 @@ const popupWindows = new Set<RuntimeWindow>();
 export function getPopupWindows(): RuntimeWindow[] {
   return [...popupWindows].filter((win) => !win.isDestroyed());
 }
-
-setTrustRegistry({ getPopupWindows });
 
 export type NavigationKind = 'navigate' | 'redirect';
 
@@ -54,15 +50,12 @@ function decideNavigation(target: NavigationTarget, url: string, kind: Navigatio
     logEvent(event, { url: redactUrl(url) });
     return false;
   }
-  if (shouldBlockWorkspaceArea(url)) {
-    target.loadRewritten(resolveWorkspaceAccessUrl(url));
+  const verdict = decideMainFrameNavigation(url);
+  if (verdict.action === 'rewrite') {
+    target.loadRewritten(verdict.url);
     return false;
   }
-  if (isAppFrameNavigableUrl(url) || isExternalBrowseContinuation(url)) return true;
-  if (isBrowserNavigableUrl(url)) {
-    rememberPendingUserNavigation(url);
-    return true;
-  }
+  if (verdict.action === 'allow') return true;
   logEvent(kind === 'redirect' ? target.logs.redirect : target.logs.navigate, { url: redactUrl(url) });
   return false;
 }

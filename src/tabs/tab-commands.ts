@@ -2,18 +2,17 @@ import type { Cancellable, InputEvent } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { defineMessageHandler } from '../core/messages.ts';
-import { lastPageTheme } from '../core/theme.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
+import { getLastPageTheme } from '../core/theme.ts';
 import { clampNumber, plainText } from '../shared/normalizers.ts';
 import type { AnyNavigationState, TabCommand } from '../shared/navigation-types.ts';
-import { attachVarnexShellViews } from '../shell/shell-views.ts';
-import { closeVarnexTabCenter, openVarnexTabCenter, shellTabCenterVisible } from '../shell/tab-center.ts';
-import { getWorkspaceState } from '../shell/workspaces.ts';
+import { tabHooks } from './tab-hooks.ts';
+import { getWorkspaceState } from './workspaces.ts';
 import { getNavigationState, scheduleNavigationState } from './navigation.ts';
 import {
   activateRelativeTab,
   activateTab,
-  activeTabId,
+  getActiveTabId,
   attachActiveTabView,
   createTab,
   discardTab,
@@ -30,7 +29,7 @@ import {
   updateTabFromWebContents,
   type TabRecord,
 } from './tab-model.ts';
-import { normalizeBrowserUrl } from './url-policy.ts';
+import { normalizeBrowserUrl } from './outside-browsing.ts';
 
 // What the top bar, the tab strip, the tab center and the keyboard do to tabs, all
 // through one command handler; the memory of closed tabs; the tab shortcuts.
@@ -49,6 +48,11 @@ export interface ClosedTabSnapshot {
 
 /** Newest first. */
 export const closedTabs: ClosedTabSnapshot[] = [];
+
+/** Forgets every closed tab. */
+export function clearClosedTabs(): void {
+  closedTabs.length = 0;
+}
 
 type CommandResult = AnyNavigationState | Promise<AnyNavigationState>;
 
@@ -126,7 +130,7 @@ export function handleTabCommand(payload: TabCommand | Record<string, unknown> |
     case 'duplicate':
       return duplicateTab(textOf(command.tabId) || getActiveTab()?.id || '');
     case 'reopen-closed':
-      return reopenClosedTab(command.theme === 'light' || command.theme === 'dark' ? command.theme : lastPageTheme);
+      return reopenClosedTab(command.theme === 'light' || command.theme === 'dark' ? command.theme : getLastPageTheme());
     case 'reorder':
       reorderTab(textOf(command.tabId), textOf(command.beforeTabId));
       break;
@@ -164,7 +168,7 @@ export function closeTab(id: string, options: { deferAttach?: boolean } = {}): b
   if (wasActive) {
     attachActiveTabView();
   } else {
-    attachVarnexShellViews();
+    tabHooks().shell.attachViews();
     layoutActiveTabView();
     scheduleNavigationState();
   }
@@ -177,7 +181,7 @@ export function closeTabSet(ids: readonly string[]): void {
     .filter((tab): tab is TabRecord => !!tab && tabs.indexOf(tab) >= 1)
     .sort((a, b) => tabs.indexOf(b) - tabs.indexOf(a));
   for (const tab of doomed) closeTab(tab.id, { deferAttach: true });
-  if (!findTab(activeTabId) && tabs[0]) setActiveTabId(tabs[0].id);
+  if (!findTab(getActiveTabId()) && tabs[0]) setActiveTabId(tabs[0].id);
   attachActiveTabView();
 }
 
@@ -207,7 +211,7 @@ function activateAndLoad(tab: TabRecord): void {
 }
 
 /** Reopens the newest closed tab at its old position (never before position 1). */
-export function reopenClosedTab(theme: unknown = lastPageTheme): CommandResult {
+export function reopenClosedTab(theme: unknown = getLastPageTheme()): CommandResult {
   const snapshot = closedTabs.shift();
   if (!snapshot) return settledState();
   const tab = snapshot.isBlankNewTab ? createTab('', { blank: true }) : createTab(snapshot.url || getBaseUrl());
@@ -227,7 +231,7 @@ export function duplicateTab(id: string): CommandResult {
   if (source.isBlankNewTab) {
     const tab = createTab('', { blank: true });
     insertTab(tab, position);
-    return finishBlankTab(tab, lastPageTheme);
+    return finishBlankTab(tab, getLastPageTheme());
   }
   const tab = createTab(getTabContents(source)?.getURL() || source.url || getBaseUrl());
   insertTab(tab, position);
@@ -252,12 +256,12 @@ function shortcutCommand(input: InputEvent): TabCommand | 'tab-center' | null {
   const key = input.key.toLowerCase();
   if (input.shift) {
     if (key === 'a') return 'tab-center';
-    if (key === 't') return { action: 'reopen-closed', theme: lastPageTheme };
+    if (key === 't') return { action: 'reopen-closed', theme: getLastPageTheme() };
     if (key === 'w') return { action: 'close' };
     if (key === 'tab') return { action: 'previous' };
     return null;
   }
-  if (key === 't') return { action: 'new', blank: true, theme: lastPageTheme };
+  if (key === 't') return { action: 'new', blank: true, theme: getLastPageTheme() };
   if (key === 'w') return { action: 'close' };
   if (key === 'tab') return { action: 'next' };
   if (/^[1-8]$/.test(key)) return { action: 'switch-index', index: Number(key) - 1 };
@@ -274,8 +278,8 @@ export function handleVarnexTabShortcut(event: Cancellable, input: InputEvent): 
   if (!command) return false;
   event.preventDefault();
   if (command === 'tab-center') {
-    if (shellTabCenterVisible) closeVarnexTabCenter();
-    else openVarnexTabCenter();
+    if (tabHooks().tabCenter.isVisible()) tabHooks().tabCenter.close();
+    else tabHooks().tabCenter.open();
     return true;
   }
   try {
@@ -289,4 +293,6 @@ export function handleVarnexTabShortcut(event: Cancellable, input: InputEvent): 
   return true;
 }
 
-defineMessageHandler('desktop:tab-control', (payload) => handleTabCommand(payload));
+export const tabCommandMessageHandlers: MessageHandlerTable = {
+  'desktop:tab-control': (payload) => handleTabCommand(payload),
+};

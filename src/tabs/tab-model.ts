@@ -9,31 +9,14 @@ import { applyStoredPageTheme } from '../core/theme.ts';
 import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import type { TabListEntry } from '../shared/navigation-types.ts';
-import { getVarnexBankWorkspaceBounds, layoutVarnexBankWorkspace, shellBankWorkspaceVisible } from '../panels/bank-workspace.ts';
-import { refreshNotificationPollingState } from '../panels/notifications.ts';
-import { attachVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
-import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
-import { resolveWorkspaceAccessUrl } from '../shell/workspaces.ts';
-import {
-  attachVarnexShellViews,
-  attachVarnexTopShellOnly,
-  bringVarnexShellToFront,
-  createVarnexShellView,
-  ensureVarnexShellForAuthenticatedUrl,
-  getVarnexShownSidePanelBounds,
-  hasVarnexShellChrome,
-  hasVarnexShellViews,
-  isVarnexShellEligibleUrl,
-} from '../shell/shell-views.ts';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../signin/session-state.ts';
-import { showMainWindowAfterSplash } from '../signin/splash-window.ts';
-import { flushUpdateEvents } from '../signin/startup-gate.ts';
-import { consumeStartupPrewarmedTab, destroyPrewarmedTab, startStartupPrewarmForUrl } from '../signin/prewarm.ts';
+import { resolveWorkspaceAccessUrl } from './workspaces.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
+import { tabHooks } from './tab-hooks.ts';
 import { handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
-import { resetPageRuntimeState, scheduleNavigationState } from './navigation.ts';
+import { scheduleNavigationState } from './navigation.ts';
 import { decideTabNavigationRequest, decideWindowOpenRequest, prepareChildPopupWindow } from './popups.ts';
-import { normalizeBrowserUrl } from './url-policy.ts';
+import { normalizeBrowserUrl } from './outside-browsing.ts';
 import { handleVarnexTabShortcut } from './tab-commands.ts';
 
 // The tabs of the main window. Each tab owns a page view in the persistent partition;
@@ -63,10 +46,19 @@ export interface TabRecord {
 }
 
 export const tabs: TabRecord[] = [];
-export let activeTabId = '';
-export let navigationLoading = false;
+let activeTabId = '';
+let navigationLoading = false;
 
-/** The isolated script every tab page is given; the page layer installs it when it exists. */
+export function getActiveTabId(): string {
+  return activeTabId;
+}
+
+/** The active tab's page is loading. */
+export function isNavigationLoading(): boolean {
+  return navigationLoading;
+}
+
+/** The isolated script every tab page is given; start-up installs the page layer's. */
 let tabPageBridge: BridgeSpec | null = null;
 
 export function setTabPageBridge(bridge: BridgeSpec | null): void {
@@ -96,10 +88,6 @@ export function setActiveTabId(id: string): void {
 
 export function setNavigationLoading(loading: boolean): void {
   navigationLoading = loading;
-}
-
-function nextTurn(fn: () => void): void {
-  getRuntime().scheduler.setTimeout(fn, 0);
 }
 
 function reasonOf(error: unknown, max: number): string {
@@ -203,21 +191,14 @@ function wireTabContents(tab: TabRecord): void {
     updateTabFromWebContents(tab);
     schedulePersistentSessionFlush(url || contents.getURL() || getBaseUrl());
     if (!isActive(tab)) return;
-    ensureVarnexShellForAuthenticatedUrl(contents.getURL());
-    resetPageRuntimeState();
-    scheduleNavigationState();
-    refreshNotificationPollingState();
-    nextTurn(() => attachVarnexWhatsAppViews());
+    tabHooks().activePageNavigated(contents.getURL(), false);
   });
 
   contents.on('did-navigate-in-page', (_url, isMainFrame) => {
     if (isMainFrame === false) return;
     updateTabFromWebContents(tab);
     if (!isActive(tab)) return;
-    ensureVarnexShellForAuthenticatedUrl(contents.getURL());
-    scheduleNavigationState();
-    refreshNotificationPollingState();
-    nextTurn(() => attachVarnexWhatsAppViews());
+    tabHooks().activePageNavigated(contents.getURL(), true);
   });
 
   contents.on('page-title-updated', (title) => {
@@ -266,30 +247,7 @@ async function afterTabLoad(tab: TabRecord): Promise<void> {
   if (!isActive(tab)) return;
 
   navigationLoading = false;
-  scheduleNavigationState();
-  refreshNotificationPollingState();
-  void startStartupPrewarmForUrl(address);
-  ensureVarnexShellForAuthenticatedUrl(address);
-  const isNewTabPage = isVarnexNewTabUrl(address);
-  if (isVarnexShellEligibleUrl(address) || isNewTabPage) {
-    setStartupSessionAuthorized(true);
-    createVarnexShellView();
-    if (isNewTabPage) {
-      attachVarnexShellViews(true);
-    } else {
-      bringVarnexShellToFront();
-      scheduleVarnexAccountSync(address);
-    }
-  } else {
-    attachVarnexTopShellOnly();
-    layoutActiveTabView();
-  }
-  const win = getMainWindow();
-  if (win && !win.isVisible()) {
-    showMainWindowAfterSplash();
-    flushUpdateEvents();
-  }
-  nextTurn(() => attachVarnexWhatsAppViews());
+  tabHooks().activePageLoaded(address);
 }
 
 /** The active tab; where the active id names no tab, the first one. */
@@ -335,22 +293,18 @@ export function attachActiveTabView(): void {
   const contents = getTabContents(tab);
   const committed = contents?.getURL() ?? '';
   const shown = committed || tab.url;
+  const hooks = tabHooks();
   if (isStartupSessionAuthorized() && tab.isBlankNewTab && !committed) {
-    createVarnexShellView();
-    attachVarnexShellViews(true);
-  } else if (hasVarnexShellViews()) {
-    ensureVarnexShellForAuthenticatedUrl(shown);
+    hooks.shell.createView();
+    hooks.shell.attachViews(true);
+  } else if (hooks.shell.hasViews()) {
+    hooks.shell.ensureForAuthenticatedUrl(shown);
   }
-  attachVarnexWhatsAppViews();
+  hooks.overlays.attach();
   layoutActiveTabView();
   navigationLoading = tab.isLoading;
   scheduleNavigationState();
-  refreshNotificationPollingState({ immediate: true });
-}
-
-function getSideWidth(): number {
-  if (shellBankWorkspaceVisible) return getVarnexBankWorkspaceBounds().width;
-  return getVarnexShownSidePanelBounds()?.width ?? 0;
+  hooks.notifications.refreshPolling({ immediate: true });
 }
 
 /** Places the active tab under the top bar and beside an open side panel. */
@@ -359,8 +313,8 @@ export function layoutActiveTabView(animatedSideWidth?: number): void {
   const tab = getActiveTab();
   if (!win || !tab || tab.view.isDestroyed()) return;
   const { width: W, height: H } = win.getContentSize();
-  const top = hasVarnexShellChrome() ? TOP_SHELL_HEIGHT : 0;
-  let side = getSideWidth();
+  const top = tabHooks().shell.hasChrome() ? TOP_SHELL_HEIGHT : 0;
+  let side = tabHooks().overlays.getSideWidth();
   if (typeof animatedSideWidth === 'number' && Number.isFinite(animatedSideWidth)) side = Math.max(0, Math.round(animatedSideWidth));
   tab.view.setBounds({
     x: 0,
@@ -369,7 +323,7 @@ export function layoutActiveTabView(animatedSideWidth?: number): void {
     height: Math.max(TAB_VIEW_MIN_HEIGHT, H - top),
   });
   tab.view.setAutoResize({ width: true, height: true });
-  layoutVarnexBankWorkspace();
+  tabHooks().overlays.layout();
 }
 
 export function activateTab(tab: TabRecord | null | undefined): void {
@@ -410,7 +364,7 @@ export function updateActiveTabFromNavigation(): void {
 
 /** Takes a parked pre-warmed page for the address into the active tab's place. */
 function adoptPrewarmedTab(address: string): boolean {
-  const parked = consumeStartupPrewarmedTab(address);
+  const parked = tabHooks().prewarm.consume(address);
   if (!parked) return false;
   const current = getActiveTab();
   if (current) {
@@ -418,7 +372,7 @@ function adoptPrewarmedTab(address: string): boolean {
     parked.id = current.id;
     tabs[index] = parked;
     removeViewFromWindow(current.view);
-    destroyPrewarmedTab(current);
+    tabHooks().prewarm.destroy(current);
   } else {
     tabs.push(parked);
     activeTabId = parked.id;
@@ -446,7 +400,7 @@ export async function loadUrlInActiveTab(url: string): Promise<void> {
 
 export function openUrlInNewTab(url: string): TabRecord {
   const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
-  const parked = consumeStartupPrewarmedTab(address);
+  const parked = tabHooks().prewarm.consume(address);
   if (parked) {
     tabs.push(parked);
     activeTabId = parked.id;
@@ -480,7 +434,7 @@ export async function loadVarnexNewTab(tab: TabRecord, theme: unknown = 'light')
   }
   tab.isInitializingBlankNewTab = false;
   if (isActive(tab)) {
-    attachVarnexShellViews(true);
+    tabHooks().shell.attachViews(true);
     layoutActiveTabView();
     scheduleNavigationState();
   }
@@ -499,6 +453,16 @@ export function getTabState(): TabListEntry[] {
     isBlankNewTab: tab.isBlankNewTab,
     isActive: tab.id === activeTabId,
   }));
+}
+
+/** Every tab's live page. */
+export function getAllTabContents(): PageContents[] {
+  return tabs.map(getTabContents).filter((contents): contents is PageContents => contents !== null);
+}
+
+/** Destroys every tab and empties the list; createInitialTab starts it again. */
+export function discardAllTabs(): void {
+  for (const tab of tabs.splice(0)) tab.view.destroy();
 }
 
 /** Takes a tab out of the list and destroys its page (errors ignored). */

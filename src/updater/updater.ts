@@ -1,6 +1,6 @@
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 
-// Update client. Until the feed client lands, every build reports itself disabled.
+// Update client. This build has no update feed to read, so it reports itself disabled.
 
 export interface UpdaterOptions {
   enabled: boolean;
@@ -17,7 +17,7 @@ export interface UpdaterHandle {
   stop(): void;
 }
 
-/** Until the feed client lands, every build is reported disabled, whatever the options ask. */
+/** Reported disabled whatever the options ask: there is no feed to check. */
 export function configureUpdater(_options: UpdaterOptions): UpdaterHandle {
   return { enabled: false, stop() {} };
 }

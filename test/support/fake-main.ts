@@ -4,12 +4,12 @@ import { installRuntime } from '../../src/core/app-context.ts';
 import { initConfig } from '../../src/core/config.ts';
 import { configureIpc } from '../../src/core/messages.ts';
 import { setTrustRegistry, type TrustRegistry } from '../../src/core/sender-trust.ts';
-import { getMainWindow } from '../../src/core/main-window.ts';
-import { getActiveWebContents } from '../../src/tabs/tab-model.ts';
+import { wireMainProcess } from '../../src/app/wiring.ts';
 
 /**
- * The main process on an in-memory runtime with a fake clock: configuration read, every
- * message registered, and the main window and active tab known to the sender checks.
+ * The main process on an in-memory runtime with a fake clock, connected by the same
+ * wiring as the real start-up: configuration read, every port installed, every message
+ * registered, and each window's owner known to the sender checks.
  */
 export function installFakeMainProcess(
   options: { runtime?: Omit<FakeRuntimeOptions, 'scheduler'>; trust?: Partial<TrustRegistry> } = {},
@@ -18,7 +18,8 @@ export function installFakeMainProcess(
   const clock = new FakeScheduler();
   const rt = createFakeRuntime({ ...options.runtime, scheduler: clock });
   installRuntime(rt);
+  wireMainProcess();
   configureIpc();
-  setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents, ...options.trust });
+  setTrustRegistry({ ...options.trust });
   return { rt, clock };
 }

@@ -4,7 +4,7 @@ import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { handleNavigationCommand } from '../../../src/tabs/navigation.ts';
-import { getExternalBrowseModeUntil } from '../../../src/tabs/url-policy.ts';
+import { getExternalBrowseModeUntil } from '../../../src/tabs/outside-browsing.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 
 // Navigation commands of the top bar and the platform pages. Refusals go through a

@@ -4,7 +4,7 @@ import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 
 // A load of the active tab that fails: before sign-in only the splash says so; after it

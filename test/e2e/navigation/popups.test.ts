@@ -5,7 +5,7 @@ import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getActiveWebContents, loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
-import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/url-policy.ts';
+import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/outside-browsing.ts';
 import { getPopupWindows } from '../../../src/tabs/popups.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
 

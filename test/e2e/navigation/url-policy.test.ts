@@ -4,7 +4,7 @@ import { OUTSIDE_HOST, OUTSIDE_HOST_2 } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/url-policy.ts';
+import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/outside-browsing.ts';
 
 // Links that pages follow by themselves: https always goes ahead (outside sites are
 // remembered as the user's browsing, with a 60-second window), anything else is cancelled.

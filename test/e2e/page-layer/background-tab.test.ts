@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveWebContents, loadUrlInActiveTab, tabs } from '../../../src/tabs/tab-model.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { getPageRuntimeState } from '../../../src/tabs/navigation.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 
 // A platform page whose security policy allows only its own nonce'd script: the widget's

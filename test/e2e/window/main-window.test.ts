@@ -5,7 +5,7 @@ import { waitFor } from '../../support/wait.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
 

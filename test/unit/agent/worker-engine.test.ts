@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { BankMonitorHost, VarnexWorkerEngine, type WorkerContext, type WorkerEvent } from '../../../agent/worker-engine.ts';
+import { BankMonitorHost, VarnexWorkerEngine, type WorkerEvent } from '../../../agent/worker-engine.ts';
+import type { WorkerContext } from '../../../agent/worker-adapter.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const CONTEXT = { companyId: '77', user_id: 'u-5' };

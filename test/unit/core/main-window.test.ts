@@ -5,6 +5,7 @@ import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { Rect } from '../../../src/runtime/types.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc, REFUSALS } from '../../../src/core/messages.ts';
 import { setQuitting } from '../../../src/core/process-state.ts';
@@ -14,14 +15,14 @@ import {
   getMainWindow,
   getMainWindowInitialBounds,
   restoreMainWindow,
-  scheduleMainWindowViewComposition,
   setKioskWindowPolicy,
   shouldBlockKioskShortcut,
 } from '../../../src/core/main-window.ts';
 import { createTray, getTray } from '../../../src/core/tray.ts';
+import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';
 import { logged } from '../../support/main-log.ts';
@@ -46,6 +47,7 @@ function setup(options: { kiosk?: boolean; workArea?: Partial<Rect> | null; sign
       : () => ({ workArea: area });
   Object.assign(rt, { screen: { getPrimaryDisplay } });
   installRuntime(rt);
+  wireMainProcess();
   configureIpc();
   setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });
   setQuitting(false);

@@ -22,7 +22,9 @@ import {
   REFUSALS,
   STARTUP_GATE_CLOSED_MESSAGE,
   configureIpc,
+  coreMessageHandlers,
   defineMessageHandler,
+  defineMessageHandlers,
   defineMessageRows,
   type MessagePayload,
 } from '../../../src/core/messages.ts';
@@ -144,6 +146,7 @@ before(() => {
   ]) {
     recordingHandler(name);
   }
+  defineMessageHandlers(coreMessageHandlers);
   configureIpc();
 });
 

@@ -21,12 +21,14 @@ import { initConfig } from '../../../src/core/config.ts';
 import { getMainLogPath } from '../../../src/core/log.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/hosts.ts';
-import { isUserApprovedExternalUrl, rememberPendingUserNavigation } from '../../../src/tabs/url-policy.ts';
+import { isUserApprovedExternalUrl, rememberPendingUserNavigation } from '../../../src/tabs/outside-browsing.ts';
 import {
   configurePersistentSession,
   decidePersistentPermissionCheck,
   decidePersistentPermissionRequest,
   filterPersistentSessionRequest,
+} from '../../../src/tabs/navigation-policy.ts';
+import {
   flushPersistentSessionCookies,
   getChromeCompatibleUserAgent,
   getPersistentCookieUrl,

@@ -27,7 +27,7 @@ import {
   setThemeReceivers,
 } from '../../../src/core/theme.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';
 import { logged } from '../../support/main-log.ts';

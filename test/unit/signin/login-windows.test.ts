@@ -7,7 +7,7 @@ import {
   loginNativeWithPassword,
   openNativeWebLoginWindow,
 } from '../../../src/signin/login-windows.ts';
-import { getCurrentAuthToken, isStartupSessionAuthorized, setCurrentAuthToken } from '../../../src/signin/session-state.ts';
+import { getCurrentAuthToken, isStartupSessionAuthorized, setCurrentAuthToken } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { BASE, TOKEN, setSessionCookie, setUpClient, type Client } from './support.ts';

@@ -6,7 +6,6 @@ import { STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
 import {
   checkNativeAuth,
   clearVarnexLoginCookies,
-  getAuthenticatedResponseUrl,
   getBodySignature,
   parseAuthJsonResponse,
   parseLoginAuthorization,
@@ -14,7 +13,8 @@ import {
   resolvePostAuthRedirectUrl,
   startNativeAuth,
 } from '../../../src/signin/sign-in.ts';
-import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { getAuthenticatedResponseUrl } from '../../../src/tabs/workspaces.ts';
+import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';
 import { BASE, TOKEN, activeTab, loginPage, setSessionCookie, setUpClient, type Client } from './support.ts';
 

@@ -5,7 +5,7 @@ import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import {
   applySplashInteractionLock,
   closeSplashWindow,

@@ -8,12 +8,13 @@ import type { HttpRequestOptions, ProtectedStrings, WindowOptions } from '../../
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime, PERSISTENT_PARTITION } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { setCurrentAuthToken, setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setCurrentAuthToken, setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
 import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
@@ -63,6 +64,7 @@ export function setUpClient(options: { protectedStrings?: ProtectedStrings | nul
     ...(options.protectedStrings !== undefined ? { protectedStrings: options.protectedStrings } : {}),
   });
   installRuntime(rt);
+  wireMainProcess();
   setStartupSessionAuthorized(false);
   setCurrentAuthToken('');
 

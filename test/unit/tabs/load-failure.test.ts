@@ -18,7 +18,7 @@ import {
 } from '../../../src/tabs/load-failure.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { installFakeMainProcess } from '../../support/fake-main.ts';
 
 function setup(signedIn: boolean): { rt: FakeRuntime; clock: FakeScheduler; win: ModelWindow } {

@@ -2,6 +2,7 @@ import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
@@ -9,7 +10,7 @@ import { resetTrustRegistry, setTrustRegistry } from '../../../src/core/sender-t
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { detectVarnexLocalCommand, normalizeVarnexCommandText } from '../../../src/tabs/local-commands.ts';
-import { resolveWorkspacePath } from '../../../src/panels/workspace-path.ts';
+import { resolveWorkspacePath } from '../../../src/tabs/workspace-path.ts';
 
 const NOT_RECOGNISED = 'Pedido desktop não reconhecido. Tente: abre o WhatsApp, abre o CRM, abre carteira ou teste desktop.';
 const NOOP = 'Ponte local do Varnex Desktop ativa. O app já consegue receber comandos do widget.';
@@ -73,6 +74,7 @@ describe('desktop:varnex-local-command', () => {
     initConfig(env);
     runtime = createFakeRuntime();
     installRuntime(runtime);
+    wireMainProcess();
     resetTrustRegistry();
     setTrustRegistry({ getMainWindow, getActiveTabContents: getActiveWebContents });
     createMainWindow();

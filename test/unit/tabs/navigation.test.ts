@@ -11,7 +11,7 @@ import {
 } from '../../../src/tabs/navigation.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { getActiveTab, loadUrlInActiveTab, openUrlInNewTab, tabs } from '../../../src/tabs/tab-model.ts';
-import { getExternalBrowseModeUntil } from '../../../src/tabs/url-policy.ts';
+import { getExternalBrowseModeUntil } from '../../../src/tabs/outside-browsing.ts';
 import { getLoadFailureDataUrl } from '../../../src/tabs/load-failure.ts';
 import { BASE, activePage, createTabsWorld, pageOf, resetTabs, type TabsWorld } from './support.ts';
 

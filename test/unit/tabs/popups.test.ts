@@ -9,7 +9,7 @@ import {
   isBlankPopupUrl,
   isTrustedMetaEmbeddedSignupPopupUrl,
   isUserApprovedExternalUrl,
-} from '../../../src/tabs/url-policy.ts';
+} from '../../../src/tabs/outside-browsing.ts';
 import { activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;

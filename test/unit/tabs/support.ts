@@ -5,14 +5,14 @@ import { createFakeRuntime, type FakePageContents, type FakeRuntime } from '../.
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { getBaseUrl, initConfig } from '../../../src/core/config.ts';
 import { getMainLogPath, type LogEventRecord } from '../../../src/core/log.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { createMainWindow } from '../../../src/core/main-window.ts';
-import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
-import { closedTabs } from '../../../src/tabs/tab-commands.ts';
-import { createInitialTab, getActiveTab, getActiveWebContents, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
-import { setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { clearClosedTabs } from '../../../src/tabs/tab-commands.ts';
+import { createInitialTab, discardAllTabs, getActiveTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 
 // One fake runtime and main window per test file; each test starts from the pinned tab alone.
 
@@ -31,9 +31,8 @@ export function createTabsWorld(): TabsWorld {
   initConfig({});
   const runtime = createFakeRuntime({ scheduler: clock, userDataDir: mkdtempSync(join(tmpdir(), 'varnex-tabs-')) });
   installRuntime(runtime);
+  wireMainProcess();
   configureIpc();
-  // start-up installs this one
-  setTrustRegistry({ getActiveTabContents: getActiveWebContents });
   const win = createMainWindow() as ModelWindow;
   const logs = (): LogEventRecord[] => {
     try {
@@ -50,8 +49,8 @@ export function createTabsWorld(): TabsWorld {
 
 /** Back to the pinned tab alone (not loaded), an empty closed-tab memory and no session. */
 export function resetTabs(): TabRecord {
-  for (const tab of tabs.splice(0)) tab.view.destroy();
-  closedTabs.length = 0;
+  discardAllTabs();
+  clearClosedTabs();
   setStartupSessionAuthorized(false);
   return createInitialTab(getBaseUrl());
 }

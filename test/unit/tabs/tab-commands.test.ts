@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import type { InputEvent } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
-import { shellTabCenterVisible } from '../../../src/shell/tab-center.ts';
+import { isVarnexTabCenterVisible } from '../../../src/shell/tab-center.ts';
 import { closedTabs, handleTabCommand, MAX_CLOSED_TABS } from '../../../src/tabs/tab-commands.ts';
-import { activeTabId, getActiveTab, openUrlInNewTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
+import { getActiveTabId, getActiveTab, openUrlInNewTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
 import { activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, tabIds, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;
@@ -37,15 +37,15 @@ test('closing: never the pinned tab; the active tab hands over to its right, els
 
   await run({ action: 'switch', tabId: b!.id });
   await run({ action: 'close' });
-  assert.equal(activeTabId, c!.id, 'middle: right-hand neighbour');
+  assert.equal(getActiveTabId(), c!.id, 'middle: right-hand neighbour');
   assert.equal(b!.view.isDestroyed(), true);
 
   await run({ action: 'close' });
-  assert.equal(activeTabId, a!.id, 'last: left-hand neighbour');
+  assert.equal(getActiveTabId(), a!.id, 'last: left-hand neighbour');
 
   await run({ action: 'switch', tabId: pinned.id });
   const state = await run({ action: 'close', tabId: a!.id });
-  assert.equal(activeTabId, pinned.id, 'a background close keeps the active tab');
+  assert.equal(getActiveTabId(), pinned.id, 'a background close keeps the active tab');
   assert.deepEqual(state.tabs.map((t) => t.id), [pinned.id]);
   assert.deepEqual(pinned.view.getBounds(), { x: 0, y: 0, ...world.win.getContentSize() });
 
@@ -152,14 +152,14 @@ test('close-others and close-right close sets and leave a valid active tab', asy
 
   await run({ action: 'close-right', tabId: a!.id });
   assert.deepEqual(tabIds(), [tabs[0]!.id, a!.id]);
-  assert.equal(activeTabId, a!.id, 'the active tab was closed: its left neighbour');
+  assert.equal(getActiveTabId(), a!.id, 'the active tab was closed: its left neighbour');
   assert.deepEqual(closedTabs.map((s) => s.url), [url(2), url(3)], 'closed right to left');
   assert.equal(b!.view.isDestroyed() && c!.view.isDestroyed(), true);
 
   openTabs(2);
   await run({ action: 'close-others', tabId: tabs[0]!.id });
   assert.equal(tabs.length, 1, 'close-others from the pinned tab closes every other');
-  assert.equal(activeTabId, tabs[0]!.id);
+  assert.equal(getActiveTabId(), tabs[0]!.id);
 });
 
 test('keyboard shortcuts run the tab commands before the page sees the key', async () => {
@@ -182,7 +182,7 @@ test('keyboard shortcuts run the tab commands before the page sees the key', asy
   ];
   for (const [k, mods, expected] of cases) {
     await key(k, mods);
-    assert.equal(activeTabId, expected, `${mods.shift ? 'shift+' : ''}${k}`);
+    assert.equal(getActiveTabId(), expected, `${mods.shift ? 'shift+' : ''}${k}`);
   }
 
   assert.equal(await key('t', { isAutoRepeat: true } as Partial<InputEvent>), false, 'auto-repeat is left to the page');
@@ -201,9 +201,9 @@ test('keyboard shortcuts run the tab commands before the page sees the key', asy
   assert.equal(getActiveTab()!.isBlankNewTab, true);
 
   await key('a', { shift: true });
-  assert.equal(shellTabCenterVisible, true);
+  assert.equal(isVarnexTabCenterVisible(), true);
   await key('A', { shift: true });
-  assert.equal(shellTabCenterVisible, false);
+  assert.equal(isVarnexTabCenterVisible(), false);
 });
 
 test('desktop:tab-control answers the state to the active tab or a shell view only', async () => {

@@ -1,20 +1,20 @@
 import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../../../src/signin/session-state.ts';
+import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { startupPrewarmedTabs } from '../../../src/signin/prewarm.ts';
 import { getVarnexNewTabDataUrl } from '../../../src/tabs/new-tab.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import {
   activateRelativeTab,
   activateTab,
-  activeTabId,
+  getActiveTabId,
   createTab,
   getActiveTab,
   getTabState,
   getTabTitle,
   loadUrlInActiveTab,
   loadVarnexNewTab,
-  navigationLoading,
+  isNavigationLoading,
   openUrlInNewTab,
   tabs,
   updateTabFavicon,
@@ -91,15 +91,15 @@ test('the loading flag follows the active tab only', () => {
 
   void pageOf(background).loadURL('https://varnex.com.br/kelvane/carteira.php');
   assert.equal(background.isLoading, true);
-  assert.equal(navigationLoading, false, 'a background load does not show');
+  assert.equal(isNavigationLoading(), false, 'a background load does not show');
 
   void activePage().loadURL('https://varnex.com.br/kelvane/index.php');
-  assert.equal(navigationLoading, true);
+  assert.equal(isNavigationLoading(), true);
   activePage().stop();
-  assert.equal(navigationLoading, false);
+  assert.equal(isNavigationLoading(), false);
 
   activateTab(background);
-  assert.equal(navigationLoading, true, 'switching shows the loading of the tab switched to');
+  assert.equal(isNavigationLoading(), true, 'switching shows the loading of the tab switched to');
 });
 
 test('a failed load shows the failure page in the active tab only when it matters', async () => {
@@ -158,7 +158,7 @@ test('a parked pre-warmed page is adopted in place of the active tab, without a 
   await loadUrlInActiveTab('https://varnex.com.br/kelvane/carteira.php?tab=2');
   assert.equal(tabs[0], parked);
   assert.equal(parked.id, active.id, 'the id and place of the active tab are kept');
-  assert.equal(activeTabId, active.id);
+  assert.equal(getActiveTabId(), active.id);
   assert.deepEqual(loadsOf(parked), []);
   assert.equal(oldView.isDestroyed(), true);
   assert.deepEqual(world.win.getViews().filter((v) => v === parked.view || v === oldView), [parked.view]);
@@ -184,9 +184,9 @@ test('activation: only the active view is in the window; a tab that never commit
   const order = [first.id, lazy.id, shown.id];
   assert.deepEqual(tabIds(), order);
   activateRelativeTab(1);
-  assert.equal(activeTabId, first.id, 'wraps past the end');
+  assert.equal(getActiveTabId(), first.id, 'wraps past the end');
   activateRelativeTab(-1);
-  assert.equal(activeTabId, shown.id, 'wraps before the start');
+  assert.equal(getActiveTabId(), shown.id, 'wraps before the start');
 });
 
 test('the active tab fills the window below any chrome and follows its size', () => {

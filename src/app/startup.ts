@@ -1,7 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
-import { installRuntime, getRuntime, getUserDataPath } from './app-context.ts';
+import { installRuntime, getRuntime, getUserDataPath } from '../core/app-context.ts';
 import {
   APP_NAME,
   AUTO_UPDATE_DEFAULT_INTERVAL_MS,
@@ -20,43 +20,33 @@ import {
   shouldEnableAutoUpdater,
   shouldEnablePeriodicUpdateChecks,
   shouldEnableVarnexAgent,
-} from './config.ts';
-import { logEvent } from './log.ts';
+} from '../core/config.ts';
+import { logEvent } from '../core/log.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
-import { isQuitting, setQuitting } from './process-state.ts';
-import { requestDesktopJson } from './requests.ts';
-import { configurePersistentSession, flushPersistentSessionCookies } from './persistent-session.ts';
-import { configureIpc } from './messages.ts';
-import { setTrustRegistry } from './sender-trust.ts';
-import { createMainWindow, getMainWindow, restoreMainWindow } from './main-window.ts';
-import { createTray } from './tray.ts';
-import { showVarnexAgentNotification } from './notices.ts';
+import { isQuitting, setQuitting } from '../core/process-state.ts';
+import { requestDesktopJson } from '../core/requests.ts';
+import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
+import { configurePersistentSession } from '../tabs/navigation-policy.ts';
+import { configureIpc } from '../core/messages.ts';
+import { createMainWindow, getMainWindow, restoreMainWindow } from '../core/main-window.ts';
+import { clientEvents } from '../core/events.ts';
+import { createTray } from '../core/tray.ts';
+import { showVarnexAgentNotification } from '../core/notices.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
-import { createSplashWindow, getSplashWindow } from '../signin/splash-window.ts';
-import { isStartupSessionAuthorized } from '../signin/session-state.ts';
+import { createSplashWindow } from '../signin/splash-window.ts';
+import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import {
   beginStartupUpdateGate,
   finishStartupUpdateGate,
   handleStartupUpdateEvent,
-  isStartupGateOpen,
   prepareForUpdateInstall,
 } from '../signin/startup-gate.ts';
 import { ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
-import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme, whatsappDesktopWindows } from '../messaging/window-host.ts';
+import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
-import { setTabPageBridge } from '../tabs/tab-model.ts';
-import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
-// Modules that contribute message handlers and trust getters when they load.
-import '../tabs/tab-commands.ts';
-import '../tabs/navigation.ts';
-import '../tabs/popups.ts';
-import '../tabs/local-commands.ts';
-import '../shell/shell-views.ts';
-import '../signin/sign-in.ts';
-import '../signin/saved-account.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
@@ -65,11 +55,15 @@ import { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
 import { VarnexMassDispatchService } from '../../agent/mass-dispatch.ts';
 import { BrontalSoftphoneService } from '../../agent/softphone.ts';
 import { MicroSipRuntime } from '../../agent/microsip.ts';
+import { wireMainProcess } from './wiring.ts';
 
 // The spine of the main process: what runs at load, the ready sequence, the post-boot
 // tasks and the steps of every quit.
 
 export const APP_USER_MODEL_ID = 'br.com.varnex.desktop';
+
+// The command line reads the configuration and logs before the runtime exists.
+export { initConfig, logEvent };
 
 let startupBackgroundTaskScheduled = false;
 let postBootTimer: TimerHandle | null = null;
@@ -77,11 +71,12 @@ let stopHeartbeat: (() => void) | null = null;
 let updaterHandle: UpdaterHandle | null = null;
 let dispatchPowerBlockerId: number | null = null;
 
-export let workerRegistry: VarnexWorkerRegistry;
-export let softphoneService: BrontalSoftphoneService;
-export let varnexAgentService: VarnexDesktopAgentService;
-export let massDispatchService: VarnexMassDispatchService;
-export let microSipRuntime: MicroSipRuntime;
+let workerRegistry: VarnexWorkerRegistry;
+let softphoneService: BrontalSoftphoneService;
+let varnexAgentService: VarnexDesktopAgentService;
+let massDispatchService: VarnexMassDispatchService;
+let microSipRuntime: MicroSipRuntime;
+let stopDispatchOnSignOut: (() => void) | null = null;
 
 function reasonOf(error: unknown, max: number): string {
   return sanitizeText(error instanceof Error ? error.message : String(error), max);
@@ -207,6 +202,9 @@ function buildServiceObjects(): void {
     releasePowerBlocker: releaseDispatchPowerBlocker,
   });
   microSipRuntime = new MicroSipRuntime({ logEvent });
+  stopDispatchOnSignOut?.();
+  const dispatch = massDispatchService;
+  stopDispatchOnSignOut = clientEvents.on('signed-out', () => dispatch.stop());
 }
 
 export function schedulePostBootBackgroundTasks(): void {
@@ -314,14 +312,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
   configureChromiumPerformance();
   registerWhatsAppHybridScheme();
   buildServiceObjects();
-  setTabPageBridge(PAGE_LAYER_BRIDGE);
-  setTrustRegistry({
-    getMainWindow,
-    getActiveTabContents: getActiveWebContents,
-    getSplashWindow,
-    getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
-    isStartupGateOpen,
-  });
+  wireMainProcess();
 
   const locked = await app.requestSingleInstanceLock();
   app.on('before-quit', () => runBeforeQuitSteps());

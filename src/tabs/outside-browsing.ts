@@ -2,7 +2,7 @@ import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { getActiveWebContents } from './tab-model.ts';
-import { shouldBlockWorkspaceArea } from '../shell/workspaces.ts';
+import { shouldBlockWorkspaceArea } from './workspaces.ts';
 import { plainText } from '../shared/normalizers.ts';
 import { getHttpsOrigin, isAllowedUrl, isBrowserNavigableUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 

@@ -1,10 +1,12 @@
 import { getBaseUrl } from '../core/config.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/hosts.ts';
+import { isAllowedUrl } from '../shared/url-policy.ts';
 import type { RouteProfile, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
-import { getPageRuntimeUserRole } from '../tabs/navigation.ts';
+import { getPageRuntimeUserRole } from './navigation.ts';
 
-// Workspace areas by role. Roles are not known to the client yet, so every area is open
-// and no address is rewritten; the session filter and the navigation checks already ask.
+// Workspace areas by role, read by the tabs, the request filter and the navigation
+// checks. The client keeps no rule that closes an area to a role, so every area is open
+// and no address is rewritten.
 
 export function resolveWorkspaceAccessUrl(url: string): string {
   return url;
@@ -12,6 +14,28 @@ export function resolveWorkspaceAccessUrl(url: string): string {
 
 export function shouldBlockWorkspaceArea(_url: string): boolean {
   return false;
+}
+
+const WORK_AREA_PATH = /^\/(dashboard|corvanne|kelvane|tessaly|operador)(\/|$)/i;
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** An allowed address inside one of the work areas, else "". */
+export function getAuthenticatedResponseUrl(value: unknown): string {
+  let url: URL;
+  try {
+    url = new URL(textOf(value), getBaseUrl());
+  } catch {
+    return '';
+  }
+  url.username = '';
+  url.password = '';
+  if (!isAllowedUrl(url)) return '';
+  const path = url.pathname.toLowerCase();
+  if (path === '/' || path.endsWith('/login.php')) return '';
+  return WORK_AREA_PATH.test(url.pathname) ? url.href : '';
 }
 
 // ---------------------------------------------------------------- roles
@@ -86,8 +110,8 @@ function isPrimaryPlatformHost(hostname: string): boolean {
 }
 
 /**
- * The workspace of an address, by area path on the primary platform host. The module
- * catalogues arrive with the shell work; until then the app lists are empty.
+ * The workspace of an address, by area path on the primary platform host. The client
+ * holds no module catalogue, so the app lists are empty.
  */
 export function getWorkspaceState(value: unknown): WorkspaceState {
   const base = getBaseUrl();

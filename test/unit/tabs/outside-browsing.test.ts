@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createFakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
+import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { createMainWindow } from '../../../src/core/main-window.ts';
 import {
@@ -13,7 +14,7 @@ import {
   isUserApprovedExternalUrl,
   rememberPendingUserNavigation,
   rememberUserApprovedExternalUrl,
-} from '../../../src/tabs/url-policy.ts';
+} from '../../../src/tabs/outside-browsing.ts';
 
 // The memory is one per process, so each test uses hosts of its own.
 
@@ -31,6 +32,7 @@ before(() => {
     return view;
   };
   installRuntime(runtime);
+  wireMainProcess();
 });
 
 test('a pending user navigation is used once and lives 10 seconds', () => {

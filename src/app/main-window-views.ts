@@ -1,0 +1,121 @@
+import type { TimerHandle } from '../runtime/types.ts';
+import { getRuntime } from '../core/app-context.ts';
+import { logEvent } from '../core/log.ts';
+import { applyPendingMaximize, getMainWindow } from '../core/main-window.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
+import { attachActiveTabView, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { closeDesktopPopupWindows } from '../tabs/popups.ts';
+import { cancelNavigationStatePush } from '../tabs/navigation.ts';
+import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
+import {
+  attachVarnexShellViews,
+  bringVarnexShellToFront,
+  layoutVarnexShellView,
+  layoutVarnexTopShellView,
+  releaseVarnexShellViewHandles,
+} from '../shell/shell-views.ts';
+import { isVarnexTabCenterVisible, layoutVarnexTabCenter, releaseVarnexTabCenterView } from '../shell/tab-center.ts';
+import {
+  deliverVarnexMenuState,
+  getPendingShellMenuState,
+  getVarnexBackdropBounds,
+  getVarnexBackdropView,
+  getVarnexMenuBounds,
+  getVarnexMenuView,
+  isVarnexMenuVisible,
+  releaseVarnexMenuViewHandles,
+} from '../shell/launcher-menu.ts';
+import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
+
+// What the main window shows, in which order: the active tab, the shell chrome, the
+// launcher menu and the overlays. Composed again a little after the window comes back
+// (focus, show, restore), placed again on every resize, let go when the window closes.
+
+export const VIEW_COMPOSITION_DELAY_MS = 80;
+
+let windowViewCompositionTimer: TimerHandle | null = null;
+
+function reasonOf(error: unknown, max: number): string {
+  return sanitizeText(error instanceof Error ? error.message : String(error), max);
+}
+
+export function scheduleMainWindowViewComposition(reason: unknown = 'unknown'): void {
+  if (!getMainWindow()) return;
+  const why = sanitizeText(reason || 'unknown', 48) || 'unknown';
+  const scheduler = getRuntime().scheduler;
+  scheduler.clearTimeout(windowViewCompositionTimer);
+  windowViewCompositionTimer = scheduler.setTimeout(() => {
+    windowViewCompositionTimer = null;
+    composeMainWindowViews(why);
+  }, VIEW_COMPOSITION_DELAY_MS);
+}
+
+function composeMainWindowViews(reason: string): void {
+  const win = getMainWindow();
+  if (!win || win.isMinimized()) return;
+  try {
+    applyPendingMaximize(win);
+    const menuView = getVarnexMenuView();
+    if (isVarnexMenuVisible() && menuView && !menuView.isDestroyed() && !menuView.contents.isDestroyed()) {
+      attachActiveTabView();
+      attachVarnexShellViews();
+      if (!win.getViews().includes(menuView)) win.addView(menuView);
+      menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
+      menuView.setAutoResize({ width: false, height: false });
+      win.addView(menuView);
+      deliverVarnexMenuState(menuView);
+    } else {
+      attachActiveTabView();
+      attachVarnexShellViews();
+      layoutActiveTabView();
+      layoutVarnexShellView();
+      layoutVarnexTopShellView();
+      bringVarnexShellToFront();
+      attachVarnexWhatsAppViews();
+    }
+    logEvent('window.views.composition.restored', { reason });
+  } catch (error) {
+    logEvent('window.views.composition.failed', { reason, error: reasonOf(error, 180) });
+  }
+}
+
+export function layoutMainWindowViewsOnResize(): void {
+  try {
+    const menuView = getVarnexMenuView();
+    if (isVarnexTabCenterVisible()) {
+      layoutVarnexTabCenter();
+    } else if (isVarnexMenuVisible() && menuView && !menuView.isDestroyed()) {
+      menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
+      const backdrop = getVarnexBackdropView();
+      if (backdrop && !backdrop.isDestroyed()) backdrop.setBounds(getVarnexBackdropBounds());
+    } else {
+      attachVarnexShellViews();
+      layoutActiveTabView();
+    }
+    layoutVarnexWhatsAppViews();
+  } catch (error) {
+    logEvent('window.views.composition.failed', { reason: 'resize', error: reasonOf(error, 180) });
+  }
+}
+
+export function teardownMainWindowViews(): void {
+  const steps: (() => void)[] = [
+    () => releaseVarnexShellViewHandles(),
+    () => releaseVarnexTabCenterView(),
+    () => releaseVarnexMenuViewHandles(),
+    () => {
+      getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
+      windowViewCompositionTimer = null;
+    },
+    () => closeDesktopPopupWindows(),
+    () => destroyAllStartupPrewarmedTabs(),
+    () => cancelNavigationStatePush(),
+  ];
+  for (const step of steps) {
+    try {
+      step();
+    } catch {
+      // the rest of the teardown still runs
+    }
+  }
+}

@@ -1,0 +1,240 @@
+import { getRuntime } from '../core/app-context.ts';
+import { getBaseUrl } from '../core/config.ts';
+import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
+import { getMainWindow, installMainWindowHooks, mainWindowMessageHandlers } from '../core/main-window.ts';
+import { setTrustRegistry, type TrustRegistry } from '../core/sender-trust.ts';
+import { setStartupSessionAuthorized } from '../core/session-state.ts';
+import { installThemeReceivers, themeMessageHandlers } from '../core/theme.ts';
+import { installTrayActions, trayMessageHandlers } from '../core/tray.ts';
+import { configureContextMenuForwarding, } from '../tabs/load-failure.ts';
+import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
+import { navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
+import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
+import { getPopupWindows } from '../tabs/popups.ts';
+import { tabCommandMessageHandlers } from '../tabs/tab-commands.ts';
+import { installTabHooks } from '../tabs/tab-hooks.ts';
+import {
+  createInitialTab,
+  getActiveWebContents,
+  getAllTabContents,
+  layoutActiveTabView,
+  setTabPageBridge,
+} from '../tabs/tab-model.ts';
+import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
+import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
+import {
+  attachVarnexShellViews,
+  attachVarnexTopShellOnly,
+  bringVarnexShellToFront,
+  createVarnexShellView,
+  ensureVarnexShellForAuthenticatedUrl,
+  getShellViewContents,
+  getVarnexDockContents,
+  getVarnexShownSidePanelBounds,
+  getVarnexTopShellContents,
+  hasVarnexShellChrome,
+  hasVarnexShellViews,
+  isVarnexShellEligibleUrl,
+} from '../shell/shell-views.ts';
+import {
+  closeVarnexTabCenter,
+  getVarnexTabCenterContents,
+  isVarnexTabCenterVisible,
+  openVarnexTabCenter,
+} from '../shell/tab-center.ts';
+import { consumeStartupPrewarmedTab, destroyPrewarmedTab, startStartupPrewarmForUrl } from '../signin/prewarm.ts';
+import { savedAccountMessageHandlers } from '../signin/saved-account.ts';
+import { signInMessageHandlers } from '../signin/sign-in.ts';
+import {
+  applySplashInteractionLock,
+  closeSplashWindow,
+  createSplashWindow,
+  getSplashWindow,
+  showMainWindowAfterSplash,
+} from '../signin/splash-window.ts';
+import {
+  checkUpdatesFromTray,
+  emitUpdateStatus,
+  flushUpdateEvents,
+  installDownloadedUpdateFromTray,
+  isStartupGateOpen,
+  startupGateMessageHandlers,
+} from '../signin/startup-gate.ts';
+import {
+  attachVarnexWhatsAppViews,
+  getVarnexWhatsAppToastContents,
+  getVarnexWhatsAppToasts,
+  installDockedChatHooks,
+} from '../messaging/docked-chats.ts';
+import { whatsappDesktopWindows } from '../messaging/window-host.ts';
+import {
+  getVarnexBankWorkspaceBounds,
+  isVarnexBankWorkspaceVisible,
+  layoutVarnexBankWorkspace,
+  openVarnexBankWorkspace,
+  sendVarnexBankWorkspaceState,
+  setVarnexBankWorkspaceTheme,
+} from '../panels/bank-workspace.ts';
+import {
+  publishNotificationCounts,
+  refreshNotificationPollingState,
+  resetNotificationPollFailures,
+} from '../panels/notifications.ts';
+import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
+import { quitApplication } from './startup.ts';
+
+// The one place that knows every folder: it hands each lower floor the hooks it
+// declared, tells the sender checks who owns which window, and registers every
+// feature's messages. A new feature adds its folder and its lines here.
+
+/** Every feature's message handlers, registered once per process. */
+const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
+  coreMessageHandlers,
+  mainWindowMessageHandlers,
+  themeMessageHandlers,
+  trayMessageHandlers,
+  navigationMessageHandlers,
+  tabCommandMessageHandlers,
+  localCommandMessageHandlers,
+  signInMessageHandlers,
+  savedAccountMessageHandlers,
+  startupGateMessageHandlers,
+];
+
+let handlersDefined = false;
+
+function nextTurn(fn: () => void): void {
+  getRuntime().scheduler.setTimeout(fn, 0);
+}
+
+/** What the active tab's page does to the rest of the window once it has loaded. */
+function afterActivePageLoad(address: string): void {
+  scheduleNavigationState();
+  refreshNotificationPollingState();
+  void startStartupPrewarmForUrl(address);
+  ensureVarnexShellForAuthenticatedUrl(address);
+  const isNewTabPage = isVarnexNewTabUrl(address);
+  if (isVarnexShellEligibleUrl(address) || isNewTabPage) {
+    setStartupSessionAuthorized(true);
+    createVarnexShellView();
+    if (isNewTabPage) {
+      attachVarnexShellViews(true);
+    } else {
+      bringVarnexShellToFront();
+      scheduleVarnexAccountSync(address);
+    }
+  } else {
+    attachVarnexTopShellOnly();
+    layoutActiveTabView();
+  }
+  const win = getMainWindow();
+  if (win && !win.isVisible()) {
+    showMainWindowAfterSplash();
+    flushUpdateEvents();
+  }
+  nextTurn(() => attachVarnexWhatsAppViews());
+}
+
+function afterActivePageNavigation(url: string, inPage: boolean): void {
+  ensureVarnexShellForAuthenticatedUrl(url);
+  // a new document starts from nothing; a move inside the page keeps what it reported
+  if (!inPage) resetPageRuntimeState();
+  scheduleNavigationState();
+  refreshNotificationPollingState();
+  nextTurn(() => attachVarnexWhatsAppViews());
+}
+
+function getSideWidth(): number {
+  if (isVarnexBankWorkspaceVisible()) return getVarnexBankWorkspaceBounds().width;
+  return getVarnexShownSidePanelBounds()?.width ?? 0;
+}
+
+const trustRegistry: TrustRegistry = {
+  getMainWindow,
+  getActiveTabContents: getActiveWebContents,
+  getPopupWindows,
+  getSplashWindow,
+  getShellViewContents,
+  getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
+  getSoftphoneConfigWindow: () => null,
+  isStartupGateOpen,
+};
+
+/**
+ * Connects the floors: every port, the sender checks' owners and, once per process,
+ * every feature's message handlers. The real start-up and the unit tests' fake main
+ * process both start through here.
+ */
+export function wireMainProcess(): void {
+  setTabPageBridge(PAGE_LAYER_BRIDGE);
+  installMainWindowHooks({
+    pageBridge: PAGE_LAYER_BRIDGE,
+    populateMainWindow: (win) => {
+      configureContextMenuForwarding(win.contents);
+      if (getSplashWindow()) applySplashInteractionLock();
+      createInitialTab(getBaseUrl());
+    },
+    onMainWindowReadyToShow: () => {
+      showMainWindowAfterSplash();
+      flushUpdateEvents();
+    },
+    scheduleMainWindowViewComposition,
+    layoutMainWindowViewsOnResize,
+    teardownMainWindowViews,
+    layoutActiveTabView: () => layoutActiveTabView(),
+    getSplashWindow,
+    createSplashWindow,
+    refreshNotificationPollingState,
+    resetNotificationPollFailures,
+  });
+  installTabHooks({
+    activePageNavigated: afterActivePageNavigation,
+    activePageLoaded: afterActivePageLoad,
+    showLoadFailureOnSplash: emitUpdateStatus,
+    closeSplashWindow,
+    prewarm: { consume: consumeStartupPrewarmedTab, destroy: destroyPrewarmedTab },
+    shell: {
+      createView: createVarnexShellView,
+      attachViews: attachVarnexShellViews,
+      hasViews: hasVarnexShellViews,
+      hasChrome: hasVarnexShellChrome,
+      ensureForAuthenticatedUrl: ensureVarnexShellForAuthenticatedUrl,
+      getDockContents: getVarnexDockContents,
+      getTopBarContents: getVarnexTopShellContents,
+    },
+    tabCenter: {
+      isVisible: isVarnexTabCenterVisible,
+      open: openVarnexTabCenter,
+      close: closeVarnexTabCenter,
+      getContents: getVarnexTabCenterContents,
+    },
+    overlays: { getSideWidth, layout: layoutVarnexBankWorkspace, attach: attachVarnexWhatsAppViews },
+    bankWorkspace: { open: openVarnexBankWorkspace, sendState: sendVarnexBankWorkspaceState },
+    notifications: { refreshPolling: refreshNotificationPollingState, publishCounts: publishNotificationCounts },
+  });
+  installThemeReceivers({
+    getTabContents: getAllTabContents,
+    getActiveTabContents: getActiveWebContents,
+    getTopBarContents: getVarnexTopShellContents,
+    getMenuContents: getVarnexMenuContents,
+    getWhatsAppTowerContents: () => null,
+    getDisparadorContents: () => null,
+    getSoftphoneContents: () => null,
+    getSmsContents: () => null,
+    getWhatsAppToastContents: getVarnexWhatsAppToastContents,
+    getWhatsAppToasts: getVarnexWhatsAppToasts,
+    setReaderThemeAndSend: () => undefined,
+    setBankWorkspaceThemeAndSend: (theme) => {
+      setVarnexBankWorkspaceTheme(theme);
+      sendVarnexBankWorkspaceState();
+    },
+  });
+  installDockedChatHooks({ layoutVarnexBankWorkspace });
+  installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
+  setTrustRegistry(trustRegistry);
+  if (!handlersDefined) {
+    handlersDefined = true;
+    for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
+  }
+}

@@ -1,0 +1,41 @@
+// Facts that several features follow without knowing each other. The feature where a
+// fact happens emits it; whoever cares listens. Listeners run at once, in the order they
+// subscribed, and one that throws does not keep the others from hearing.
+
+export interface ClientEventMap {
+  /** The platform session of this computer was cleared. */
+  'signed-out': Record<string, never>;
+}
+
+export type ClientEventName = keyof ClientEventMap;
+type Listener<K extends ClientEventName> = (payload: ClientEventMap[K]) => void;
+
+export class ClientEvents {
+  private readonly listeners = new Map<ClientEventName, Set<Listener<ClientEventName>>>();
+
+  /** Subscribes; the returned function unsubscribes. */
+  on<K extends ClientEventName>(name: K, listener: Listener<K>): () => void {
+    let set = this.listeners.get(name);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    set.add(listener as Listener<ClientEventName>);
+    return () => {
+      set.delete(listener as Listener<ClientEventName>);
+    };
+  }
+
+  emit<K extends ClientEventName>(name: K, payload: ClientEventMap[K]): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // one listener's fault is its own
+      }
+    }
+  }
+}
+
+/** The events of this process. */
+export const clientEvents = new ClientEvents();

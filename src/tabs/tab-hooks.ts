@@ -1,0 +1,64 @@
+import type { PageContents } from '../runtime/types.ts';
+import type { UpdateStatusEvent } from '../shared/update-types.ts';
+import type { TabRecord } from './tab-model.ts';
+
+// What the tabs need from the features above them (the shell chrome, sign-in, the side
+// panels, the overlays). The tabs declare it; start-up installs one whole object, so a
+// hook left out does not compile.
+
+export interface TabHooks {
+  /** The active tab's page committed a navigation (inPage: within the same document). */
+  activePageNavigated(url: string, inPage: boolean): void;
+  /** The active tab's page finished loading the address. */
+  activePageLoaded(address: string): void;
+  /** A failed load of the active page before sign-in: the splash says so instead. */
+  showLoadFailureOnSplash(status: Partial<UpdateStatusEvent>): void;
+  /** A failed load after sign-in is shown in the window, so the splash goes. */
+  closeSplashWindow(): void;
+  prewarm: {
+    consume(url: string): TabRecord | null;
+    destroy(tab: TabRecord): void;
+  };
+  shell: {
+    createView(): void;
+    attachViews(allowInternalNewTab?: boolean): boolean;
+    hasViews(): boolean;
+    hasChrome(): boolean;
+    ensureForAuthenticatedUrl(url: string): void;
+    getDockContents(): PageContents | null;
+    getTopBarContents(): PageContents | null;
+  };
+  tabCenter: {
+    isVisible(): boolean;
+    open(): void;
+    close(): void;
+    getContents(): PageContents | null;
+  };
+  overlays: {
+    /** Width the side panel or bank workspace takes from the tab, 0 when none is shown. */
+    getSideWidth(): number;
+    /** Places the side overlays beside the tab. */
+    layout(): void;
+    /** Puts back every overlay that belongs in the window. */
+    attach(): void;
+  };
+  bankWorkspace: {
+    open(proposalId: number): Promise<unknown>;
+    sendState(extra: Record<string, unknown>): void;
+  };
+  notifications: {
+    refreshPolling(options?: { immediate?: boolean }): void;
+    publishCounts(counts: Record<string, unknown>, options: { fromPage?: boolean }): void;
+  };
+}
+
+let installed: TabHooks | null = null;
+
+export function installTabHooks(hooks: TabHooks): void {
+  installed = hooks;
+}
+
+export function tabHooks(): TabHooks {
+  if (!installed) throw new Error('tab hooks not installed');
+  return installed;
+}
