@@ -19,13 +19,16 @@ export interface BridgeSourceOptions {
 // Shared by both worlds: JSON with tagged bytes, plus function handles.
 const CODEC = String.raw`
   const BYTES = '__varnexBytes', FN = '__varnexFn';
-  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
-  const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  // The engine's own base64 is thirty times faster; taken now, before any page script could swap it.
+  const nativeTo = Uint8Array.prototype.toBase64, nativeFrom = Uint8Array.fromBase64;
+  const toB64 = typeof nativeTo === 'function' ? (u8) => nativeTo.call(u8)
+    : (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
+  const fromB64 = typeof nativeFrom === 'function' ? (b) => nativeFrom.call(Uint8Array, b)
+    : (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  const asBytes = (v) => (v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   const enc = (v, fnOut, d = 0) => {
     if (d > 200) throw new Error('payload nested too deeply');
-    if (v instanceof Uint8Array) return { [BYTES]: toB64(v) };
-    if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return { [BYTES]: toB64(asBytes(v)) };
     if (typeof v === 'function') return fnOut ? { [FN]: fnOut(v) } : undefined;
     if (Array.isArray(v)) return v.map((x) => enc(x, fnOut, d + 1));
     if (v && typeof v === 'object') {
@@ -48,8 +51,6 @@ const CODEC = String.raw`
     }
     return v;
   };
-  const wire = (v) => JSON.stringify({ v: enc(v) });
-  const unwire = (t) => dec(JSON.parse(t).v);
   const msgOf = (e) => (e && typeof e.message === 'string' ? e.message : String(e));
 `;
 
@@ -58,16 +59,27 @@ const frameGuard = (allFrames: boolean) => (allFrames ? '' : 'if (window !== win
 /** Runs first in the isolated world: builds __varnexBridge, then the bundled script runs. */
 export function isolatedPrelude(o: BridgeSourceOptions): string {
   return String.raw`(() => {
+  // Every frame's world gets the binding; only the frames the bridge serves keep it.
+  const channel = globalThis[${JSON.stringify(o.bindingName)}];
+  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
   ${frameGuard(o.allFrames)}
   if (globalThis.__varnexBridge) return;
   ${CODEC}
-  const channel = globalThis[${JSON.stringify(o.bindingName)}];
-  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
   // Big messages go in pieces: one huge CDP message costs far more than many small ones.
   const PIECE = ${MESSAGE_PIECE};
   let partSeq = 0;
-  const post = (m) => {
-    const text = JSON.stringify(m);
+  // One pass over the payload: bytes are tagged while it is serialised, and "b" tells
+  // the main side whether there is anything to decode at all.
+  let tagged = false;
+  const tagBytes = (k, v) => {
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) { tagged = true; return { [BYTES]: toB64(asBytes(v)) }; }
+    return v;
+  };
+  const post = (head, payload) => {
+    tagged = false;
+    const p = JSON.stringify(payload, tagBytes);
+    const open = JSON.stringify(head);
+    const text = p === undefined ? open : open.slice(0, -1) + (tagged ? ',"b":1' : '') + ',"p":' + p + '}';
     if (text.length <= PIECE) { channel(text); return; }
     const id = ++partSeq;
     for (let i = 0; i < text.length; i += PIECE) channel('~' + id + '~' + (i + PIECE >= text.length ? 1 : 0) + '~' + text.slice(i, i + PIECE));
@@ -81,17 +93,17 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
-  const receive = (text) => {
-    const m = JSON.parse(text);
+  // The main side hands over messages as values; pieces of a big one as text.
+  const receive = (m) => {
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve(dec(m.p.v)); else p.reject(new Error(m.e));
+      if (m.ok) p.resolve(m.b ? dec(m.p) : m.p); else p.reject(new Error(m.e));
     } else if (m.k === 'push') {
       const set = listeners.get(m.name);
       if (!set) return;
-      const payload = dec(m.p.v);
+      const payload = m.b ? dec(m.p) : m.p;
       for (const fn of [...set]) { try { fn(payload); } catch (e) { console.error(e); } }
     }
   };
@@ -101,7 +113,7 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
     list.push(piece);
     if (!last) return;
     parts.delete(id);
-    receive(list.join(''));
+    receive(JSON.parse(list.join('')));
   };
   Object.defineProperty(globalThis, ${JSON.stringify(o.receiverName)}, { value: receive });
 
@@ -140,10 +152,10 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post({ k: 'invoke', id, name: String(name), p: { v: enc(payload) } }); } catch (e) { pending.delete(id); reject(e); }
+        try { post({ k: 'invoke', id, name: String(name) }, payload); } catch (e) { pending.delete(id); reject(e); }
       });
     },
-    send(name, payload) { post({ k: 'send', name: String(name), p: { v: enc(payload) } }); },
+    send(name, payload) { post({ k: 'send', name: String(name) }, payload); },
     on(name, listener) {
       const key = String(name);
       let set = listeners.get(key);

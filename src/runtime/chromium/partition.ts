@@ -249,6 +249,9 @@ export class ChromiumPartition implements Partition, PageHost {
   now(): number {
     return this.core.scheduler.now();
   }
+  get scheduler(): Scheduler {
+    return this.core.scheduler;
+  }
 
   /** @internal */
   browser(): Promise<{ host: BrowserHost; contextId: string | undefined }> {

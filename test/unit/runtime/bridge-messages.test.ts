@@ -1,0 +1,118 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, needsCodec, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import type { SenderFacts } from '../../../src/runtime/types.ts';
+
+const LIMITS: PieceLimits = { pieces: 4, chars: 40, ageMs: 1000 };
+
+function assembler(limits = LIMITS) {
+  let now = 0;
+  const drops: string[] = [];
+  const a = new PieceAssembler(limits, () => now, (reason) => drops.push(reason));
+  return { a, drops, at: (t: number) => (now = t) };
+}
+
+describe('multi-part messages from a page', () => {
+  test('pieces of interleaved messages join in order; a lone last piece is whole', () => {
+    const { a, drops } = assembler();
+    assert.equal(a.add('c:1', 'ab', false), null);
+    assert.equal(a.add('c:2', 'xy', false), null);
+    assert.equal(a.add('c:1', 'cd', true), 'abcd');
+    assert.equal(a.add('c:3', 'solo', true), 'solo');
+    assert.equal(a.add('c:2', 'z', true), 'xyz');
+    assert.equal(a.unfinished, 0);
+    assert.deepEqual(drops, []);
+  });
+
+  test('a message past a bound is dropped whole, its later pieces ignored, and room is given back', () => {
+    const cases: { name: string; pieces: [string, string][]; reason: string }[] = [
+      { name: 'too many pieces held', pieces: [['c:1', 'a'], ['c:1', 'b'], ['c:2', 'c'], ['c:2', 'd'], ['c:2', 'e']], reason: 'pieces' },
+      { name: 'too many characters held', pieces: [['c:1', 'a'.repeat(30)], ['c:2', 'b'.repeat(11)]], reason: 'chars' },
+    ];
+    for (const c of cases) {
+      const { a, drops } = assembler();
+      for (const [key, piece] of c.pieces) assert.equal(a.add(key, piece, false), null, c.name);
+      assert.deepEqual(drops, [c.reason], c.name);
+      // The dropped message's own end is swallowed, not mistaken for a whole message.
+      assert.equal(a.add('c:2', 'tail', true), null, c.name);
+      // The message held before the bound still completes, and the room is there again.
+      assert.equal(a.add('c:1', '!', true)?.endsWith('!'), true, c.name);
+      assert.equal(a.add('c:9', 'x'.repeat(39), false), null, c.name);
+      assert.equal(a.add('c:9', 'y', true), 'x'.repeat(39) + 'y', c.name);
+      assert.equal(a.unfinished, 0, c.name);
+    }
+  });
+
+  test('what stays unfinished past its age goes; a world that is gone takes its pieces along', () => {
+    const { a, drops, at } = assembler();
+    a.add('s:1:1', 'old', false);
+    at(600);
+    a.add('s:1:2', 'young', false);
+    a.add('s:2:1', 'other world', false);
+    at(1000);
+    a.sweep();
+    assert.deepEqual(drops, ['age']);
+    assert.equal(a.unfinished, 2);
+    assert.equal(a.add('s:1:1', 'late', true), null, 'the end of a message dropped for its age is ignored');
+    a.forget('s:1:');
+    assert.equal(a.unfinished, 1);
+    assert.equal(a.add('s:2:1', '!', true), 'other world!');
+    // Pieces held by forgotten and dropped messages were given back.
+    assert.equal(a.add('s:3:1', 'x'.repeat(40), true), 'x'.repeat(40));
+    for (let i = 0; i < 4; i++) assert.equal(a.add('s:3:2', 'p', false), null);
+    assert.deepEqual(drops, ['age']);
+  });
+});
+
+describe('values on their way to a page', () => {
+  test('only bytes and toJSON need the codec; what JSON cannot carry is refused', () => {
+    const shared = { n: 1 };
+    const deep: Record<string, unknown> = {};
+    let cursor = deep;
+    for (let i = 0; i < 250; i++) cursor = (cursor.next = {}) as Record<string, unknown>;
+    const circular: Record<string, unknown> = { a: 1 };
+    circular.self = { back: circular };
+    const cases: [string, unknown, boolean | RegExp][] = [
+      ['nothing', undefined, false],
+      ['plain data', { a: [1, 'b', null, true], c: { d: 'e' } }, false],
+      ['the same object twice', { x: shared, y: [shared] }, false],
+      ['a buffer deep inside', { a: [{ b: Buffer.from('oi') }] }, true],
+      ['an array buffer', [new ArrayBuffer(2)], true],
+      ['a date', { at: new Date(0) }, true],
+      ['too deep', deep, /nested too deeply/],
+      ['circular', circular, /circular/],
+      ['a big integer', { n: 1n }, /big integer/],
+    ];
+    for (const [name, value, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => needsCodec(value), expected, name);
+      else assert.equal(needsCodec(value), expected, name);
+    }
+  });
+});
+
+describe('requests answered for a page', () => {
+  const sender: SenderFacts = { contentsId: 1, frameKnown: true, isTopFrame: true, frameUrl: 'https://varnex.com.br/', pageUrl: 'https://varnex.com.br/', bridge: 'b' };
+
+  test('a synchronous answer is told at once; promises, throws and unknown names are told as they settle', async () => {
+    const hub = new ChromiumMessageHub();
+    hub.handle('sync', (e, p) => ({ p, same: e.sender === sender }));
+    hub.handle('later', async (_e, p) => p);
+    hub.handle('throws', () => {
+      throw new Error('Sem permissão.');
+    });
+    const told: [string, boolean, unknown][] = [];
+    const ask = (name: string) => hub.answer(name, 7, sender, (ok, v) => told.push([name, ok, v instanceof Error ? v.message : v]));
+    ask('sync');
+    assert.deepEqual(told, [['sync', true, { p: 7, same: true }]], 'no hop before a synchronous answer');
+    ask('later');
+    ask('throws');
+    ask('nao-existe');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(told.slice(1), [
+      ['throws', false, 'Sem permissão.'],
+      ['nao-existe', false, UNKNOWN_CHANNEL],
+      ['later', true, 7],
+    ]);
+    assert.deepEqual(hub.requestNames(), ['sync', 'later', 'throws'], 'the registry still knows every name');
+  });
+});
