@@ -70,6 +70,86 @@ export function needsCodec(value: unknown): boolean {
   return walk(value, 0);
 }
 
+// ---------------------------------------------------------------- wire form
+
+/**
+ * A bytes value in a message's JSON: { [BYTES_TAG]: [offset, length] } into the base64
+ * that follows the JSON, as "<length of the JSON>;<JSON><base64>...". A message
+ * without bytes is its JSON text alone.
+ */
+export const BYTES_TAG = '__varnexBytes';
+
+// A key named "__proto__" must stay a plain key.
+const setOwn = (o: Record<string, unknown>, k: string, v: unknown) =>
+  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
+
+/** The text of a message to a page: its head, and its payload when there is one. Throws for what JSON cannot carry. */
+export function packMessage(head: Record<string, unknown>, payload?: unknown): string {
+  if (payload === undefined) return JSON.stringify(head);
+  if (!needsCodec(payload)) return JSON.stringify({ ...head, p: payload });
+  const blobs: string[] = [];
+  let at = 0;
+  const take = (bytes: Buffer) => {
+    const b64 = bytes.toString('base64');
+    blobs.push(b64);
+    const tag = { [BYTES_TAG]: [at, b64.length] };
+    at += b64.length;
+    return tag;
+  };
+  const walk = (v: unknown, depth: number): unknown => {
+    if (depth > 200) throw new Error('payload nested too deeply');
+    if (v instanceof Uint8Array) return take(Buffer.from(v.buffer, v.byteOffset, v.byteLength));
+    if (v instanceof ArrayBuffer) return take(Buffer.from(v));
+    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
+    if (v && typeof v === 'object') {
+      if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return walk((v as { toJSON(): unknown }).toJSON(), depth + 1);
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) if (x !== undefined && typeof x !== 'function') setOwn(out, k, walk(x, depth + 1));
+      return out;
+    }
+    return v;
+  };
+  const json = JSON.stringify({ ...head, p: walk(payload, 0) });
+  return blobs.length ? `${json.length};${json}${blobs.join('')}` : json;
+}
+
+export interface PageMessage {
+  k?: unknown;
+  id?: unknown;
+  name?: unknown;
+  p?: unknown;
+}
+
+/** Reads a message a page sent; its bytes come back as Buffers. Throws for a malformed text. */
+export function unpackMessage(text: string): PageMessage {
+  if (text.charCodeAt(0) === 123) return JSON.parse(text) as PageMessage;
+  const semi = text.indexOf(';');
+  const length = semi > 0 && semi < 10 ? Number(text.slice(0, semi)) : NaN;
+  const at = semi + 1 + length;
+  if (!Number.isInteger(length) || at > text.length) throw new Error('malformed message');
+  const m = JSON.parse(text.slice(semi + 1, at)) as PageMessage;
+  if (!m || typeof m !== 'object') throw new Error('malformed message');
+  // Tags may not ask for more bytes than follow, however often they point at them.
+  let budget = text.length - at;
+  const walk = (v: unknown, depth: number): unknown => {
+    if (!v || typeof v !== 'object') return v;
+    if (depth > 200) throw new Error('payload nested too deeply');
+    const o = v as Record<string, unknown>;
+    const tag = o[BYTES_TAG];
+    if (Array.isArray(tag) && Object.keys(o).length === 1) {
+      const [offset, size] = tag as unknown[];
+      if (!Number.isInteger(offset) || !Number.isInteger(size) || (offset as number) < 0 || (size as number) < 0) throw new Error('malformed bytes');
+      const from = at + (offset as number);
+      if (from + (size as number) > text.length || (budget -= size as number) < 0) throw new Error('malformed bytes');
+      return Buffer.from(text.slice(from, from + (size as number)), 'base64');
+    }
+    for (const k of Object.keys(o)) setOwn(o, k, walk(o[k], depth + 1));
+    return o;
+  };
+  m.p = walk(m.p, 0);
+  return m;
+}
+
 export interface PieceLimits {
   /** Pieces a page may hold unfinished at once. */
   pieces: number;

@@ -68,21 +68,45 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   // Big messages go in pieces: one huge CDP message costs far more than many small ones.
   const PIECE = ${MESSAGE_PIECE};
   let partSeq = 0;
-  // One pass over the payload: bytes are tagged while it is serialised, and "b" tells
-  // the main side whether there is anything to decode at all.
-  let tagged = false;
-  const tagBytes = (k, v) => {
-    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) { tagged = true; return { [BYTES]: toB64(asBytes(v)) }; }
-    return v;
+  // Bytes travel after the JSON text as base64, so no JSON pass ever runs over them:
+  // "<length of the JSON>;<JSON><base64>..." where each bytes value in the JSON is
+  // { [BYTES]: [offset, length] } into the base64 that follows. The payload is
+  // serialised once, bytes taken out on the way.
+  let blobs = null, blobAt = 0;
+  const takeBytes = (k, v) => {
+    if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return v;
+    const b64 = toB64(asBytes(v));
+    (blobs ??= []).push(b64);
+    const tag = { [BYTES]: [blobAt, b64.length] };
+    blobAt += b64.length;
+    return tag;
   };
   const post = (head, payload) => {
-    tagged = false;
-    const p = JSON.stringify(payload, tagBytes);
+    blobs = null; blobAt = 0;
+    const p = JSON.stringify(payload, takeBytes);
     const open = JSON.stringify(head);
-    const text = p === undefined ? open : open.slice(0, -1) + (tagged ? ',"b":1' : '') + ',"p":' + p + '}';
+    let text = p === undefined ? open : open.slice(0, -1) + ',"p":' + p + '}';
+    if (blobs) text = text.length + ';' + text + blobs.join('');
+    blobs = null;
     if (text.length <= PIECE) { channel(text); return; }
     const id = ++partSeq;
     for (let i = 0; i < text.length; i += PIECE) channel('~' + id + '~' + (i + PIECE >= text.length ? 1 : 0) + '~' + text.slice(i, i + PIECE));
+  };
+  const withBytes = (v, at, t) => {
+    if (!v || typeof v !== 'object') return v;
+    const tag = v[BYTES];
+    if (Array.isArray(tag) && Object.keys(v).length === 1) return fromB64(t.slice(at + tag[0], at + tag[0] + tag[1]));
+    for (const k of Object.keys(v)) v[k] = withBytes(v[k], at, t);
+    return v;
+  };
+  // What the main side sends: a JSON text, or the same with bytes after it.
+  const unpack = (t) => {
+    if (t.charCodeAt(0) === 123) return JSON.parse(t);
+    const semi = t.indexOf(';');
+    const at = semi + 1 + Number(t.slice(0, semi));
+    const m = JSON.parse(t.slice(semi + 1, at));
+    m.p = withBytes(m.p, at, t);
+    return m;
   };
   const parts = new Map();
   const T = ${JSON.stringify(o.token)};
@@ -93,17 +117,19 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
-  // The main side hands over messages as values; pieces of a big one as text.
-  const receive = (m) => {
+  // The main side hands over a short message as a value, one with bytes as its text,
+  // and a long one in pieces of its text.
+  const receive = (given) => {
+    const m = typeof given === 'string' ? unpack(given) : given;
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve(m.b ? dec(m.p) : m.p); else p.reject(new Error(m.e));
+      if (m.ok) p.resolve(m.p); else p.reject(new Error(m.e));
     } else if (m.k === 'push') {
       const set = listeners.get(m.name);
       if (!set) return;
-      const payload = m.b ? dec(m.p) : m.p;
+      const payload = m.p;
       for (const fn of [...set]) { try { fn(payload); } catch (e) { console.error(e); } }
     }
   };
@@ -113,7 +139,7 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
     list.push(piece);
     if (!last) return;
     parts.delete(id);
-    receive(JSON.parse(list.join('')));
+    receive(list.join(''));
   };
   Object.defineProperty(globalThis, ${JSON.stringify(o.receiverName)}, { value: receive });
 

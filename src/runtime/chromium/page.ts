@@ -24,9 +24,9 @@ import type {
   WindowOpenDetails,
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
-import { PIECE_LIMITS, PieceAssembler, errorSentence, needsCodec, type ChromiumMessageHub } from './messages.ts';
+import { PIECE_LIMITS, PieceAssembler, errorSentence, packMessage, unpackMessage, type ChromiumMessageHub, type PageMessage } from './messages.ts';
 import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript } from './page-sources.ts';
-import { fromWireValue, netError, toWireValue, type SchemeMap } from './support.ts';
+import { netError, type SchemeMap } from './support.ts';
 
 /** What a page needs from its partition and the runtime. */
 export interface PageHost {
@@ -509,20 +509,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       if (whole === null) return;
       text = whole;
     }
-    let m: { k?: string; id?: number; name?: string; b?: number; p?: unknown };
+    let m: PageMessage;
     try {
-      m = JSON.parse(text);
+      m = unpackMessage(text);
     } catch {
       return;
     }
-    if (!m || typeof m.name !== 'string') return;
+    if (typeof m.name !== 'string') return;
     const sender = this.senderFacts(ctx);
-    let payload: unknown;
-    try {
-      payload = m.b ? fromWireValue(m.p) : m.p;
-    } catch {
-      payload = undefined;
-    }
+    const payload = m.p;
     if (m.k === 'send') {
       this.host.hub.notice(m.name, payload, sender);
       return;
@@ -555,21 +550,19 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private deliver(ctx: ContextInfo, head: { k: 'reply' | 'push'; id?: number; name?: string; ok?: boolean; e?: string }, payload?: unknown): void {
     if (this.destroyed || ctx.session.isClosed()) return;
     if (this.contexts.get(`${ctx.session.id}:${ctx.id}`) !== ctx) return;
-    let message: Record<string, unknown> = head;
     let text: string;
     try {
-      if (payload !== undefined) message = needsCodec(payload) ? { ...head, b: 1, p: toWireValue(payload) } : { ...head, p: payload };
-      text = JSON.stringify(message);
+      text = packMessage(head, payload);
     } catch (error) {
       if (head.k !== 'reply') return;
-      message = { k: 'reply', id: head.id, ok: false, e: errorSentence(error) };
-      text = JSON.stringify(message);
+      text = packMessage({ k: 'reply', id: head.id, ok: false, e: errorSentence(error) });
     }
     const at = ctx.id;
     if (text.length <= MESSAGE_PIECE) {
-      // A short message is cheapest as the literal of an expression. In a literal (and in a
-      // CDP argument) a "__proto__" key sets the prototype, so such a message goes as JSON text.
-      const literal = text.includes('"__proto__"') ? `JSON.parse(${JSON.stringify(text)})` : text;
+      // A short JSON message is cheapest as the literal of an expression. In a literal (and
+      // in a CDP argument) a "__proto__" key sets the prototype, so such a message, like
+      // one with bytes, goes as its text.
+      const literal = text.charCodeAt(0) === 123 && !text.includes('"__proto__"') ? text : JSON.stringify(text);
       ctx.session.trySend('Runtime.evaluate', { expression: `${RECEIVE}(${literal})`, contextId: at });
       return;
     }

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, needsCodec, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
 import type { SenderFacts } from '../../../src/runtime/types.ts';
 
 const LIMITS: PieceLimits = { pieces: 4, chars: 40, ageMs: 1000 };
@@ -87,6 +87,37 @@ describe('values on their way to a page', () => {
       if (expected instanceof RegExp) assert.throws(() => needsCodec(value), expected, name);
       else assert.equal(needsCodec(value), expected, name);
     }
+  });
+});
+
+describe('message texts', () => {
+  test('bytes travel after the JSON, each tag pointing at its own base64', () => {
+    const text = packMessage({ k: 'reply', id: 3, ok: true }, { a: Buffer.from('oi'), list: [new Uint8Array([255]).buffer, 'x'] });
+    const json = JSON.stringify({ k: 'reply', id: 3, ok: true, p: { a: { [BYTES_TAG]: [0, 4] }, list: [{ [BYTES_TAG]: [4, 4] }, 'x'] } });
+    assert.equal(text, `${json.length};${json}b2k=/w==`);
+    assert.equal(packMessage({ k: 'push', name: 'n' }, { d: new Date(0) }), '{"k":"push","name":"n","p":{"d":"1970-01-01T00:00:00.000Z"}}');
+    // What a page sends reads back the same way, bytes as Buffers.
+    const m = unpackMessage(text);
+    assert.deepEqual(m.p, { a: Buffer.from('oi'), list: [Buffer.from([255]), 'x'] });
+  });
+
+  test('a page cannot make the main side read past its text or decode the same bytes twice', () => {
+    const framed = (json: string, rest: string) => `${json.length};${json}${rest}`;
+    const tag = (offset: unknown, size: unknown) => JSON.stringify({ [BYTES_TAG]: [offset, size] });
+    const cases: [string, string][] = [
+      ['a length past the end', '999;{"name":"x"}'],
+      ['no length', ';{"name":"x"}'],
+      ['bytes past the end', framed(`{"name":"x","p":${tag(0, 8)}}`, 'AAAA')],
+      ['a negative offset', framed(`{"name":"x","p":${tag(-4, 4)}}`, 'AAAA')],
+      ['a fractional size', framed(`{"name":"x","p":${tag(0, 1.5)}}`, 'AAAA')],
+      ['the same bytes twice', framed(`{"name":"x","p":[${tag(0, 4)},${tag(0, 4)}]}`, 'AAAA')],
+      ['no object', framed('1', '')],
+    ];
+    for (const [name, text] of cases) assert.throws(() => unpackMessage(text), /malformed/, name);
+    // A key named "__proto__" stays a key.
+    const m = unpackMessage(framed(`{"name":"x","p":{"__proto__":${tag(0, 4)}}}`, 'AAAA'));
+    assert.deepEqual(Object.keys(m.p as object), ['__proto__']);
+    assert.equal(Object.getPrototypeOf(m.p), Object.prototype);
   });
 });
 
