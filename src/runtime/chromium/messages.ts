@@ -50,21 +50,27 @@ export function errorSentence(error: unknown): string {
  * found without copying it. Throws for what JSON cannot carry: too deep, circular, big integers.
  */
 export function needsCodec(value: unknown): boolean {
-  const path = new Set<object>();
+  // Most answers are flat: the path of objects (for circles) is only kept below a few levels.
+  let path: Set<object> | null = null;
   const walk = (v: unknown, depth: number): boolean => {
-    if (typeof v === 'bigint') throw new Error('payload holds a big integer');
-    if (typeof v !== 'object' || v === null) return false;
+    if (typeof v !== 'object' || v === null) {
+      if (typeof v === 'bigint') throw new Error('payload holds a big integer');
+      return false;
+    }
     if (depth > 200) throw new Error('payload nested too deeply');
     if (v instanceof Uint8Array || v instanceof ArrayBuffer || typeof (v as { toJSON?: unknown }).toJSON === 'function') return true;
-    if (path.has(v)) throw new Error('payload is circular');
-    path.add(v);
+    if (depth > 8) {
+      path ??= new Set();
+      if (path.has(v)) throw new Error('payload is circular');
+      path.add(v);
+    }
     let found = false;
     if (Array.isArray(v)) {
       for (const x of v) if ((found = walk(x, depth + 1))) break;
     } else {
       for (const k in v) if (Object.prototype.hasOwnProperty.call(v, k) && (found = walk((v as Record<string, unknown>)[k], depth + 1))) break;
     }
-    path.delete(v);
+    path?.delete(v);
     return found;
   };
   return walk(value, 0);
@@ -83,17 +89,23 @@ export const BYTES_TAG = '__varnexBytes';
 const setOwn = (o: Record<string, unknown>, k: string, v: unknown) =>
   Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
 
-/** The text of a message to a page: its head, and its payload when there is one. Throws for what JSON cannot carry. */
-export function packMessage(head: Record<string, unknown>, payload?: unknown): string {
-  if (payload === undefined) return JSON.stringify(head);
-  if (!needsCodec(payload)) return JSON.stringify({ ...head, p: payload });
-  const blobs: string[] = [];
+/** A message to a page: its text and the bytes whose base64 follows it. */
+export interface PackedMessage {
+  text: string;
+  bytes: Buffer[];
+}
+
+/** Packs a message to a page: its head, and its payload when there is one. Throws for what JSON cannot carry. */
+export function packMessage(head: Record<string, unknown>, payload?: unknown): PackedMessage {
+  if (payload === undefined) return { text: JSON.stringify(head), bytes: [] };
+  if (!needsCodec(payload)) return { text: JSON.stringify({ ...head, p: payload }), bytes: [] };
+  const bytes: Buffer[] = [];
   let at = 0;
-  const take = (bytes: Buffer) => {
-    const b64 = bytes.toString('base64');
-    blobs.push(b64);
-    const tag = { [BYTES_TAG]: [at, b64.length] };
-    at += b64.length;
+  const take = (b: Buffer) => {
+    bytes.push(b);
+    const size = Math.ceil(b.length / 3) * 4;
+    const tag = { [BYTES_TAG]: [at, size] };
+    at += size;
     return tag;
   };
   const walk = (v: unknown, depth: number): unknown => {
@@ -110,7 +122,17 @@ export function packMessage(head: Record<string, unknown>, payload?: unknown): s
     return v;
   };
   const json = JSON.stringify({ ...head, p: walk(payload, 0) });
-  return blobs.length ? `${json.length};${json}${blobs.join('')}` : json;
+  return bytes.length ? { text: `${json.length};${json}`, bytes } : { text: json, bytes };
+}
+
+/**
+ * The pieces of a packed message, at most `piece` characters each; the base64 of its
+ * bytes is made as the pieces are taken, so the first can leave before the rest is encoded.
+ */
+export function* messagePieces(m: PackedMessage, piece: number): Generator<string> {
+  for (let i = 0; i < m.text.length; i += piece) yield m.text.slice(i, i + piece);
+  const chunk = (piece / 4) * 3;
+  for (const b of m.bytes) for (let i = 0; i < b.length; i += chunk) yield b.subarray(i, i + chunk).toString('base64');
 }
 
 export interface PageMessage {

@@ -71,14 +71,17 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   // Bytes travel after the JSON text as base64, so no JSON pass ever runs over them:
   // "<length of the JSON>;<JSON><base64>..." where each bytes value in the JSON is
   // { [BYTES]: [offset, length] } into the base64 that follows. The payload is
-  // serialised once, bytes taken out on the way.
+  // serialised once, bytes taken out on the way; their base64 is made piece by piece
+  // as the pieces go, so the first is on its way before the last is encoded.
+  const CHUNK = PIECE / 4 * 3;
   let blobs = null, blobAt = 0;
   const takeBytes = (k, v) => {
     if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return v;
-    const b64 = toB64(asBytes(v));
-    (blobs ??= []).push(b64);
-    const tag = { [BYTES]: [blobAt, b64.length] };
-    blobAt += b64.length;
+    const u8 = asBytes(v);
+    (blobs ??= []).push(u8);
+    const size = Math.ceil(u8.length / 3) * 4;
+    const tag = { [BYTES]: [blobAt, size] };
+    blobAt += size;
     return tag;
   };
   const post = (head, payload) => {
@@ -86,11 +89,17 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
     const p = JSON.stringify(payload, takeBytes);
     const open = JSON.stringify(head);
     let text = p === undefined ? open : open.slice(0, -1) + ',"p":' + p + '}';
-    if (blobs) text = text.length + ';' + text + blobs.join('');
+    const bytes = blobs || [];
     blobs = null;
-    if (text.length <= PIECE) { channel(text); return; }
+    if (bytes.length) text = text.length + ';' + text;
+    if (text.length + blobAt <= PIECE) { channel(bytes.length ? text + bytes.map(toB64).join('') : text); return; }
     const id = ++partSeq;
-    for (let i = 0; i < text.length; i += PIECE) channel('~' + id + '~' + (i + PIECE >= text.length ? 1 : 0) + '~' + text.slice(i, i + PIECE));
+    // Each piece waits for the next, so the last one knows it is the last.
+    let held = null;
+    const push = (piece) => { if (held !== null) channel('~' + id + '~0~' + held); held = piece; };
+    for (let i = 0; i < text.length; i += PIECE) push(text.slice(i, i + PIECE));
+    for (const u8 of bytes) for (let i = 0; i < u8.length; i += CHUNK) push(toB64(u8.subarray(i, i + CHUNK)));
+    channel('~' + id + '~1~' + held);
   };
   const withBytes = (v, at, t) => {
     if (!v || typeof v !== 'object') return v;
@@ -117,10 +126,9 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
-  // The main side hands over a short message as a value, one with bytes as its text,
-  // and a long one in pieces of its text.
-  const receive = (given) => {
-    const m = typeof given === 'string' ? unpack(given) : given;
+  // The main side hands over a message as its text, a long one in pieces.
+  const receive = (text) => {
+    const m = unpack(text);
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, messagePieces, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
 import type { SenderFacts } from '../../../src/runtime/types.ts';
 
 const LIMITS: PieceLimits = { pieces: 4, chars: 40, ageMs: 1000 };
@@ -92,10 +92,16 @@ describe('values on their way to a page', () => {
 
 describe('message texts', () => {
   test('bytes travel after the JSON, each tag pointing at its own base64', () => {
-    const text = packMessage({ k: 'reply', id: 3, ok: true }, { a: Buffer.from('oi'), list: [new Uint8Array([255]).buffer, 'x'] });
+    const packed = packMessage({ k: 'reply', id: 3, ok: true }, { a: Buffer.from('oi'), list: [new Uint8Array([255]).buffer, 'x'] });
     const json = JSON.stringify({ k: 'reply', id: 3, ok: true, p: { a: { [BYTES_TAG]: [0, 4] }, list: [{ [BYTES_TAG]: [4, 4] }, 'x'] } });
+    const text = [...messagePieces(packed, 8)].join('');
     assert.equal(text, `${json.length};${json}b2k=/w==`);
-    assert.equal(packMessage({ k: 'push', name: 'n' }, { d: new Date(0) }), '{"k":"push","name":"n","p":{"d":"1970-01-01T00:00:00.000Z"}}');
+    assert.deepEqual(packMessage({ k: 'push', name: 'n' }, { d: new Date(0) }), { text: '{"k":"push","name":"n","p":{"d":"1970-01-01T00:00:00.000Z"}}', bytes: [] });
+    // Bytes are cut into pieces of whole base64 quads, so each piece decodes on its own.
+    const big = packMessage({ k: 'push', name: 'n' }, Buffer.from([...Array(20).keys()]));
+    const pieces = [...messagePieces(big, 8)];
+    assert.ok(pieces.length > 3);
+    assert.deepEqual(Buffer.concat(pieces.slice(-4).map((p) => Buffer.from(p, 'base64'))), Buffer.from([...Array(20).keys()]));
     // What a page sends reads back the same way, bytes as Buffers.
     const m = unpackMessage(text);
     assert.deepEqual(m.p, { a: Buffer.from('oi'), list: [Buffer.from([255]), 'x'] });
