@@ -1,6 +1,12 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, messagePieces, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
+import { SchemeMap } from '../../../src/runtime/chromium/support.ts';
+import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { SenderFacts } from '../../../src/runtime/types.ts';
 
 const LIMITS: PieceLimits = { pieces: 4, chars: 40, ageMs: 1000 };
@@ -151,5 +157,48 @@ describe('requests answered for a page', () => {
       ['later', true, 7],
     ]);
     assert.deepEqual(hub.requestNames(), ['sync', 'later', 'throws'], 'the registry still knows every name');
+  });
+});
+
+describe('a page that leaves pieces unfinished', () => {
+  // A real page object over a stand-in session: the bridge world's binding calls are fed in directly.
+  function pageWithBridge() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-pieces-'));
+    const script = path.join(dir, 'bridge.js');
+    fs.writeFileSync(script, '');
+    const clock = new FakeScheduler();
+    const logs: { event: string; details: Record<string, unknown> }[] = [];
+    const hub = new ChromiumMessageHub();
+    const notices: unknown[] = [];
+    hub.onNotice('desktop:big', (_e, p) => notices.push(p));
+    const session = { id: 's', isClosed: () => false, trySend: async () => undefined, on: () => () => {}, onClose: () => {} };
+    const host = {
+      partition: {}, schemes: new SchemeMap(), hub, scheduler: clock, now: () => clock.now(),
+      log: (event: string, details: Record<string, unknown>) => logs.push({ event, details }),
+    };
+    const page = new ChromiumPage({ host: host as never, bridge: { world: 'w', scriptPath: script }, viewport: { width: 1, height: 1 } });
+    const inside = page as unknown as { contexts: Map<string, unknown>; onBinding(s: unknown, e: unknown): void; incoming: PieceAssembler };
+    inside.contexts.set('s:1', { id: 1, frameId: 'T', world: 'w', isDefault: false, session });
+    const call = (payload: string) => inside.onBinding(session, { name: '__varnexChannel', executionContextId: 1, payload });
+    return { clock, logs, notices, call, unfinished: () => inside.incoming.unfinished, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  test('past the bound the rest is dropped and logged once; what is left goes after its age', () => {
+    const p = pageWithBridge();
+    const piece = 'x'.repeat(128 * 1024);
+    for (let id = 1; id <= 600; id++) p.call(`~${id}~0~${piece}`);
+    assert.equal(p.unfinished(), 512, 'no more pieces held than the bound');
+    assert.deepEqual(p.logs.map((l) => [l.event, l.details.reason]), [['runtime.bridge.pieces.dropped', 'pieces']]);
+    // A whole message still passes beside them.
+    const text = '{"k":"send","name":"desktop:big","p":"' + 'y'.repeat(200_000) + '"}';
+    for (let i = 0; i < text.length; i += 100_000) p.call(`~900~${i + 100_000 >= text.length ? 1 : 0}~${text.slice(i, i + 100_000)}`);
+    p.clock.advance(30_000);
+    assert.equal(p.unfinished(), 0, 'unfinished pieces do not live as long as the page');
+    assert.equal(p.notices.length, 0, 'nothing fits beside 512 held pieces');
+    const again = '{"k":"send","name":"desktop:big","p":"' + 'z'.repeat(200_000) + '"}';
+    for (let i = 0; i < again.length; i += 100_000) p.call(`~901~${i + 100_000 >= again.length ? 1 : 0}~${again.slice(i, i + 100_000)}`);
+    assert.deepEqual(p.notices, ['z'.repeat(200_000)], 'once the room is back, a message passes');
+    assert.equal(p.logs.length, 1, 'logged once for the page');
+    p.done();
   });
 });
