@@ -19,13 +19,16 @@ export interface BridgeSourceOptions {
 // Shared by both worlds: JSON with tagged bytes, plus function handles.
 const CODEC = String.raw`
   const BYTES = '__varnexBytes', FN = '__varnexFn';
-  const toB64 = (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
-  const fromB64 = (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  // The engine's own base64 is thirty times faster; taken now, before any page script could swap it.
+  const nativeTo = Uint8Array.prototype.toBase64, nativeFrom = Uint8Array.fromBase64;
+  const toB64 = typeof nativeTo === 'function' ? (u8) => nativeTo.call(u8)
+    : (u8) => { let s = ''; for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000)); return btoa(s); };
+  const fromB64 = typeof nativeFrom === 'function' ? (b) => nativeFrom.call(Uint8Array, b)
+    : (b) => { const s = atob(b); const u8 = new Uint8Array(s.length); for (let i = 0; i < s.length; i++) u8[i] = s.charCodeAt(i); return u8; };
+  const asBytes = (v) => (v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : new Uint8Array(v.buffer, v.byteOffset, v.byteLength));
   const enc = (v, fnOut, d = 0) => {
     if (d > 200) throw new Error('payload nested too deeply');
-    if (v instanceof Uint8Array) return { [BYTES]: toB64(v) };
-    if (v instanceof ArrayBuffer) return { [BYTES]: toB64(new Uint8Array(v)) };
-    if (ArrayBuffer.isView(v)) return { [BYTES]: toB64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+    if (v instanceof ArrayBuffer || ArrayBuffer.isView(v)) return { [BYTES]: toB64(asBytes(v)) };
     if (typeof v === 'function') return fnOut ? { [FN]: fnOut(v) } : undefined;
     if (Array.isArray(v)) return v.map((x) => enc(x, fnOut, d + 1));
     if (v && typeof v === 'object') {
@@ -48,8 +51,6 @@ const CODEC = String.raw`
     }
     return v;
   };
-  const wire = (v) => JSON.stringify({ v: enc(v) });
-  const unwire = (t) => dec(JSON.parse(t).v);
   const msgOf = (e) => (e && typeof e.message === 'string' ? e.message : String(e));
 `;
 
@@ -58,19 +59,63 @@ const frameGuard = (allFrames: boolean) => (allFrames ? '' : 'if (window !== win
 /** Runs first in the isolated world: builds __varnexBridge, then the bundled script runs. */
 export function isolatedPrelude(o: BridgeSourceOptions): string {
   return String.raw`(() => {
+  // Every frame's world gets the binding; only the frames the bridge serves keep it.
+  const channel = globalThis[${JSON.stringify(o.bindingName)}];
+  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
   ${frameGuard(o.allFrames)}
   if (globalThis.__varnexBridge) return;
   ${CODEC}
-  const channel = globalThis[${JSON.stringify(o.bindingName)}];
-  try { delete globalThis[${JSON.stringify(o.bindingName)}]; } catch {}
   // Big messages go in pieces: one huge CDP message costs far more than many small ones.
   const PIECE = ${MESSAGE_PIECE};
   let partSeq = 0;
-  const post = (m) => {
-    const text = JSON.stringify(m);
-    if (text.length <= PIECE) { channel(text); return; }
+  // Bytes travel after the JSON text as base64, so no JSON pass ever runs over them:
+  // "<length of the JSON>;<JSON><base64>..." where each bytes value in the JSON is
+  // { [BYTES]: [offset, length] } into the base64 that follows. The payload is
+  // serialised once, bytes taken out on the way; their base64 is made piece by piece
+  // as the pieces go, so the first is on its way before the last is encoded.
+  const CHUNK = PIECE / 4 * 3;
+  let blobs = null, blobAt = 0;
+  const takeBytes = (k, v) => {
+    if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return v;
+    const u8 = asBytes(v);
+    (blobs ??= []).push(u8);
+    const size = Math.ceil(u8.length / 3) * 4;
+    const tag = { [BYTES]: [blobAt, size] };
+    blobAt += size;
+    return tag;
+  };
+  const post = (head, payload) => {
+    blobs = null; blobAt = 0;
+    const p = JSON.stringify(payload, takeBytes);
+    const open = JSON.stringify(head);
+    let text = p === undefined ? open : open.slice(0, -1) + ',"p":' + p + '}';
+    const bytes = blobs || [];
+    blobs = null;
+    if (bytes.length) text = text.length + ';' + text;
+    if (text.length + blobAt <= PIECE) { channel(bytes.length ? text + bytes.map(toB64).join('') : text); return; }
     const id = ++partSeq;
-    for (let i = 0; i < text.length; i += PIECE) channel('~' + id + '~' + (i + PIECE >= text.length ? 1 : 0) + '~' + text.slice(i, i + PIECE));
+    // Each piece waits for the next, so the last one knows it is the last.
+    let held = null;
+    const push = (piece) => { if (held !== null) channel('~' + id + '~0~' + held); held = piece; };
+    for (let i = 0; i < text.length; i += PIECE) push(text.slice(i, i + PIECE));
+    for (const u8 of bytes) for (let i = 0; i < u8.length; i += CHUNK) push(toB64(u8.subarray(i, i + CHUNK)));
+    channel('~' + id + '~1~' + held);
+  };
+  const withBytes = (v, at, t) => {
+    if (!v || typeof v !== 'object') return v;
+    const tag = v[BYTES];
+    if (Array.isArray(tag) && Object.keys(v).length === 1) return fromB64(t.slice(at + tag[0], at + tag[0] + tag[1]));
+    for (const k of Object.keys(v)) v[k] = withBytes(v[k], at, t);
+    return v;
+  };
+  // What the main side sends: a JSON text, or the same with bytes after it.
+  const unpack = (t) => {
+    if (t.charCodeAt(0) === 123) return JSON.parse(t);
+    const semi = t.indexOf(';');
+    const at = semi + 1 + Number(t.slice(0, semi));
+    const m = JSON.parse(t.slice(semi + 1, at));
+    m.p = withBytes(m.p, at, t);
+    return m;
   };
   const parts = new Map();
   const T = ${JSON.stringify(o.token)};
@@ -81,17 +126,18 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   let seq = 0;
   const pending = new Map();
   const listeners = new Map();
+  // The main side hands over a message as its text, a long one in pieces.
   const receive = (text) => {
-    const m = JSON.parse(text);
+    const m = unpack(text);
     if (m.k === 'reply') {
       const p = pending.get(m.id);
       if (!p) return;
       pending.delete(m.id);
-      if (m.ok) p.resolve(dec(m.p.v)); else p.reject(new Error(m.e));
+      if (m.ok) p.resolve(m.p); else p.reject(new Error(m.e));
     } else if (m.k === 'push') {
       const set = listeners.get(m.name);
       if (!set) return;
-      const payload = dec(m.p.v);
+      const payload = m.p;
       for (const fn of [...set]) { try { fn(payload); } catch (e) { console.error(e); } }
     }
   };
@@ -140,10 +186,10 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
-        try { post({ k: 'invoke', id, name: String(name), p: { v: enc(payload) } }); } catch (e) { pending.delete(id); reject(e); }
+        try { post({ k: 'invoke', id, name: String(name) }, payload); } catch (e) { pending.delete(id); reject(e); }
       });
     },
-    send(name, payload) { post({ k: 'send', name: String(name), p: { v: enc(payload) } }); },
+    send(name, payload) { post({ k: 'send', name: String(name) }, payload); },
     on(name, listener) {
       const key = String(name);
       let set = listeners.get(key);

@@ -17,20 +17,33 @@ import type {
   Partition,
   ResourceType,
   RuntimeWindow,
+  Scheduler,
   SenderFacts,
+  TimerHandle,
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
-import { errorSentence, type ChromiumMessageHub } from './messages.ts';
+import {
+  PIECE_LIMITS,
+  PieceAssembler,
+  errorSentence,
+  messagePieces,
+  packMessage,
+  unpackMessage,
+  type ChromiumMessageHub,
+  type PackedMessage,
+  type PageMessage,
+} from './messages.ts';
 import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript } from './page-sources.ts';
-import { fromWireValue, netError, toWireValue, type SchemeMap } from './support.ts';
+import { netError, type SchemeMap } from './support.ts';
 
 /** What a page needs from its partition and the runtime. */
 export interface PageHost {
   readonly partition: Partition;
   readonly schemes: SchemeMap;
   readonly hub: ChromiumMessageHub;
+  readonly scheduler: Scheduler;
   now(): number;
   log(event: string, details: Record<string, unknown>): void;
   /** Fetch patterns this partition needs right now. */
@@ -51,6 +64,12 @@ interface FrameInfo {
   url: string;
 }
 
+/** An address as Chromium reports it and as system code sees it, translated once per change. */
+interface PublicUrl {
+  raw: string;
+  shown: string;
+}
+
 interface ContextInfo {
   id: number;
   frameId: string;
@@ -66,6 +85,9 @@ interface PendingLoad {
 
 const BINDING = '__varnexChannel';
 const RECEIVER = '__varnexReceive';
+const RECEIVE = `globalThis[${JSON.stringify(RECEIVER)}]`;
+// A constant source, so the engine compiles it once; each piece travels as an argument.
+const RECEIVE_PART_FN = `function (id, piece, last) { ${RECEIVE}.part(id, piece, last); }`;
 /** The runtime's own world in every page, apart from any bridge world. */
 const RUNTIME_WORLD = '__varnexRuntime';
 const RUNTIME_BINDING = '__varnexRuntimeReport';
@@ -108,8 +130,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private frames = new Map<string, FrameInfo>();
   private contexts = new Map<string, ContextInfo>();
   private childSessions = new Set<CdpSession>();
-  private incoming = new Map<string, string[]>();
+  private readonly incoming: PieceAssembler;
+  private incomingSweep: TimerHandle | null = null;
+  private piecesDropped = false;
   private outgoing = 0;
+  private shownUrls = new Map<string, PublicUrl>();
   private windowOpenHandler: ((d: WindowOpenDetails) => WindowOpenDecision) | null = null;
   private pendingOpens: WindowOpenDetails[] = [];
   /** Page-initiated main-frame navigations announced but not yet requested. */
@@ -135,6 +160,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.settings = Object.freeze({ ...(init.settings ?? {}) });
     this.throttling = this.settings.backgroundThrottling !== false;
     this.dialogGuard = new DialogGuard(this.settings.safeDialogs === true, () => init.host.now());
+    this.incoming = new PieceAssembler(PIECE_LIMITS, () => init.host.now(), (reason) => {
+      if (this.piecesDropped) return;
+      this.piecesDropped = true;
+      this.host.log('runtime.bridge.pieces.dropped', { contentsId: this.id, reason });
+    });
     this.runtimeSource = runtimeWorldScript({ bindingName: RUNTIME_BINDING, dropGuard: this.settings.navigateOnDragDrop !== true });
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
@@ -243,9 +273,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     s.on('Runtime.executionContextDestroyed', (e) => {
       this.contexts.delete(`${s.id}:${e.executionContextId}`);
+      this.incoming.forget(`${s.id}:${e.executionContextId}:`);
     });
     s.on('Runtime.executionContextsCleared', () => {
       for (const [k, c] of this.contexts) if (c.session === s) this.contexts.delete(k);
+      this.incoming.forget(`${s.id}:`);
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
     s.on('Fetch.requestPaused', (e) => this.host.onRequestPaused(this, s, e));
@@ -441,16 +473,26 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   // ------------------------------------------------------------ bridge messages
 
-  private senderFacts(ctx: ContextInfo | undefined): SenderFacts {
-    const frame = ctx ? this.frames.get(ctx.frameId) ?? (ctx.frameId === this.targetId ? { id: ctx.frameId, url: this.url } : undefined) : undefined;
+  private senderFacts(ctx: ContextInfo): SenderFacts {
+    const frame = this.frames.get(ctx.frameId) ?? (ctx.frameId === this.targetId ? { id: ctx.frameId, url: this.url } : undefined);
     return {
       contentsId: this.destroyed ? 0 : this.id,
       frameKnown: !!frame && !this.destroyed,
-      isTopFrame: !!ctx && ctx.frameId === this.targetId && ctx.session === this.session,
-      frameUrl: frame ? this.host.schemes.fromStandIn(frame.url) : '',
-      pageUrl: this.publicUrl(),
-      bridge: ctx?.world ?? '',
+      isTopFrame: ctx.frameId === this.targetId && ctx.session === this.session,
+      frameUrl: frame ? this.shownUrl(ctx.frameId, frame.url) : '',
+      pageUrl: this.shownUrl('', this.url),
+      bridge: ctx.world,
     };
+  }
+
+  /** fromStandIn, remembered per frame ('' for the page) until its address changes. */
+  private shownUrl(frameId: string, raw: string): string {
+    const known = this.shownUrls.get(frameId);
+    if (known && known.raw === raw) return known.shown;
+    const shown = this.host.schemes.fromStandIn(raw);
+    this.shownUrls.set(frameId, { raw, shown });
+    if (this.shownUrls.size > 256) this.shownUrls.delete(this.shownUrls.keys().next().value!);
+    return shown;
   }
 
   private onBinding(s: CdpSession, e: any): void {
@@ -463,69 +505,91 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const ctx = this.contexts.get(key);
     // Only the bridge's own world can hold the binding; anything else is ignored.
     if (!ctx || ctx.world !== this.bridge.world) return;
-    let text: string = typeof e.payload === 'string' ? e.payload : '';
-    if (text.startsWith('~')) {
-      const m = /^~(\d+)~([01])~/.exec(text);
-      if (!m) return;
-      const partKey = `${key}:${m[1]}`;
-      const list = this.incoming.get(partKey) ?? [];
-      list.push(text.slice(m[0].length));
-      if (m[2] === '0') {
-        this.incoming.set(partKey, list);
-        return;
-      }
-      this.incoming.delete(partKey);
-      text = list.join('');
+    const raw: string = typeof e.payload === 'string' ? e.payload : '';
+    let text = raw;
+    if (raw.startsWith('~')) {
+      // "~id~last~piece"
+      const a = raw.indexOf('~', 1);
+      const b = a < 0 ? -1 : raw.indexOf('~', a + 1);
+      const id = raw.slice(1, a);
+      const last = raw.slice(a + 1, b);
+      if (b < 0 || !/^\d{1,15}$/.test(id) || (last !== '0' && last !== '1')) return;
+      const whole = this.incoming.add(`${key}:${id}`, raw.slice(b + 1), last === '1');
+      this.armIncomingSweep();
+      if (whole === null) return;
+      text = whole;
     }
-    let m: { k?: string; id?: number; name?: string; p?: { v?: unknown } };
+    let m: PageMessage;
     try {
-      m = JSON.parse(text);
+      m = unpackMessage(text);
     } catch {
       return;
     }
     if (typeof m.name !== 'string') return;
     const sender = this.senderFacts(ctx);
-    let payload: unknown;
-    try {
-      payload = fromWireValue(m.p?.v);
-    } catch {
-      payload = undefined;
-    }
+    const payload = m.p;
     if (m.k === 'send') {
       this.host.hub.notice(m.name, payload, sender);
       return;
     }
     if (m.k !== 'invoke' || typeof m.id !== 'number') return;
     const id = m.id;
-    this.host.hub.request(m.name, payload, sender).then(
-      (result) => this.deliver(ctx, { k: 'reply', id, ok: true, p: { v: toWireValue(result) } }),
-      (error) => this.deliver(ctx, { k: 'reply', id, ok: false, e: errorSentence(error) }),
+    this.host.hub.answer(m.name, payload, sender, (ok, value) =>
+      ok ? this.deliver(ctx, { k: 'reply', id, ok: true }, value) : this.deliver(ctx, { k: 'reply', id, ok: false, e: errorSentence(value) }),
     );
   }
 
-  /** Hands a message to a bridge context; quietly nothing when it is gone. */
-  private deliver(ctx: ContextInfo, message: unknown): void {
+  /** While pieces wait, a timer drops those a page left unfinished too long. */
+  private armIncomingSweep(): void {
+    if (this.incomingSweep || this.incoming.unfinished === 0) return;
+    this.incomingSweep = this.host.scheduler.setTimeout(
+      () => {
+        this.incomingSweep = null;
+        this.incoming.sweep();
+        this.armIncomingSweep();
+      },
+      PIECE_LIMITS.ageMs,
+      { unref: true },
+    );
+  }
+
+  /**
+   * Hands a message (and its payload, when it has one) to a bridge context; quietly
+   * nothing when it is gone. A payload JSON cannot carry fails a reply and drops a push.
+   */
+  private deliver(ctx: ContextInfo, head: { k: 'reply' | 'push'; id?: number; name?: string; ok?: boolean; e?: string }, payload?: unknown): void {
     if (this.destroyed || ctx.session.isClosed()) return;
     if (this.contexts.get(`${ctx.session.id}:${ctx.id}`) !== ctx) return;
-    let text: string;
+    let packed: PackedMessage;
     try {
-      text = JSON.stringify(message);
+      packed = packMessage(head, payload);
     } catch (error) {
-      text = JSON.stringify({ ...(message as object), ok: false, e: errorSentence(error), p: undefined });
+      if (head.k !== 'reply') return;
+      packed = packMessage({ k: 'reply', id: head.id, ok: false, e: errorSentence(error) });
     }
-    const receiver = `globalThis[${JSON.stringify(RECEIVER)}]`;
-    if (text.length <= MESSAGE_PIECE) {
-      ctx.session.trySend('Runtime.evaluate', { expression: `${receiver}(${JSON.stringify(text)})`, contextId: ctx.id });
+    const at = ctx.id;
+    const { text, bytes } = packed;
+    if (!bytes.length && text.length <= MESSAGE_PIECE) {
+      // A short message goes as a string in an expression: the engine reads it with
+      // JSON.parse faster than it compiles an object literal (measured, about 0.05 ms a
+      // message), and a literal or a CDP argument would take a "__proto__" key for the prototype.
+      ctx.session.trySend('Runtime.evaluate', { expression: `${RECEIVE}(${JSON.stringify(text)})`, contextId: at });
       return;
     }
     const id = ++this.outgoing;
-    for (let i = 0; i < text.length; i += MESSAGE_PIECE) {
-      const last = i + MESSAGE_PIECE >= text.length;
-      ctx.session.trySend('Runtime.evaluate', {
-        expression: `${receiver}.part(${id}, ${JSON.stringify(text.slice(i, i + MESSAGE_PIECE))}, ${last})`,
-        contextId: ctx.id,
+    const send = (piece: string, last: boolean) =>
+      ctx.session.trySend('Runtime.callFunctionOn', {
+        functionDeclaration: RECEIVE_PART_FN,
+        executionContextId: at,
+        arguments: [{ value: id }, { value: piece }, { value: last }],
       });
+    // Each piece waits for the next, so the last one knows it is the last.
+    let held: string | null = null;
+    for (const piece of messagePieces(packed, MESSAGE_PIECE)) {
+      if (held !== null) send(held, false);
+      held = piece;
     }
+    send(held ?? '', true);
   }
 
   private bridgeContext(): ContextInfo | undefined {
@@ -541,14 +605,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   send(name: string, payload?: unknown): void {
     const ctx = this.bridgeContext();
-    if (!ctx) return;
-    let v: unknown;
-    try {
-      v = toWireValue(payload);
-    } catch {
-      return;
-    }
-    this.deliver(ctx, { k: 'push', name, p: { v } });
+    if (ctx) this.deliver(ctx, { k: 'push', name }, payload);
   }
 
   private onRuntimeReport(s: CdpSession, e: any): void {
@@ -877,6 +934,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private markGone(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.host.scheduler.clearTimeout(this.incomingSweep);
+    this.incomingSweep = null;
+    this.incoming.forget('');
     this.pendingLoad?.reject(loadError(-3, 'ERR_ABORTED', this.publicUrl()));
     this.pendingLoad = null;
     this.rejectReady(new Error('page is gone'));

@@ -16,6 +16,7 @@ import type {
   WindowOpenDetails,
 } from '../types.ts';
 import { launchChromium, type CdpSession, type LaunchedBrowser } from './cdp.ts';
+import type { CookieAccess, CookieJournal } from './cookie-journal.ts';
 import { NodeDownload } from './download.ts';
 import type { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
@@ -185,6 +186,7 @@ export interface PartitionCore {
   hostRules: HostRule[];
   extraCaPem?: string;
   downloadsDir: () => string;
+  cookieJournal: CookieJournal;
   log(event: string, details: Record<string, unknown>): void;
   /** The browser this partition lives in, launched on first use, and its context (undefined = the default one). */
   browserFor(partition: ChromiumPartition): Promise<{ host: BrowserHost; contextId: string | undefined }>;
@@ -249,11 +251,15 @@ export class ChromiumPartition implements Partition, PageHost {
   now(): number {
     return this.core.scheduler.now();
   }
+  get scheduler(): Scheduler {
+    return this.core.scheduler;
+  }
 
   /** @internal */
   browser(): Promise<{ host: BrowserHost; contextId: string | undefined }> {
     this.bound ??= this.core.browserFor(this).then(async (b) => {
       await b.host.watchDownloads(this, b.contextId);
+      if (this.persistent) await this.core.cookieJournal.restore(this.name, this.cookieAccess(b.host, b.contextId));
       return b;
     });
     return this.bound;
@@ -622,6 +628,20 @@ export class ChromiumPartition implements Partition, PageHost {
 
   // ------------------------------------------------------------ cookies (used by the store)
 
+  private cookieAccess(host: BrowserHost, contextId: string | undefined): CookieAccess {
+    const ctx = contextId ? { browserContextId: contextId } : {};
+    return {
+      read: async () => (await host.root.send('Storage.getCookies', ctx)).cookies ?? [],
+      write: async (cookies) => void (await host.root.send('Storage.setCookies', { cookies, ...ctx })),
+    };
+  }
+
+  /** @internal writes the persistent cookies where a killed browser cannot lose them */
+  async saveCookieJournal(): Promise<void> {
+    if (!this.persistent || !this.bound) return;
+    await this.core.cookieJournal.save(this.name, await this.allCookies());
+  }
+
   /** @internal */
   async allCookies(): Promise<CdpCookie[]> {
     const { host, contextId } = await this.browser();
@@ -728,6 +748,7 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async flushStore(): Promise<void> {
-    // CDP has no flush: Chromium writes its cookie store on its own and on a clean close.
+    // CDP has no flush: Chromium writes its store on its own and on a clean close.
+    await this.partition.saveCookieJournal();
   }
 }

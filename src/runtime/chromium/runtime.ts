@@ -25,6 +25,7 @@ import type {
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
 import { composePng } from './capture.ts';
+import { CookieJournal } from './cookie-journal.ts';
 import { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage } from './page.ts';
 import { BrowserHost, ChromiumPartition, type PartitionCore } from './partition.ts';
@@ -184,6 +185,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     hostRules,
     extraCaPem: options.extraCaPem,
     downloadsDir: () => app.getPath('downloads'),
+    cookieJournal: new CookieJournal({ dir: path.join(userDataDir, 'cookie-journal'), protect: osServices.protectedStrings, now: () => scheduler.now(), log }),
     log,
     async browserFor(partition) {
       if (shuttingDown) throw new Error('runtime is shutting down');
@@ -331,6 +333,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     shuttingDown ??= (async () => {
       for (const w of [...windows.values()]) w.destroy();
       for (const v of [...views.values()]) v.destroy();
+      // The journal then matches the store the browser writes as it closes.
+      await Promise.all(
+        [...partitions.values()].map((p) =>
+          p.saveCookieJournal().catch((error) => log('runtime.cookies.journal.failed', { partition: p.name, reason: error instanceof Error ? error.message : String(error) })),
+        ),
+      );
       const hosts = await Promise.allSettled([...browsers.values()]);
       await Promise.all(hosts.map((h) => (h.status === 'fulfilled' ? h.value.close() : undefined)));
       browsers.clear();

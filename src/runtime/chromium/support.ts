@@ -1,7 +1,7 @@
 import type { Cookie, SameSite } from '../types.ts';
 
 // Pure helpers of the Chromium runtime: address translation for custom schemes,
-// net error numbers, cookie matching and the JSON wire form of bridge messages.
+// net error numbers and cookie matching.
 
 // ---------------------------------------------------------------- custom schemes
 
@@ -242,56 +242,4 @@ export function parseSetCookie(line: string, nowMs: number): ParsedSetCookie | n
   }
   if (maxAge !== undefined) out.expires = maxAge <= 0 ? 1 : nowMs / 1000 + maxAge;
   return out;
-}
-
-// ---------------------------------------------------------------- wire form
-
-/** Bytes travel as { [BYTES_TAG]: base64 } inside the JSON text. */
-export const BYTES_TAG = '__varnexBytes';
-
-// A key named "__proto__" must stay a plain key.
-const setOwn = (o: Record<string, unknown>, k: string, v: unknown) =>
-  Object.defineProperty(o, k, { value: v, enumerable: true, writable: true, configurable: true });
-
-export function toWire(value: unknown): string {
-  return JSON.stringify({ v: toWireValue(value) }) ?? '{}';
-}
-
-export function fromWire(text: string): unknown {
-  const parsed = JSON.parse(text) as { v?: unknown } | null;
-  return fromWireValue(parsed?.v);
-}
-
-/** The JSON-ready form of a value, bytes tagged. */
-export function toWireValue(value: unknown): unknown {
-  const walk = (v: unknown, depth: number): unknown => {
-    if (depth > 200) throw new Error('payload nested too deeply');
-    if (v instanceof Uint8Array) return { [BYTES_TAG]: Buffer.from(v.buffer, v.byteOffset, v.byteLength).toString('base64') };
-    if (v instanceof ArrayBuffer) return { [BYTES_TAG]: Buffer.from(v).toString('base64') };
-    if (Array.isArray(v)) return v.map((x) => walk(x, depth + 1));
-    if (v && typeof v === 'object') {
-      if (typeof (v as { toJSON?: unknown }).toJSON === 'function' && !(v instanceof Uint8Array)) return walk((v as { toJSON(): unknown }).toJSON(), depth + 1);
-      const out: Record<string, unknown> = {};
-      for (const [k, x] of Object.entries(v)) if (x !== undefined && typeof x !== 'function') setOwn(out, k, walk(x, depth + 1));
-      return out;
-    }
-    return v;
-  };
-  return walk(value, 0);
-}
-
-export function fromWireValue(value: unknown): unknown {
-  const walk = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(walk);
-    if (v && typeof v === 'object') {
-      const o = v as Record<string, unknown>;
-      const keys = Object.keys(o);
-      if (keys.length === 1 && keys[0] === BYTES_TAG && typeof o[BYTES_TAG] === 'string') return Buffer.from(o[BYTES_TAG] as string, 'base64');
-      const out: Record<string, unknown> = {};
-      for (const k of keys) setOwn(out, k, walk(o[k]));
-      return out;
-    }
-    return v;
-  };
-  return walk(value);
 }

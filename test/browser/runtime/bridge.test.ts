@@ -1,5 +1,6 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import type { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
 import type { SenderFacts } from '../../../src/runtime/types.ts';
 import { bridgeScript, startHarness, type Harness } from './fixtures.ts';
 
@@ -157,6 +158,78 @@ describe('bridges and named messages', () => {
     assert.equal(sender.pageUrl, 'bq-whatsapp-hybrid://window/index.html');
     assert.equal(payload, 'https:', 'inside, the page runs on the stand-in origin');
     assert.deepEqual(filtered, ['bq-whatsapp-hybrid://window/index.html']);
+    win.destroy();
+  });
+
+  test('a bridge of the top frame leaves no raw channel in the world of its same-process frames', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'topo', scriptPath: script } });
+    const page = win.contents as ChromiumPage;
+    await page.loadURL('about:blank');
+    const session = page.getSession()!;
+    const worlds: { id: number; frameId: string }[] = [];
+    session.on('Runtime.executionContextCreated', (e) => {
+      if (e.context.name === 'topo') worlds.push({ id: e.context.id, frameId: e.context.auxData.frameId });
+    });
+    h.site.html('/frame-host', `<title>moldura</title><iframe src="/inner"></iframe>`);
+    await page.loadURL(`${h.site.origin}/frame-host`);
+    const inFrames = worlds.filter((w) => w.frameId !== page.getTargetId());
+    assert.ok(inFrames.length >= 1, 'the iframe has a bridge world of its own');
+    for (const w of [...inFrames, ...worlds.filter((x) => x.frameId === page.getTargetId())]) {
+      const r = await session.send('Runtime.evaluate', {
+        expression: `[typeof globalThis.__varnexChannel, typeof globalThis.__varnexBridge]`,
+        contextId: w.id,
+        returnByValue: true,
+      });
+      const top = w.frameId === page.getTargetId();
+      assert.deepEqual(r.result.value, ['undefined', top ? 'object' : 'undefined'], top ? 'top frame' : 'iframe');
+    }
+    win.destroy();
+  });
+
+  test('payloads keep their shape both ways, short, in pieces and with bytes', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    const seen: unknown[] = [];
+    h.runtime.messages.handle('desktop:shape', (_e, payload) => {
+      seen.push(payload);
+      return JSON.parse('{"__proto__": {"polluted": true}, "back": 1}');
+    });
+    h.runtime.messages.handle('desktop:bad-answer', () => ({ n: 10n }));
+    // Each case goes to the main side and back through the echo handler; the page compares
+    // what came back with what the value means in JSON, bytes as bytes.
+    const result = await win.contents.executeJavaScript<{ differ: Record<string, string>; protoKey: unknown[]; badAnswer: string }>(`(async () => {
+      const b = globalThis.__varnexBridge;
+      const describe = (v) => JSON.stringify(v, (k, x) => (x instanceof Uint8Array ? { bytes: [...x] } : x instanceof ArrayBuffer ? { bytes: [...new Uint8Array(x)] } : x === undefined ? '<undefined>' : x));
+      const long = 'ç\\u2028"\\\\'.repeat(70000);
+      const table = {
+        nothing: undefined,
+        nulo: null,
+        text: 'olá "mundo"\\u2028',
+        plain: { a: [1, 'b', null, true], c: { d: 'e' }, f: () => 1 },
+        date: { at: new Date(Date.UTC(2026, 0, 5)) },
+        bytes: { nested: [{ data: new Uint8Array([1, 2, 255]) }], empty: new Uint8Array(0), buf: new Uint8Array([2, 1]).buffer },
+        long,
+        longInside: { long },
+        longWithBytes: { long, data: new Uint8Array(300000).fill(7) },
+      };
+      const differ = {};
+      for (const [name, value] of Object.entries(table)) {
+        const back = await b.invoke('desktop:echo', value);
+        // What JSON makes of the value: functions gone, dates as text, ArrayBuffers come back as bytes.
+        const want = describe(JSON.parse(describe(value) ?? '"<undefined>"'));
+        const got = describe(back);
+        if (got !== want) differ[name] = got.slice(0, 200) + ' <> ' + want.slice(0, 200);
+      }
+      const shaped = await b.invoke('desktop:shape', JSON.parse('{"__proto__": {"x": 1}}'));
+      const protoKey = [Object.keys(shaped).join(','), Object.getPrototypeOf(shaped) === Object.prototype, 'polluted' in shaped];
+      const badAnswer = await b.invoke('desktop:bad-answer').then(() => 'answered', (e) => e.message);
+      return { differ, protoKey, badAnswer };
+    })()`, { world: 'bridge' });
+    assert.deepEqual(result, { differ: {}, protoKey: ['__proto__,back', true, false], badAnswer: 'payload holds a big integer' });
+    // On the main side, a page's "__proto__" key is a key, not a prototype.
+    const got = seen[0] as Record<string, unknown>;
+    assert.deepEqual(Object.keys(got), ['__proto__']);
+    assert.equal(Object.getPrototypeOf(got), Object.prototype);
     win.destroy();
   });
 

@@ -1,0 +1,93 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFakePlatform } from '../../../fake-platform/index.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
+import { waitFor } from '../../support/wait.ts';
+import { activeTabHeading, BASE, waitForLanding, waitForSplash } from './splash-driver.ts';
+
+// A sign-in, then the client and every browser process it started are killed at once,
+// as a power cut or the task manager would: the next start resumes the session.
+
+const ADMIN = { email: 'mariana@aliancasul.com.br', password: 'demo-admin-123' };
+const root = new URL('../../../', import.meta.url).pathname;
+
+/** The process and everything below it, from the kernel's parent links. */
+function processTree(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const list = children.get(ppid) ?? [];
+    list.push(Number(name));
+    children.set(ppid, list);
+  }
+  const out: number[] = [];
+  const walk = (p: number) => {
+    out.push(p);
+    for (const c of children.get(p) ?? []) walk(c);
+  };
+  walk(pid);
+  return out;
+}
+
+test('a session signed in just before the whole client is killed is resumed at the next start', async (t) => {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  const userDataDir = makeUserDataDir();
+  t.after(() => removeUserDataDir(userDataDir));
+
+  const settings = {
+    address: platform.address, port: platform.port, hosts: platform.hosts, caPem: platform.caPem, caPath: platform.caPath,
+    spki: platform.spki, hostRules: platform.hostRules, environment: platform.env(),
+  };
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/signin/crash-child.ts'), JSON.stringify(settings), userDataDir, ADMIN.email, ADMIN.password], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => (err += d));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  t.after(() => {
+    for (const pid of processTree(child.pid!)) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+    }
+  });
+  await waitFor(() => out.includes('"signedIn":true') || child.exitCode !== null, 90_000, 'the child to sign in').catch((error) => {
+    throw new Error(`${(error as Error).message}; child said: ${err.slice(-2000)}`);
+  });
+  assert.match(out, /"signedIn":true/, err.slice(-2000));
+
+  // Everything at once, right after the sign-in finished.
+  const tree = processTree(child.pid!);
+  assert.ok(tree.length > 2, 'the client runs browser processes below it');
+  for (const pid of tree) {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  }
+  await exited;
+  await waitFor(() => tree.every((pid) => !existsSync(`/proc/${pid}/stat`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')), 10_000, 'every browser process to end');
+
+  const client = await startTestClient({ platform, userDataDir });
+  t.after(() => client.stop());
+  await waitForSplash((v) => v.status === 'Sessao autorizada', 'the stored session to be resumed', 30_000);
+  await waitForLanding(`${BASE}/kelvane/`);
+  assert.equal(await activeTabHeading(), 'Administração');
+  assert.equal(platform.requests({ method: 'POST' }).filter((r) => r.path.startsWith('/login.php')).length, 1, 'only the first start posted a password');
+  assert.deepEqual(
+    client.logLines().filter((l) => l.event === 'runtime.cookies.restored').map((l) => l.metadata.partition),
+    ['persist:brontal'],
+  );
+  const journal = join(userDataDir, 'cookie-journal');
+  assert.equal(statSync(journal).mode & 0o777, 0o700);
+  assert.equal(statSync(join(journal, 'brontal.json')).mode & 0o777, 0o600);
+});

@@ -1,0 +1,204 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, messagePieces, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
+import { SchemeMap } from '../../../src/runtime/chromium/support.ts';
+import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
+import type { SenderFacts } from '../../../src/runtime/types.ts';
+
+const LIMITS: PieceLimits = { pieces: 4, chars: 40, ageMs: 1000 };
+
+function assembler(limits = LIMITS) {
+  let now = 0;
+  const drops: string[] = [];
+  const a = new PieceAssembler(limits, () => now, (reason) => drops.push(reason));
+  return { a, drops, at: (t: number) => (now = t) };
+}
+
+describe('multi-part messages from a page', () => {
+  test('pieces of interleaved messages join in order; a lone last piece is whole', () => {
+    const { a, drops } = assembler();
+    assert.equal(a.add('c:1', 'ab', false), null);
+    assert.equal(a.add('c:2', 'xy', false), null);
+    assert.equal(a.add('c:1', 'cd', true), 'abcd');
+    assert.equal(a.add('c:3', 'solo', true), 'solo');
+    assert.equal(a.add('c:2', 'z', true), 'xyz');
+    assert.equal(a.unfinished, 0);
+    assert.deepEqual(drops, []);
+  });
+
+  test('a message past a bound is dropped whole, its later pieces ignored, and room is given back', () => {
+    const cases: { name: string; pieces: [string, string][]; reason: string }[] = [
+      { name: 'too many pieces held', pieces: [['c:1', 'a'], ['c:1', 'b'], ['c:2', 'c'], ['c:2', 'd'], ['c:2', 'e']], reason: 'pieces' },
+      { name: 'too many characters held', pieces: [['c:1', 'a'.repeat(30)], ['c:2', 'b'.repeat(11)]], reason: 'chars' },
+    ];
+    for (const c of cases) {
+      const { a, drops } = assembler();
+      for (const [key, piece] of c.pieces) assert.equal(a.add(key, piece, false), null, c.name);
+      assert.deepEqual(drops, [c.reason], c.name);
+      // The dropped message's own end is swallowed, not mistaken for a whole message.
+      assert.equal(a.add('c:2', 'tail', true), null, c.name);
+      // The message held before the bound still completes, and the room is there again.
+      assert.equal(a.add('c:1', '!', true)?.endsWith('!'), true, c.name);
+      assert.equal(a.add('c:9', 'x'.repeat(39), false), null, c.name);
+      assert.equal(a.add('c:9', 'y', true), 'x'.repeat(39) + 'y', c.name);
+      assert.equal(a.unfinished, 0, c.name);
+    }
+  });
+
+  test('what stays unfinished past its age goes; a world that is gone takes its pieces along', () => {
+    const { a, drops, at } = assembler();
+    a.add('s:1:1', 'old', false);
+    at(600);
+    a.add('s:1:2', 'young', false);
+    a.add('s:2:1', 'other world', false);
+    at(1000);
+    a.sweep();
+    assert.deepEqual(drops, ['age']);
+    assert.equal(a.unfinished, 2);
+    assert.equal(a.add('s:1:1', 'late', true), null, 'the end of a message dropped for its age is ignored');
+    a.forget('s:1:');
+    assert.equal(a.unfinished, 1);
+    assert.equal(a.add('s:2:1', '!', true), 'other world!');
+    // Pieces held by forgotten and dropped messages were given back.
+    assert.equal(a.add('s:3:1', 'x'.repeat(40), true), 'x'.repeat(40));
+    for (let i = 0; i < 4; i++) assert.equal(a.add('s:3:2', 'p', false), null);
+    assert.deepEqual(drops, ['age']);
+  });
+});
+
+describe('values on their way to a page', () => {
+  test('only bytes and toJSON need the codec; what JSON cannot carry is refused', () => {
+    const shared = { n: 1 };
+    const deep: Record<string, unknown> = {};
+    let cursor = deep;
+    for (let i = 0; i < 250; i++) cursor = (cursor.next = {}) as Record<string, unknown>;
+    const circular: Record<string, unknown> = { a: 1 };
+    circular.self = { back: circular };
+    const cases: [string, unknown, boolean | RegExp][] = [
+      ['nothing', undefined, false],
+      ['plain data', { a: [1, 'b', null, true], c: { d: 'e' } }, false],
+      ['the same object twice', { x: shared, y: [shared] }, false],
+      ['a buffer deep inside', { a: [{ b: Buffer.from('oi') }] }, true],
+      ['an array buffer', [new ArrayBuffer(2)], true],
+      ['a date', { at: new Date(0) }, true],
+      ['too deep', deep, /nested too deeply/],
+      ['circular', circular, /circular/],
+      ['a big integer', { n: 1n }, /big integer/],
+    ];
+    for (const [name, value, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => needsCodec(value), expected, name);
+      else assert.equal(needsCodec(value), expected, name);
+    }
+  });
+});
+
+describe('message texts', () => {
+  test('bytes travel after the JSON, each tag pointing at its own base64', () => {
+    const packed = packMessage({ k: 'reply', id: 3, ok: true }, { a: Buffer.from('oi'), list: [new Uint8Array([255]).buffer, 'x'] });
+    const json = JSON.stringify({ k: 'reply', id: 3, ok: true, p: { a: { [BYTES_TAG]: [0, 4] }, list: [{ [BYTES_TAG]: [4, 4] }, 'x'] } });
+    const text = [...messagePieces(packed, 8)].join('');
+    assert.equal(text, `${json.length};${json}b2k=/w==`);
+    assert.deepEqual(packMessage({ k: 'push', name: 'n' }, { d: new Date(0) }), { text: '{"k":"push","name":"n","p":{"d":"1970-01-01T00:00:00.000Z"}}', bytes: [] });
+    // Bytes are cut into pieces of whole base64 quads, so each piece decodes on its own.
+    const big = packMessage({ k: 'push', name: 'n' }, Buffer.from([...Array(20).keys()]));
+    const pieces = [...messagePieces(big, 8)];
+    assert.ok(pieces.length > 3);
+    assert.deepEqual(Buffer.concat(pieces.slice(-4).map((p) => Buffer.from(p, 'base64'))), Buffer.from([...Array(20).keys()]));
+    // What a page sends reads back the same way, bytes as Buffers.
+    const m = unpackMessage(text);
+    assert.deepEqual(m.p, { a: Buffer.from('oi'), list: [Buffer.from([255]), 'x'] });
+  });
+
+  test('a page cannot make the main side read past its text or decode the same bytes twice', () => {
+    const framed = (json: string, rest: string) => `${json.length};${json}${rest}`;
+    const tag = (offset: unknown, size: unknown) => JSON.stringify({ [BYTES_TAG]: [offset, size] });
+    const cases: [string, string][] = [
+      ['a length past the end', '999;{"name":"x"}'],
+      ['no length', ';{"name":"x"}'],
+      ['bytes past the end', framed(`{"name":"x","p":${tag(0, 8)}}`, 'AAAA')],
+      ['a negative offset', framed(`{"name":"x","p":${tag(-4, 4)}}`, 'AAAA')],
+      ['a fractional size', framed(`{"name":"x","p":${tag(0, 1.5)}}`, 'AAAA')],
+      ['the same bytes twice', framed(`{"name":"x","p":[${tag(0, 4)},${tag(0, 4)}]}`, 'AAAA')],
+      ['no object', framed('1', '')],
+    ];
+    for (const [name, text] of cases) assert.throws(() => unpackMessage(text), /malformed/, name);
+    // A key named "__proto__" stays a key.
+    const m = unpackMessage(framed(`{"name":"x","p":{"__proto__":${tag(0, 4)}}}`, 'AAAA'));
+    assert.deepEqual(Object.keys(m.p as object), ['__proto__']);
+    assert.equal(Object.getPrototypeOf(m.p), Object.prototype);
+  });
+});
+
+describe('requests answered for a page', () => {
+  const sender: SenderFacts = { contentsId: 1, frameKnown: true, isTopFrame: true, frameUrl: 'https://varnex.com.br/', pageUrl: 'https://varnex.com.br/', bridge: 'b' };
+
+  test('a synchronous answer is told at once; promises, throws and unknown names are told as they settle', async () => {
+    const hub = new ChromiumMessageHub();
+    hub.handle('sync', (e, p) => ({ p, same: e.sender === sender }));
+    hub.handle('later', async (_e, p) => p);
+    hub.handle('throws', () => {
+      throw new Error('Sem permissão.');
+    });
+    const told: [string, boolean, unknown][] = [];
+    const ask = (name: string) => hub.answer(name, 7, sender, (ok, v) => told.push([name, ok, v instanceof Error ? v.message : v]));
+    ask('sync');
+    assert.deepEqual(told, [['sync', true, { p: 7, same: true }]], 'no hop before a synchronous answer');
+    ask('later');
+    ask('throws');
+    ask('nao-existe');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(told.slice(1), [
+      ['throws', false, 'Sem permissão.'],
+      ['nao-existe', false, UNKNOWN_CHANNEL],
+      ['later', true, 7],
+    ]);
+    assert.deepEqual(hub.requestNames(), ['sync', 'later', 'throws'], 'the registry still knows every name');
+  });
+});
+
+describe('a page that leaves pieces unfinished', () => {
+  // A real page object over a stand-in session: the bridge world's binding calls are fed in directly.
+  function pageWithBridge() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-pieces-'));
+    const script = path.join(dir, 'bridge.js');
+    fs.writeFileSync(script, '');
+    const clock = new FakeScheduler();
+    const logs: { event: string; details: Record<string, unknown> }[] = [];
+    const hub = new ChromiumMessageHub();
+    const notices: unknown[] = [];
+    hub.onNotice('desktop:big', (_e, p) => notices.push(p));
+    const session = { id: 's', isClosed: () => false, trySend: async () => undefined, on: () => () => {}, onClose: () => {} };
+    const host = {
+      partition: {}, schemes: new SchemeMap(), hub, scheduler: clock, now: () => clock.now(),
+      log: (event: string, details: Record<string, unknown>) => logs.push({ event, details }),
+    };
+    const page = new ChromiumPage({ host: host as never, bridge: { world: 'w', scriptPath: script }, viewport: { width: 1, height: 1 } });
+    const inside = page as unknown as { contexts: Map<string, unknown>; onBinding(s: unknown, e: unknown): void; incoming: PieceAssembler };
+    inside.contexts.set('s:1', { id: 1, frameId: 'T', world: 'w', isDefault: false, session });
+    const call = (payload: string) => inside.onBinding(session, { name: '__varnexChannel', executionContextId: 1, payload });
+    return { clock, logs, notices, call, unfinished: () => inside.incoming.unfinished, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+
+  test('past the bound the rest is dropped and logged once; what is left goes after its age', () => {
+    const p = pageWithBridge();
+    const piece = 'x'.repeat(128 * 1024);
+    for (let id = 1; id <= 600; id++) p.call(`~${id}~0~${piece}`);
+    assert.equal(p.unfinished(), 512, 'no more pieces held than the bound');
+    assert.deepEqual(p.logs.map((l) => [l.event, l.details.reason]), [['runtime.bridge.pieces.dropped', 'pieces']]);
+    // A whole message still passes beside them.
+    const text = '{"k":"send","name":"desktop:big","p":"' + 'y'.repeat(200_000) + '"}';
+    for (let i = 0; i < text.length; i += 100_000) p.call(`~900~${i + 100_000 >= text.length ? 1 : 0}~${text.slice(i, i + 100_000)}`);
+    p.clock.advance(30_000);
+    assert.equal(p.unfinished(), 0, 'unfinished pieces do not live as long as the page');
+    assert.equal(p.notices.length, 0, 'nothing fits beside 512 held pieces');
+    const again = '{"k":"send","name":"desktop:big","p":"' + 'z'.repeat(200_000) + '"}';
+    for (let i = 0; i < again.length; i += 100_000) p.call(`~901~${i + 100_000 >= again.length ? 1 : 0}~${again.slice(i, i + 100_000)}`);
+    assert.deepEqual(p.notices, ['z'.repeat(200_000)], 'once the room is back, a message passes');
+    assert.equal(p.logs.length, 1, 'logged once for the page');
+    p.done();
+  });
+});
