@@ -7,12 +7,12 @@ import { signInWithPassword, waitForSplash } from './splash-driver.ts';
 import { waitFor } from '../../support/wait.ts';
 
 const platform = JSON.parse(process.argv[2]!) as Pick<FakePlatform, 'address' | 'port' | 'hosts' | 'caPem' | 'caPath' | 'spki' | 'hostRules'> & {
-  environment: Record<string, string>;
+  trust: ReturnType<FakePlatform['runtimeTrust']>;
 };
 const email = process.argv[4]!;
 const password = process.argv[5]!;
 // Only what a start reads of the platform; the parent owns the real one.
-const remote = { ...platform, env: () => platform.environment, close: async () => {} } as unknown as FakePlatform;
+const remote = { ...platform, runtimeTrust: () => platform.trust, close: async () => {} } as unknown as FakePlatform;
 const client = await startTestClient({ platform: remote, userDataDir: process.argv[3]! });
 await waitForSplash((v) => (v.status === 'Sessao nao encontrada' || v.status === 'Login e senha') && v.disabled.length === 0, 'the sign-in choices', 30_000);
 await signInWithPassword(email, password);

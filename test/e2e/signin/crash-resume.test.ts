@@ -47,7 +47,7 @@ test('a session signed in just before the whole client is killed is resumed at t
 
   const settings = {
     address: platform.address, port: platform.port, hosts: platform.hosts, caPem: platform.caPem, caPath: platform.caPath,
-    spki: platform.spki, hostRules: platform.hostRules, environment: platform.env(),
+    spki: platform.spki, hostRules: platform.hostRules, trust: platform.runtimeTrust(),
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'test/e2e/signin/crash-child.ts'), JSON.stringify(settings), userDataDir, ADMIN.email, ADMIN.password], {
     cwd: root,
