@@ -190,8 +190,9 @@ export class ShellPage {
     return this.page.evaluate((s) => document.querySelector(s)?.checkVisibility() ?? false, selector);
   }
 
-  async click(selector: string, options: { button?: 'left' | 'middle' | 'right' } = {}): Promise<void> {
-    await this.page.click(selector, { button: options.button ?? 'left' });
+  /** force: click also when the control is disabled, as a person could. */
+  async click(selector: string, options: { button?: 'left' | 'middle' | 'right'; force?: boolean } = {}): Promise<void> {
+    await this.page.click(selector, { button: options.button ?? 'left', force: options.force === true });
     await this.settle();
   }
 
