@@ -55,39 +55,47 @@ function pushStateTo(contents: PageContents): void {
   if (!contents.isDestroyed()) contents.send('desktop:navigation-state', getNavigationState());
 }
 
-/** The tab center view, made when it does not exist or its page is gone. */
-export function createVarnexTabCenterView(): PageView {
+function reasonOf(error: unknown): string {
+  return sanitizeText(error instanceof Error ? error.message : error, 180) || 'unknown';
+}
+
+/** The tab center view, made when it does not exist or its page is gone; null when it cannot be made. */
+export function createVarnexTabCenterView(): PageView | null {
   const existing = getVarnexTabCenterView();
   if (existing && getVarnexTabCenterContents()) return existing;
   const runtime = getRuntime();
-  const view = runtime.createView({
-    partition: SHELL_PARTITION,
-    bridge: SHELL_VIEW_BRIDGE,
-    transparent: true,
-    backgroundColor: '#00000000',
-    sandbox: false,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
+  let view: PageView;
+  try {
+    view = runtime.createView({
+      partition: SHELL_PARTITION,
+      bridge: SHELL_VIEW_BRIDGE,
+      transparent: true,
+      backgroundColor: '#00000000',
       sandbox: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      devTools: !runtime.app.isPackaged,
-      backgroundThrottling: false,
-    },
-  });
+      webPreferences: {
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        safeDialogs: true,
+        devTools: !runtime.app.isPackaged,
+        backgroundThrottling: false,
+      },
+    });
+  } catch (error) {
+    logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) });
+    return null;
+  }
   const contents = view.contents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());
   contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('did-finish-load', () => pushStateTo(contents));
   shellTabCenterView = view;
-  contents.loadFile(TAB_CENTER_PAGE).catch((error: unknown) => {
-    logEvent('varnex.tabs.center.load_failed', { reason: sanitizeText(error instanceof Error ? error.message : error, 180) || 'unknown' });
-  });
+  contents.loadFile(TAB_CENTER_PAGE).catch((error: unknown) => logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) }));
   return view;
 }
 
@@ -100,6 +108,7 @@ export function openVarnexTabCenter(): { ok: boolean; active?: boolean } {
   const win = getMainWindow();
   if (!win) return { ok: false };
   const view = createVarnexTabCenterView();
+  if (!view) return { ok: false };
   shellTabCenterVisible = true;
   view.setBounds(getVarnexTabCenterBounds());
   // adding a view, also one already attached, puts it on top of the others

@@ -9,8 +9,9 @@ import {
   getVarnexTabCenterView,
   isVarnexTabCenterVisible,
   openVarnexTabCenter,
+  releaseVarnexTabCenterView,
 } from '../../../src/shell/tab-center.ts';
-import { activePage, createTabsWorld, resetTabs, type TabsWorld } from '../tabs/support.ts';
+import { activePage, createTabsWorld, eventsNamed, resetTabs, type TabsWorld } from '../tabs/support.ts';
 
 let world: TabsWorld;
 
@@ -102,4 +103,22 @@ test('the page is refused other windows and every navigation away', () => {
   const page = centerPage();
   assert.deepEqual(page.openWindow({ url: 'https://varnex.com.br/kelvane/' }), { action: 'deny' });
   assert.equal(page.navigateFromPage('https://varnex.com.br/kelvane/'), false);
+});
+
+test('a view that cannot be made is logged and opens nothing; the next opening tries again', () => {
+  releaseVarnexTabCenterView();
+  const createView = world.runtime.createView;
+  world.runtime.createView = () => {
+    throw new Error(`script do shell ausente ${'x'.repeat(300)}`);
+  };
+  try {
+    assert.deepEqual(openVarnexTabCenter(), { ok: false });
+  } finally {
+    world.runtime.createView = createView;
+  }
+  assert.equal(isVarnexTabCenterVisible(), false);
+  const [logged] = eventsNamed(world, 'varnex.tabs.center.load_failed');
+  assert.match(String(logged?.metadata.reason), /^script do shell ausente x+$/);
+  assert.equal(String(logged?.metadata.reason).length, 180);
+  assert.deepEqual(openVarnexTabCenter(), { ok: true, active: true });
 });
