@@ -116,16 +116,23 @@ function renderAccount(): void {
   renderMeter(isRecord(account.vitrons) ? account.vitrons : {});
 }
 
+let drawnAvatar = '';
+
 function renderAvatar(): void {
   const box = byId('avatar');
   const candidates = avatarCandidatesOf(account).map(safeMediaUrl).filter(Boolean);
   const unique = [...new Set(candidates)];
+  const user = isRecord(account.user) ? account.user : {};
+  const alt = textOf(user.name).trim() || 'Usuario';
+  // the same pictures are not fetched again on every push
+  const key = JSON.stringify([unique, alt, initialsOf(account)]);
+  if (key === drawnAvatar) return;
+  drawnAvatar = key;
   if (!unique.length) {
     box.replaceChildren(doc.createTextNode(initialsOf(account)));
     return;
   }
-  const user = isRecord(account.user) ? account.user : {};
-  const img = pictureElement(doc, unique[0]!, textOf(user.name).trim() || 'Usuario');
+  const img = pictureElement(doc, unique[0]!, alt);
   let next = 1;
   img.addEventListener('error', () => {
     if (next < unique.length) img.src = unique[next++]!;

@@ -109,11 +109,14 @@ describe('top bar', () => {
       assert.equal(await bar.text('#meter-balance'), '700');
       assert.equal(await bar.attr('#avatar img', 'src'), good);
       assert.equal(await bar.attr('#avatar img', 'alt'), '  mARIA   Clara \t Souza '.trim());
-      assert.deepEqual(bar.requested.filter((url) => url === broken || url === good), [broken, good]);
       const copy = JSON.parse((await bar.eval(() => localStorage.getItem('Varnex.account.snapshot'), null)) ?? '{}');
       assert.equal(copy.user.level, 'admin');
       assert.equal(copy.company.name, 'Crédito <b>Fácil</b>');
       assert.equal(copy.cachedAt, Date.UTC(2026, 0, 5, 12, 0, 1));
+      await pushState(bar, navState([tab('a')], { account }));
+      assert.deepEqual(bar.requested.filter((url) => url === broken || url === good), [broken, good], 'a push with the same account fetches nothing again');
+      await pushState(bar, navState([tab('a')], { account: { ...account, user: { name: 'Rui', avatarUrl: 'javascript:alert(1)', avatarCandidates: ['data:image/png;base64,AAAA'] } } }));
+      assert.equal(await bar.text('#avatar'), 'RU', 'only https and blob pictures are loaded');
     });
   });
 
