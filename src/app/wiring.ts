@@ -42,6 +42,7 @@ import {
   getVarnexTabCenterContents,
   isVarnexTabCenterVisible,
   openVarnexTabCenter,
+  tabCenterMessageHandlers,
 } from '../shell/tab-center.ts';
 import { consumeStartupPrewarmedTab, destroyPrewarmedTab, startStartupPrewarmForUrl } from '../signin/prewarm.ts';
 import { savedAccountMessageHandlers } from '../signin/saved-account.ts';
@@ -100,6 +101,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   signInMessageHandlers,
   savedAccountMessageHandlers,
   startupGateMessageHandlers,
+  tabCenterMessageHandlers,
 ];
 
 let handlersDefined = false;

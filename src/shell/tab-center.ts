@@ -1,10 +1,29 @@
-import type { PageContents, PageView, Rect } from '../runtime/types.ts';
+import { fileURLToPath } from 'node:url';
+import type { BridgeSpec, PageContents, PageView, Rect } from '../runtime/types.ts';
+import { getRuntime } from '../core/app-context.ts';
+import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
-import { scheduleNavigationState } from '../tabs/navigation.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
+import { BRIDGE_WORLDS } from '../shared/message-names.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
+import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
-// The floating tab center under the top bar. No tab-center page is made, so opening it
-// only sets the flag that the navigation state publishes.
+// The floating tab center under the top bar: one view, made on its first opening and
+// kept, attached while shown and taken out of the window when closed, so that opening
+// it again is immediate.
+
+export const SHELL_PARTITION = 'persist:varnex-shell';
+
+const TAB_CENTER_PAGE = fileURLToPath(new URL('../../dist/pages/shell-tabs/shell-tabs.html', import.meta.url));
+
+/** The shell bridge every shell view is given. */
+export const SHELL_VIEW_BRIDGE: BridgeSpec = Object.freeze({
+  world: BRIDGE_WORLDS.shell,
+  scriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge.js', import.meta.url)),
+  mainWorldScriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge-main.js', import.meta.url)),
+  allFrames: false,
+});
 
 let shellTabCenterVisible = false;
 let shellTabCenterView: PageView | null = null;
@@ -32,10 +51,70 @@ export function getVarnexTabCenterContents(): PageContents | null {
   return view && !view.contents.isDestroyed() ? view.contents : null;
 }
 
+function pushStateTo(contents: PageContents): void {
+  if (!contents.isDestroyed()) contents.send('desktop:navigation-state', getNavigationState());
+}
+
+function reasonOf(error: unknown): string {
+  return sanitizeText(error instanceof Error ? error.message : error, 180) || 'unknown';
+}
+
+/** The tab center view, made when it does not exist or its page is gone; null when it cannot be made. */
+export function createVarnexTabCenterView(): PageView | null {
+  const existing = getVarnexTabCenterView();
+  if (existing && getVarnexTabCenterContents()) return existing;
+  const runtime = getRuntime();
+  let view: PageView;
+  try {
+    view = runtime.createView({
+      partition: SHELL_PARTITION,
+      bridge: SHELL_VIEW_BRIDGE,
+      transparent: true,
+      backgroundColor: '#00000000',
+      sandbox: false,
+      webPreferences: {
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        webviewTag: false,
+        navigateOnDragDrop: false,
+        safeDialogs: true,
+        devTools: !runtime.app.isPackaged,
+        backgroundThrottling: false,
+      },
+    });
+  } catch (error) {
+    logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) });
+    return null;
+  }
+  const contents = view.contents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('will-redirect', (event) => event.preventDefault());
+  contents.on('did-finish-load', () => pushStateTo(contents));
+  shellTabCenterView = view;
+  contents.loadFile(TAB_CENTER_PAGE).catch((error: unknown) => logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) }));
+  return view;
+}
+
+function isInWindow(view: PageView): boolean {
+  const win = getMainWindow();
+  return !!win && win.getViews().includes(view);
+}
+
 export function openVarnexTabCenter(): { ok: boolean; active?: boolean } {
-  if (!getMainWindow()) return { ok: false };
+  const win = getMainWindow();
+  if (!win) return { ok: false };
+  const view = createVarnexTabCenterView();
+  if (!view) return { ok: false };
   shellTabCenterVisible = true;
-  layoutVarnexTabCenter();
+  view.setBounds(getVarnexTabCenterBounds());
+  // adding a view, also one already attached, puts it on top of the others
+  win.addView(view);
+  view.contents.focus();
+  pushStateTo(view.contents);
   scheduleNavigationState();
   return { ok: true, active: true };
 }
@@ -47,18 +126,22 @@ export function closeVarnexTabCenter(): { ok: true; active: false } {
   return { ok: true, active: false };
 }
 
+export function toggleVarnexTabCenter(): { ok: boolean; active?: boolean } {
+  return shellTabCenterVisible ? closeVarnexTabCenter() : openVarnexTabCenter();
+}
+
 export function layoutVarnexTabCenter(): void {
   const view = getVarnexTabCenterView();
   if (!shellTabCenterVisible || !view) return;
   view.setBounds(getVarnexTabCenterBounds());
 }
 
-/** The shell chrome was taken out of the window. */
+/** The tab center is hidden: its view leaves the window, the page keeps running. */
 export function markVarnexTabCenterHidden(): void {
   shellTabCenterVisible = false;
   const win = getMainWindow();
   const view = getVarnexTabCenterView();
-  if (win && view) {
+  if (win && view && isInWindow(view)) {
     try {
       win.removeView(view);
     } catch {
@@ -72,3 +155,8 @@ export function releaseVarnexTabCenterView(): void {
   shellTabCenterVisible = false;
   shellTabCenterView = null;
 }
+
+export const tabCenterMessageHandlers: MessageHandlerTable = {
+  'desktop:shell:tabs:toggle': () => toggleVarnexTabCenter(),
+  'desktop:shell:tabs:close': () => closeVarnexTabCenter(),
+};

@@ -1,0 +1,164 @@
+import { installDragReorder } from './shell-page/drag-reorder.ts';
+import { iconElement } from './shell-page/icons.ts';
+import { element, pictureElement, safeMediaUrl } from './shell-page/dom.ts';
+import { findShellApi, isRecord, request, subscribe, tabsOf, textOf, type PageNavigationState } from './shell-page/shell-api.ts';
+import { readStoredTheme } from './shell-page/theme.ts';
+
+// Loaded by the top bar page after its own script: decorates the tabs that page draws
+// (favicons, loading marks, drag to reorder, middle-click to close, right-click for the
+// tab center), adds the all-tabs button with its counter and the strip's shortcuts.
+
+const STYLE = `
+[data-tabs] { overflow-x: auto; overflow-y: hidden; scroll-behavior: smooth; scrollbar-width: none; }
+[data-tabs]::-webkit-scrollbar { display: none; }
+[data-tabs] [data-tab] { position: relative; height: 34px; width: 164px; min-width: 112px; max-width: 184px; }
+[data-tabs][data-density="compact"] [data-tab] { width: 138px; }
+[data-tabs][data-density="dense"] [data-tab] { width: 116px; }
+body[data-shell-mode="browser"] [data-tabs] [data-tab] { width: 132px; }
+[data-tab] .tab-favicon { width: 16px; height: 16px; flex: none; object-fit: contain; }
+[data-tab][data-loading="true"]::after {
+  content: ""; position: absolute; left: 0; bottom: 0; height: 2px; width: 40%;
+  background: var(--accent, #3d8bff); animation: tab-loading 1.05s linear infinite;
+}
+@keyframes tab-loading { from { transform: translateX(-100%); } to { transform: translateX(250%); } }
+[data-tab].dragging { opacity: 0.45; }
+[data-tab].drop-target { box-shadow: inset 2px 0 0 var(--accent, #3d8bff); }
+[data-tab] [data-tab-close] { opacity: 0.35; }
+[data-tab]:hover [data-tab-close] { opacity: 1; }
+[data-all-tabs] { position: relative; }
+[data-all-tabs] .all-tabs-count {
+  position: absolute; right: 1px; top: 1px; min-width: 15px; height: 15px; padding: 0 3px; border-radius: 8px;
+  background: var(--accent, #3d8bff); color: #fff; font-size: 9.5px; line-height: 15px; text-align: center;
+}
+[data-all-tabs][aria-pressed="true"] { background: var(--pressed, rgba(61, 139, 255, 0.16)); }
+`;
+
+export function tabCountText(count: number): string {
+  return count > 99 ? '99+' : String(Math.max(1, count));
+}
+
+export function tabDensity(count: number): 'dense' | 'compact' | 'normal' {
+  return count > 14 ? 'dense' : count > 8 ? 'compact' : 'normal';
+}
+
+function enhance(win: Window): void {
+  const doc = win.document;
+  const api = findShellApi(win);
+  const container = doc.querySelector<HTMLElement>('[data-tabs]');
+  const newTab = doc.querySelector<HTMLElement>('[data-new]');
+  if (!api || !container || !newTab || doc.querySelector('[data-all-tabs]')) return;
+
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(STYLE);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+
+  const allTabs = element(doc, 'button', { type: 'button', class: 'control all-tabs', title: 'Central de abas', 'aria-label': 'Abrir central de abas', 'aria-pressed': 'false' });
+  allTabs.dataset.allTabs = '';
+  const counter = element(doc, 'span', { class: 'all-tabs-count' }, '1');
+  allTabs.append(iconElement(doc, 'list'), counter);
+  newTab.after(allTabs);
+
+  let state: PageNavigationState = {};
+
+  const tabs = () => tabsOf(state);
+  const indexOf = (id: string) => tabs().findIndex((tab) => tab.id === id);
+  const activeId = () => textOf(state.activeTabId);
+  const tabControl = (payload: Record<string, unknown>) => void request(api, 'desktop:tab-control', payload);
+  const toggleCenter = (payload?: Record<string, unknown>) =>
+    void request(api, 'desktop:shell:tabs:toggle', payload).then((answer) => {
+      if (isRecord(answer)) allTabs.setAttribute('aria-pressed', String(answer.active === true));
+    });
+  const tabOf = (target: EventTarget | null) => (target instanceof Element ? target.closest<HTMLElement>('[data-tab]') : null);
+  const movable = (node: HTMLElement | null) => !!node && indexOf(node.dataset.tab ?? '') >= 1;
+
+  function decorate(): void {
+    const entries = new Map(tabs().map((tab, index) => [tab.id, { tab, index }]));
+    for (const node of container!.querySelectorAll<HTMLElement>('[data-tab]')) {
+      const found = entries.get(node.dataset.tab ?? '');
+      if (!found) continue;
+      const { tab, index } = found;
+      node.draggable = index >= 1;
+      node.dataset.loading = String(tab.isLoading === true);
+      const favicon = index >= 1 ? safeMediaUrl(tab.favicon) : '';
+      const holder = node.firstElementChild;
+      if (favicon && holder && holder.querySelector('.tab-favicon')?.getAttribute('src') !== favicon) {
+        const img = pictureElement(doc, favicon, '');
+        img.className = 'tab-favicon';
+        holder.replaceChildren(img);
+      }
+    }
+  }
+
+  function apply(next: Record<string, unknown>): void {
+    state = next;
+    const count = tabs().length;
+    counter.textContent = tabCountText(count);
+    allTabs.setAttribute('aria-pressed', String(state.tabCenterVisible === true));
+    container!.dataset.density = tabDensity(count);
+    win.requestAnimationFrame(() => {
+      decorate();
+      const active = [...container!.querySelectorAll<HTMLElement>('[data-tab]')].find((node) => node.dataset.tab === activeId());
+      active?.scrollIntoView({ behavior: 'smooth', inline: 'center', block: 'nearest' });
+    });
+  }
+
+  // the top bar draws its tabs again after its own requests too: decorate every drawing
+  new MutationObserver(() => decorate()).observe(container, { childList: true });
+
+  container.addEventListener('auxclick', (event) => {
+    const node = tabOf(event.target);
+    if (event.button !== 1 || !node) return;
+    event.preventDefault();
+    if (movable(node)) tabControl({ action: 'close', tabId: node.dataset.tab });
+  });
+  container.addEventListener('mousedown', (event) => {
+    // no autoscroll cursor for the middle button
+    if (event.button === 1 && tabOf(event.target)) event.preventDefault();
+  });
+  container.addEventListener('contextmenu', (event) => {
+    const node = tabOf(event.target);
+    if (!node) return;
+    event.preventDefault();
+    toggleCenter({ tabId: node.dataset.tab });
+  });
+  installDragReorder(container, {
+    itemOf: tabOf,
+    idOf: (node) => node.dataset.tab ?? '',
+    canDrag: movable,
+    onDrop: (tabId, beforeTabId) => tabControl({ action: 'reorder', tabId, beforeTabId }),
+  });
+  container.addEventListener(
+    'wheel',
+    (event) => {
+      if (Math.abs(event.deltaY) <= Math.abs(event.deltaX)) return;
+      event.preventDefault();
+      container.scrollLeft += event.deltaY;
+    },
+    { passive: false },
+  );
+  allTabs.addEventListener('click', (event) => {
+    event.stopPropagation();
+    toggleCenter();
+  });
+  doc.addEventListener('keydown', (event) => {
+    if (!(event.ctrlKey || event.metaKey) || event.altKey) return;
+    const key = event.key.toLowerCase();
+    let run: (() => void) | null = null;
+    if (event.shiftKey && key === 'a') run = () => toggleCenter({ tabId: activeId() });
+    else if (event.shiftKey && key === 't') run = () => tabControl({ action: 'reopen-closed' });
+    else if (!event.shiftKey && key === 't') run = () => tabControl({ action: 'new', blank: true, theme: readStoredTheme(win) });
+    else if (!event.shiftKey && key === 'w') run = () => tabControl({ action: 'close', tabId: activeId() });
+    else if (key === 'tab') run = () => tabControl({ action: event.shiftKey ? 'previous' : 'next' });
+    if (!run) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) run();
+  });
+
+  subscribe(api, 'onNavigationState', apply);
+  void request(api, 'desktop:getNavigationState').then((answer) => {
+    if (isRecord(answer)) apply(answer);
+  });
+}
+
+enhance(window);
