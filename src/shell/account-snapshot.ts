@@ -566,9 +566,9 @@ export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<
 
 let vitronsTimer: TimerHandle | null = null;
 let vitronsInFlight: Promise<unknown> | null = null;
-let vitronsReadAt = Number.NEGATIVE_INFINITY;
+let vitronsAskedAt = Number.NEGATIVE_INFINITY;
 
-/** The account of this identity takes a new balance; a change is cached and pushed. */
+/** The account of this identity takes a new balance; a change is cached and pushed at once, as the account sync does. */
 function applyVitronsBalance(record: unknown): void {
   const cached = readVarnexBootstrapCache();
   if (!cached) return;
@@ -577,13 +577,14 @@ function applyVitronsBalance(record: unknown): void {
   if (balance === next.balance && capacity === next.capacity) return;
   const { cacheVersion: _version, identityKey: _key, cachedAt: _at, ...snapshot } = cached;
   writeVarnexBootstrapCache({ ...snapshot, vitrons: next });
-  scheduleNavigationState();
+  sendNavigationState();
 }
 
 /** The platform's credit answer as it sends it; a balance in it also reaches the account. */
 export function fetchVitronsBalance(): Promise<unknown> {
   if (vitronsInFlight) return vitronsInFlight;
   const generation = sessionGeneration;
+  vitronsAskedAt = getScheduler().now();
   const read = (async () => {
     const response = await requestDesktopFormOrQuery('/kelvane/vitrons_api.php', {
       query: { action: 'saldo' },
@@ -600,7 +601,6 @@ export function fetchVitronsBalance(): Promise<unknown> {
   vitronsInFlight = read;
   const done = () => {
     vitronsInFlight = null;
-    vitronsReadAt = getScheduler().now();
   };
   read.then(done, done);
   return read;
@@ -619,7 +619,7 @@ export function startVitronsRefresh(): void {
   if (vitronsTimer || !hasRuntime()) return;
   const tick = () => {
     vitronsTimer = getScheduler().setTimeout(tick, VITRONS_REFRESH_MS, { unref: true });
-    const recent = getScheduler().now() - vitronsReadAt < VITRONS_REFRESH_MS - 500;
+    const recent = getScheduler().now() - vitronsAskedAt < VITRONS_REFRESH_MS / 2;
     if (!authenticatedVarnexIdentityKey || !isMainWindowShown() || recent) return;
     fetchVitronsBalance().catch(() => undefined);
   };
