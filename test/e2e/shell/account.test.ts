@@ -76,6 +76,7 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
     await loadUrlInActiveTab(`https://${OUTSIDE_HOST}/`);
     await waitFor(() => !getActiveWebContents()!.isLoading(), 10_000, 'the outside page');
     const since = Date.now();
+    const drive0 = { ...platform.state.drive };
     platform.state.setDriveUsage({ usedBytes: 0, limitBytes: 0, networkMonthBytes: 0, networkTotalBytes: 0 });
     const account = await fetchShellAccountSnapshot();
     const drive = await fetchDriveUsageSnapshot();
@@ -87,8 +88,23 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
     const reads = platform.requests({ path: /varnex_bootstrap\.php|sidebar\.php|index\.php|\/kelvane\/$/ }).filter((r) => r.time >= since);
     assert.ok(reads.length > 0);
     assert.ok(reads.every((r) => r.headers['sec-fetch-mode'] === undefined), 'no read from the outside page');
+    platform.state.setDriveUsage(drive0);
     await loadUrlInActiveTab(`${BASE}/kelvane/`);
     await waitFor(() => !getActiveWebContents()!.isLoading(), 10_000, 'back home');
+  });
+
+  await t.test('a bootstrap drive that only says 0 B used gives way to the card of the page shown', async () => {
+    await clock.advanceAsync(46_000);
+    platform.setSwitch('/kelvane/varnex_bootstrap.php', {
+      body: JSON.stringify({ ok: true, drive: { usedLabel: '0 B' } }), contentType: 'application/json', times: 1,
+    });
+    const since = Date.now();
+    const drive = await fetchDriveUsageSnapshot();
+    assert.deepEqual(platform.requests({ path: '/kelvane/' }).filter((r) => r.time >= since), [], 'read from the page shown, not fetched again');
+    assert.deepEqual(
+      [drive.success, drive.usedLabel, drive.limitLabel, drive.freeLabel, drive.percent, drive.statusLabel],
+      [true, '18,4 GB', '50 GB', '31,6 GB', 36, 'Saudável'],
+    );
   });
 
   await t.test('a new balance reaches the pushed state within 5 s while the window shows, and not while it is hidden', async () => {
