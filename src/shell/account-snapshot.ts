@@ -613,7 +613,7 @@ function isMainWindowShown(): boolean {
 
 /**
  * While the window is shown and somebody is signed in, the balance is read every 5 s,
- * unless a page asked for it within that time already.
+ * unless a page asked for it within the last half period.
  */
 export function startVitronsRefresh(): void {
   if (vitronsTimer || !hasRuntime()) return;
