@@ -4,6 +4,8 @@ import { loadApplication, type LoadResult } from './app/startup.ts';
 export interface StartClientOptions {
   runtime: DesktopRuntime;
   env?: NodeJS.ProcessEnv;
+  /** The initials-picture service's https origin (tests and the demo point it at the stand-in). */
+  avatarServiceOrigin?: string;
 }
 
 /** Starts the client on a runtime: used by the command line, the demo and end-to-end tests. */

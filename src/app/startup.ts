@@ -15,6 +15,7 @@ import {
   initConfig,
   isFalseyEnvFlag,
   readEnvNumber,
+  setAvatarServiceOrigin,
   shouldBlockStartupForUpdates,
   shouldCheckUpdatesOnStartup,
   shouldEnableAutoUpdater,
@@ -47,6 +48,7 @@ import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
+import { stopVitronsRefresh } from '../shell/account-snapshot.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
@@ -277,6 +279,7 @@ export function runBeforeQuitSteps(): void {
   getWorkerEngine()?.stop();
   updaterHandle?.stop();
   stopNotificationPolling();
+  stopVitronsRefresh();
   void flushPersistentSessionCookies();
 }
 
@@ -289,6 +292,7 @@ export function quitApplication(): void {
 export interface LoadOptions {
   runtime: DesktopRuntime;
   env?: NodeJS.ProcessEnv;
+  avatarServiceOrigin?: string;
 }
 
 export type LoadResult = { started: true } | { started: false; reason: 'second-instance' };
@@ -300,6 +304,7 @@ export type LoadResult = { started: true } | { started: false; reason: 'second-i
 export async function loadApplication(options: LoadOptions): Promise<LoadResult> {
   const env = options.env ?? process.env;
   initConfig(env);
+  setAvatarServiceOrigin(options.avatarServiceOrigin);
   installRuntime(options.runtime);
   const app = options.runtime.app;
   installOutputGuards();

@@ -21,7 +21,8 @@ import {
   layoutActiveTabView,
   setTabPageBridge,
 } from '../tabs/tab-model.ts';
-import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
+import { accountMessageHandlers, readVarnexBootstrapCache, scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
+import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
 import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
@@ -102,6 +103,8 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   savedAccountMessageHandlers,
   startupGateMessageHandlers,
   tabCenterMessageHandlers,
+  accountMessageHandlers,
+  brandThemeMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -214,6 +217,7 @@ export function wireMainProcess(): void {
     overlays: { getSideWidth, layout: layoutVarnexBankWorkspace, attach: attachVarnexWhatsAppViews },
     bankWorkspace: { open: openVarnexBankWorkspace, sendState: sendVarnexBankWorkspaceState },
     notifications: { refreshPolling: refreshNotificationPollingState, publishCounts: publishNotificationCounts },
+    account: { readCache: readVarnexBootstrapCache },
   });
   installThemeReceivers({
     getTabContents: getAllTabContents,

@@ -1,7 +1,7 @@
 import { hasRuntime, getRuntime } from './app-context.ts';
-import { DEFAULT_BASE_URL } from '../shared/hosts.ts';
+import { DEFAULT_AVATAR_SERVICE_ORIGIN, DEFAULT_BASE_URL } from '../shared/hosts.ts';
 import { clampNumber, isFalseyEnvFlag, isTruthyEnvFlag, normalizeBaseUrl } from '../shared/normalizers.ts';
-import { WHATSAPP_HYBRID_SCHEME } from '../shared/url-policy.ts';
+import { normalizeHttpsOrigin, WHATSAPP_HYBRID_SCHEME } from '../shared/url-policy.ts';
 
 // Process constants and the switches read from the environment.
 
@@ -57,6 +57,17 @@ function readKioskModeText(env: Env): string {
 
 export function getBaseUrl(): string {
   return current().baseUrl;
+}
+
+let avatarServiceOrigin = DEFAULT_AVATAR_SERVICE_ORIGIN;
+
+/** The initials-picture service: the build's own unless a start option names another https origin. */
+export function setAvatarServiceOrigin(value: unknown): void {
+  avatarServiceOrigin = normalizeHttpsOrigin(value) || DEFAULT_AVATAR_SERVICE_ORIGIN;
+}
+
+export function getAvatarServiceOrigin(): string {
+  return avatarServiceOrigin;
 }
 
 /** The kiosk switch as read at start, trimmed and lower-cased. */

@@ -21,6 +21,8 @@ export const DEFAULT_BASE_URL = `https://${PRIMARY_PLATFORM_DOMAIN}/`;
 
 /** Generated-avatar image service for initials pictures. */
 export const AVATAR_SERVICE_HOST = 'avatares.iniciais.com.br';
+/** Its origin in this build; a start option may point it elsewhere. */
+export const DEFAULT_AVATAR_SERVICE_ORIGIN = `https://${AVATAR_SERVICE_HOST}`;
 
 export const ALLOWED_HOSTS: ReadonlySet<string> = new Set([...PLATFORM_HOSTS, ...TRUSTED_BANK_HOSTS]);
 

@@ -1,3 +1,5 @@
+import type { CachedAccountSnapshot } from './account-types.ts';
+
 // The records the main process pushes to every page that draws tabs and navigation,
 // and what a page reports about itself. Shared by both sides, so plain data only.
 
@@ -118,7 +120,7 @@ export interface NavigationState extends Omit<WorkspaceState, 'area'> {
   routeProfile: RouteProfile;
   pageRuntime: PageRuntimeState;
   /** The cached account snapshot of the signed-in identity, or null. */
-  account: Record<string, unknown> | null;
+  account: CachedAccountSnapshot | null;
   area: WorkspaceArea;
 }
 

@@ -192,8 +192,7 @@ export function getNavigationState(): AnyNavigationState {
     isLoading: isNavigationLoading(),
     routeProfile: getRouteProfile(url || base),
     pageRuntime: createPublicPageRuntimeState(),
-    // no account snapshot is cached
-    account: null,
+    account: tabHooks().account.readCache(),
     ...getWorkspaceState(url || base),
   };
   return state;

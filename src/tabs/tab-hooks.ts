@@ -1,4 +1,5 @@
 import type { PageContents } from '../runtime/types.ts';
+import type { CachedAccountSnapshot } from '../shared/account-types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import type { TabRecord } from './tab-model.ts';
 
@@ -49,6 +50,10 @@ export interface TabHooks {
   notifications: {
     refreshPolling(options?: { immediate?: boolean }): void;
     publishCounts(counts: Record<string, unknown>, options: { fromPage?: boolean }): void;
+  };
+  account: {
+    /** The cached account snapshot of the signed-in identity, or null. */
+    readCache(): CachedAccountSnapshot | null;
   };
 }
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
+import { AVATAR_HOSTS, startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv, type ChromiumRuntime } from '../../src/runtime/index.ts';
 import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.ts';
 import type { ProtectedStrings, Scheduler } from '../../src/runtime/types.ts';
@@ -64,7 +64,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       },
     }),
   );
-  await startClient({ runtime, env });
+  await startClient({ runtime, env, avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}` });
   const logPath = join(userDataDir, 'logs', 'Varnex-main.log');
   return {
     runtime,

@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
-import { createRuntime, runtimeOptionsFromEnv } from '../../../src/runtime/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
+import { storeSignedInSession } from '../../support/stored-session.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { activeTabHeading, BASE, mainWindow, recordedStatuses, recordStatuses, waitForLanding, waitForSplash } from './splash-driver.ts';
@@ -17,18 +17,7 @@ test('a stored session is restored and the main window opens on the role landing
   t.after(() => removeUserDataDir(userDataDir));
 
   // the session cookie a previous run of this computer kept
-  const sid = platform.state.createSession('patricia.nogueira');
-  const before = createRuntime(
-    runtimeOptionsFromEnv({ VARNEX_USER_DATA_DIR: userDataDir }, {
-      appName: 'Varnex', appVersion: '1.0.0', headless: true, ...platform.runtimeTrust(), onExit: () => {},
-    }),
-  );
-  await before.app.whenReady();
-  await before.partition('persist:brontal').cookies.set({
-    url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true,
-    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-  });
-  await before.shutdown();
+  const sid = await storeSignedInSession(platform, userDataDir, 'patricia.nogueira');
 
   // a slow login page, so that the resume can be watched from its start
   platform.setSwitch('/login.php', { delayMs: 600, times: 1 });

@@ -16,6 +16,7 @@ import {
 import { getAuthenticatedResponseUrl } from '../../../src/tabs/workspaces.ts';
 import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';
+import { readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
 import { BASE, TOKEN, activeTab, loginPage, setSessionCookie, setUpClient, type Client } from './support.ts';
 
 const OTHER_TOKEN = 'ffffffffffffffffffffffffffffffffffffffffffffffff';
@@ -136,6 +137,8 @@ describe('session resume', () => {
     const probed = await readNativeAuthSession();
     assert.deepEqual([probed.authenticated, probed.redirect], [true, `${BASE}tessaly/`]);
     assert.equal(probes, 2);
+    // the probe's user is the identity of this run, cached as the platform named it
+    assert.deepEqual([readVarnexBootstrapCache()?.identityKey, readVarnexBootstrapCache()?.user.level], ['user:7:company:3', 'light']);
     // the stored session went with each request
     const sent = client.rt.http.requests.map((r) => r.request.headers?.Cookie);
     assert.ok(sent.every((c) => c === 'PHPSESSID=sessao-antiga'), String(sent));

@@ -1,0 +1,145 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { OUTSIDE_HOST, startFakePlatform, type BootstrapMode } from '../../../fake-platform/index.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
+import { waitFor } from '../../support/wait.ts';
+import { getMainWindow } from '../../../src/core/main-window.ts';
+import { getNavigationState } from '../../../src/tabs/navigation.ts';
+import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { fetchShellAccountSnapshot, readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
+import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
+import type { NavigationState } from '../../../src/shared/navigation-types.ts';
+import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, storeSignedInSession } from './account-support.ts';
+
+// The account the shell shows comes from the platform's bootstrap endpoint: a stored
+// session lands signed in, the account reaches the navigation state and its cache file,
+// a broken endpoint leaves the last good account in place, and a new balance on the
+// platform reaches the pushed state within the refresh period while the window shows.
+
+const state = () => getNavigationState() as NavigationState;
+
+test('account snapshot, bootstrap variants and the credit refresh', async (t) => {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  const userDataDir = makeUserDataDir();
+  t.after(() => removeUserDataDir(userDataDir));
+  await storeSignedInSession(platform, userDataDir, 'mariana.albuquerque');
+  const client = await startTestClient({ platform, userDataDir, fakeClock: true });
+  t.after(() => client.stop());
+  const clock = client.clock!;
+
+  await t.test('the stored session lands on the admin area and the account reaches the state and its file', async () => {
+    await waitForAccountSync('/kelvane/');
+    const account = state().account!;
+    assert.equal(account.user.name, 'Mariana Albuquerque');
+    assert.equal(account.user.firstName, 'Mariana');
+    assert.equal(account.user.avatarUrl, `${BASE}/corvanne/uploads/perfil_501.png`);
+    assert.equal(account.company.name, 'Aliança Sul Consignados');
+    assert.equal(account.company.primary, '#1D4ED8');
+    assert.deepEqual(account.vitrons, { ...account.vitrons, balance: 640, capacity: 1000, percent: 64, status: 'good' });
+    assert.equal(account.drive?.limitLabel, '50 GB');
+    assert.equal(account.identityKey, 'user:501:company:1207');
+    const file = join(userDataDir, 'varnex-bootstrap-cache.json');
+    assert.equal(JSON.parse(readFileSync(file, 'utf8')).user.name, 'Mariana Albuquerque');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    // read inside the platform page, with its own credentials
+    const bootstrapReads = platform.requests({ path: /varnex_bootstrap\.php$/ });
+    assert.ok(bootstrapReads.some((r) => r.headers['sec-fetch-mode'] === 'cors'), 'one read came from the page');
+  });
+
+  await t.test('a broken endpoint answers the last good account of this user and logs why', async () => {
+    const page = getActiveWebContents()!;
+    const variants: [BootstrapMode, RegExp][] = [
+      ['http-error', /^Bootstrap HTTP 503: <!doctype html>/],
+      ['ok-missing', /^Bootstrap Varnex invalido\.$/],
+      ['ok-false', /^Bootstrap Varnex invalido\.$/],
+      ['not-json', /JSON/],
+    ];
+    for (const [mode, reason] of variants) {
+      platform.state.setBootstrapMode(mode, { status: 503 });
+      const before = client.logLines().length;
+      const answer = await invokeFromPage(page, 'desktop:account:get');
+      assert.equal(answer.ok, true, mode);
+      assert.equal(answer.value.source, 'bootstrap', mode);
+      assert.equal(answer.value.user.name, 'Mariana Albuquerque', mode);
+      const failed = client.logLines().slice(before).filter((l) => l.event === 'varnex.bootstrap.fetch.failed');
+      assert.equal(failed.length, 1, mode);
+      assert.equal(failed[0]!.metadata.url, `${BASE}/kelvane/`);
+      assert.match(String(failed[0]!.metadata.reason), reason, mode);
+    }
+    platform.state.setBootstrapMode('ok');
+  });
+
+  await t.test('from an outside page the reads go through the main process, never through that page', async () => {
+    await loadUrlInActiveTab(`https://${OUTSIDE_HOST}/`);
+    await waitFor(() => !getActiveWebContents()!.isLoading(), 10_000, 'the outside page');
+    const since = Date.now();
+    const drive0 = { ...platform.state.drive };
+    platform.state.setDriveUsage({ usedBytes: 0, limitBytes: 0, networkMonthBytes: 0, networkTotalBytes: 0 });
+    const account = await fetchShellAccountSnapshot();
+    const drive = await fetchDriveUsageSnapshot();
+    const brand = await fetchBrandThemeSnapshot();
+    assert.equal(account.user.name, 'Mariana Albuquerque');
+    assert.equal(drive.success, true);
+    assert.deepEqual([brand.success, brand.primary, brand.secondary, brand.companyName], [true, '#1D4ED8', '#0F766E', 'Aliança Sul Consignados']);
+    assert.equal(brand.logoUrl, `${BASE}/corvanne/uploads/logo_empresa_1207.png`);
+    const reads = platform.requests({ path: /varnex_bootstrap\.php|sidebar\.php|index\.php|\/kelvane\/$/ }).filter((r) => r.time >= since);
+    assert.ok(reads.length > 0);
+    assert.ok(reads.every((r) => r.headers['sec-fetch-mode'] === undefined), 'no read from the outside page');
+    platform.state.setDriveUsage(drive0);
+    await loadUrlInActiveTab(`${BASE}/kelvane/`);
+    await waitFor(() => !getActiveWebContents()!.isLoading(), 10_000, 'back home');
+  });
+
+  await t.test('a bootstrap drive that only says 0 B used gives way to the card of the page shown', async () => {
+    await clock.advanceAsync(46_000);
+    platform.setSwitch('/kelvane/varnex_bootstrap.php', {
+      body: JSON.stringify({ ok: true, drive: { usedLabel: '0 B' } }), contentType: 'application/json', times: 1,
+    });
+    const since = Date.now();
+    const drive = await fetchDriveUsageSnapshot();
+    assert.deepEqual(platform.requests({ path: '/kelvane/' }).filter((r) => r.time >= since), [], 'read from the page shown, not fetched again');
+    assert.deepEqual(
+      [drive.success, drive.usedLabel, drive.limitLabel, drive.freeLabel, drive.percent, drive.statusLabel],
+      [true, '18,4 GB', '50 GB', '31,6 GB', 36, 'Saudável'],
+    );
+  });
+
+  await t.test('a new balance reaches the pushed state within 5 s while the window shows, and not while it is hidden', async () => {
+    await clock.advanceAsync(2_100);
+    await waitFor(() => getMainWindow()?.isVisible() === true, 10_000, 'the reveal');
+    const page = getActiveWebContents()!;
+    await listenForPushes(page);
+    await clock.advanceAsync(6_000);
+    await waitFor(() => platform.requests({ path: /vitrons_api\.php/ }).length > 0, 5_000, 'the first balance read');
+
+    platform.state.setVitronsBalance(123);
+    const balancePushed = async (balance: number) => (await pushesOf(page)).some((s) => s.account?.vitrons.balance === balance);
+    await clock.advanceAsync(5_000);
+    await waitFor(() => balancePushed(123), 5_000, 'the new balance in a push');
+    const pushed = (await pushesOf(page)).find((s) => s.account?.vitrons.balance === 123)!;
+    assert.deepEqual([pushed.account!.vitrons.capacity, pushed.account!.vitrons.status], [1000, 'low']);
+    assert.equal(JSON.parse(readFileSync(join(userDataDir, 'varnex-bootstrap-cache.json'), 'utf8')).vitrons.balance, 123);
+
+    getMainWindow()!.hide();
+    const reads = platform.requests({ path: /vitrons_api\.php/ }).length;
+    platform.state.setVitronsBalance(456);
+    await clock.advanceAsync(5_000);
+    await clock.advanceAsync(5_000);
+    assert.equal(platform.requests({ path: /vitrons_api\.php/ }).length, reads, 'no read while hidden');
+    assert.equal(await balancePushed(456), false);
+
+    getMainWindow()!.show();
+    await clock.advanceAsync(5_000);
+    await waitFor(() => balancePushed(456), 5_000, 'the balance after showing again');
+  });
+
+  await t.test('the credit request answers the platform record as it was sent', async () => {
+    const answer = await invokeFromPage(getActiveWebContents()!, 'desktop:vitrons:get');
+    assert.equal(answer.ok, true);
+    assert.equal(answer.value.success, true);
+    assert.deepEqual(Object.keys(answer.value.vitrons).sort(), ['available', 'balance', 'can_read', 'capacity', 'minimum_required', 'reserved', 'status']);
+  });
+});
