@@ -17,6 +17,7 @@ import type {
 } from '../types.ts';
 import { launchChromium, type CdpSession, type LaunchedBrowser } from './cdp.ts';
 import { NodeDownload } from './download.ts';
+import type { KeptStorage } from './kept-storage.ts';
 import type { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 import { cookieAppliesTo, domainMatch, fromCdpCookie, parseSetCookie, toCdpSameSite, type CdpCookie, type SchemeMap } from './support.ts';
@@ -29,6 +30,7 @@ export interface BrowserLaunch {
   headless: boolean;
   args: string[];
   scheduler: Scheduler;
+  onLost: (code: number) => void;
 }
 
 /** One Chromium process: every target is caught paused and handed to its page. */
@@ -38,25 +40,16 @@ export class BrowserHost {
   private waiting = new Map<string, (s: CdpSession) => void>();
   private creating = 0;
   private downloadPartitions = new Map<string, ChromiumPartition>();
-  userAgent = '';
+  private keeper: Promise<unknown> | null = null;
+  private readonly initialised: Promise<unknown>;
+  readonly userAgent: string;
 
   private constructor(
     readonly browser: LaunchedBrowser,
     private readonly log: (event: string, details: Record<string, unknown>) => void,
-  ) {}
-
-  static async launch(options: BrowserLaunch, log: BrowserHost['log']): Promise<BrowserHost> {
-    const browser = await launchChromium(options);
-    const host = new BrowserHost(browser, log);
-    await host.init();
-    return host;
-  }
-
-  get root(): CdpSession {
-    return this.browser.connection.root;
-  }
-
-  private async init(): Promise<void> {
+  ) {
+    // The stock string names the headless build; pages see the ordinary one.
+    this.userAgent = browser.userAgent.replace('HeadlessChrome/', 'Chrome/');
     const root = this.root;
     root.on('Target.attachedToTarget', (e) => this.onAttached(e));
     root.on('Target.targetInfoChanged', (e) => {
@@ -64,22 +57,39 @@ export class BrowserHost {
       if (page && e.targetInfo.type === 'page') page.setTitleFromTarget(e.targetInfo.title ?? '');
     });
     root.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
-    const version = await root.send('Browser.getVersion');
-    // The stock string names the headless build; pages see the ordinary one.
-    this.userAgent = String(version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the pipe keeps their order, so the first target is caught paused.
     // Title changes arrive as target-info changes, which only flow while discovery is on.
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    // Closing the last window ends the browser session and with it every
-    // session cookie, so one blank window stays open for the browser's life.
-    const keeper = await this.createTarget(undefined);
-    await keeper.session.trySend('Runtime.runIfWaitingForDebugger');
+    this.initialised = Promise.all([
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      root.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    this.initialised.catch(() => undefined);
+  }
+
+  static async launch(options: BrowserLaunch, log: BrowserHost['log']): Promise<BrowserHost> {
+    return new BrowserHost(await launchChromium(options), log);
+  }
+
+  get root(): CdpSession {
+    return this.browser.connection.root;
+  }
+
+  /**
+   * Closing the last page of the disk-backed context ends its browser session and with
+   * it every session cookie, so one blank page stays open for the browser's life. It is
+   * made after the first real page, never in front of it.
+   */
+  private keepSessionAlive(): void {
+    this.keeper ??= this.createTarget(undefined)
+      .then((k) => k.session.trySend('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined);
   }
 
   private async createTarget(browserContextId: string | undefined): Promise<{ targetId: string; session: CdpSession }> {
     this.creating++;
     let targetId: string;
     try {
+      await this.initialised;
       const r = await this.root.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
@@ -94,6 +104,16 @@ export class BrowserHost {
     this.early.delete(targetId);
     const session = found ? found.session : await new Promise<CdpSession>((resolve) => this.waiting.set(targetId, resolve));
     return { targetId, session };
+  }
+
+  /** A paused blank page of a context for the runtime's own use; closed after `fn`. */
+  async withScratchPage<T>(browserContextId: string | undefined, fn: (session: CdpSession) => Promise<T>): Promise<T> {
+    const { targetId, session } = await this.createTarget(browserContextId);
+    try {
+      return await fn(session);
+    } finally {
+      this.closeTarget(targetId);
+    }
   }
 
   async createContext(): Promise<string> {
@@ -113,6 +133,7 @@ export class BrowserHost {
   /** Creates a target for `page` and attaches the page before the target runs anything. */
   async createPage(page: ChromiumPage, browserContextId: string | undefined): Promise<void> {
     const { targetId, session } = await this.createTarget(browserContextId);
+    if (!browserContextId) this.keepSessionAlive();
     await this.adopt(page, session, targetId);
   }
 
@@ -178,6 +199,14 @@ export class BrowserHost {
 
 // ---------------------------------------------------------------- partitions
 
+export interface BoundContext {
+  host: BrowserHost;
+  /** undefined: the browser's own disk-backed context. */
+  contextId: string | undefined;
+  /** Where the runtime keeps a persistent partition that is not the browser's own. */
+  kept?: KeptStorage;
+}
+
 export interface PartitionCore {
   schemes: SchemeMap;
   hub: ChromiumMessageHub;
@@ -186,8 +215,8 @@ export interface PartitionCore {
   extraCaPem?: string;
   downloadsDir: () => string;
   log(event: string, details: Record<string, unknown>): void;
-  /** The browser this partition lives in, launched on first use, and its context (undefined = the default one). */
-  browserFor(partition: ChromiumPartition): Promise<{ host: BrowserHost; contextId: string | undefined }>;
+  /** The browser this partition lives in, launched on first use, and its context. */
+  browserFor(partition: ChromiumPartition): Promise<BoundContext>;
   adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
   onPageGone(page: ChromiumPage): void;
 }
@@ -224,7 +253,8 @@ export class ChromiumPartition implements Partition, PageHost {
   private origins = new Set<string>();
   /** Redirects the request filter answered itself: those are no server redirect. */
   private ownRedirects = new Set<string>();
-  private bound: Promise<{ host: BrowserHost; contextId: string | undefined }> | null = null;
+  private bound: Promise<BoundContext> | null = null;
+  private kept: KeptStorage | undefined;
 
   constructor(
     name: string,
@@ -251,12 +281,29 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   /** @internal */
-  browser(): Promise<{ host: BrowserHost; contextId: string | undefined }> {
-    this.bound ??= this.core.browserFor(this).then(async (b) => {
-      await b.host.watchDownloads(this, b.contextId);
+  browser(): Promise<BoundContext> {
+    this.bound ??= this.core.browserFor(this).then((b) => {
+      this.kept = b.kept;
+      // No download can start before a page of the context has loaded.
+      b.host.watchDownloads(this, b.contextId).catch(() => undefined);
       return b;
     });
     return this.bound;
+  }
+
+  /** @internal every session of every page of this partition */
+  onSession(s: CdpSession): void {
+    this.kept?.watch(s);
+  }
+
+  /** @internal what the browser holds for a kept partition may have changed */
+  keptChanged(): void {
+    this.kept?.changed();
+  }
+
+  /** @internal writes a kept partition's storage now */
+  async saveKept(): Promise<void> {
+    await this.kept?.save();
   }
 
   /** @internal */
@@ -310,6 +357,7 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   noteSetCookies(networkId: string, lines: string[]): void {
+    this.kept?.changed();
     this.setCookieLines.set(networkId, lines);
     if (this.setCookieLines.size > 500) this.setCookieLines.delete(this.setCookieLines.keys().next().value!);
   }
@@ -592,6 +640,7 @@ export class ChromiumPartition implements Partition, PageHost {
       }
     }
     await host.root.send('Storage.clearCookies', ctx);
+    this.kept?.clear();
     await Promise.all(
       [...this.origins].map((origin) => host.root.trySend('Storage.clearDataForOrigin', { origin, storageTypes: 'all', ...ctx })),
     );
@@ -608,16 +657,12 @@ export class ChromiumPartition implements Partition, PageHost {
       const s = p.getSession();
       if (s && !s.isClosed()) return fn(s);
     }
-    // No page open: a short-lived blank target gives us a session.
+    // No page open: a short-lived blank page gives us a session.
     const { host, contextId } = await this.browser();
-    const r = await host.root.send('Target.createTarget', { url: 'about:blank', ...(contextId ? { browserContextId: contextId } : {}) });
-    try {
-      const a = await host.root.send('Target.attachToTarget', { targetId: r.targetId, flatten: true });
-      const s = host.browser.connection.session(a.sessionId);
-      return await fn(s);
-    } finally {
-      host.closeTarget(r.targetId);
-    }
+    return host.withScratchPage(contextId, async (s) => {
+      await s.send('Runtime.runIfWaitingForDebugger');
+      return fn(s);
+    });
   }
 
   // ------------------------------------------------------------ cookies (used by the store)
@@ -633,6 +678,7 @@ export class ChromiumPartition implements Partition, PageHost {
   async writeCookies(cookies: Record<string, unknown>[]): Promise<void> {
     const { host, contextId } = await this.browser();
     await host.root.send('Storage.setCookies', { cookies, ...(contextId ? { browserContextId: contextId } : {}) });
+    this.kept?.changed();
   }
 }
 
@@ -728,6 +774,8 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async flushStore(): Promise<void> {
-    // CDP has no flush: Chromium writes its cookie store on its own and on a clean close.
+    // A kept partition is written now. The browser's own store has no flush over CDP:
+    // it writes on its own and on a clean close.
+    await this.partition.saveKept();
   }
 }
