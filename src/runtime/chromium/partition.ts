@@ -41,6 +41,8 @@ export class BrowserHost {
   private creating = 0;
   private downloadPartitions = new Map<string, ChromiumPartition>();
   private keeper: Promise<unknown> | null = null;
+  /** Pages of the disk-backed context, the keeper aside. */
+  private diskPages = new Set<string>();
   private readonly initialised: Promise<unknown>;
   readonly userAgent: string;
 
@@ -76,13 +78,14 @@ export class BrowserHost {
 
   /**
    * Closing the last page of the disk-backed context ends its browser session and with
-   * it every session cookie, so one blank page stays open for the browser's life. It is
-   * made after the first real page, never in front of it.
+   * it every session cookie, so before that page goes a blank one takes its place and
+   * stays for the browser's life. Made only then: never on the way to the first page.
    */
-  private keepSessionAlive(): void {
+  private keepSessionAlive(): Promise<unknown> {
     this.keeper ??= this.createTarget(undefined)
       .then((k) => k.session.trySend('Runtime.runIfWaitingForDebugger'))
       .catch(() => undefined);
+    return this.keeper;
   }
 
   private async createTarget(browserContextId: string | undefined): Promise<{ targetId: string; session: CdpSession }> {
@@ -133,19 +136,22 @@ export class BrowserHost {
   /** Creates a target for `page` and attaches the page before the target runs anything. */
   async createPage(page: ChromiumPage, browserContextId: string | undefined): Promise<void> {
     const { targetId, session } = await this.createTarget(browserContextId);
-    if (!browserContextId) this.keepSessionAlive();
-    await this.adopt(page, session, targetId);
+    await this.adopt(page, session, targetId, browserContextId);
   }
 
-  async adopt(page: ChromiumPage, session: CdpSession, targetId: string): Promise<void> {
+  async adopt(page: ChromiumPage, session: CdpSession, targetId: string, browserContextId?: string): Promise<void> {
     this.pages.set(targetId, page);
+    if (!browserContextId) this.diskPages.add(targetId);
+    session.onClose(() => this.diskPages.delete(targetId));
     page.childSessionOf = (id) => this.browser.connection.session(id);
     session.onClose(() => this.pages.delete(targetId));
     await page.attach(session, targetId, this.userAgent);
   }
 
   closeTarget(targetId: string): void {
-    this.root.trySend('Target.closeTarget', { targetId });
+    const last = this.diskPages.size === 1 && this.diskPages.has(targetId);
+    this.diskPages.delete(targetId);
+    (last ? this.keepSessionAlive() : Promise.resolve()).then(() => this.root.trySend('Target.closeTarget', { targetId }));
   }
 
   pageForFrame(frameId: string): ChromiumPage | undefined {
@@ -219,6 +225,12 @@ export interface PartitionCore {
   browserFor(partition: ChromiumPartition): Promise<BoundContext>;
   adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
   onPageGone(page: ChromiumPage): void;
+  /**
+   * Pages are made one after another in the order they were asked for, each once its
+   * predecessor is set up: the browser makes windows one at a time, and the first page
+   * asked for (the splash) must not wait behind later ones.
+   */
+  takeTurn(): { wait: Promise<void>; release(): void; first: boolean };
 }
 
 type SchemeHandler = Parameters<Partition['handleScheme']>[1];
@@ -255,6 +267,7 @@ export class ChromiumPartition implements Partition, PageHost {
   private ownRedirects = new Set<string>();
   private bound: Promise<BoundContext> | null = null;
   private kept: KeptStorage | undefined;
+  private downloads: Promise<unknown> | null = null;
 
   constructor(
     name: string,
@@ -284,8 +297,6 @@ export class ChromiumPartition implements Partition, PageHost {
   browser(): Promise<BoundContext> {
     this.bound ??= this.core.browserFor(this).then((b) => {
       this.kept = b.kept;
-      // No download can start before a page of the context has loaded.
-      b.host.watchDownloads(this, b.contextId).catch(() => undefined);
       return b;
     });
     return this.bound;
@@ -309,11 +320,18 @@ export class ChromiumPartition implements Partition, PageHost {
   /** @internal */
   async openPage(page: ChromiumPage): Promise<void> {
     this.pages.add(page);
+    const turn = this.core.takeTurn();
     try {
       const { host, contextId } = await this.browser();
+      await turn.wait;
       await host.createPage(page, contextId);
+      // No download can start before a page of the context has loaded.
+      this.downloads ??= host.watchDownloads(this, contextId).catch(() => undefined);
+      if (turn.first) await firstLoad(page);
     } catch (error) {
       page.fail(error as Error);
+    } finally {
+      turn.release();
     }
   }
 
@@ -680,6 +698,20 @@ export class ChromiumPartition implements Partition, PageHost {
     await host.root.send('Storage.setCookies', { cookies, ...(contextId ? { browserContextId: contextId } : {}) });
     this.kept?.changed();
   }
+}
+
+/**
+ * The runtime's first page (the splash) holds the next turn until its first load has
+ * ended: while the browser makes a window, it starts no navigation.
+ */
+function firstLoad(page: ChromiumPage): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const offs = [page.once('did-finish-load', done), page.once('did-fail-load', done), page.once('destroyed', done)];
+    function done() {
+      for (const off of offs) off();
+      resolve();
+    }
+  });
 }
 
 function defaultDir(pathname: string): string {

@@ -87,6 +87,9 @@ function findExecutable(explicit: string | undefined): string | null {
   return null;
 }
 
+// Real time: the browser is a real process whatever clock the app runs on.
+const TURN_LIMIT_MS = 3000;
+
 let nextWindowId = 1;
 let nextViewId = 1;
 
@@ -117,6 +120,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const partitions = new Map<string, ChromiumPartition>();
   const profilePartition = options.profilePartition ?? 'persist:brontal';
   let browser: Promise<BrowserHost> | null = null;
+  let lastTurn: Promise<void> = Promise.resolve();
+  let turns = 0;
   const kept = new Set<KeptStorage>();
   let shuttingDown: Promise<void> | null = null;
 
@@ -224,6 +229,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       kept.add(store);
       await store.restore({ root: host.root, contextId, scratch: (fn) => host.withScratchPage(contextId, fn) });
       return { host, contextId, kept: store };
+    },
+    takeTurn() {
+      let release!: () => void;
+      const done = new Promise<void>((r) => (release = r));
+      const wait = lastTurn;
+      // A page that never comes must not hold back every later one.
+      const limit = setTimeout(release, TURN_LIMIT_MS);
+      limit.unref();
+      lastTurn = lastTurn.then(() => done);
+      const first = turns++ === 0;
+      return {
+        wait,
+        first,
+        // A macrotask later, so the page's first load goes out before the next window is made.
+        release: () => {
+          clearTimeout(limit);
+          setImmediate(release);
+        },
+      };
     },
     adoptPopup,
     onPageGone(page) {
@@ -346,7 +370,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     // Announced before the new page runs, so listeners see its first load.
     opener.emitCreatedWindow(win, details);
     p.browser()
-      .then(({ host }) => host.adopt(page, session, targetId))
+      .then(({ host, contextId }) => host.adopt(page, session, targetId, contextId))
       .catch((error) => {
         log('runtime.window-open.adopt-failed', { error: error instanceof Error ? error.message : String(error) });
         page.fail(error as Error);
