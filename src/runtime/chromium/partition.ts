@@ -33,6 +33,8 @@ export interface BrowserLaunch {
   onLost: (code: number) => void;
 }
 
+const WINDOW_SIDE = 100;
+
 /** One Chromium process: every target is caught paused and handed to its page. */
 export class BrowserHost {
   private pages = new Map<string, ChromiumPage>();
@@ -93,10 +95,15 @@ export class BrowserHost {
     let targetId: string;
     try {
       await this.initialised;
+      // Every page is a window of its own, so that each one renders and can be captured
+      // as its view is shown. The page's size is emulated; the window itself is kept
+      // small, since the compositor keeps buffers of the window's size.
       const r = await this.root.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
         background: true,
+        width: WINDOW_SIDE,
+        height: WINDOW_SIDE,
         ...(browserContextId ? { browserContextId } : {}),
       });
       targetId = r.targetId;
