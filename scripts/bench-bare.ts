@@ -18,6 +18,8 @@ interface BareConfig {
   settleMs: number;
   /** The client's splash minimum before the main window shows. */
   splashMinimumMs: number;
+  /** Each page a small window of its own, as the client's are, instead of tabs of one. */
+  windows?: boolean;
 }
 
 const trace = (what: string) => process.env.BENCH_TRACE && process.stderr.write(`${what} ${Math.round(performance.now())}\n`);
@@ -43,14 +45,14 @@ root.on('Target.attachedToTarget', (e) => {
 root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
 /** A tab (the first one opens the window) loaded with `url`; resolves once loaded. */
-async function open(url: string, first: boolean, prepare?: (s: CdpSession) => Promise<unknown>): Promise<{ s: CdpSession; targetId: string; createdAt: number; loadedAt: number }> {
-  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: first, background: true });
-  const createdAt = performance.now() - t0;
+async function open(url: string, first: boolean, prepare?: (s: CdpSession) => Promise<unknown>): Promise<{ s: CdpSession; targetId: string; loadedAt: number }> {
+  const own = first || cfg.windows === true;
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: own, background: true, ...(cfg.windows ? { width: 100, height: 100 } : {}) });
   const s = await sessionOf(targetId);
   const loaded = new Promise<number>((r) => s.on('Page.loadEventFired', () => r(performance.now() - t0)));
   await Promise.all([s.send('Page.enable'), prepare?.(s), s.send('Runtime.runIfWaitingForDebugger')]);
   await s.send('Page.navigate', { url });
-  return { s, targetId, createdAt, loadedAt: await loaded };
+  return { s, targetId, loadedAt: await loaded };
 }
 
 // Tabs created in one go race for which opens the window: the splash goes first.
@@ -125,14 +127,14 @@ const evaluate = async <T>(expression: string): Promise<T> => {
   return r.result.value as T;
 };
 trace('bench page');
-const rtt = await evaluate<number[]>(roundTripLoop(`() => globalThis.__benchCall('')`));
+const rtt = await evaluate<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__benchCall('')`));
 const echo = `async (b) => Uint8Array.fromBase64(await globalThis.__benchCall(b.toBase64()))`;
 trace('rtt');
 const payload1MiBMs = await evaluate<number>(payloadLoop(echo, 1 << 20, 9));
 const payload16MiBMs = await evaluate<number>(payloadLoop(echo, 16 << 20, 3));
 
 trace('payloads');
-const result: RunResult = { splashMs, revealMs, memory, rttMedianMs: median(rtt), rttP99Ms: quantile(rtt, 0.99), payload1MiBMs, payload16MiBMs };
+const result: RunResult = { splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
 console.log(JSON.stringify(result));
 root.trySend('Browser.close');
 await new Promise<void>((r) => child.once('exit', () => r()));

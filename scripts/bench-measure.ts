@@ -87,20 +87,29 @@ export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 export const ROUND_TRIPS = 1000;
 export const WARM_UP = 100;
+const BATCH = 10;
 
 /**
- * Page-side loop: `call()` is one round trip; returns the times of the last
- * ROUND_TRIPS calls, after WARM_UP unmeasured ones.
+ * Page-side loop: `call()` is one round trip. Page clocks tick in 0.1 ms, so the median
+ * is taken over batches of ten calls; the p99 over single calls. WARM_UP calls first
+ * are not measured.
  */
 export function roundTripLoop(call: string): string {
   return `(async () => {
-    const out = [];
-    for (let i = 0; i < ${ROUND_TRIPS + WARM_UP}; i++) {
-      const t = performance.now();
-      await (${call})();
-      if (i >= ${WARM_UP}) out.push(performance.now() - t);
+    const f = ${call};
+    for (let i = 0; i < ${WARM_UP}; i++) await f();
+    const single = [];
+    const batches = [];
+    for (let b = 0; b < ${ROUND_TRIPS / BATCH}; b++) {
+      const tb = performance.now();
+      for (let i = 0; i < ${BATCH}; i++) {
+        const t = performance.now();
+        await f();
+        single.push(performance.now() - t);
+      }
+      batches.push((performance.now() - tb) / ${BATCH});
     }
-    return out;
+    return { single, batches };
   })()`;
 }
 

@@ -89,14 +89,14 @@ const view = runtime.createView({ partition: 'persist:brontal', bridge: { world:
 view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
 await view.contents.loadURL(`${new URL(cfg.pages[0]!).origin}/__test/page?title=bench`);
 trace('bench page');
-const rtt = await view.contents.executeJavaScript<number[]>(roundTripLoop(`() => globalThis.__varnexBridge.invoke('desktop:getAppInfo')`), { world: 'bridge' });
+const rtt = await view.contents.executeJavaScript<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__varnexBridge.invoke('desktop:getAppInfo')`), { world: 'bridge' });
 const echo = `(b) => globalThis.__varnexBridge.invoke('bench:echo', b)`;
 trace('rtt');
 const payload1MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 1 << 20, 9), { world: 'bridge' });
 const payload16MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 16 << 20, 3), { world: 'bridge' });
 
 trace('payloads');
-const result: RunResult & { browserArgs?: string[] } = { browserArgs: browserArgs?.slice(1), splashMs, revealMs, memory, rttMedianMs: median(rtt), rttP99Ms: quantile(rtt, 0.99), payload1MiBMs, payload16MiBMs };
+const result: RunResult & { browserArgs?: string[] } = { browserArgs: browserArgs?.slice(1), splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
 console.log(JSON.stringify(result));
 view.destroy();
 trace('printed');

@@ -82,14 +82,17 @@ const bareConfig = {
 };
 await run('./bench-bare.ts', bareConfig);
 
+const windowsConfig = { ...bareConfig, windows: true };
 const client: RunResult[] = [];
 const bare: RunResult[] = [];
+const bareWindows: RunResult[] = [];
 for (let i = 0; i < RUNS; i++) {
   const pair = i % 2 === 0 ? (['client', 'bare'] as const) : (['bare', 'client'] as const);
   for (const side of pair) {
     if (side === 'client') client.push(await run('./bench-run.ts', clientConfig));
     else bare.push(await run('./bench-bare.ts', bareConfig));
   }
+  bareWindows.push(await run('./bench-bare.ts', windowsConfig));
   process.stderr.write(`round ${i + 1}/${RUNS}\n`);
 }
 
@@ -107,8 +110,10 @@ const rows: Row[] = [
 
 const med = (rs: RunResult[], f: (r: RunResult) => number) => median(rs.map(f)).toFixed(0);
 console.log(`${os.cpus().length} cores, ${RUNS} interleaved rounds`);
-for (const [side, rs] of [['client', client], ['bare', bare]] as const) {
-  console.log(`${side}: ${med(rs, (r) => r.memory.processes)} processes; node alone ${med(rs, (r) => r.memory.nodeDirtyMb)} MB dirty, ${med(rs, (r) => r.memory.nodePssMb)} MB PSS`);
+for (const [side, rs] of [['client', client], ['bare', bare], ['bare, each page a small window without address-bar popups', bareWindows]] as const) {
+  console.log(
+    `${side}: ${med(rs, (r) => r.memory.processes)} processes, ${med(rs, (r) => r.memory.dirtyMb)} MB dirty, ${med(rs, (r) => r.memory.pssMb)} MB PSS; node alone ${med(rs, (r) => r.memory.nodeDirtyMb)} MB dirty, ${med(rs, (r) => r.memory.nodePssMb)} MB PSS`,
+  );
 }
 console.log('| What | Client | Floor | Ratio | Goal |');
 console.log('|---|---|---|---|---|');
