@@ -208,6 +208,15 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return p;
   };
 
+  // Every switch is set before ready, and ready comes before the lock: once this process
+  // holds the lock, its browser can start beside the rest of the app's start.
+  const requestLock = app.requestSingleInstanceLock.bind(app);
+  app.requestSingleInstanceLock = () =>
+    requestLock().then((held) => {
+      if (held && app.isReady() && executable && !shuttingDown) launch().catch(() => undefined);
+      return held;
+    });
+
   const core: PartitionCore = {
     schemes,
     hub,
