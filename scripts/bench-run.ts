@@ -1,43 +1,105 @@
-// One bench run: start the client against the stand-in platform, then time named
-// requests from a page's bridge to their handler and back.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// One client run of the bench: start the client on a signed-in user-data folder, time
+// the splash and the main window, open the five platform pages, measure memory, then
+// named requests and payloads through a page's bridge. Prints one JSON line.
+import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { startFakePlatform } from '../fake-platform/index.ts';
-import { createRuntime, runtimeOptionsFromEnv } from '../src/runtime/index.ts';
+import { createRuntime } from '../src/runtime/index.ts';
+import type { RuntimeWindow } from '../src/runtime/types.ts';
 import { startClient } from '../src/main.ts';
 import { logEvent } from '../src/core/log.ts';
+import { getActiveWebContents, openUrlInNewTab } from '../src/tabs/tab-model.ts';
+import { measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 
-const platform = await startFakePlatform();
-const userDataDir = mkdtempSync(join(tmpdir(), 'varnex-bench-'));
-const env = { ...process.env, VARNEX_USER_DATA_DIR: userDataDir };
+export interface RunConfig {
+  userDataDir: string;
+  hostRules: { host: string; address: string; port: number }[];
+  caPath: string;
+  spki: string;
+  /** The five platform pages; the first is where the signed-in user lands. */
+  pages: string[];
+  settleMs: number;
+}
+
+const trace = (what: string) => process.env.BENCH_TRACE && process.stderr.write(`${what} ${Math.round(performance.now())}\n`);
+const cfg = JSON.parse(process.argv[2] ?? '{}') as RunConfig;
+const waitUntil = async (cond: () => boolean, what: string, ms = 30_000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
+    await sleep(5);
+  }
+};
+
 const t0 = performance.now();
-const runtime = createRuntime(runtimeOptionsFromEnv(env, { appName: 'Varnex', appVersion: '1.0.0', headless: true, ...platform.runtimeTrust(), log: logEvent, onExit: () => {} }));
-await startClient({ runtime, env });
-const readyMs = performance.now() - t0;
+const runtime = createRuntime({
+  userDataDir: cfg.userDataDir,
+  appName: 'Varnex',
+  appVersion: '1.0.0',
+  headless: true,
+  hostRules: cfg.hostRules,
+  extraCaPem: fs.readFileSync(cfg.caPath, 'utf8'),
+  trustedSpki: [cfg.spki],
+  log: logEvent,
+  onExit: () => {},
+});
+let splashMs = 0;
+let revealMs = 0;
+const createWindow = runtime.createWindow.bind(runtime);
+runtime.createWindow = (o) => {
+  const win: RuntimeWindow = createWindow(o);
+  win.contents.once('did-finish-load', () => {
+    if (!splashMs && win.contents.getURL().endsWith('/splash/splash.html')) splashMs = performance.now() - t0;
+  });
+  win.once('show', () => {
+    if (!revealMs && !win.contents.getURL().endsWith('/splash/splash.html')) revealMs = performance.now() - t0;
+  });
+  return win;
+};
+await startClient({ runtime, env: { ...process.env, VARNEX_USER_DATA_DIR: cfg.userDataDir } });
+await waitUntil(() => revealMs > 0 && splashMs > 0, 'the main window');
 
-const bridgeScript = join(userDataDir, 'bench-bridge.js');
-writeFileSync(bridgeScript, '/* the runtime provides __varnexBridge */\n');
-const view = runtime.createView({ partition: 'persist:brontal', bridge: { world: 'bench', scriptPath: bridgeScript } });
-await view.contents.loadURL('https://varnex.com.br/__test/page?title=bench');
-const samples = await view.contents.executeJavaScript<number[]>(
-  `(async () => {
-    const out = [];
-    for (let i = 0; i < 220; i++) {
-      const t = performance.now();
-      await globalThis.__varnexBridge.invoke('desktop:getAppInfo');
-      out.push(performance.now() - t);
+const loaded = () => {
+  const page = getActiveWebContents();
+  return !!page && !page.isLoading() && page.getURL() !== '' && page.getURL() !== 'about:blank';
+};
+await waitUntil(loaded, 'the landing page');
+for (const url of cfg.pages.slice(1)) {
+  openUrlInNewTab(url);
+  await waitUntil(() => getActiveWebContents()?.getURL() === url && loaded(), url);
+}
+await sleep(cfg.settleMs);
+trace('settled');
+const memory = measureMemory(process.pid);
+// The switches the runtime gave its browser, for the bare run to use the same.
+const browserArgs = processTree(process.pid)
+  .map((pid) => {
+    try {
+      return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      return [];
     }
-    return out.slice(20);
-  })()`,
-  { world: 'bridge' },
-);
-samples.sort((a, b) => a - b);
-const rttMs = samples[samples.length >> 1]!;
-console.log(JSON.stringify({ readyMs, rttMs }));
+  })
+  .find((a) => a.includes('--remote-debugging-pipe') && !a.some((x) => x.startsWith('--type=')) && !/(^|\/)(ba)?sh$/.test(a[0] ?? ''));
+
+const bridgeScript = path.join(cfg.userDataDir, 'bench-bridge.js');
+fs.writeFileSync(bridgeScript, '/* the runtime provides __varnexBridge */\n');
+runtime.messages.handle('bench:echo', (_event, payload) => payload);
+const view = runtime.createView({ partition: 'persist:brontal', bridge: { world: 'bench', scriptPath: bridgeScript } });
+view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
+await view.contents.loadURL(`${new URL(cfg.pages[0]!).origin}/__test/page?title=bench`);
+trace('bench page');
+const rtt = await view.contents.executeJavaScript<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__varnexBridge.invoke('desktop:getAppInfo')`), { world: 'bridge' });
+const echo = `(b) => globalThis.__varnexBridge.invoke('bench:echo', b)`;
+trace('rtt');
+const payload1MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 1 << 20, 9), { world: 'bridge' });
+const payload16MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 16 << 20, 3), { world: 'bridge' });
+
+trace('payloads');
+const result: RunResult & { browserArgs?: string[] } = { browserArgs: browserArgs?.slice(1), splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
+console.log(JSON.stringify(result));
 view.destroy();
+trace('printed');
 await runtime.shutdown();
-await platform.close();
-rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+trace('shut');
 process.exit(0);

@@ -1,29 +1,129 @@
-// Start-up and message round-trip medians. Each run is a fresh process with a fresh
-// user-data folder, so module state and browser caches never carry over.
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// The runtime against its floor, measured in the same run: each row is the client's
+// figure over the same browser's, driven bare with the client's switches. Client and
+// bare rounds alternate (each a fresh process on a signed-in user-data folder kept
+// across rounds, as a returning user's is), and each row is the ratio of the medians.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startFakePlatform } from '../fake-platform/index.ts';
+import { createRuntime } from '../src/runtime/index.ts';
+import { SPLASH_MIN_VISIBLE_MS } from '../src/signin/splash-window.ts';
+import { median, type RunResult } from './bench-measure.ts';
+import type { RunConfig } from './bench-run.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const runner = fileURLToPath(new URL('./bench-run.ts', import.meta.url));
+const SETTLE_MS = 3000;
+const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+const BASE = 'https://varnex.com.br';
+const pages = ['/tessaly/', '/tessaly/?aba=propostas', '/tessaly/?aba=clientes', '/tessaly/?aba=contratos', '/tessaly/?aba=relatorios'].map((p) => BASE + p);
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
-};
+const platform = await startFakePlatform();
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-bench-'));
+const clientDir = path.join(root, 'client');
+const bareRoot = path.join(root, 'bare');
+const common = { hostRules: platform.hostRules.map((r) => ({ host: r.host, address: r.address, port: r.port })), caPath: platform.caPath, spki: platform.spki };
 
-const ready: number[] = [];
-const rtt: number[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const res = spawnSync(process.execPath, ['--import', 'tsx', runner], { encoding: 'utf8', env: process.env });
-  const line = res.stdout.trim().split('\n').filter((l) => l.startsWith('{')).at(-1);
-  if (res.status !== 0 || !line) {
-    console.error(res.stderr || res.stdout);
+// The same signed-in session on both sides, written by a browser of each folder.
+const sid = platform.state.createSession('patricia.nogueira');
+for (const dir of [clientDir, bareRoot]) {
+  const rt = createRuntime({
+    userDataDir: dir,
+    appName: 'Varnex',
+    appVersion: '1.0.0',
+    headless: true,
+    hostRules: common.hostRules,
+    extraCaPem: fs.readFileSync(common.caPath, 'utf8'),
+    trustedSpki: [common.spki],
+    log: () => {},
+    onExit: () => {},
+  });
+  await rt.app.whenReady();
+  await rt.partition('persist:brontal').cookies.set({
+    url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true,
+    expirationDate: Math.floor(Date.now() / 1000) + 86_400,
+  });
+  await rt.shutdown();
+}
+const bareProfile = path.join(bareRoot, 'Partitions', 'brontal');
+
+// Asynchronous: the stand-in platform in this process must keep answering.
+async function run(script: string, config: unknown): Promise<RunResult & { browserArgs?: string[] }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', here(script), JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (d) => (out += d));
+  child.stderr.on('data', (d) => {
+    err += d;
+    if (process.env.BENCH_TRACE) process.stderr.write(d);
+  });
+  const status = await new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const line = out.trim().split('\n').filter((l) => l.startsWith('{')).at(-1);
+  if (status !== 0 || !line) {
+    console.error(`${script} failed (folders kept in ${root}):\n${err || out}`);
     process.exit(1);
   }
-  const r = JSON.parse(line) as { readyMs: number; rttMs: number };
-  ready.push(r.readyMs);
-  rtt.push(r.rttMs);
+  return JSON.parse(line);
 }
-console.log(`launch to end of ready sequence: median ${median(ready).toFixed(1)} ms over ${RUNS} runs (${ready.map((x) => x.toFixed(0)).join(', ')})`);
-console.log(`named request page -> handler -> page: median ${median(rtt).toFixed(3)} ms (median of each run's 200 round trips)`);
+
+const clientConfig: RunConfig = { userDataDir: clientDir, ...common, pages, settleMs: SETTLE_MS };
+// A first round of each, not counted: it also tells the bare runs the client's switches.
+const first = await run('./bench-run.ts', clientConfig);
+if (!first.browserArgs) throw new Error('bench: the client browser was not found');
+const executable = process.env.VARNEX_CHROMIUM_PATH?.trim() || 'chromium';
+const bareConfig = {
+  executable,
+  args: first.browserArgs.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${bareProfile}` : a)),
+  splashUrl: pathToFileURL(here('../dist/pages/splash/splash.html')).href,
+  pages,
+  settleMs: SETTLE_MS,
+  splashMinimumMs: SPLASH_MIN_VISIBLE_MS,
+};
+await run('./bench-bare.ts', bareConfig);
+
+const windowsConfig = { ...bareConfig, windows: true };
+const client: RunResult[] = [];
+const bare: RunResult[] = [];
+const bareWindows: RunResult[] = [];
+for (let i = 0; i < RUNS; i++) {
+  const pair = i % 2 === 0 ? (['client', 'bare'] as const) : (['bare', 'client'] as const);
+  for (const side of pair) {
+    if (side === 'client') client.push(await run('./bench-run.ts', clientConfig));
+    else bare.push(await run('./bench-bare.ts', bareConfig));
+  }
+  bareWindows.push(await run('./bench-bare.ts', windowsConfig));
+  process.stderr.write(`round ${i + 1}/${RUNS}\n`);
+}
+
+type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal: number; digits: number };
+const rows: Row[] = [
+  { what: 'launch to the splash loaded', unit: 'ms', pick: (r) => r.splashMs, goal: 1.5, digits: 0 },
+  { what: 'launch to the main window revealed', unit: 'ms', pick: (r) => r.revealMs, goal: 1.5, digits: 0 },
+  { what: 'named request round trip, median', unit: 'ms', pick: (r) => r.rttMedianMs, goal: 1.1, digits: 3 },
+  { what: 'named request round trip, p99', unit: 'ms', pick: (r) => r.rttP99Ms, goal: 1.1, digits: 3 },
+  { what: '1 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload1MiBMs, goal: 1.0, digits: 1 },
+  { what: '16 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload16MiBMs, goal: 1.0, digits: 0 },
+  { what: 'memory, five platform pages, dirty pages', unit: 'MB', pick: (r) => r.memory.dirtyMb, goal: 1.2, digits: 0 },
+  { what: 'memory, five platform pages, PSS', unit: 'MB', pick: (r) => r.memory.pssMb, goal: 1.2, digits: 0 },
+];
+
+const med = (rs: RunResult[], f: (r: RunResult) => number) => median(rs.map(f)).toFixed(0);
+console.log(`${os.cpus().length} cores, ${RUNS} interleaved rounds`);
+for (const [side, rs] of [['client', client], ['bare', bare], ['bare, each page a small window without address-bar popups', bareWindows]] as const) {
+  console.log(
+    `${side}: ${med(rs, (r) => r.memory.processes)} processes, ${med(rs, (r) => r.memory.dirtyMb)} MB dirty, ${med(rs, (r) => r.memory.pssMb)} MB PSS; node alone ${med(rs, (r) => r.memory.nodeDirtyMb)} MB dirty, ${med(rs, (r) => r.memory.nodePssMb)} MB PSS`,
+  );
+}
+console.log('| What | Client | Floor | Ratio | Goal |');
+console.log('|---|---|---|---|---|');
+for (const row of rows) {
+  const c = median(client.map(row.pick));
+  const f = median(bare.map(row.pick));
+  const ratio = c / f;
+  console.log(`| ${row.what} | ${c.toFixed(row.digits)} ${row.unit} | ${f.toFixed(row.digits)} ${row.unit} | ${ratio.toFixed(2)}× | ≤ ${row.goal.toFixed(1)}×${ratio <= row.goal ? '' : ' (missed)'} |`);
+}
+
+await platform.close();
+if (!process.env.BENCH_KEEP) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+process.exit(0);

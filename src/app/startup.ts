@@ -283,6 +283,14 @@ export function runBeforeQuitSteps(): void {
   void flushPersistentSessionCookies();
 }
 
+/** The browser is the application: when it is gone, the client stops too, non-zero. */
+export function quitOnBrowserLost(details: { partition: string; code: number }): void {
+  logEvent('runtime.browser.lost', { partition: details.partition, code: details.code });
+  runBeforeQuitSteps();
+  // exit releases the single-instance lock; the log is written synchronously.
+  getRuntime().app.exit(1);
+}
+
 export function quitApplication(): void {
   setQuitting(true);
   void flushPersistentSessionCookies();
@@ -321,6 +329,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
 
   const locked = await app.requestSingleInstanceLock();
   app.on('before-quit', () => runBeforeQuitSteps());
+  app.on('browser-lost', quitOnBrowserLost);
   app.on('quit-for-update', () => {
     void prepareForUpdateInstall();
   });

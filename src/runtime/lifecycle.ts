@@ -52,6 +52,14 @@ export function singleInstanceSocketPath(userDataDir: string, platform: NodeJS.P
   return path.join(os.tmpdir(), `${slug}-${key}.sock`);
 }
 
+/** Creates `dir` owner-only, and narrows it when something created it wider before. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  const st = fs.statSync(dir);
+  if ((st.mode & 0o077) !== 0 && st.uid === process.getuid?.()) fs.chmodSync(dir, st.mode & 0o700);
+}
+
 function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -176,7 +184,7 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
   };
 
   const acquire = async (): Promise<boolean> => {
-    fs.mkdirSync(userDataDir, { recursive: true });
+    ensurePrivateDir(userDataDir);
     for (let attempt = 0; ; attempt++) {
       if (attempt > CONNECT_ATTEMPTS * 2) throw new Error('single-instance lock could not be taken');
       if (await tellRunningInstance()) return false;

@@ -608,6 +608,12 @@ export interface AppEvents extends Record<string, unknown[]> {
   activate: [];
   /** The runtime's updater asks the app to quit so an update can be installed. */
   'quit-for-update': [];
+  /**
+   * A browser the runtime launched ended without being asked to (killed, crashed):
+   * every page of the partitions it served is gone. `code` is its exit status, or
+   * 128 + the signal's number when a signal ended it.
+   */
+  'browser-lost': [details: { partition: string; code: number }];
 }
 
 export interface AppLifecycle extends Emitter<AppEvents> {

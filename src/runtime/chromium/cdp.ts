@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import type { Readable, Writable } from 'node:stream';
 import type { Scheduler } from '../types.ts';
 
@@ -202,11 +203,18 @@ export interface LaunchOptions {
   args?: string[];
   /** Arms the kill fallback when a browser does not close by itself. */
   scheduler?: Scheduler;
+  /**
+   * Called once when the process ends without close() having been asked, from its
+   * start on: the exit code, or 128 + the signal's number when a signal ended it.
+   */
+  onLost?: (code: number) => void;
 }
 
 export interface LaunchedBrowser {
   connection: CdpConnection;
   process: ChildProcess;
+  /** The browser's own user agent, read on start. */
+  userAgent: string;
   /** Asks the browser to close (it writes its cookie store on the way) and waits for the process. */
   close(): Promise<void>;
 }
@@ -227,8 +235,6 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-extensions',
     '--disable-breakpad',
     '--disable-crash-reporter',
-    '--password-store=basic',
-    '--use-mock-keychain',
     '--mute-audio',
     '--no-startup-window',
   ];
@@ -250,21 +256,27 @@ export async function launchChromium(options: LaunchOptions): Promise<LaunchedBr
   const out = child.stdio[3] as Writable;
   const input = child.stdio[4] as Readable;
   const connection = new CdpConnection(out, input);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
+  let closing: Promise<void> | null = null;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      resolve();
+      if (!closing) options.onLost?.(code ?? 128 + (signal ? os.constants.signals[signal] ?? 0 : 0));
+    }),
+  );
+  const version = await new Promise<{ userAgent?: string }>((resolve, reject) => {
     child.once('error', reject);
     connection
-      .call('', 'Browser.getVersion', {})
-      .then(() => resolve())
+      .call<{ userAgent?: string }>('', 'Browser.getVersion', {})
+      .then(resolve)
       .catch(() => reject(new Error(`chromium did not start: ${stderr.join('').slice(-800)}`)));
   });
-  let closing: Promise<void> | null = null;
   return {
     connection,
     process: child,
+    userAgent: String(version.userAgent ?? ''),
     close() {
       closing ??= (async () => {
-        if (child.exitCode !== null) return;
+        if (child.exitCode !== null || child.signalCode !== null) return;
         connection.call('', 'Browser.close', {}).catch(() => undefined);
         // A real timer: the browser is a real process, and an app on a fake clock must
         // still be able to end it.

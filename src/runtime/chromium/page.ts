@@ -56,6 +56,8 @@ export interface PageHost {
   adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
   closeTarget(targetId: string): void;
   onPageGone(page: ChromiumPage): void;
+  /** Every session of the page (main and frames), once, before it runs. */
+  onSession(s: CdpSession): void;
 }
 
 interface FrameInfo {
@@ -235,6 +237,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private async setupSession(s: CdpSession, isMain: boolean): Promise<void> {
     this.listen(s, isMain);
+    this.host.onSession(s);
     const cmds: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Runtime.enable'),

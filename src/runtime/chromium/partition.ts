@@ -18,6 +18,7 @@ import type {
 import { launchChromium, type CdpSession, type LaunchedBrowser } from './cdp.ts';
 import type { CookieAccess, CookieJournal } from './cookie-journal.ts';
 import { NodeDownload } from './download.ts';
+import type { KeptStorage } from './kept-storage.ts';
 import type { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 import { cookieAppliesTo, domainMatch, fromCdpCookie, parseSetCookie, toCdpSameSite, type CdpCookie, type SchemeMap } from './support.ts';
@@ -30,7 +31,10 @@ export interface BrowserLaunch {
   headless: boolean;
   args: string[];
   scheduler: Scheduler;
+  onLost: (code: number) => void;
 }
+
+const WINDOW_SIDE = 100;
 
 /** One Chromium process: every target is caught paused and handed to its page. */
 export class BrowserHost {
@@ -39,25 +43,18 @@ export class BrowserHost {
   private waiting = new Map<string, (s: CdpSession) => void>();
   private creating = 0;
   private downloadPartitions = new Map<string, ChromiumPartition>();
-  userAgent = '';
+  private keeper: Promise<unknown> | null = null;
+  /** Pages of the disk-backed context, the keeper aside. */
+  private diskPages = new Set<string>();
+  private readonly initialised: Promise<unknown>;
+  readonly userAgent: string;
 
   private constructor(
     readonly browser: LaunchedBrowser,
     private readonly log: (event: string, details: Record<string, unknown>) => void,
-  ) {}
-
-  static async launch(options: BrowserLaunch, log: BrowserHost['log']): Promise<BrowserHost> {
-    const browser = await launchChromium(options);
-    const host = new BrowserHost(browser, log);
-    await host.init();
-    return host;
-  }
-
-  get root(): CdpSession {
-    return this.browser.connection.root;
-  }
-
-  private async init(): Promise<void> {
+  ) {
+    // The stock string names the headless build; pages see the ordinary one.
+    this.userAgent = browser.userAgent.replace('HeadlessChrome/', 'Chrome/');
     const root = this.root;
     root.on('Target.attachedToTarget', (e) => this.onAttached(e));
     root.on('Target.targetInfoChanged', (e) => {
@@ -65,26 +62,49 @@ export class BrowserHost {
       if (page && e.targetInfo.type === 'page') page.setTitleFromTarget(e.targetInfo.title ?? '');
     });
     root.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
-    const version = await root.send('Browser.getVersion');
-    // The stock string names the headless build; pages see the ordinary one.
-    this.userAgent = String(version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
-    await root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the pipe keeps their order, so the first target is caught paused.
     // Title changes arrive as target-info changes, which only flow while discovery is on.
-    await root.send('Target.setDiscoverTargets', { discover: true });
-    // Closing the last window ends the browser session and with it every
-    // session cookie, so one blank window stays open for the browser's life.
-    const keeper = await this.createTarget(undefined);
-    await keeper.session.trySend('Runtime.runIfWaitingForDebugger');
+    this.initialised = Promise.all([
+      root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+      root.send('Target.setDiscoverTargets', { discover: true }),
+    ]);
+    this.initialised.catch(() => undefined);
+  }
+
+  static async launch(options: BrowserLaunch, log: BrowserHost['log']): Promise<BrowserHost> {
+    return new BrowserHost(await launchChromium(options), log);
+  }
+
+  get root(): CdpSession {
+    return this.browser.connection.root;
+  }
+
+  /**
+   * Closing the last page of the disk-backed context ends its browser session and with
+   * it every session cookie, so before that page goes a blank one takes its place and
+   * stays for the browser's life. Made only then: never on the way to the first page.
+   */
+  private keepSessionAlive(): Promise<unknown> {
+    this.keeper ??= this.createTarget(undefined)
+      .then((k) => k.session.trySend('Runtime.runIfWaitingForDebugger'))
+      .catch(() => undefined);
+    return this.keeper;
   }
 
   private async createTarget(browserContextId: string | undefined): Promise<{ targetId: string; session: CdpSession }> {
     this.creating++;
     let targetId: string;
     try {
+      await this.initialised;
+      // Every page is a window of its own, so that each one renders and can be captured
+      // as its view is shown. The page's size is emulated; the window itself is kept
+      // small, since the compositor keeps buffers of the window's size.
       const r = await this.root.send('Target.createTarget', {
         url: 'about:blank',
         newWindow: true,
         background: true,
+        width: WINDOW_SIDE,
+        height: WINDOW_SIDE,
         ...(browserContextId ? { browserContextId } : {}),
       });
       targetId = r.targetId;
@@ -95,6 +115,16 @@ export class BrowserHost {
     this.early.delete(targetId);
     const session = found ? found.session : await new Promise<CdpSession>((resolve) => this.waiting.set(targetId, resolve));
     return { targetId, session };
+  }
+
+  /** A paused blank page of a context for the runtime's own use; closed after `fn`. */
+  async withScratchPage<T>(browserContextId: string | undefined, fn: (session: CdpSession) => Promise<T>): Promise<T> {
+    const { targetId, session } = await this.createTarget(browserContextId);
+    try {
+      return await fn(session);
+    } finally {
+      this.closeTarget(targetId);
+    }
   }
 
   async createContext(): Promise<string> {
@@ -114,18 +144,22 @@ export class BrowserHost {
   /** Creates a target for `page` and attaches the page before the target runs anything. */
   async createPage(page: ChromiumPage, browserContextId: string | undefined): Promise<void> {
     const { targetId, session } = await this.createTarget(browserContextId);
-    await this.adopt(page, session, targetId);
+    await this.adopt(page, session, targetId, browserContextId);
   }
 
-  async adopt(page: ChromiumPage, session: CdpSession, targetId: string): Promise<void> {
+  async adopt(page: ChromiumPage, session: CdpSession, targetId: string, browserContextId?: string): Promise<void> {
     this.pages.set(targetId, page);
+    if (!browserContextId) this.diskPages.add(targetId);
+    session.onClose(() => this.diskPages.delete(targetId));
     page.childSessionOf = (id) => this.browser.connection.session(id);
     session.onClose(() => this.pages.delete(targetId));
     await page.attach(session, targetId, this.userAgent);
   }
 
   closeTarget(targetId: string): void {
-    this.root.trySend('Target.closeTarget', { targetId });
+    const last = this.diskPages.size === 1 && this.diskPages.has(targetId);
+    this.diskPages.delete(targetId);
+    (last ? this.keepSessionAlive() : Promise.resolve()).then(() => this.root.trySend('Target.closeTarget', { targetId }));
   }
 
   pageForFrame(frameId: string): ChromiumPage | undefined {
@@ -179,6 +213,14 @@ export class BrowserHost {
 
 // ---------------------------------------------------------------- partitions
 
+export interface BoundContext {
+  host: BrowserHost;
+  /** undefined: the browser's own disk-backed context. */
+  contextId: string | undefined;
+  /** Where the runtime keeps a persistent partition that is not the browser's own. */
+  kept?: KeptStorage;
+}
+
 export interface PartitionCore {
   schemes: SchemeMap;
   hub: ChromiumMessageHub;
@@ -188,10 +230,16 @@ export interface PartitionCore {
   downloadsDir: () => string;
   cookieJournal: CookieJournal;
   log(event: string, details: Record<string, unknown>): void;
-  /** The browser this partition lives in, launched on first use, and its context (undefined = the default one). */
-  browserFor(partition: ChromiumPartition): Promise<{ host: BrowserHost; contextId: string | undefined }>;
+  /** The browser this partition lives in, launched on first use, and its context. */
+  browserFor(partition: ChromiumPartition): Promise<BoundContext>;
   adoptPopup(opener: ChromiumPage, session: CdpSession, targetId: string, details: WindowOpenDetails, decision: WindowOpenDecision): void;
   onPageGone(page: ChromiumPage): void;
+  /**
+   * Pages are made one after another in the order they were asked for, each once its
+   * predecessor is set up: the browser makes windows one at a time, and the first page
+   * asked for (the splash) must not wait behind later ones.
+   */
+  takeTurn(): { wait: Promise<void>; release(): void; first: boolean };
 }
 
 type SchemeHandler = Parameters<Partition['handleScheme']>[1];
@@ -226,7 +274,9 @@ export class ChromiumPartition implements Partition, PageHost {
   private origins = new Set<string>();
   /** Redirects the request filter answered itself: those are no server redirect. */
   private ownRedirects = new Set<string>();
-  private bound: Promise<{ host: BrowserHost; contextId: string | undefined }> | null = null;
+  private bound: Promise<BoundContext> | null = null;
+  private kept: KeptStorage | undefined;
+  private downloads: Promise<unknown> | null = null;
 
   constructor(
     name: string,
@@ -256,23 +306,46 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   /** @internal */
-  browser(): Promise<{ host: BrowserHost; contextId: string | undefined }> {
+  browser(): Promise<BoundContext> {
     this.bound ??= this.core.browserFor(this).then(async (b) => {
-      await b.host.watchDownloads(this, b.contextId);
-      if (this.persistent) await this.core.cookieJournal.restore(this.name, this.cookieAccess(b.host, b.contextId));
+      this.kept = b.kept;
+      // a kept partition's cookies come back with its storage; the profile's from the journal
+      if (this.persistent && !b.kept) await this.core.cookieJournal.restore(this.name, this.cookieAccess(b.host, b.contextId));
       return b;
     });
     return this.bound;
   }
 
+  /** @internal every session of every page of this partition */
+  onSession(s: CdpSession): void {
+    this.kept?.watch(s);
+  }
+
+  /** @internal what the browser holds for a kept partition may have changed */
+  keptChanged(): void {
+    this.kept?.changed();
+  }
+
+  /** @internal writes a kept partition's storage now */
+  async saveKept(): Promise<void> {
+    await this.kept?.save();
+  }
+
   /** @internal */
   async openPage(page: ChromiumPage): Promise<void> {
     this.pages.add(page);
+    const turn = this.core.takeTurn();
     try {
       const { host, contextId } = await this.browser();
+      await turn.wait;
       await host.createPage(page, contextId);
+      // No download can start before a page of the context has loaded.
+      this.downloads ??= host.watchDownloads(this, contextId).catch(() => undefined);
+      if (turn.first) await firstLoad(page);
     } catch (error) {
       page.fail(error as Error);
+    } finally {
+      turn.release();
     }
   }
 
@@ -316,6 +389,7 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   noteSetCookies(networkId: string, lines: string[]): void {
+    this.kept?.changed();
     this.setCookieLines.set(networkId, lines);
     if (this.setCookieLines.size > 500) this.setCookieLines.delete(this.setCookieLines.keys().next().value!);
   }
@@ -598,6 +672,7 @@ export class ChromiumPartition implements Partition, PageHost {
       }
     }
     await host.root.send('Storage.clearCookies', ctx);
+    this.kept?.clear();
     await Promise.all(
       [...this.origins].map((origin) => host.root.trySend('Storage.clearDataForOrigin', { origin, storageTypes: 'all', ...ctx })),
     );
@@ -614,16 +689,12 @@ export class ChromiumPartition implements Partition, PageHost {
       const s = p.getSession();
       if (s && !s.isClosed()) return fn(s);
     }
-    // No page open: a short-lived blank target gives us a session.
+    // No page open: a short-lived blank page gives us a session.
     const { host, contextId } = await this.browser();
-    const r = await host.root.send('Target.createTarget', { url: 'about:blank', ...(contextId ? { browserContextId: contextId } : {}) });
-    try {
-      const a = await host.root.send('Target.attachToTarget', { targetId: r.targetId, flatten: true });
-      const s = host.browser.connection.session(a.sessionId);
-      return await fn(s);
-    } finally {
-      host.closeTarget(r.targetId);
-    }
+    return host.withScratchPage(contextId, async (s) => {
+      await s.send('Runtime.runIfWaitingForDebugger');
+      return fn(s);
+    });
   }
 
   // ------------------------------------------------------------ cookies (used by the store)
@@ -638,7 +709,7 @@ export class ChromiumPartition implements Partition, PageHost {
 
   /** @internal writes the persistent cookies where a killed browser cannot lose them */
   async saveCookieJournal(): Promise<void> {
-    if (!this.persistent || !this.bound) return;
+    if (!this.persistent || !this.bound || this.kept) return;
     await this.core.cookieJournal.save(this.name, await this.allCookies());
   }
 
@@ -653,7 +724,22 @@ export class ChromiumPartition implements Partition, PageHost {
   async writeCookies(cookies: Record<string, unknown>[]): Promise<void> {
     const { host, contextId } = await this.browser();
     await host.root.send('Storage.setCookies', { cookies, ...(contextId ? { browserContextId: contextId } : {}) });
+    this.kept?.changed();
   }
+}
+
+/**
+ * The runtime's first page (the splash) holds the next turn until its first load has
+ * ended: while the browser makes a window, it starts no navigation.
+ */
+function firstLoad(page: ChromiumPage): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const offs = [page.once('did-finish-load', done), page.once('did-fail-load', done), page.once('destroyed', done)];
+    function done() {
+      for (const off of offs) off();
+      resolve();
+    }
+  });
 }
 
 function defaultDir(pathname: string): string {
@@ -748,7 +834,8 @@ class ChromiumCookieStore implements CookieStore {
   }
 
   async flushStore(): Promise<void> {
-    // CDP has no flush: Chromium writes its store on its own and on a clean close.
-    await this.partition.saveCookieJournal();
+    // CDP has no flush: the browser writes its store on its own and on a clean close, so
+    // what must outlive a kill is written here (a kept partition whole, else the journal).
+    await Promise.all([this.partition.saveKept(), this.partition.saveCookieJournal()]);
   }
 }

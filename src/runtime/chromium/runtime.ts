@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createAppLifecycle, type ModelAppLifecycle } from '../lifecycle.ts';
+import { createAppLifecycle, ensurePrivateDir, type ModelAppLifecycle } from '../lifecycle.ts';
 import { createNodeHttpClient, type HostRule } from '../http-client.ts';
 import { createRecordingOsServices, type RecordingOsServices } from '../os-standins.ts';
 import { createRealScheduler } from '../scheduler.ts';
@@ -28,7 +27,8 @@ import { composePng } from './capture.ts';
 import { CookieJournal } from './cookie-journal.ts';
 import { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage } from './page.ts';
-import { BrowserHost, ChromiumPartition, type PartitionCore } from './partition.ts';
+import { KeptStorage } from './kept-storage.ts';
+import { BrowserHost, ChromiumPartition, type BoundContext, type PartitionCore } from './partition.ts';
 import { SchemeMap } from './support.ts';
 
 export interface ChromiumRuntimeOptions {
@@ -37,6 +37,11 @@ export interface ChromiumRuntimeOptions {
   appVersion: string;
   isPackaged?: boolean;
   scheduler?: Scheduler;
+  /**
+   * The persistent partition that owns the browser's own profile on disk; every other
+   * partition is a context of the same browser. Default `persist:brontal`.
+   */
+  profilePartition?: string;
   /** Browser executable; default `chromium` on PATH. */
   chromiumPath?: string;
   /** Default: true when there is no DISPLAY. */
@@ -83,6 +88,9 @@ function findExecutable(explicit: string | undefined): string | null {
   return null;
 }
 
+// Real time: the browser is a real process whatever clock the app runs on.
+const TURN_LIMIT_MS = 3000;
+
 let nextWindowId = 1;
 let nextViewId = 1;
 
@@ -111,8 +119,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const views = new Map<number, ChromiumView>();
   const pages = new Map<number, ChromiumPage>();
   const partitions = new Map<string, ChromiumPartition>();
-  const browsers = new Map<string, Promise<BrowserHost>>();
-  let memoryDir: string | null = null;
+  const profilePartition = options.profilePartition ?? 'persist:brontal';
+  let browser: Promise<BrowserHost> | null = null;
+  let lastTurn: Promise<void> = Promise.resolve();
+  let turns = 0;
+  const kept = new Set<KeptStorage>();
   let shuttingDown: Promise<void> | null = null;
 
   const http: HttpClient = createNodeHttpClient({ hostRules, extraCaPem: options.extraCaPem });
@@ -157,7 +168,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
     // The engine reads only the last of each feature list, so lists are merged. The
     // platform's https-only rule is the client's own: the engine must not upgrade http.
-    const features: Record<string, string[]> = { 'disable-features': ['HttpsUpgrades'], 'enable-features': [] };
+    // Every window would also get address-bar popups rendered in a renderer of their
+    // own, which nobody here can open.
+    const features: Record<string, string[]> = {
+      'disable-features': ['HttpsUpgrades', 'WebUIOmniboxPopup', 'WebUIOmniboxAimPopup', 'WebUIOmniboxFullPopup'],
+      'enable-features': [],
+    };
     for (const s of app.getSwitches()) {
       if (s.name in features) features[s.name]!.push(...String(s.value ?? '').split(',').filter(Boolean));
       else args.push(s.value === undefined ? `--${s.name}` : `--${s.name}=${s.value}`);
@@ -166,17 +182,41 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return args;
   };
 
-  const launch = (key: string, dir: string): Promise<BrowserHost> => {
-    let p = browsers.get(key);
-    if (!p) {
-      if (!executable) return Promise.reject(new Error('chromium not found'));
-      fs.mkdirSync(dir, { recursive: true });
-      p = BrowserHost.launch({ executablePath: executable, userDataDir: dir, headless, args: launchArgs(), scheduler }, log);
-      browsers.set(key, p);
-      p.catch(() => browsers.delete(key));
-    }
+  const partitionDir = (name: string): string => {
+    const short = name.slice('persist:'.length);
+    if (!/^[A-Za-z0-9._-]+$/.test(short) || short.startsWith('.')) throw new Error(`bad partition name "${name}"`);
+    return path.join(userDataDir, 'Partitions', short);
+  };
+
+  /** The one browser, launched on first use with the profile partition's folder. */
+  const launch = (): Promise<BrowserHost> => {
+    if (browser) return browser;
+    if (!executable) return Promise.reject(new Error('chromium not found'));
+    const dir = partitionDir(profilePartition);
+    ensurePrivateDir(userDataDir);
+    ensurePrivateDir(path.dirname(dir));
+    ensurePrivateDir(dir);
+    const onLost = (code: number) => {
+      if (browser === p) browser = null;
+      log('runtime.browser.exited', { partition: profilePartition, code });
+      app.emit('browser-lost', { partition: profilePartition, code });
+    };
+    const p = BrowserHost.launch({ executablePath: executable, userDataDir: dir, headless, args: launchArgs(), scheduler, onLost }, log);
+    browser = p;
+    p.catch(() => {
+      if (browser === p) browser = null;
+    });
     return p;
   };
+
+  // Every switch is set before ready, and ready comes before the lock: once this process
+  // holds the lock, its browser can start beside the rest of the app's start.
+  const requestLock = app.requestSingleInstanceLock.bind(app);
+  app.requestSingleInstanceLock = () =>
+    requestLock().then((held) => {
+      if (held && app.isReady() && executable && !shuttingDown) launch().catch(() => undefined);
+      return held;
+    });
 
   const core: PartitionCore = {
     schemes,
@@ -187,19 +227,38 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     downloadsDir: () => app.getPath('downloads'),
     cookieJournal: new CookieJournal({ dir: path.join(userDataDir, 'cookie-journal'), protect: osServices.protectedStrings, now: () => scheduler.now(), log }),
     log,
-    async browserFor(partition) {
+    async browserFor(partition): Promise<BoundContext> {
       if (shuttingDown) throw new Error('runtime is shutting down');
       await app.whenReady();
-      if (partition.persistent) {
-        const name = partition.name.slice('persist:'.length);
-        if (!/^[A-Za-z0-9._-]+$/.test(name) || name.startsWith('.')) throw new Error(`bad partition name "${partition.name}"`);
-        const host = await launch(partition.name, path.join(userDataDir, 'Partitions', name));
-        return { host, contextId: undefined };
-      }
-      // In-memory partitions are contexts of one browser that keeps nothing on disk.
-      memoryDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-memory-'));
-      const host = await launch('', memoryDir);
-      return { host, contextId: await host.createContext() };
+      if (partition.persistent && partition.name === profilePartition) return { host: await launch(), contextId: undefined };
+      const dir = partition.persistent ? partitionDir(partition.name) : '';
+      const host = await launch();
+      const contextId = await host.createContext();
+      if (!partition.persistent) return { host, contextId };
+      ensurePrivateDir(dir);
+      const store = new KeptStorage(dir, osServices.protectedStrings, log);
+      kept.add(store);
+      await store.restore({ root: host.root, contextId, scratch: (fn) => host.withScratchPage(contextId, fn) });
+      return { host, contextId, kept: store };
+    },
+    takeTurn() {
+      let release!: () => void;
+      const done = new Promise<void>((r) => (release = r));
+      const wait = lastTurn;
+      // A page that never comes must not hold back every later one.
+      const limit = setTimeout(release, TURN_LIMIT_MS);
+      limit.unref();
+      lastTurn = lastTurn.then(() => done);
+      const first = turns++ === 0;
+      return {
+        wait,
+        first,
+        // A macrotask later, so the page's first load goes out before the next window is made.
+        release: () => {
+          clearTimeout(limit);
+          setImmediate(release);
+        },
+      };
     },
     adoptPopup,
     onPageGone(page) {
@@ -322,7 +381,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     // Announced before the new page runs, so listeners see its first load.
     opener.emitCreatedWindow(win, details);
     p.browser()
-      .then(({ host }) => host.adopt(page, session, targetId))
+      .then(({ host, contextId }) => host.adopt(page, session, targetId, contextId))
       .catch((error) => {
         log('runtime.window-open.adopt-failed', { error: error instanceof Error ? error.message : String(error) });
         page.fail(error as Error);
@@ -339,10 +398,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           p.saveCookieJournal().catch((error) => log('runtime.cookies.journal.failed', { partition: p.name, reason: error instanceof Error ? error.message : String(error) })),
         ),
       );
-      const hosts = await Promise.allSettled([...browsers.values()]);
-      await Promise.all(hosts.map((h) => (h.status === 'fulfilled' ? h.value.close() : undefined)));
-      browsers.clear();
-      if (memoryDir) fs.rmSync(memoryDir, { recursive: true, force: true });
+      await Promise.all([...kept].map((k) => k.close()));
+      const host = await browser?.catch(() => null);
+      await host?.close();
+      browser = null;
       await app.closeLock();
     })();
     return shuttingDown;

@@ -102,6 +102,8 @@ export interface FakeRuntime extends DesktopRuntime {
   getContents(id: number): FakePageContents | null;
   windows(): ModelWindow[];
   views(): ModelView[];
+  /** The browser ends unasked: every page goes, then the app hears 'browser-lost'. */
+  loseBrowser(code?: number, partition?: string): void;
 }
 
 /** An in-memory desktop runtime for unit tests of feature modules. */
@@ -207,5 +209,10 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     getContents: (id) => contents.get(id) ?? null,
     windows: () => windows.slice(),
     views: () => views.slice(),
+    loseBrowser(code = 137, partitionName = 'persist:brontal') {
+      for (const v of views.slice()) v.destroy();
+      for (const w of windows.slice()) w.destroy();
+      app.emit('browser-lost', { partition: partitionName, code });
+    },
   };
 }

@@ -1,33 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type AddressInfo } from 'node:net';
 import { makeUserDataDir } from '../../support/client.ts';
+import { closedLoopbackPort, logEvents, runCli } from '../../support/cli.ts';
 import { waitFor } from '../../support/wait.ts';
-
-const root = new URL('../../../', import.meta.url).pathname;
-
-function runCli(env: NodeJS.ProcessEnv) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'src/cli.ts')], {
-    cwd: root,
-    env: { ...process.env, VARNEX_RUNTIME_HEADLESS: '1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (d) => (stdout += d));
-  child.stderr.on('data', (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, out: () => stdout, err: () => stderr };
-}
-
-function logEvents(userDataDir: string): string[] {
-  const p = join(userDataDir, 'logs', 'Varnex-main.log');
-  if (!existsSync(p)) return [];
-  return readFileSync(p, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l).event);
-}
 
 test('a base address that is not https stops the start before any window or file', async () => {
   for (const value of ['http://varnex.com.br/', 'nao e endereco']) {
@@ -42,14 +19,6 @@ test('a base address that is not https stops the start before any window or file
 });
 
 /** A loopback port nothing listens on: the command line takes no test trust, so it is given nowhere to go. */
-async function closedLoopbackPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 test('a second start exits at once and the running client is told', async (t) => {
   const userDataDir = makeUserDataDir();
   const env = { BRONTAL_BASE_URL: `https://127.0.0.1:${await closedLoopbackPort()}/`, VARNEX_USER_DATA_DIR: userDataDir };

@@ -167,3 +167,15 @@ describe('recording OS services', () => {
     assert.throws(() => createTestProtectedStrings().decryptString(p.encryptString('x')), 'another instance has another key');
   });
 });
+
+test('fake runtime: a lost browser takes every window and view, then the app hears browser-lost', () => {
+  const rt = createFakeRuntime();
+  const win = rt.createWindow({ show: false, partition: 'persist:brontal' });
+  const view = rt.createView({ partition: '' });
+  const heard: { partition: string; code: number; windowsLeft: number }[] = [];
+  rt.app.on('browser-lost', (d) => heard.push({ ...d, windowsLeft: rt.windows().length }));
+  rt.loseBrowser(137);
+  assert.equal(win.isDestroyed(), true);
+  assert.equal(view.isDestroyed(), true);
+  assert.deepEqual(heard, [{ partition: 'persist:brontal', code: 137, windowsLeft: 0 }]);
+});

@@ -1,12 +1,13 @@
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createAppLifecycle, singleInstanceSocketPath } from '../../../src/runtime/lifecycle.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
+import { chromiumArgs } from '../../../src/runtime/chromium/cdp.ts';
 import { ModelWindow } from '../../../src/runtime/window-model.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 
@@ -161,4 +162,28 @@ describe('app lifecycle', () => {
     assert.throws(() => app.registerSchemesAsPrivileged([{ scheme: 'x', privileges: {} }]));
     assert.deepEqual(app.getSwitches(), [{ name: 'disable-gpu' }, { name: 'lang', value: 'pt-BR' }]);
   });
+});
+
+test('the user-data folder is owner-only: made so, and narrowed when it existed wider', async () => {
+  const base = mkdtempSync(join(tmpdir(), 'varnex-mode-'));
+  try {
+    for (const [name, before] of [['fresh', null], ['wide', 0o755]] as const) {
+      const dir = join(base, name, 'Varnex');
+      if (before !== null) {
+        mkdirSync(dir, { recursive: true });
+        chmodSync(dir, before);
+      }
+      const app = createAppLifecycle({ name: 'Varnex', version: '1.0.0', isPackaged: false, userDataDir: dir, getWindows: () => [], scheduler: new FakeScheduler() });
+      assert.equal(await app.requestSingleInstanceLock(), true);
+      assert.equal(statSync(dir).mode & 0o777, 0o700, name);
+      await app.closeLock();
+    }
+  } finally {
+    rmSync(base, { recursive: true, force: true });
+  }
+});
+
+test('the browser is not told to use its fixed-key password store', () => {
+  const args = chromiumArgs({ executablePath: 'chromium', userDataDir: '/tmp/x', headless: true });
+  assert.equal(args.some((a) => a.startsWith('--password-store') || a === '--use-mock-keychain'), false);
 });

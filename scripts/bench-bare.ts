@@ -1,0 +1,141 @@
+// One bare run of the bench, the floor of every row: the same browser with the client's
+// switches, driven over a bare CDP pipe with nothing of the runtime. It opens the splash
+// page and the landing page at once, then the same five pages as tabs of one window
+// with the same session, and answers a raw binding in an isolated world. Prints one
+// JSON line.
+import { spawn } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import { CdpConnection, type CdpSession } from '../src/runtime/chromium/cdp.ts';
+import { measureMemory, median, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
+
+interface BareConfig {
+  executable: string;
+  /** The client browser's switches, its user-data folder replaced. */
+  args: string[];
+  splashUrl: string;
+  pages: string[];
+  settleMs: number;
+  /** The client's splash minimum before the main window shows. */
+  splashMinimumMs: number;
+  /** Each page a small window of its own, as the client's are, instead of tabs of one. */
+  windows?: boolean;
+}
+
+const trace = (what: string) => process.env.BENCH_TRACE && process.stderr.write(`${what} ${Math.round(performance.now())}\n`);
+const cfg = JSON.parse(process.argv[2] ?? '{}') as BareConfig;
+const PIECE = 128 * 1024;
+
+const t0 = performance.now();
+const child = spawn(cfg.executable, cfg.args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+const root = conn.root;
+// A target's attach notice may come before the answer that names it.
+const attached = new Map<string, Promise<CdpSession>>();
+const announce = new Map<string, (s: CdpSession) => void>();
+const sessionOf = (targetId: string) => {
+  let p = attached.get(targetId);
+  if (!p) attached.set(targetId, (p = new Promise((r) => announce.set(targetId, r))));
+  return p;
+};
+root.on('Target.attachedToTarget', (e) => {
+  void sessionOf(e.targetInfo.targetId);
+  announce.get(e.targetInfo.targetId)!(conn.session(e.sessionId));
+});
+root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+/** A tab (the first one opens the window) loaded with `url`; resolves once loaded. */
+async function open(url: string, first: boolean, prepare?: (s: CdpSession) => Promise<unknown>): Promise<{ s: CdpSession; targetId: string; loadedAt: number }> {
+  const own = first || cfg.windows === true;
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: own, background: true, ...(cfg.windows ? { width: 100, height: 100 } : {}) });
+  const s = await sessionOf(targetId);
+  const loaded = new Promise<number>((r) => s.on('Page.loadEventFired', () => r(performance.now() - t0)));
+  await Promise.all([s.send('Page.enable'), prepare?.(s), s.send('Runtime.runIfWaitingForDebugger')]);
+  await s.send('Page.navigate', { url });
+  return { s, targetId, loadedAt: await loaded };
+}
+
+// Tabs created in one go race for which opens the window: the splash goes first.
+const splashTab = open(cfg.splashUrl, true);
+const landing = splashTab.then(() => open(cfg.pages[0]!, false));
+const splash = await splashTab;
+const splashMs = splash.loadedAt;
+// The client keeps its splash up for a minimum counted from its own start (its window
+// exists before any browser does), so the floor is that minimum or the landing page's
+// load, whichever is later.
+const revealMs = Math.max(cfg.splashMinimumMs, (await landing).loadedAt);
+await root.send('Target.closeTarget', { targetId: splash.targetId });
+for (const url of cfg.pages.slice(1)) await open(url, false);
+await sleep(cfg.settleMs);
+trace('settled');
+const memory = measureMemory(process.pid);
+
+// The raw binding: a script in an isolated world calls it, node answers in that world.
+const bench = await open(`${new URL(cfg.pages[0]!).origin}/__test/page?title=bench`, false, (s) =>
+  Promise.all([
+    s.send('Runtime.enable'),
+    s.send('Runtime.addBinding', { name: '__bench', executionContextName: 'bench' }),
+    s.send('Page.addScriptToEvaluateOnNewDocument', {
+      worldName: 'bench',
+      source: `(() => {
+        const waiting = new Map(); let next = 0; const parts = new Map();
+        globalThis.__benchReply = (id, piece, last) => {
+          const list = parts.get(id) ?? []; list.push(piece); parts.set(id, list);
+          if (last) { parts.delete(id); const w = waiting.get(id); waiting.delete(id); w(list.join('')); }
+        };
+        globalThis.__benchCall = (text) => new Promise((resolve) => {
+          const id = ++next; waiting.set(id, resolve);
+          for (let i = 0; i < Math.max(1, text.length); i += ${PIECE}) __bench(id + ':' + (i + ${PIECE} >= text.length ? 1 : 0) + ':' + text.slice(i, i + ${PIECE}));
+        });
+      })();`,
+    }),
+  ]),
+);
+let benchContext = 0;
+const incoming = new Map<number, string[]>();
+bench.s.on('Runtime.executionContextCreated', (e) => {
+  if (e.context.name === 'bench') benchContext = e.context.id;
+});
+bench.s.on('Runtime.bindingCalled', (e) => {
+  const text = String(e.payload);
+  const a = text.indexOf(':');
+  const b = text.indexOf(':', a + 1);
+  const id = Number(text.slice(0, a));
+  const list = incoming.get(id) ?? [];
+  list.push(text.slice(b + 1));
+  if (text.slice(a + 1, b) !== '1') {
+    incoming.set(id, list);
+    return;
+  }
+  incoming.delete(id);
+  // The same bytes back: decoded in node, encoded again, sent in pieces.
+  const back = Buffer.from(list.join(''), 'base64').toString('base64');
+  for (let i = 0; i < Math.max(1, back.length); i += PIECE) {
+    bench.s.trySend('Runtime.callFunctionOn', {
+      functionDeclaration: 'function (id, piece, last) { globalThis.__benchReply(id, piece, last); }',
+      executionContextId: e.executionContextId,
+      arguments: [{ value: id }, { value: back.slice(i, i + PIECE) }, { value: i + PIECE >= back.length }],
+    });
+  }
+});
+await bench.s.send('Page.reload');
+await new Promise<void>((r) => bench.s.on('Page.loadEventFired', () => r()));
+while (!benchContext) await sleep(5);
+const evaluate = async <T>(expression: string): Promise<T> => {
+  const r = await bench.s.send('Runtime.evaluate', { expression, contextId: benchContext, awaitPromise: true, returnByValue: true });
+  if (r.exceptionDetails) throw new Error(JSON.stringify(r.exceptionDetails).slice(0, 400));
+  return r.result.value as T;
+};
+trace('bench page');
+const rtt = await evaluate<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__benchCall('')`));
+const echo = `async (b) => Uint8Array.fromBase64(await globalThis.__benchCall(b.toBase64()))`;
+trace('rtt');
+const payload1MiBMs = await evaluate<number>(payloadLoop(echo, 1 << 20, 9));
+const payload16MiBMs = await evaluate<number>(payloadLoop(echo, 16 << 20, 3));
+
+trace('payloads');
+const result: RunResult = { splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
+console.log(JSON.stringify(result));
+root.trySend('Browser.close');
+await new Promise<void>((r) => child.once('exit', () => r()));
+process.exit(0);

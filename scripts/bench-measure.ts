@@ -1,0 +1,131 @@
+// What both bench runs measure the same way: memory of a process tree, order
+// statistics, and the page-side loops of the round-trip and payload rows.
+import fs from 'node:fs';
+
+export interface Memory {
+  /** Proportional set size of node and every browser process, MB. */
+  pssMb: number;
+  /** Dirty pages of the same processes, each page counted once (summed Pss_Dirty), MB. */
+  dirtyMb: number;
+  processes: number;
+  /** The node process alone (PSS and dirty), MB. */
+  nodePssMb: number;
+  nodeDirtyMb: number;
+}
+
+export interface RunResult {
+  splashMs: number;
+  revealMs: number;
+  memory: Memory;
+  rttMedianMs: number;
+  rttP99Ms: number;
+  payload1MiBMs: number;
+  payload16MiBMs: number;
+}
+
+/** `root` and all its descendants, read from /proc. */
+export function processTree(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const list = children.get(ppid) ?? [];
+      list.push(Number(name));
+      children.set(ppid, list);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    out.push(pid);
+    for (const c of children.get(pid) ?? []) walk(c);
+  };
+  walk(root);
+  return out;
+}
+
+export function measureMemory(root: number): Memory {
+  let pss = 0;
+  let dirty = 0;
+  let processes = 0;
+  let nodePss = 0;
+  let nodeDirty = 0;
+  for (const pid of processTree(root)) {
+    let text: string;
+    try {
+      text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    } catch {
+      continue;
+    }
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    pss += field('Pss');
+    dirty += field('Pss_Dirty');
+    processes++;
+    if (pid === root) {
+      nodePss = field('Pss');
+      nodeDirty = field('Pss_Dirty');
+    }
+  }
+  return { pssMb: pss / 1024, dirtyMb: dirty / 1024, processes, nodePssMb: nodePss / 1024, nodeDirtyMb: nodeDirty / 1024 };
+}
+
+export function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const i = (s.length - 1) * q;
+  const lo = Math.floor(i);
+  const hi = Math.ceil(i);
+  return s[lo]! + (s[hi]! - s[lo]!) * (i - lo);
+}
+
+export const median = (xs: number[]) => quantile(xs, 0.5);
+
+export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export const ROUND_TRIPS = 1000;
+export const WARM_UP = 100;
+const BATCH = 10;
+
+/**
+ * Page-side loop: `call()` is one round trip. Page clocks tick in 0.1 ms, so the median
+ * is taken over batches of ten calls; the p99 over single calls. WARM_UP calls first
+ * are not measured.
+ */
+export function roundTripLoop(call: string): string {
+  return `(async () => {
+    const f = ${call};
+    for (let i = 0; i < ${WARM_UP}; i++) await f();
+    const single = [];
+    const batches = [];
+    for (let b = 0; b < ${ROUND_TRIPS / BATCH}; b++) {
+      const tb = performance.now();
+      for (let i = 0; i < ${BATCH}; i++) {
+        const t = performance.now();
+        await f();
+        single.push(performance.now() - t);
+      }
+      batches.push((performance.now() - tb) / ${BATCH});
+    }
+    return { single, batches };
+  })()`;
+}
+
+/** Page-side: the median time of `echo(bytes)` for `size` random bytes, checked intact. */
+export function payloadLoop(echo: string, size: number, rounds: number): string {
+  return `(async () => {
+    const bytes = new Uint8Array(${size});
+    for (let i = 0; i < bytes.length; i += 65536) crypto.getRandomValues(bytes.subarray(i, i + 65536));
+    const times = [];
+    for (let r = 0; r < ${rounds}; r++) {
+      const t = performance.now();
+      const back = await (${echo})(bytes);
+      times.push(performance.now() - t);
+      if (back.length !== bytes.length || back[12345] !== bytes[12345] || back[bytes.length - 1] !== bytes[bytes.length - 1]) throw new Error('payload changed');
+    }
+    times.sort((a, b) => a - b);
+    return times[times.length >> 1];
+  })()`;
+}
