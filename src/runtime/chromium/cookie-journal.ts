@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ProtectedStrings } from '../types.ts';
-import type { CdpCookie } from './support.ts';
+import { sealJson, unsealJson, writeOwnerOnlyFile } from '../sealed-file.ts';
+import { cookieSetParam, storedCookie, type CdpCookie, type StoredCookie } from './support.ts';
 
 // Chromium writes its cookie store when it likes (about every 30 s) and on a clean
 // close; CDP cannot ask it to. So a flush writes the partition's persistent cookies
@@ -25,10 +26,7 @@ export interface CookieJournalOptions {
 }
 
 /** What the journal keeps of a cookie: the fields Storage.setCookies takes back. */
-type Saved = Omit<CdpCookie, 'session'> & { priority?: string; sourceScheme?: string; sourcePort?: number };
-const FIELDS = ['name', 'value', 'domain', 'path', 'expires', 'httpOnly', 'secure', 'sameSite', 'priority', 'sourceScheme', 'sourcePort'] as const;
-
-const pick = (c: Saved): Saved => Object.fromEntries(FIELDS.filter((k) => c[k] !== undefined).map((k) => [k, c[k]])) as Saved;
+type Saved = StoredCookie;
 
 const VERSION = 1;
 
@@ -42,7 +40,7 @@ export class CookieJournal {
   /** Writes the persistent cookies of a partition; resolves once they are on disk. */
   save(partition: string, cookies: CdpCookie[]): Promise<void> {
     const nowSeconds = this.o.now() / 1000;
-    const kept = cookies.filter((c) => !c.session && c.expires > nowSeconds && !(c as { partitionKey?: unknown }).partitionKey).map(pick);
+    const kept = cookies.filter((c) => !c.session && c.expires > nowSeconds && !(c as { partitionKey?: unknown }).partitionKey).map(storedCookie);
     // One write at a time per partition, so an older list never lands after a newer one.
     const run = (this.queue.get(partition) ?? Promise.resolve()).catch(() => undefined).then(() => this.write(this.fileOf(partition), kept));
     this.queue.set(partition, run);
@@ -72,7 +70,7 @@ export class CookieJournal {
         return !there || (!there.session && there.expires < c.expires);
       });
       if (!missing.length) return;
-      const params = missing.map(toParam);
+      const params = missing.map(cookieSetParam);
       try {
         await store.write(params);
       } catch {
@@ -91,30 +89,8 @@ export class CookieJournal {
     return path.join(this.o.dir, `${name}.json`);
   }
 
-  private async write(file: string, cookies: Saved[]): Promise<void> {
-    const text = JSON.stringify(cookies);
-    const body = this.o.protect.isEncryptionAvailable()
-      ? { version: VERSION, sealed: this.o.protect.encryptString(text).toString('base64') }
-      : { version: VERSION, cookies };
-    await fs.mkdir(this.o.dir, { recursive: true, mode: 0o700 });
-    await fs.chmod(this.o.dir, 0o700);
-    const temporary = `${file}.tmp`;
-    const handle = await fs.open(temporary, 'w', 0o600);
-    try {
-      await handle.chmod(0o600);
-      await handle.writeFile(JSON.stringify(body));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-    // The rename reaches the disk with its folder.
-    const folder = await fs.open(this.o.dir, 'r');
-    try {
-      await folder.sync();
-    } finally {
-      await folder.close();
-    }
+  private write(file: string, cookies: Saved[]): Promise<void> {
+    return writeOwnerOnlyFile(file, sealJson({ version: VERSION, cookies }, this.o.protect));
   }
 
   private async read(file: string): Promise<Saved[] | null> {
@@ -125,9 +101,9 @@ export class CookieJournal {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    const body = JSON.parse(text) as { version?: unknown; sealed?: unknown; cookies?: unknown };
+    const body = unsealJson(text, this.o.protect) as { version?: unknown; cookies?: unknown } | null;
     if (body?.version !== VERSION) throw new Error('unknown journal version');
-    const list: unknown = typeof body.sealed === 'string' ? JSON.parse(this.o.protect.decryptString(Buffer.from(body.sealed, 'base64'))) : body.cookies;
+    const list: unknown = body.cookies;
     if (!Array.isArray(list)) throw new Error('journal holds no cookie list');
     return list.filter(isSaved);
   }
@@ -147,15 +123,4 @@ function isSaved(v: unknown): v is Saved {
     typeof c.httpOnly === 'boolean' &&
     typeof c.secure === 'boolean'
   );
-}
-
-/** A host-only cookie is set through an address of its host, a domain cookie through its domain. */
-function toParam(c: Saved): Record<string, unknown> {
-  const { domain, ...rest } = pick(c);
-  const host = domain.replace(/^\./, '');
-  return {
-    ...rest,
-    url: `${c.secure || c.sourceScheme === 'Secure' ? 'https' : 'http'}://${host}${c.path}`,
-    ...(domain.startsWith('.') ? { domain } : {}),
-  };
 }

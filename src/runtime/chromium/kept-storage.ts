@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sealJson, unsealJson, writeOwnerOnlyFile } from '../sealed-file.ts';
 import type { ProtectedStrings } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
-import type { CdpCookie } from './support.ts';
+import { cookieSetParam, type CdpCookie } from './support.ts';
 
 // One browser serves every partition, and only one of them can own the browser's disk
 // profile. Every other persistent partition is an in-memory context whose lasting
@@ -55,9 +56,7 @@ export class KeptStorage {
       return;
     }
     try {
-      const outer = JSON.parse(raw.toString('utf8')) as { sealed?: string } & Partial<KeptFile>;
-      const data: Partial<KeptFile> =
-        typeof outer.sealed === 'string' ? JSON.parse(this.sealer.decryptString(Buffer.from(outer.sealed, 'base64'))) : outer;
+      const data = (unsealJson(raw.toString('utf8'), this.sealer) ?? {}) as Partial<KeptFile>;
       const now = Date.now() / 1000;
       this.cookies = (Array.isArray(data.cookies) ? data.cookies : []).filter((c) => c && !c.session && c.expires > now);
       for (const [key, items] of Object.entries(data.local ?? {})) {
@@ -72,7 +71,7 @@ export class KeptStorage {
   async restore(ctx: KeptContext): Promise<void> {
     this.ctx = ctx;
     if (this.cookies.length) {
-      await ctx.root.trySend('Storage.setCookies', { cookies: this.cookies.map(cookieParam), browserContextId: ctx.contextId });
+      await ctx.root.trySend('Storage.setCookies', { cookies: this.cookies.map(cookieSetParam), browserContextId: ctx.contextId });
     }
     const keys = [...this.local.entries()].filter(([, items]) => items.size > 0);
     if (!keys.length) return;
@@ -169,34 +168,6 @@ export class KeptStorage {
       cookies: this.cookies,
       local: Object.fromEntries([...this.local].filter(([, m]) => m.size > 0).map(([k, m]) => [k, [...m]])),
     };
-    const json = JSON.stringify(data);
-    const body = this.sealer.isEncryptionAvailable() ? JSON.stringify({ sealed: this.sealer.encryptString(json).toString('base64') }) : json;
-    fs.mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    const tmp = `${this.file}.${process.pid}.tmp`;
-    const fd = fs.openSync(tmp, 'w', 0o600);
-    try {
-      fs.writeFileSync(fd, body);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, this.file);
+    await writeOwnerOnlyFile(this.file, sealJson(data, this.sealer));
   }
-}
-
-/** A kept cookie as the browser takes it back; a host-only cookie stays host-only. */
-function cookieParam(c: CdpCookie): Record<string, unknown> {
-  const hostOnly = !c.domain.startsWith('.');
-  const host = c.domain.replace(/^\./, '');
-  return {
-    name: c.name,
-    value: c.value,
-    url: `${c.secure ? 'https' : 'http'}://${host}${c.path}`,
-    ...(hostOnly ? {} : { domain: c.domain }),
-    path: c.path,
-    secure: c.secure,
-    httpOnly: c.httpOnly,
-    ...(c.sameSite ? { sameSite: c.sameSite } : {}),
-    expires: c.expires,
-  };
 }

@@ -143,6 +143,24 @@ export interface CdpCookie {
   sameSite?: 'Strict' | 'Lax' | 'None';
 }
 
+/** What the runtime keeps of a cookie on disk: the fields Storage.setCookies takes back. */
+export type StoredCookie = Omit<CdpCookie, 'session'> & { priority?: string; sourceScheme?: string; sourcePort?: number };
+const STORED_FIELDS = ['name', 'value', 'domain', 'path', 'expires', 'httpOnly', 'secure', 'sameSite', 'priority', 'sourceScheme', 'sourcePort'] as const;
+
+export const storedCookie = (c: StoredCookie): StoredCookie =>
+  Object.fromEntries(STORED_FIELDS.filter((k) => c[k] !== undefined).map((k) => [k, c[k]])) as StoredCookie;
+
+/** A kept cookie as the browser takes it back: a host-only one through an address of its host, a domain one through its domain. */
+export function cookieSetParam(c: StoredCookie): Record<string, unknown> {
+  const { domain, ...rest } = storedCookie(c);
+  const host = domain.replace(/^\./, '');
+  return {
+    ...rest,
+    url: `${c.secure || c.sourceScheme === 'Secure' ? 'https' : 'http'}://${host}${c.path}`,
+    ...(domain.startsWith('.') ? { domain } : {}),
+  };
+}
+
 export function fromCdpCookie(c: CdpCookie): Cookie {
   const sameSite: SameSite =
     c.sameSite === 'Strict' ? 'strict' : c.sameSite === 'Lax' ? 'lax' : c.sameSite === 'None' ? 'no_restriction' : 'unspecified';
