@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import { join } from 'node:path';
 import type { HttpClient, Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import { getRuntime } from '../src/core/app-context.ts';
+import { writeStateFileWhole } from '../src/core/state-files.ts';
 
 // Who this computer is to the platform, and the registration and heartbeat that tell it.
 // Both go out over the plain HTTP client: they need no signed-in user.
@@ -81,28 +82,13 @@ function readStoredMachineId(file: string): string {
   return '';
 }
 
-/** Writes owner-only through a temporary sibling, so a crash never leaves half a file. */
-function writeIdentityFile(dir: string, file: string, machineId: string): void {
-  mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.tmp`;
-  rmSync(tmp, { force: true });
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, JSON.stringify({ machine_id: machineId }, null, 2), null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-}
-
 function machineIdFor(r: Resolved): string {
-  const dir = r.userDataDir();
-  const file = join(dir, MACHINE_IDENTITY_FILE);
+  const file = join(r.userDataDir(), MACHINE_IDENTITY_FILE);
   const stored = readStoredMachineId(file);
   if (stored) return stored;
   const fresh = randomUUID();
-  writeIdentityFile(dir, file, fresh);
+  // owner-only file; the user data folder it sits in is left as it is
+  writeStateFileWhole(file, JSON.stringify({ machine_id: fresh }, null, 2), { ownerOnly: true });
   return fresh;
 }
 

@@ -1,9 +1,10 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import { getScheduler, getUserDataPath } from '../src/core/app-context.ts';
 import { logEvent as mainLogEvent } from '../src/core/log.ts';
 import { showVarnexAgentNotification } from '../src/core/notices.ts';
+import { writeStateFileWhole } from '../src/core/state-files.ts';
 import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
   type LogEventFn,
@@ -301,19 +302,10 @@ export class VarnexWorkerEngine {
     };
   }
 
-  /** Replaces the state file whole: a temporary owner-only sibling, then a rename. */
+  /** Replaces the state file whole, owner-only; a storage folder that has to be made is owner-only too. */
   private writeState(): void {
-    if (!existsSync(this.storageDir)) mkdirSync(this.storageDir, { recursive: true, mode: 0o700 });
-    const tmp = `${this.stateFile}.tmp`;
-    rmSync(tmp, { force: true });
-    const fd = openSync(tmp, 'wx', 0o600);
-    try {
-      writeSync(fd, JSON.stringify({ version: ENGINE_VERSION, adapters: this.state.adapters, events: this.state.events }), null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, this.stateFile);
+    const text = JSON.stringify({ version: ENGINE_VERSION, adapters: this.state.adapters, events: this.state.events });
+    writeStateFileWhole(this.stateFile, text, { ownerOnly: true, ownerOnlyNewFolder: true });
   }
 }
 

@@ -1,4 +1,4 @@
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 // State files are replaced whole: a crash leaves the old file or the new one, never half
@@ -8,29 +8,69 @@ const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
 
 export interface StateFileOptions {
-  /** Owner-only file in an owner-only folder. */
+  /** Owner-only file in an owner-only folder; a folder open to others is closed. */
   personal?: boolean;
+  /** Owner-only file; the folder is left as it is. */
+  ownerOnly?: boolean;
+  /** A folder that has to be made is made owner-only; one already there keeps its mode. */
+  ownerOnlyNewFolder?: boolean;
+  /**
+   * Where the rename cannot replace the old file (another program holding it open on
+   * Windows), the old file is removed and the rename tried once more.
+   */
+  removeOldIfRenameFails?: boolean;
 }
 
 /** Writes through a flushed temporary sibling and a rename; throws what the file system throws. */
 export function writeStateFileWhole(path: string, text: string, options: StateFileOptions = {}): void {
   const folder = dirname(path);
   const personal = options.personal === true;
-  mkdirSync(folder, { recursive: true, ...(personal ? { mode: OWNER_ONLY_FOLDER } : {}) });
+  const ownerOnlyFile = personal || options.ownerOnly === true;
+  const ownerOnlyFolder = personal || options.ownerOnlyNewFolder === true;
+  mkdirSync(folder, { recursive: true, ...(ownerOnlyFolder ? { mode: OWNER_ONLY_FOLDER } : {}) });
   if (personal && (statSync(folder).mode & 0o077) !== 0) chmodSync(folder, OWNER_ONLY_FOLDER);
   const temporary = `${path}.tmp`;
   rmSync(temporary, { force: true });
-  const fd = openSync(temporary, 'wx', personal ? OWNER_ONLY_FILE : 0o644);
+  const fd = openSync(temporary, 'wx', ownerOnlyFile ? OWNER_ONLY_FILE : 0o644);
   try {
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      if (ownerOnlyFile) makeOwnerOnly(fd);
+      writeSync(fd, text, null, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameInto(temporary, path, options.removeOldIfRenameFails === true);
+  } catch (error) {
+    // a failed write leaves nothing beside the file
+    try {
+      rmSync(temporary, { force: true });
+    } catch {
+      // the error that matters is the write's
+    }
+    throw error;
   }
+}
+
+/** The mode given at creation passes through the umask; this one does not. */
+function makeOwnerOnly(fd: number): void {
+  try {
+    fchmodSync(fd, OWNER_ONLY_FILE);
+  } catch {
+    // the mode given at creation stands
+  }
+}
+
+function renameInto(temporary: string, path: string, removeOldIfRenameFails: boolean): void {
   try {
     renameSync(temporary, path);
   } catch (error) {
-    rmSync(temporary, { force: true });
-    throw error;
+    if (!removeOldIfRenameFails) throw error;
+    try {
+      unlinkSync(path);
+    } catch {
+      // nothing there to remove
+    }
+    renameSync(temporary, path);
   }
 }

@@ -1,10 +1,10 @@
-import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { readFileSync, unlinkSync } from 'node:fs';
 import type { ProtectedStrings } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { SAVED_CREDENTIALS_FILE } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import { writeStateFileWhole } from '../core/state-files.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { ensureStartupUpdateGateReady } from './startup-gate.ts';
 import { loginNativeWithPasswordWindow, type PasswordSignInResult } from './login-windows.ts';
@@ -15,7 +15,6 @@ import { loginNativeWithPasswordWindow, type PasswordSignInResult } from './logi
 export const SAVED_EMAIL_LIMIT = 180;
 export const SAVED_PASSWORD_LIMIT = 240;
 const FILE_VERSION = 1;
-const OWNER_ONLY = 0o600;
 
 export const SAVED_ACCOUNT_MISSING_MESSAGE = 'A conta salva nao esta mais disponivel neste computador.';
 export const FORGET_FAILED_MESSAGE = 'Nao foi possivel esquecer a conta salva.';
@@ -84,16 +83,6 @@ export function readVarnexCredentials(): SavedCredentials | null {
   }
 }
 
-function writeOwnerOnly(path: string, text: string): void {
-  const fd = openSync(path, 'w', OWNER_ONLY);
-  try {
-    writeSync(fd, text, null, 'utf8');
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 export function saveVarnexCredentials(email: unknown, password: unknown): boolean {
   const cleanEmail = sanitizeText(email, SAVED_EMAIL_LIMIT);
   const secret = textOf(password);
@@ -101,7 +90,6 @@ export function saveVarnexCredentials(email: unknown, password: unknown): boolea
   const facility = protectedStrings();
   if (!facility) return false;
   const target = getVarnexCredentialsPath();
-  const temporary = `${target}.tmp`;
   try {
     const record = {
       version: FILE_VERSION,
@@ -109,36 +97,11 @@ export function saveVarnexCredentials(email: unknown, password: unknown): boolea
       encryptedPassword: facility.encryptString(secret).toString('base64'),
       savedAt: new Date(getScheduler().now()).toISOString(),
     };
-    mkdirSync(dirname(target), { recursive: true });
-    writeOwnerOnly(temporary, JSON.stringify(record));
-    try {
-      chmodSync(temporary, OWNER_ONLY);
-    } catch {
-      // the mode given at creation stands
-    }
-    try {
-      renameSync(temporary, target);
-    } catch {
-      try {
-        unlinkSync(target);
-      } catch {
-        // nothing there to remove
-      }
-      renameSync(temporary, target);
-    }
+    // the folder is the user data folder, shared with other files: left as it is
+    writeStateFileWhole(target, JSON.stringify(record), { ownerOnly: true, removeOldIfRenameFails: true });
   } catch (error) {
     logEvent('auth.credentials.save_failed', { reason: reasonOf(error, 120) });
-    try {
-      unlinkSync(temporary);
-    } catch {
-      // already moved or never written
-    }
     return false;
-  }
-  try {
-    chmodSync(target, OWNER_ONLY);
-  } catch {
-    // the temporary file was owner-only already
   }
   logEvent('auth.credentials.saved', { protection: getRuntime().app.platform === 'win32' ? 'dpapi' : 'keychain' });
   return true;
