@@ -80,11 +80,16 @@ function contentSize(): { width: number; height: number } {
   return win ? win.getContentSize() : { width: 1440, height: 900 };
 }
 
-export function getSidePanelBounds(kind: SidePanelKind): Rect {
-  const { width: W, height: H } = contentSize();
+/** A panel's rectangle in a window whose content is W by H. */
+export function sidePanelRect(kind: SidePanelKind, W: number, H: number): Rect {
   const spec = SIDE_PANELS[kind];
   const width = Math.min(spec.max, Math.max(spec.min, roundHalfUp(spec.fraction * W)));
   return { x: Math.max(0, W - width), y: TOP_SHELL_HEIGHT, width, height: Math.max(320, H - TOP_SHELL_HEIGHT) };
+}
+
+export function getSidePanelBounds(kind: SidePanelKind): Rect {
+  const { width, height } = contentSize();
+  return sidePanelRect(kind, width, height);
 }
 
 export const getVarnexWhatsAppTowerBounds = (): Rect => getSidePanelBounds('whatsapp');
@@ -215,8 +220,12 @@ export function createVarnexWhatsAppView(file: string, onReady: (view: PageView)
     if (!contents.isDestroyed()) contents.loadURL(getUnavailablePanelDocument(file)).catch(() => undefined);
   };
   const path = getSidePanelPagePath(file);
-  if (!existsSync(path)) showUnavailable('page file missing');
-  else contents.loadFile(path).catch(showUnavailable);
+  // the caller keeps the view before its page can report ready
+  void Promise.resolve().then(() => {
+    if (contents.isDestroyed()) return;
+    if (!existsSync(path)) showUnavailable('page file missing');
+    else contents.loadFile(path).catch(showUnavailable);
+  });
   return view;
 }
 
