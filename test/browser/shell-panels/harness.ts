@@ -1,7 +1,7 @@
-import { build } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { bundle, chromiumPath } from '../page-layer/harness.ts';
 
 // Loads a side-panel page with its bundled script in real headless Chromium, under its
 // own strict script policy, next to a scripted stand-in for the shell bridge object.
@@ -20,23 +20,12 @@ export interface BridgeCall {
 const bundles = new Map<string, Promise<string>>();
 function pageBundle(page: string): Promise<string> {
   let b = bundles.get(page);
-  if (!b) {
-    b = build({
-      entryPoints: [`${root}src/pages/${page}/${page}.ts`],
-      bundle: true,
-      write: false,
-      format: 'iife',
-      platform: 'browser',
-      target: ['chrome120'],
-      logLevel: 'silent',
-    }).then((r) => r.outputFiles[0]!.text);
-    bundles.set(page, b);
-  }
+  if (!b) bundles.set(page, (b = bundle(`src/pages/${page}/${page}.ts`)));
   return b;
 }
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.VARNEX_CHROMIUM_PATH ?? '/usr/bin/chromium', headless: true });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
 // The bridge object as shell pages see it: invoke plus one subscription per push.
