@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { PageContents, PageView, Rect, TimerHandle, ViewOptions } from '../runtime/types.ts';
+import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle, ViewOptions } from '../runtime/types.ts';
 import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
@@ -54,14 +54,29 @@ interface PanelSlot {
   theme: PanelTheme;
 }
 
-const slots: Record<SidePanelKind, PanelSlot> = {
+const freshSlots = (): Record<SidePanelKind, PanelSlot> => ({
   whatsapp: { view: null, ready: false, open: false, theme: 'light' },
   disparador: { view: null, ready: false, open: false, theme: 'light' },
   sms: { view: null, ready: false, open: false, theme: 'light' },
   softphone: { view: null, ready: false, open: false, theme: 'light' },
   reader: { view: null, ready: false, open: false, theme: 'light' },
   downloads: { view: null, ready: false, open: false, theme: 'light' },
-};
+});
+
+let slotsOwner: DesktopRuntime | null = null;
+let ownedSlots = freshSlots();
+
+/** The panels of this run; a client started again in the same process starts with none. */
+function slots(): Record<SidePanelKind, PanelSlot> {
+  const runtime = getRuntime();
+  if (slotsOwner !== runtime) {
+    slotsOwner = runtime;
+    ownedSlots = freshSlots();
+    shellSidePanelAnimation = null;
+    runningSlide = null;
+  }
+  return ownedSlots;
+}
 
 interface Slide {
   kind: SidePanelKind;
@@ -101,16 +116,16 @@ export const getVarnexDownloadsBounds = (): Rect => getSidePanelBounds('download
 
 /** What the open panel takes from the tab's width; 0 when none is open. */
 export function getVarnexSidePanelWidth(): number {
-  const kind = SIDE_WIDTH_ORDER.find((k) => slots[k].open);
+  const kind = SIDE_WIDTH_ORDER.find((k) => slots()[k].open);
   return kind ? getSidePanelBounds(kind).width : 0;
 }
 
 export function isVarnexSidePanelOpen(kind: SidePanelKind): boolean {
-  return slots[kind].open;
+  return slots()[kind].open;
 }
 
 export function getVarnexSidePanelTheme(kind: SidePanelKind): PanelTheme {
-  return slots[kind].theme;
+  return slots()[kind].theme;
 }
 
 // ---------------------------------------------------------------- views
@@ -120,7 +135,7 @@ function liveView(view: PageView | null): PageView | null {
 }
 
 export function getVarnexSidePanelContents(kind: SidePanelKind): PageContents | null {
-  return liveView(slots[kind].view)?.contents ?? null;
+  return liveView(slots()[kind].view)?.contents ?? null;
 }
 
 /** Every panel page alive now: each counts as a shell view. */
@@ -246,7 +261,7 @@ function pushPanelState(kind: SidePanelKind): void {
     return;
   }
   const spec = SIDE_PANELS[kind];
-  const slot = slots[kind];
+  const slot = slots()[kind];
   const state = spec.withActive ? { theme: slot.theme, active: slot.open } : { theme: slot.theme };
   send(getVarnexSidePanelContents(kind), spec.push, state);
   if (spec.withActive) send(getVarnexTopShellContents(), spec.push, state);
@@ -257,7 +272,7 @@ export const sendVarnexReaderState = (): void => pushPanelState('reader');
 
 /** The theme follows the pages' own theme; panels with a push of their own hear it at once. */
 export function setVarnexSidePanelTheme(kind: SidePanelKind, theme: unknown): void {
-  slots[kind].theme = theme === 'dark' ? 'dark' : 'light';
+  slots()[kind].theme = theme === 'dark' ? 'dark' : 'light';
   pushPanelState(kind);
 }
 
@@ -270,12 +285,12 @@ function stopSlide(): void {
 }
 
 export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): void {
-  const view = liveView(slots[kind].view);
+  const view = liveView(slots()[kind].view);
   if (!getMainWindow() || !view) return;
   const stopped = runningSlide;
   stopSlide();
   // the hidden panel's slide would have taken it out of the window at its end
-  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromWindow(liveView(slots[stopped.kind].view));
+  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromWindow(liveView(slots()[stopped.kind].view));
   const target = getSidePanelBounds(kind);
   const scheduler = getRuntime().scheduler;
   const startedAt = scheduler.now();
@@ -305,21 +320,21 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
 type OpenResult = { ok: boolean; active?: boolean };
 
 function ensureView(kind: SidePanelKind): PageView {
-  const slot = slots[kind];
+  const slot = slots()[kind];
   const existing = liveView(slot.view);
   if (existing) return existing;
   slot.ready = false;
   const view = createVarnexWhatsAppView(SIDE_PANELS[kind].page, (ready) => {
-    if (slots[kind].view !== ready) return;
-    slots[kind].ready = true;
+    if (slots()[kind].view !== ready) return;
+    slots()[kind].ready = true;
     pushPanelState(kind);
   });
   slot.view = view;
   view.contents.once('destroyed', () => {
-    if (slots[kind].view !== view) return;
-    slots[kind].view = null;
-    slots[kind].ready = false;
-    slots[kind].open = false;
+    if (slots()[kind].view !== view) return;
+    slots()[kind].view = null;
+    slots()[kind].ready = false;
+    slots()[kind].open = false;
     if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
   });
   return view;
@@ -331,16 +346,16 @@ function closeAtOnce(kind: SidePanelKind): void {
     hideVarnexDownloadsPanelImmediately();
     return;
   }
-  slots[kind].open = false;
-  removeFromWindow(slots[kind].view);
+  slots()[kind].open = false;
+  removeFromWindow(slots()[kind].view);
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
 }
 
 function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   if (!getMainWindow()) return { ok: false };
-  for (const other of STACK_ORDER) if (other !== kind && slots[other].open) closeAtOnce(other);
+  for (const other of STACK_ORDER) if (other !== kind && slots()[other].open) closeAtOnce(other);
   if (isVarnexMenuVisible()) closeVarnexMenu();
-  const slot = slots[kind];
+  const slot = slots()[kind];
   slot.theme = theme === 'dark' ? 'dark' : 'light';
   if (kind === 'downloads' && getBrowserDownloadHistory().length === 0) loadBrowserDownloadHistory();
   const view = ensureView(kind);
@@ -355,7 +370,7 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
 }
 
 function closePanel(kind: SidePanelKind): OpenResult {
-  const slot = slots[kind];
+  const slot = slots()[kind];
   slot.open = false;
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
   if (liveView(slot.view)) animateVarnexSidePanel(kind, false);
@@ -366,8 +381,8 @@ function closePanel(kind: SidePanelKind): OpenResult {
 }
 
 export function hideVarnexDownloadsPanelImmediately(): void {
-  slots.downloads.open = false;
-  removeFromWindow(slots.downloads.view);
+  slots().downloads.open = false;
+  removeFromWindow(slots().downloads.view);
   emitBrowserDownloadState();
 }
 
@@ -386,8 +401,8 @@ export const closeVarnexDownloadsPanel = () => closePanel('downloads');
 
 function togglePanel(kind: SidePanelKind, payload: Record<string, unknown>): OpenResult {
   if (!getMainWindow()) return { ok: false, active: false };
-  const result = slots[kind].open ? closePanel(kind) : openPanel(kind, payload.theme ?? 'light');
-  return { ...result, active: slots[kind].open };
+  const result = slots()[kind].open ? closePanel(kind) : openPanel(kind, payload.theme ?? 'light');
+  return { ...result, active: slots()[kind].open };
 }
 
 // ---------------------------------------------------------------- overlays
@@ -396,8 +411,8 @@ function togglePanel(kind: SidePanelKind, payload: Record<string, unknown>): Ope
 export function layoutVarnexSidePanelViews(): void {
   if (!getMainWindow()) return;
   for (const kind of STACK_ORDER) {
-    const view = liveView(slots[kind].view);
-    if (!view || !slots[kind].open || runningSlide?.kind === kind || !isInWindow(view)) continue;
+    const view = liveView(slots()[kind].view);
+    if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInWindow(view)) continue;
     place(view, getSidePanelBounds(kind));
   }
 }
@@ -407,16 +422,16 @@ export function attachVarnexSidePanelViews(): void {
   if (!getMainWindow()) return;
   try {
     for (const kind of STACK_ORDER) {
-      const view = liveView(slots[kind].view);
-      if (view && slots[kind].open && !isInWindow(view)) getMainWindow()!.addView(view);
+      const view = liveView(slots()[kind].view);
+      if (view && slots()[kind].open && !isInWindow(view)) getMainWindow()!.addView(view);
     }
   } catch (error) {
     logEvent('varnex.whatsapp.views.attach_failed', { reason: sanitizeText(error instanceof Error ? error.message : error, 140) || 'unknown' });
   }
   layoutVarnexSidePanelViews();
   for (const kind of STACK_ORDER) {
-    const view = liveView(slots[kind].view);
-    if (view && slots[kind].open && isInWindow(view)) addToWindow(view);
+    const view = liveView(slots()[kind].view);
+    if (view && slots()[kind].open && isInWindow(view)) addToWindow(view);
   }
   bringVarnexShellToFront();
 }
@@ -424,7 +439,7 @@ export function attachVarnexSidePanelViews(): void {
 /** The main window is gone: its views went with it. */
 export function releaseVarnexSidePanelViews(): void {
   stopSlide();
-  for (const slot of Object.values(slots)) {
+  for (const slot of Object.values(slots())) {
     slot.view = null;
     slot.ready = false;
     slot.open = false;

@@ -1,7 +1,7 @@
 import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
+import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
@@ -64,12 +64,25 @@ interface ActiveTransfer {
   lastAt: number;
 }
 
-let browserDownloadHistory: DownloadRecord[] = [];
-const activeBrowserDownloads = new Map<string, ActiveTransfer>();
-let historyWriteTimer: TimerHandle | null = null;
+interface DownloadStore {
+  runtime: DesktopRuntime | null;
+  /** Newest first, at most 200; read from disk on first need. */
+  history: DownloadRecord[];
+  active: Map<string, ActiveTransfer>;
+  writeTimer: TimerHandle | null;
+  /** Paths handed to transfers still running: not on disk yet, but taken. */
+  reserved: Set<string>;
+}
 
-/** Paths handed to transfers still running: not on disk yet, but taken. */
-const reservedPaths = new Set<string>();
+const emptyStore = (runtime: DesktopRuntime | null): DownloadStore => ({ runtime, history: [], active: new Map(), writeTimer: null, reserved: new Set() });
+let store = emptyStore(null);
+
+/** What this run holds; a client started again in the same process starts from the file. */
+function current(): DownloadStore {
+  const runtime = getRuntime();
+  if (store.runtime !== runtime) store = emptyStore(runtime);
+  return store;
+}
 
 function reasonOf(error: unknown, max: number): string {
   return sanitizeText(error instanceof Error ? error.message : String(error ?? ''), max) || 'unknown';
@@ -98,7 +111,7 @@ export function isDangerousBrowserDownload(fileName: unknown): boolean {
 }
 
 function isTaken(path: string): boolean {
-  return reservedPaths.has(path) || existsSync(path);
+  return current().reserved.has(path) || existsSync(path);
 }
 
 /** A path in the Downloads folder that neither an existing file nor a running download holds. */
@@ -166,7 +179,7 @@ export function getBrowserDownloadHistoryPath(): string {
 
 /** The in-memory history, newest first. */
 export function getBrowserDownloadHistory(): readonly DownloadRecord[] {
-  return browserDownloadHistory;
+  return current().history;
 }
 
 export function loadBrowserDownloadHistory(): DownloadRecord[] {
@@ -186,20 +199,22 @@ export function loadBrowserDownloadHistory(): DownloadRecord[] {
     logEvent('browser.download.history_read_failed', { reason: reasonOf(error, 140) });
     items = [];
   }
-  browserDownloadHistory = items;
+  current().history = items;
   return items;
 }
 
 function ensureHistoryLoaded(): void {
-  if (browserDownloadHistory.length === 0) loadBrowserDownloadHistory();
+  if (current().history.length === 0) loadBrowserDownloadHistory();
 }
 
-function writeHistoryFile(): void {
+function writeHistoryFile(owner: DownloadStore): void {
+  // a run that has ended writes nothing over the file of the next
+  if (owner !== current()) return;
   const path = getBrowserDownloadHistoryPath();
   const temp = `${path}.tmp`;
   try {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-    const text = JSON.stringify({ version: 1, items: browserDownloadHistory.slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT) }, null, 2);
+    const text = JSON.stringify({ version: 1, items: owner.history.slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT) }, null, 2);
     const fd = openSync(temp, 'w', 0o600);
     try {
       writeSync(fd, text, null, 'utf8');
@@ -218,16 +233,23 @@ function writeHistoryFile(): void {
 export function persistBrowserDownloadHistory(options: { delayed?: boolean } = {}): void {
   const scheduler = getScheduler();
   if (options.delayed) {
-    if (historyWriteTimer) return;
-    historyWriteTimer = scheduler.setTimeout(() => {
-      historyWriteTimer = null;
-      writeHistoryFile();
+    const owner = current();
+    if (owner.writeTimer) return;
+    owner.writeTimer = scheduler.setTimeout(() => {
+      owner.writeTimer = null;
+      writeHistoryFile(owner);
     }, HISTORY_WRITE_DELAY_MS);
     return;
   }
-  scheduler.clearTimeout(historyWriteTimer);
-  historyWriteTimer = null;
-  writeHistoryFile();
+  const owner = current();
+  scheduler.clearTimeout(owner.writeTimer);
+  owner.writeTimer = null;
+  writeHistoryFile(owner);
+}
+
+/** At quit: a write still waiting for its delay is done now, so no change is lost. */
+export function flushBrowserDownloadHistory(): void {
+  if (current().writeTimer) persistBrowserDownloadHistory();
 }
 
 // ---------------------------------------------------------------- state
@@ -254,7 +276,7 @@ function downloadsPanel(): TabHooks['downloadsPanel'] {
 
 export function getPublicBrowserDownloadState(): DownloadPanelState {
   const panel = downloadsPanel();
-  const items = browserDownloadHistory.map((record) => {
+  const items = current().history.map((record) => {
     const { filePath, ...rest } = record;
     const progress = progressOf(record);
     return { ...rest, exists: !!filePath && existsSync(filePath), ...(progress === undefined ? {} : { progress }) };
@@ -263,7 +285,7 @@ export function getPublicBrowserDownloadState(): DownloadPanelState {
     theme: panel.getTheme() === 'dark' ? 'dark' : 'light',
     active: panel.isActive(),
     items,
-    activeCount: browserDownloadHistory.filter(isRunning).length,
+    activeCount: current().history.filter(isRunning).length,
   };
 }
 
@@ -283,7 +305,7 @@ export function emitBrowserDownloadState(): void {
 // ---------------------------------------------------------------- transfers
 
 function findRecord(id: string): DownloadRecord | undefined {
-  return browserDownloadHistory.find((r) => r.id === id);
+  return current().history.find((r) => r.id === id);
 }
 
 function sourceHostOf(item: DownloadItem, contentsId: number | undefined): string {
@@ -328,43 +350,46 @@ export function registerBrowserDownload(item: DownloadItem, contentsId?: number)
     createdAt: now,
     updatedAt: now,
   };
-  reservedPaths.add(path);
+  const owner = current();
+  owner.reserved.add(path);
   item.setSavePath(path);
-  browserDownloadHistory.unshift(record);
-  browserDownloadHistory.length = Math.min(browserDownloadHistory.length, BROWSER_DOWNLOAD_HISTORY_LIMIT);
+  owner.history.unshift(record);
+  owner.history.length = Math.min(owner.history.length, BROWSER_DOWNLOAD_HISTORY_LIMIT);
   const transfer: ActiveTransfer = { item, lastBytes: 0, lastAt: getScheduler().now() };
-  activeBrowserDownloads.set(id, transfer);
+  owner.active.set(id, transfer);
   persistBrowserDownloadHistory({ delayed: true });
   emitBrowserDownloadState();
   logEvent('browser.download.started', { id, fileName: record.fileName, sourceHost: record.sourceHost, dangerous: record.dangerous });
 
+  // events of a transfer outlive nothing: a run that has ended keeps its entries as they were
+  const entryOf = () => (current() === owner ? owner.history.find((r) => r.id === id) : undefined);
   item.on('updated', (state) => {
-    const current = findRecord(id);
-    if (!activeBrowserDownloads.has(id) || !current) return;
+    const entry = entryOf();
+    if (!owner.active.has(id) || !entry) return;
     const at = getScheduler().now();
     const received = item.receivedBytes();
     const elapsed = Math.max(1, at - transfer.lastAt);
-    current.speedBps = Math.max(0, Math.round(((received - transfer.lastBytes) * 1000) / elapsed));
-    current.receivedBytes = nonNegative(received);
-    current.totalBytes = Math.max(current.totalBytes, nonNegative(item.totalBytes));
-    current.status = state === 'progressing' ? (item.isPaused() ? 'paused' : 'progressing') : 'interrupted';
-    if (current.status !== 'progressing') current.speedBps = 0;
-    current.updatedAt = nowIso();
+    entry.speedBps = Math.max(0, Math.round(((received - transfer.lastBytes) * 1000) / elapsed));
+    entry.receivedBytes = nonNegative(received);
+    entry.totalBytes = Math.max(entry.totalBytes, nonNegative(item.totalBytes));
+    entry.status = state === 'progressing' ? (item.isPaused() ? 'paused' : 'progressing') : 'interrupted';
+    if (entry.status !== 'progressing') entry.speedBps = 0;
+    entry.updatedAt = nowIso();
     transfer.lastBytes = received;
     transfer.lastAt = at;
     persistBrowserDownloadHistory({ delayed: true });
     emitBrowserDownloadState();
   });
   item.once('done', (state) => {
-    activeBrowserDownloads.delete(id);
-    reservedPaths.delete(path);
-    const current = findRecord(id);
-    if (current) {
-      current.receivedBytes = Math.max(current.receivedBytes, nonNegative(item.receivedBytes()));
-      current.totalBytes = Math.max(current.totalBytes, nonNegative(item.totalBytes));
-      current.speedBps = 0;
-      current.status = state === 'completed' ? 'completed' : state === 'cancelled' ? 'cancelled' : 'interrupted';
-      current.updatedAt = nowIso();
+    owner.active.delete(id);
+    owner.reserved.delete(path);
+    const entry = entryOf();
+    if (entry) {
+      entry.receivedBytes = Math.max(entry.receivedBytes, nonNegative(item.receivedBytes()));
+      entry.totalBytes = Math.max(entry.totalBytes, nonNegative(item.totalBytes));
+      entry.speedBps = 0;
+      entry.status = state === 'completed' ? 'completed' : state === 'cancelled' ? 'cancelled' : 'interrupted';
+      entry.updatedAt = nowIso();
       persistBrowserDownloadHistory();
       emitBrowserDownloadState();
     }
@@ -380,14 +405,14 @@ async function runDownloadCommand(payload: Record<string, unknown>): Promise<Dow
   const action = payload.action === undefined || payload.action === null || payload.action === '' ? 'list' : String(payload.action);
   if (action === 'list') return getPublicBrowserDownloadState();
   if (action === 'clear-completed') {
-    browserDownloadHistory = browserDownloadHistory.filter(isRunning);
+    current().history = current().history.filter(isRunning);
     persistBrowserDownloadHistory();
     emitBrowserDownloadState();
     return getPublicBrowserDownloadState();
   }
   const record = findRecord(cleanId(payload.id));
   if (!record) throw new Error(DOWNLOAD_NOT_FOUND);
-  const transfer = activeBrowserDownloads.get(record.id)?.item;
+  const transfer = current().active.get(record.id)?.item;
   const os = getRuntime().os;
   switch (action) {
     case 'pause':
@@ -424,9 +449,6 @@ export const downloadMessageHandlers: MessageHandlerTable = {
 
 /** Forgets the in-memory history and pending write (tests start each case from the file). */
 export function resetBrowserDownloadsForTest(): void {
-  getScheduler().clearTimeout(historyWriteTimer);
-  historyWriteTimer = null;
-  browserDownloadHistory = [];
-  activeBrowserDownloads.clear();
-  reservedPaths.clear();
+  getScheduler().clearTimeout(store.writeTimer);
+  store = emptyStore(getRuntime());
 }
