@@ -270,7 +270,7 @@ function pushPanelState(kind: SidePanelKind): void {
 export const sendVarnexSMSState = (): void => pushPanelState('sms');
 export const sendVarnexReaderState = (): void => pushPanelState('reader');
 
-/** The theme follows the pages' own theme; panels with a push of their own hear it at once. */
+/** A theme change from the pages: stored for the panel and pushed to its page at once. */
 export function setVarnexSidePanelTheme(kind: SidePanelKind, theme: unknown): void {
   slots()[kind].theme = theme === 'dark' ? 'dark' : 'light';
   pushPanelState(kind);
@@ -307,7 +307,6 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
       layoutActiveTabView();
       return;
     }
-    // the tab first: its layout places the open panels at their full rectangle
     layoutActiveTabView(e * target.width);
     place(view, { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) });
   };

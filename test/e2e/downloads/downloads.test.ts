@@ -74,6 +74,12 @@ test('platform attachments download into Downloads, show in the panel, pause, re
   assert.ok(served.length > 40_000);
   assert.deepEqual(readFileSync(join(client.downloadsDir, 'report (1).pdf')), served, 'the second copy is whole and the first untouched');
   assert.deepEqual((await rowNamed('report.pdf'))!.buttons, ['Abrir', 'Mostrar na pasta']);
+  await clickInPanel((await rowNamed('report.pdf'))!.id, 'Abrir');
+  const opened = () => client.runtime.os.records().filter((r) => r.kind === 'shell.open-path').map((r) => r.details.path);
+  await waitFor(() => opened().length === 1, 5_000, 'the file opened');
+  assert.deepEqual(opened(), [join(client.downloadsDir, 'report.pdf')]);
+  const notices = client.runtime.os.records().filter((r) => r.kind === 'notification.shown').map((r) => [r.details.title, r.details.body, r.details.silent]);
+  assert.deepEqual(notices, [['Download concluído', 'report.pdf', false], ['Download concluído', 'report (1).pdf', false]]);
 
   // the paced file: pause it in the panel, then let it finish from where it stopped
   await clickLink(3);

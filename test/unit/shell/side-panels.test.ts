@@ -49,7 +49,7 @@ describe('opening, sliding and closing', () => {
   };
   const viewOf = (kind: SidePanelKind): PageView => world.win.getViews().find((v) => v.contents === getVarnexSidePanelContents(kind))!;
   const pushes = (kind: SidePanelKind, name: string) =>
-    (getVarnexSidePanelContents(kind) as FakePageContents).sent.filter((m) => m.name === name).map((m) => m.payload);
+    (getVarnexSidePanelContents(kind) as FakePageContents).sent.filter((m) => m.name === name).map((m) => m.payload as Record<string, unknown>);
 
   before(() => {
     world = createTabsWorld();
@@ -96,6 +96,16 @@ describe('opening, sliding and closing', () => {
     }
     assert.deepEqual(viewOf('reader').getBounds(), { x: 1000, y: 52, width: 440, height: 848 });
     assert.equal(getActiveTab()!.view.getBounds().width, 1000);
+  });
+
+  test('the downloads panel hides at once with its state pushed when SMS opens', async () => {
+    assert.deepEqual(sidePanelMessageHandlers['desktop:shell:downloads:toggle']!({ theme: 'dark' }, noEvent), { ok: true, active: true });
+    await Promise.resolve();
+    world.clock.advance(300);
+    assert.equal(pushes('downloads', 'desktop:shell-downloads-state').at(-1)!.active, true);
+    openVarnexSMSPanel();
+    assert.equal((pushes('downloads', 'desktop:shell-downloads-state').at(-1) as { active: boolean }).active, false);
+    assert.deepEqual(inWindow().map((v) => v.contents), [getVarnexSidePanelContents('sms')]);
   });
 
   test('a panel sliding out leaves the window at once when another opens', () => {
