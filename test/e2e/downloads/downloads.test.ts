@@ -62,7 +62,7 @@ const rowNamed = async (name: string) => (await rows()).find((r) => r.name === n
 test('platform attachments download into Downloads, show in the panel, pause, resume and never overwrite', { timeout: 60_000 }, async (t) => {
   const client = await startTestClient();
   t.after(() => client.stop());
-  client.platform.state.downloads.pace = { chunkBytes: 32 * 1024, intervalMs: 40 };
+  client.platform.state.downloads.pace = { chunkBytes: 16 * 1024, intervalMs: 30 };
   await openAttachments(client);
   assert.match(await panelText(), /Nenhum download/);
 
