@@ -79,3 +79,27 @@ if (!process.argv.includes('--manual')) {
       .catch((e: Error) => console.log(`demo: could not fill the splash (${e.message})`));
   }, 3000);
 }
+
+// Once signed in, the downloads panel is opened once, as its top-bar button would, and
+// the window captured with it.
+if (!process.argv.includes('--manual')) {
+  const { getMainWindow } = await import('../src/core/main-window.ts');
+  const { openVarnexDownloadsPanel } = await import('../src/shell/side-panels.ts');
+  const waitForMain = setInterval(() => {
+    const win = getMainWindow();
+    if (!win || !win.isVisible()) return;
+    clearInterval(waitForMain);
+    setTimeout(() => {
+      openVarnexDownloadsPanel('light');
+      setTimeout(async () => {
+        try {
+          writeFileSync(join(captures, 'side-panel.png'), await win.capture());
+          console.log(`demo: ${join(captures, 'side-panel.png')} shows the downloads panel`);
+        } catch {
+          // the window closed meanwhile
+        }
+      }, 1500);
+    }, 3000);
+  }, 500);
+  waitForMain.unref();
+}

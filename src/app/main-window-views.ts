@@ -26,6 +26,7 @@ import {
   releaseVarnexMenuViewHandles,
 } from '../shell/launcher-menu.ts';
 import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
+import { releaseVarnexSidePanelViews } from '../shell/side-panels.ts';
 
 // What the main window shows, in which order: the active tab, the shell chrome, the
 // launcher menu and the overlays. Composed again a little after the window comes back
@@ -103,6 +104,7 @@ export function teardownMainWindowViews(): void {
     () => releaseVarnexShellViewHandles(),
     () => releaseVarnexTabCenterView(),
     () => releaseVarnexMenuViewHandles(),
+    () => releaseVarnexSidePanelViews(),
     () => {
       getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
       windowViewCompositionTimer = null;

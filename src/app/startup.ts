@@ -28,6 +28,7 @@ import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
 import { isQuitting, setQuitting } from '../core/process-state.ts';
 import { requestDesktopJson } from '../core/requests.ts';
 import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
+import { flushBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { configurePersistentSession } from '../tabs/navigation-policy.ts';
 import { configureIpc } from '../core/messages.ts';
 import { createMainWindow, getMainWindow, restoreMainWindow } from '../core/main-window.ts';
@@ -280,6 +281,7 @@ export function runBeforeQuitSteps(): void {
   updaterHandle?.stop();
   stopNotificationPolling();
   stopVitronsRefresh();
+  flushBrowserDownloadHistory();
   void flushPersistentSessionCookies();
 }
 

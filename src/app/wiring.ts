@@ -7,6 +7,7 @@ import { setStartupSessionAuthorized } from '../core/session-state.ts';
 import { installThemeReceivers, themeMessageHandlers } from '../core/theme.ts';
 import { installTrayActions, trayMessageHandlers } from '../core/tray.ts';
 import { configureContextMenuForwarding, } from '../tabs/load-failure.ts';
+import { downloadMessageHandlers } from '../tabs/downloads.ts';
 import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
 import { navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
@@ -32,12 +33,22 @@ import {
   ensureVarnexShellForAuthenticatedUrl,
   getShellViewContents,
   getVarnexDockContents,
-  getVarnexShownSidePanelBounds,
   getVarnexTopShellContents,
   hasVarnexShellChrome,
   hasVarnexShellViews,
   isVarnexShellEligibleUrl,
 } from '../shell/shell-views.ts';
+import {
+  attachVarnexSidePanelViews,
+  getVarnexSidePanelContents,
+  getVarnexSidePanelPages,
+  getVarnexSidePanelTheme,
+  getVarnexSidePanelWidth,
+  isVarnexSidePanelOpen,
+  layoutVarnexSidePanelViews,
+  setVarnexSidePanelTheme,
+  sidePanelMessageHandlers,
+} from '../shell/side-panels.ts';
 import {
   closeVarnexTabCenter,
   getVarnexTabCenterContents,
@@ -105,6 +116,8 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   tabCenterMessageHandlers,
   accountMessageHandlers,
   brandThemeMessageHandlers,
+  sidePanelMessageHandlers,
+  downloadMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -152,7 +165,7 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
 
 function getSideWidth(): number {
   if (isVarnexBankWorkspaceVisible()) return getVarnexBankWorkspaceBounds().width;
-  return getVarnexShownSidePanelBounds()?.width ?? 0;
+  return getVarnexSidePanelWidth();
 }
 
 const trustRegistry: TrustRegistry = {
@@ -160,7 +173,7 @@ const trustRegistry: TrustRegistry = {
   getActiveTabContents: getActiveWebContents,
   getPopupWindows,
   getSplashWindow,
-  getShellViewContents,
+  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages()],
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
   getSoftphoneConfigWindow: () => null,
   isStartupGateOpen,
@@ -214,7 +227,22 @@ export function wireMainProcess(): void {
       close: closeVarnexTabCenter,
       getContents: getVarnexTabCenterContents,
     },
-    overlays: { getSideWidth, layout: layoutVarnexBankWorkspace, attach: attachVarnexWhatsAppViews },
+    overlays: {
+      getSideWidth,
+      layout: () => {
+        layoutVarnexSidePanelViews();
+        layoutVarnexBankWorkspace();
+      },
+      attach: () => {
+        attachVarnexSidePanelViews();
+        attachVarnexWhatsAppViews();
+      },
+    },
+    downloadsPanel: {
+      getTheme: () => getVarnexSidePanelTheme('downloads'),
+      isActive: () => isVarnexSidePanelOpen('downloads'),
+      getReceivers: () => [getVarnexSidePanelContents('downloads'), getVarnexTopShellContents()].filter((c) => c !== null),
+    },
     bankWorkspace: { open: openVarnexBankWorkspace, sendState: sendVarnexBankWorkspaceState },
     notifications: { refreshPolling: refreshNotificationPollingState, publishCounts: publishNotificationCounts },
     account: { readCache: readVarnexBootstrapCache },
@@ -224,13 +252,13 @@ export function wireMainProcess(): void {
     getActiveTabContents: getActiveWebContents,
     getTopBarContents: getVarnexTopShellContents,
     getMenuContents: getVarnexMenuContents,
-    getWhatsAppTowerContents: () => null,
-    getDisparadorContents: () => null,
-    getSoftphoneContents: () => null,
-    getSmsContents: () => null,
+    getWhatsAppTowerContents: () => getVarnexSidePanelContents('whatsapp'),
+    getDisparadorContents: () => getVarnexSidePanelContents('disparador'),
+    getSoftphoneContents: () => getVarnexSidePanelContents('softphone'),
+    getSmsContents: () => getVarnexSidePanelContents('sms'),
     getWhatsAppToastContents: getVarnexWhatsAppToastContents,
     getWhatsAppToasts: getVarnexWhatsAppToasts,
-    setReaderThemeAndSend: () => undefined,
+    setReaderThemeAndSend: (theme) => setVarnexSidePanelTheme('reader', theme),
     setBankWorkspaceThemeAndSend: (theme) => {
       setVarnexBankWorkspaceTheme(theme);
       sendVarnexBankWorkspaceState();

@@ -1,45 +1,121 @@
-import { existsSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { DownloadItem, DownloadState } from '../runtime/types.ts';
-import { getRuntime, getScheduler } from '../core/app-context.ts';
+import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
+import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { parseUrl } from '../shared/url-policy.ts';
+import { tabHooks, type TabHooks } from './tab-hooks.ts';
 
-// Downloads of the persistent partition go straight into the user's Downloads folder.
-// No history, panel or notice is kept of them.
+// Every download of the persistent partition goes into the user's Downloads folder under
+// a name nothing else holds, is tracked while it transfers and kept in a history of the
+// newest 200, which the downloads panel lists and commands.
+
+export const BROWSER_DOWNLOAD_HISTORY_LIMIT = 200;
 
 export const BROWSER_DOWNLOAD_DANGEROUS_EXTENSIONS: readonly string[] = Object.freeze([
   'exe', 'msi', 'bat', 'cmd', 'com', 'scr', 'ps1', 'vbs', 'js', 'jar', 'reg', 'lnk',
+  'hta', 'pif', 'cpl', 'msc', 'wsf', 'wsh', 'vbe', 'jse', 'psm1', 'msp', 'scf', 'url',
+  'appref-ms', 'application', 'settingcontent-ms', 'library-ms', 'iso', 'img', 'vhd', 'vhdx',
 ]);
 
+export const EXECUTABLE_REFUSAL = 'Por segurança, arquivos executáveis só podem ser localizados na pasta Downloads.';
+export const DOWNLOAD_NOT_FOUND = 'Download nao encontrado.';
+export const DOWNLOAD_FILE_MISSING = 'O arquivo nao existe mais no disco.';
+export const DOWNLOAD_COMMAND_INVALID = 'Comando de download invalido.';
+
+export const HISTORY_WRITE_DELAY_MS = 500;
 const MAX_FILENAME_LENGTH = 180;
 const MAX_NUMBERED_COPY = 9999;
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
-/** Paths handed to transfers still running: not on disk yet, but taken. */
-const reservedPaths = new Set<string>();
+export type DownloadStatus = 'progressing' | 'paused' | 'completed' | 'cancelled' | 'interrupted' | 'failed';
+const STATUSES: readonly DownloadStatus[] = ['progressing', 'paused', 'completed', 'cancelled', 'interrupted', 'failed'];
+
+export interface DownloadRecord {
+  id: string;
+  fileName: string;
+  filePath: string;
+  sourceHost: string;
+  mimeType: string;
+  totalBytes: number;
+  receivedBytes: number;
+  speedBps: number;
+  status: DownloadStatus;
+  dangerous: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export type PublicDownloadItem = Omit<DownloadRecord, 'filePath'> & { exists: boolean; progress?: number };
+
+export interface DownloadPanelState {
+  theme: 'light' | 'dark';
+  active: boolean;
+  items: PublicDownloadItem[];
+  activeCount: number;
+}
+
+interface ActiveTransfer {
+  item: DownloadItem;
+  lastBytes: number;
+  lastAt: number;
+}
+
+interface DownloadStore {
+  runtime: DesktopRuntime | null;
+  /** Newest first, at most 200; read from disk on first need. */
+  history: DownloadRecord[];
+  active: Map<string, ActiveTransfer>;
+  writeTimer: TimerHandle | null;
+  /** Paths handed to transfers still running: not on disk yet, but taken. */
+  reserved: Set<string>;
+}
+
+const emptyStore = (runtime: DesktopRuntime | null): DownloadStore => ({ runtime, history: [], active: new Map(), writeTimer: null, reserved: new Set() });
+let store = emptyStore(null);
+
+/** What this run holds; a client started again in the same process starts from the file. */
+function current(): DownloadStore {
+  const runtime = getRuntime();
+  if (store.runtime !== runtime) store = emptyStore(runtime);
+  return store;
+}
+
+function reasonOf(error: unknown, max: number): string {
+  return sanitizeText(error instanceof Error ? error.message : String(error ?? ''), max) || 'unknown';
+}
+
+function nowIso(): string {
+  return new Date(getScheduler().now()).toISOString();
+}
+
+// ---------------------------------------------------------------- names and paths
 
 export function sanitizeBrowserDownloadFilename(name: unknown): string {
   const text = String(name ?? '') || 'download';
-  const cleaned = text
+  let cleaned = text
     .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, '_')
     .replace(/[. ]+$/, '')
     .slice(0, MAX_FILENAME_LENGTH);
+  // a device name opens the device on Windows, whatever extension follows it
+  if (RESERVED_DEVICE_NAME.test(cleaned.split('.')[0]!.trim())) cleaned = `_${cleaned}`.slice(0, MAX_FILENAME_LENGTH);
   return cleaned || `download-${getScheduler().now()}`;
 }
 
-export function isDangerousBrowserDownload(fileName: string): boolean {
+export function isDangerousBrowserDownload(fileName: unknown): boolean {
   const ext = extname(String(fileName ?? '')).slice(1).toLowerCase();
   return !!ext && BROWSER_DOWNLOAD_DANGEROUS_EXTENSIONS.includes(ext);
 }
 
 function isTaken(path: string): boolean {
-  return reservedPaths.has(path) || existsSync(path);
+  return current().reserved.has(path) || existsSync(path);
 }
 
 /** A path in the Downloads folder that neither an existing file nor a running download holds. */
-export function uniqueBrowserDownloadPath(fileName: string): string {
+export function uniqueBrowserDownloadPath(fileName: unknown): string {
   const folder = getRuntime().app.getPath('downloads');
   const name = sanitizeBrowserDownloadFilename(fileName);
   const first = join(folder, name);
@@ -57,26 +133,322 @@ export function uniqueBrowserDownloadPath(fileName: string): string {
   }
 }
 
+// ---------------------------------------------------------------- records
+
+function cleanId(value: unknown): string {
+  return String(value ?? '').replace(/[^A-Za-z0-9_-]/g, '').slice(0, 80);
+}
+
+function nonNegative(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function isoOrNow(value: unknown): string {
+  const time = typeof value === 'string' || typeof value === 'number' ? Date.parse(String(value)) : NaN;
+  return Number.isFinite(time) ? new Date(time).toISOString() : nowIso();
+}
+
+/** A stored or raw record made whole; null when it has no usable id. */
+export function normalizeBrowserDownloadRecord(raw: unknown): DownloadRecord | null {
+  const r = raw && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
+  const id = cleanId(r.id);
+  if (!id) return null;
+  const status = STATUSES.includes(r.status as DownloadStatus) ? (r.status as DownloadStatus) : 'failed';
+  return {
+    id,
+    fileName: sanitizeText(r.fileName, MAX_FILENAME_LENGTH),
+    filePath: typeof r.filePath === 'string' ? r.filePath : '',
+    sourceHost: sanitizeText(r.sourceHost, 120),
+    mimeType: sanitizeText(r.mimeType, 120),
+    totalBytes: nonNegative(r.totalBytes),
+    receivedBytes: nonNegative(r.receivedBytes),
+    speedBps: nonNegative(r.speedBps),
+    status,
+    dangerous: r.dangerous === true,
+    createdAt: isoOrNow(r.createdAt),
+    updatedAt: isoOrNow(r.updatedAt),
+  };
+}
+
+// ---------------------------------------------------------------- history file
+
+export function getBrowserDownloadHistoryPath(): string {
+  return getUserDataPath('browser-downloads', 'history.json');
+}
+
+/** The in-memory history, newest first. */
+export function getBrowserDownloadHistory(): readonly DownloadRecord[] {
+  return current().history;
+}
+
+export function loadBrowserDownloadHistory(): DownloadRecord[] {
+  const path = getBrowserDownloadHistoryPath();
+  let items: DownloadRecord[] = [];
+  try {
+    if (existsSync(path)) {
+      const parsed = JSON.parse(readFileSync(path, 'utf8')) as { items?: unknown };
+      const raw = Array.isArray(parsed?.items) ? parsed.items : [];
+      items = raw
+        .map(normalizeBrowserDownloadRecord)
+        .filter((r): r is DownloadRecord => r !== null)
+        .map((r) => (r.status === 'progressing' || r.status === 'paused' ? { ...r, status: 'interrupted' as const, speedBps: 0 } : r))
+        .slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT);
+    }
+  } catch (error) {
+    logEvent('browser.download.history_read_failed', { reason: reasonOf(error, 140) });
+    items = [];
+  }
+  current().history = items;
+  return items;
+}
+
+function ensureHistoryLoaded(): void {
+  if (current().history.length === 0) loadBrowserDownloadHistory();
+}
+
+function writeHistoryFile(owner: DownloadStore): void {
+  // a run that has ended writes nothing over the file of the next
+  if (owner !== current()) return;
+  const path = getBrowserDownloadHistoryPath();
+  const temp = `${path}.tmp`;
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    const text = JSON.stringify({ version: 1, items: owner.history.slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT) }, null, 2);
+    const fd = openSync(temp, 'w', 0o600);
+    try {
+      writeSync(fd, text, null, 'utf8');
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    chmodSync(temp, 0o600);
+    renameSync(temp, path);
+  } catch (error) {
+    logEvent('browser.download.history_write_failed', { reason: reasonOf(error, 140) });
+  }
+}
+
+/** Writes now, or (delayed) within 500 ms, one pending write covering every later change. */
+export function persistBrowserDownloadHistory(options: { delayed?: boolean } = {}): void {
+  const scheduler = getScheduler();
+  if (options.delayed) {
+    const owner = current();
+    if (owner.writeTimer) return;
+    owner.writeTimer = scheduler.setTimeout(() => {
+      owner.writeTimer = null;
+      writeHistoryFile(owner);
+    }, HISTORY_WRITE_DELAY_MS);
+    return;
+  }
+  const owner = current();
+  scheduler.clearTimeout(owner.writeTimer);
+  owner.writeTimer = null;
+  writeHistoryFile(owner);
+}
+
+/** At quit: a write still waiting for its delay is done now, so no change is lost. */
+export function flushBrowserDownloadHistory(): void {
+  if (current().writeTimer) persistBrowserDownloadHistory();
+}
+
+// ---------------------------------------------------------------- state
+
+function progressOf(record: DownloadRecord): number | undefined {
+  if (record.totalBytes <= 0) return undefined;
+  return Math.min(100, Math.round((record.receivedBytes / record.totalBytes) * 100));
+}
+
+function isRunning(record: DownloadRecord): boolean {
+  return record.status === 'progressing' || record.status === 'paused';
+}
+
+const NO_PANEL: TabHooks['downloadsPanel'] = { getTheme: () => 'light', isActive: () => false, getReceivers: () => [] };
+
+/** Downloads run before and without the shell: then there is no panel to tell. */
+function downloadsPanel(): TabHooks['downloadsPanel'] {
+  try {
+    return tabHooks().downloadsPanel;
+  } catch {
+    return NO_PANEL;
+  }
+}
+
+export function getPublicBrowserDownloadState(): DownloadPanelState {
+  const panel = downloadsPanel();
+  const items = current().history.map((record) => {
+    const { filePath, ...rest } = record;
+    const progress = progressOf(record);
+    return { ...rest, exists: !!filePath && existsSync(filePath), ...(progress === undefined ? {} : { progress }) };
+  });
+  return {
+    theme: panel.getTheme() === 'dark' ? 'dark' : 'light',
+    active: panel.isActive(),
+    items,
+    activeCount: current().history.filter(isRunning).length,
+  };
+}
+
+/** Pushes the state to the downloads panel and the top bar. */
+export function emitBrowserDownloadState(): void {
+  const state = getPublicBrowserDownloadState();
+  for (const contents of downloadsPanel().getReceivers()) {
+    if (!contents || contents.isDestroyed()) continue;
+    try {
+      contents.send('desktop:shell-downloads-state', state);
+    } catch {
+      // a page that is going away misses one push
+    }
+  }
+}
+
+// ---------------------------------------------------------------- transfers
+
+function findRecord(id: string): DownloadRecord | undefined {
+  return current().history.find((r) => r.id === id);
+}
+
 function sourceHostOf(item: DownloadItem, contentsId: number | undefined): string {
-  const pageUrl = contentsId === undefined ? '' : (getRuntime().getContents(contentsId)?.getURL() ?? '');
+  let pageUrl = '';
+  try {
+    pageUrl = contentsId === undefined ? '' : (getRuntime().getContents(contentsId)?.getURL() ?? '');
+  } catch {
+    pageUrl = '';
+  }
   const host = parseUrl(item.url)?.hostname || parseUrl(pageUrl)?.hostname || '';
   return sanitizeText(host, 120);
 }
 
+function notifyFinished(fileName: string, state: DownloadState): void {
+  try {
+    const os = getRuntime().os;
+    if (!os.isNotificationSupported()) return;
+    const completed = state === 'completed';
+    os.createNotification({ title: completed ? 'Download concluído' : 'Download interrompido', body: fileName, silent: !completed }).show();
+  } catch {
+    // no notice this time
+  }
+}
+
 export function registerBrowserDownload(item: DownloadItem, contentsId?: number): void {
-  const id = randomUUID();
+  ensureHistoryLoaded();
+  const id = cleanId(randomUUID());
   const path = uniqueBrowserDownloadPath(item.suggestedFilename);
   const fileName = basename(path);
-  reservedPaths.add(path);
-  item.setSavePath(path);
-  logEvent('browser.download.started', {
+  const now = nowIso();
+  const record: DownloadRecord = {
     id,
-    fileName,
+    fileName: sanitizeText(fileName, MAX_FILENAME_LENGTH),
+    filePath: path,
     sourceHost: sourceHostOf(item, contentsId),
+    mimeType: sanitizeText(item.mimeType, 120),
+    totalBytes: nonNegative(item.totalBytes),
+    receivedBytes: 0,
+    speedBps: 0,
+    status: 'progressing',
     dangerous: isDangerousBrowserDownload(fileName),
+    createdAt: now,
+    updatedAt: now,
+  };
+  const owner = current();
+  owner.reserved.add(path);
+  item.setSavePath(path);
+  owner.history.unshift(record);
+  owner.history.length = Math.min(owner.history.length, BROWSER_DOWNLOAD_HISTORY_LIMIT);
+  const transfer: ActiveTransfer = { item, lastBytes: 0, lastAt: getScheduler().now() };
+  owner.active.set(id, transfer);
+  persistBrowserDownloadHistory({ delayed: true });
+  emitBrowserDownloadState();
+  logEvent('browser.download.started', { id, fileName: record.fileName, sourceHost: record.sourceHost, dangerous: record.dangerous });
+
+  // events of a transfer outlive nothing: a run that has ended keeps its entries as they were
+  const entryOf = () => (current() === owner ? owner.history.find((r) => r.id === id) : undefined);
+  item.on('updated', (state) => {
+    const entry = entryOf();
+    if (!owner.active.has(id) || !entry) return;
+    const at = getScheduler().now();
+    const received = item.receivedBytes();
+    const elapsed = Math.max(1, at - transfer.lastAt);
+    entry.speedBps = Math.max(0, Math.round(((received - transfer.lastBytes) * 1000) / elapsed));
+    entry.receivedBytes = nonNegative(received);
+    entry.totalBytes = Math.max(entry.totalBytes, nonNegative(item.totalBytes));
+    entry.status = state === 'progressing' ? (item.isPaused() ? 'paused' : 'progressing') : 'interrupted';
+    if (entry.status !== 'progressing') entry.speedBps = 0;
+    entry.updatedAt = nowIso();
+    transfer.lastBytes = received;
+    transfer.lastAt = at;
+    persistBrowserDownloadHistory({ delayed: true });
+    emitBrowserDownloadState();
   });
-  item.once('done', (state: DownloadState) => {
-    reservedPaths.delete(path);
-    logEvent('browser.download.finished', { id, state, fileName });
+  item.once('done', (state) => {
+    owner.active.delete(id);
+    owner.reserved.delete(path);
+    const entry = entryOf();
+    if (entry) {
+      entry.receivedBytes = Math.max(entry.receivedBytes, nonNegative(item.receivedBytes()));
+      entry.totalBytes = Math.max(entry.totalBytes, nonNegative(item.totalBytes));
+      entry.speedBps = 0;
+      entry.status = state === 'completed' ? 'completed' : state === 'cancelled' ? 'cancelled' : 'interrupted';
+      entry.updatedAt = nowIso();
+      persistBrowserDownloadHistory();
+      emitBrowserDownloadState();
+    }
+    logEvent('browser.download.finished', { id, state, fileName: record.fileName });
+    notifyFinished(record.fileName, state);
   });
+}
+
+// ---------------------------------------------------------------- commands
+
+async function runDownloadCommand(payload: Record<string, unknown>): Promise<DownloadPanelState> {
+  ensureHistoryLoaded();
+  const action = payload.action === undefined || payload.action === null || payload.action === '' ? 'list' : String(payload.action);
+  if (action === 'list') return getPublicBrowserDownloadState();
+  if (action === 'clear-completed') {
+    current().history = current().history.filter(isRunning);
+    persistBrowserDownloadHistory();
+    emitBrowserDownloadState();
+    return getPublicBrowserDownloadState();
+  }
+  const record = findRecord(cleanId(payload.id));
+  if (!record) throw new Error(DOWNLOAD_NOT_FOUND);
+  const transfer = current().active.get(record.id)?.item;
+  const os = getRuntime().os;
+  switch (action) {
+    case 'pause':
+      if (transfer && transfer.state() === 'progressing' && !transfer.isPaused()) transfer.pause();
+      break;
+    case 'resume':
+      if (transfer && transfer.canResume()) transfer.resume();
+      break;
+    case 'cancel':
+      if (transfer && transfer.state() === 'progressing') transfer.cancel();
+      break;
+    case 'reveal':
+      if (record.filePath && existsSync(record.filePath)) os.showItemInFolder(record.filePath);
+      break;
+    case 'open': {
+      if (record.dangerous || isDangerousBrowserDownload(record.fileName) || isDangerousBrowserDownload(record.filePath)) {
+        throw new Error(EXECUTABLE_REFUSAL);
+      }
+      if (!record.filePath || !existsSync(record.filePath)) throw new Error(DOWNLOAD_FILE_MISSING);
+      const failure = await os.openPath(record.filePath);
+      if (failure) throw new Error(sanitizeText(failure, 160) || 'Não foi possível concluir.');
+      break;
+    }
+    default:
+      throw new Error(DOWNLOAD_COMMAND_INVALID);
+  }
+  emitBrowserDownloadState();
+  return getPublicBrowserDownloadState();
+}
+
+export const downloadMessageHandlers: MessageHandlerTable = {
+  'desktop:downloads:command': (payload) => runDownloadCommand(payload),
+};
+
+/** Forgets the in-memory history and pending write (tests start each case from the file). */
+export function resetBrowserDownloadsForTest(): void {
+  getScheduler().clearTimeout(store.writeTimer);
+  store = emptyStore(getRuntime());
 }

@@ -1,4 +1,4 @@
-import type { PermissionRequestDetails, RequestFilterDetails, RequestFilterResult } from '../runtime/types.ts';
+import type { Partition, PermissionRequestDetails, RequestFilterDetails, RequestFilterResult } from '../runtime/types.ts';
 import { getPersistentPartition, getRuntime, hasRuntime } from '../core/app-context.ts';
 import { rewritePersistentRequestHeaders, rewritePersistentResponseHeaders } from '../core/persistent-session.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
@@ -37,7 +37,7 @@ const BROWSER_COMPATIBLE_PERMISSIONS: readonly string[] = Object.freeze([
   'storage-access',
 ]);
 
-let configured = false;
+let configured: Partition | null = null;
 
 export type MainFrameNavigationVerdict = { action: 'allow' } | { action: 'rewrite'; url: string } | { action: 'block' };
 
@@ -109,9 +109,10 @@ export function decidePersistentPermissionCheck(details: PermissionRequestDetail
 }
 
 export function configurePersistentSession(): void {
-  if (configured) return;
-  configured = true;
   const partition = getPersistentPartition();
+  // once per partition: a client started again in the same process gets its hooks too
+  if (configured === partition) return;
+  configured = partition;
   partition.setRequestFilter(filterPersistentSessionRequest);
   partition.setPermissionRequestHandler(decidePersistentPermissionRequest);
   partition.setPermissionCheckHandler(decidePersistentPermissionCheck);

@@ -43,6 +43,13 @@ export interface TabHooks {
     /** Puts back every overlay that belongs in the window. */
     attach(): void;
   };
+  /** The downloads panel: its look and whether it is shown belong to the side panels. */
+  downloadsPanel: {
+    getTheme(): 'light' | 'dark';
+    isActive(): boolean;
+    /** The pages the downloads state goes to: the panel and the top bar. */
+    getReceivers(): PageContents[];
+  };
   bankWorkspace: {
     open(proposalId: number): Promise<unknown>;
     sendState(extra: Record<string, unknown>): void;

@@ -19,6 +19,8 @@ export interface TestClient {
   scheduler: Scheduler;
   clock: FakeScheduler | null;
   userDataDir: string;
+  /** The user's Downloads folder of this run, inside the user-data folder unless given. */
+  downloadsDir: string;
   env: NodeJS.ProcessEnv;
   logLines(): { event: string; metadata: Record<string, unknown>; timestamp: string }[];
   stop(): Promise<void>;
@@ -35,6 +37,7 @@ export interface TestClientOptions {
   protectedStrings?: ProtectedStrings;
   /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
   isPackaged?: boolean;
+  downloadsDir?: string;
 }
 
 export function makeUserDataDir(): string {
@@ -44,6 +47,7 @@ export function makeUserDataDir(): string {
 export async function startTestClient(options: TestClientOptions = {}): Promise<TestClient> {
   const platform = options.platform ?? (await startFakePlatform());
   const userDataDir = options.userDataDir ?? makeUserDataDir();
+  const downloadsDir = options.downloadsDir ?? join(userDataDir, 'Downloads');
   const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VARNEX_USER_DATA_DIR: userDataDir };
   for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
   const clock = options.fakeClock ? new FakeScheduler(Date.now()) : null;
@@ -55,6 +59,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       appVersion: '1.0.0',
       scheduler,
       headless: true,
+      downloadsDir,
       ...platform.runtimeTrust(),
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
@@ -72,6 +77,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     scheduler,
     clock,
     userDataDir,
+    downloadsDir,
     env,
     logLines() {
       if (!existsSync(logPath)) return [];

@@ -75,6 +75,8 @@ export class RecordingLauncher implements ProcessLauncher {
 
 export interface FakeRuntimeOptions {
   userDataDir?: string;
+  /** The user's Downloads folder; the home folder's by default. */
+  downloadsDir?: string;
   scheduler?: Scheduler;
   screen?: Size;
   isPackaged?: boolean;
@@ -132,6 +134,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     version: options.version ?? '1.0.0',
     isPackaged: options.isPackaged ?? false,
     userDataDir: options.userDataDir ?? join(tmpdir(), `varnex-fake-${randomUUID()}`),
+    ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     getWindows: () => windows.slice(),
     scheduler,
   });

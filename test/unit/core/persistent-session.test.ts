@@ -624,6 +624,14 @@ describe('persistResponseCookies', () => {
 
 class TestDownload {
   savePath = '';
+  readonly mimeType = 'application/pdf';
+  readonly totalBytes = 0;
+  receivedBytes(): number {
+    return 0;
+  }
+  on(): () => void {
+    return () => {};
+  }
   private doneListeners: ((state: DownloadState) => void)[] = [];
   constructor(
     readonly suggestedFilename: string,

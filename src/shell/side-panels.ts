@@ -1,0 +1,470 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle, ViewOptions } from '../runtime/types.ts';
+import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
+import { logEvent } from '../core/log.ts';
+import { getMainWindow } from '../core/main-window.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
+import { BRIDGE_WORLDS } from '../shared/message-names.ts';
+import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
+import { layoutActiveTabView } from '../tabs/tab-model.ts';
+import { emitBrowserDownloadState, getBrowserDownloadHistory, loadBrowserDownloadHistory } from '../tabs/downloads.ts';
+import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
+import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
+
+// The work panels that slide in from the right edge below the top bar. At most one is
+// open; each keeps its view for reuse once made, so its page keeps its own state.
+
+export type SidePanelKind = 'whatsapp' | 'disparador' | 'sms' | 'softphone' | 'reader' | 'downloads';
+export type PanelTheme = 'light' | 'dark';
+
+interface PanelSpec {
+  page: string;
+  fraction: number;
+  min: number;
+  max: number;
+  push: string;
+  /** The push carries the open flag and also goes to the top bar. */
+  withActive: boolean;
+  /** Placed just beyond the right edge before sliding, instead of at its rectangle. */
+  fromEdge: boolean;
+}
+
+export const SIDE_PANELS: Readonly<Record<SidePanelKind, PanelSpec>> = Object.freeze({
+  whatsapp: { page: 'shell-whatsapp-tower', fraction: 0.25, min: 320, max: 380, push: 'desktop:shell-whatsapp-state', withActive: false, fromEdge: false },
+  disparador: { page: 'shell-disparador-tower', fraction: 0.36, min: 420, max: 520, push: 'desktop:shell-disparador-state', withActive: false, fromEdge: true },
+  sms: { page: 'shell-sms', fraction: 0.42, min: 480, max: 620, push: 'desktop:shell-sms-state', withActive: true, fromEdge: true },
+  softphone: { page: 'shell-softphone', fraction: 0.29, min: 340, max: 400, push: 'desktop:shell-softphone-state', withActive: false, fromEdge: false },
+  reader: { page: 'shell-reader', fraction: 0.31, min: 360, max: 440, push: 'desktop:shell-reader-state', withActive: true, fromEdge: true },
+  downloads: { page: 'shell-downloads', fraction: 0.3, min: 360, max: 440, push: 'desktop:shell-downloads-state', withActive: false, fromEdge: false },
+});
+
+/** The order in which an open panel gives the tab its side width. */
+const SIDE_WIDTH_ORDER: readonly SidePanelKind[] = ['sms', 'disparador', 'softphone', 'reader', 'downloads', 'whatsapp'];
+/** Stacking and layout order of the panels. */
+const STACK_ORDER: readonly SidePanelKind[] = ['whatsapp', 'disparador', 'sms', 'softphone', 'reader', 'downloads'];
+
+export const SIDE_PANEL_SLIDE_MS = 230;
+export const SIDE_PANEL_FRAME_MS = 16;
+
+interface PanelSlot {
+  view: PageView | null;
+  ready: boolean;
+  open: boolean;
+  theme: PanelTheme;
+}
+
+const freshSlots = (): Record<SidePanelKind, PanelSlot> => ({
+  whatsapp: { view: null, ready: false, open: false, theme: 'light' },
+  disparador: { view: null, ready: false, open: false, theme: 'light' },
+  sms: { view: null, ready: false, open: false, theme: 'light' },
+  softphone: { view: null, ready: false, open: false, theme: 'light' },
+  reader: { view: null, ready: false, open: false, theme: 'light' },
+  downloads: { view: null, ready: false, open: false, theme: 'light' },
+});
+
+let slotsOwner: DesktopRuntime | null = null;
+let ownedSlots = freshSlots();
+
+/** The panels of this run; a client started again in the same process starts with none. */
+function slots(): Record<SidePanelKind, PanelSlot> {
+  const runtime = getRuntime();
+  if (slotsOwner !== runtime) {
+    slotsOwner = runtime;
+    ownedSlots = freshSlots();
+    shellSidePanelAnimation = null;
+    runningSlide = null;
+  }
+  return ownedSlots;
+}
+
+interface Slide {
+  kind: SidePanelKind;
+  visible: boolean;
+}
+
+let shellSidePanelAnimation: TimerHandle | null = null;
+let runningSlide: Slide | null = null;
+
+// ---------------------------------------------------------------- geometry
+
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+
+function contentSize(): { width: number; height: number } {
+  const win = getMainWindow();
+  return win ? win.getContentSize() : { width: 1440, height: 900 };
+}
+
+/** A panel's rectangle in a window whose content is W by H. */
+export function sidePanelRect(kind: SidePanelKind, W: number, H: number): Rect {
+  const spec = SIDE_PANELS[kind];
+  const width = Math.min(spec.max, Math.max(spec.min, roundHalfUp(spec.fraction * W)));
+  return { x: Math.max(0, W - width), y: TOP_SHELL_HEIGHT, width, height: Math.max(320, H - TOP_SHELL_HEIGHT) };
+}
+
+export function getSidePanelBounds(kind: SidePanelKind): Rect {
+  const { width, height } = contentSize();
+  return sidePanelRect(kind, width, height);
+}
+
+export const getVarnexWhatsAppTowerBounds = (): Rect => getSidePanelBounds('whatsapp');
+export const getVarnexDisparadorBounds = (): Rect => getSidePanelBounds('disparador');
+export const getVarnexSMSBounds = (): Rect => getSidePanelBounds('sms');
+export const getVarnexSoftphoneBounds = (): Rect => getSidePanelBounds('softphone');
+export const getVarnexReaderBounds = (): Rect => getSidePanelBounds('reader');
+export const getVarnexDownloadsBounds = (): Rect => getSidePanelBounds('downloads');
+
+/** What the open panel takes from the tab's width; 0 when none is open. */
+export function getVarnexSidePanelWidth(): number {
+  const kind = SIDE_WIDTH_ORDER.find((k) => slots()[k].open);
+  return kind ? getSidePanelBounds(kind).width : 0;
+}
+
+export function isVarnexSidePanelOpen(kind: SidePanelKind): boolean {
+  return slots()[kind].open;
+}
+
+export function getVarnexSidePanelTheme(kind: SidePanelKind): PanelTheme {
+  return slots()[kind].theme;
+}
+
+// ---------------------------------------------------------------- views
+
+function liveView(view: PageView | null): PageView | null {
+  return view && !view.isDestroyed() && !view.contents.isDestroyed() ? view : null;
+}
+
+export function getVarnexSidePanelContents(kind: SidePanelKind): PageContents | null {
+  return liveView(slots()[kind].view)?.contents ?? null;
+}
+
+/** Every panel page alive now: each counts as a shell view. */
+export function getVarnexSidePanelPages(): PageContents[] {
+  return STACK_ORDER.map(getVarnexSidePanelContents).filter((c): c is PageContents => c !== null);
+}
+
+function isInWindow(view: PageView | null): boolean {
+  const win = getMainWindow();
+  return !!win && !!view && win.getViews().includes(view);
+}
+
+function addToWindow(view: PageView): void {
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    win.addView(view);
+  } catch {
+    // the view stays where it was
+  }
+}
+
+function removeFromWindow(view: PageView | null): void {
+  const win = getMainWindow();
+  if (!win || !view || !isInWindow(view)) return;
+  try {
+    win.removeView(view);
+  } catch {
+    // the view stays where it was
+  }
+}
+
+function place(view: PageView, bounds: Rect): void {
+  try {
+    view.setBounds(bounds);
+    view.setAutoResize({ width: false, height: false });
+  } catch {
+    // the view stays where it was
+  }
+}
+
+const PAGES_DIR = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
+const SHELL_BRIDGE_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/shell-bridge.js', import.meta.url));
+
+export function getSidePanelPagePath(file: string): string {
+  const name = String(file).replace(/[^a-z0-9-]/gi, '');
+  return `${PAGES_DIR}${name}/${name}.html`;
+}
+
+/** The settings every shell view is made with, here those a panel needs. */
+function shellPanelViewOptions(): ViewOptions {
+  return {
+    partition: SHELL_PARTITION,
+    bridge: { world: BRIDGE_WORLDS.shell, scriptPath: SHELL_BRIDGE_SCRIPT },
+    transparent: true,
+    backgroundColor: '#00000000',
+    sandbox: false,
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      devTools: !getRuntime().app.isPackaged,
+      backgroundThrottling: false,
+    },
+  };
+}
+
+/** The card shown in place of a panel page that cannot be loaded. */
+export function getUnavailablePanelDocument(file: unknown): string {
+  const base = sanitizeText(String(file ?? '').split(/[\\/]/).pop()?.replace(/\.html$/i, ''), 80) || 'modulo';
+  const html = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
+<title>Módulo indisponível</title>
+<style>html,body{margin:0;height:100%}body{display:flex;align-items:center;justify-content:center;background:#0b111a;color:#e8eef7;font:14px/1.45 system-ui,sans-serif}
+.card{max-width:320px;padding:24px;border:1px solid #1d2836;border-radius:14px;background:#111a26;text-align:center}h1{font-size:17px;margin:0 0 8px}p{margin:0;color:#8c9bb0}</style>
+</head><body><div class="card"><h1>Módulo indisponível</h1><p>Não foi possível carregar ${escapeHtml(base)}. Feche esta janela e tente novamente.</p></div></body></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+/** A shell view for a panel-like page; returned before its page loads. */
+export function createVarnexWhatsAppView(file: string, onReady: (view: PageView) => void): PageView {
+  const view = getRuntime().createView(shellPanelViewOptions());
+  const contents = view.contents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event) => event.preventDefault());
+  contents.on('did-finish-load', () => onReady(view));
+  const showUnavailable = (reason: unknown) => {
+    logEvent('varnex.shell.view.load_failed', {
+      file: sanitizeText(file, 160) || 'unknown',
+      reason: sanitizeText(reason instanceof Error ? reason.message : reason, 160) || 'unknown',
+    });
+    if (!contents.isDestroyed()) contents.loadURL(getUnavailablePanelDocument(file)).catch(() => undefined);
+  };
+  const path = getSidePanelPagePath(file);
+  // the caller keeps the view before its page can report ready
+  void Promise.resolve().then(() => {
+    if (contents.isDestroyed()) return;
+    if (!existsSync(path)) showUnavailable('page file missing');
+    else contents.loadFile(path).catch(showUnavailable);
+  });
+  return view;
+}
+
+// ---------------------------------------------------------------- state pushes
+
+function send(contents: PageContents | null, name: string, payload: unknown): void {
+  if (!contents || contents.isDestroyed()) return;
+  try {
+    contents.send(name, payload);
+  } catch {
+    // a failed push is ignored
+  }
+}
+
+function pushPanelState(kind: SidePanelKind): void {
+  if (kind === 'downloads') {
+    emitBrowserDownloadState();
+    return;
+  }
+  const spec = SIDE_PANELS[kind];
+  const slot = slots()[kind];
+  const state = spec.withActive ? { theme: slot.theme, active: slot.open } : { theme: slot.theme };
+  send(getVarnexSidePanelContents(kind), spec.push, state);
+  if (spec.withActive) send(getVarnexTopShellContents(), spec.push, state);
+}
+
+export const sendVarnexSMSState = (): void => pushPanelState('sms');
+export const sendVarnexReaderState = (): void => pushPanelState('reader');
+
+/** A theme change from the pages: stored for the panel and pushed to its page at once. */
+export function setVarnexSidePanelTheme(kind: SidePanelKind, theme: unknown): void {
+  slots()[kind].theme = theme === 'dark' ? 'dark' : 'light';
+  pushPanelState(kind);
+}
+
+// ---------------------------------------------------------------- slide
+
+function stopSlide(): void {
+  if (shellSidePanelAnimation) getRuntime().scheduler.clearInterval(shellSidePanelAnimation);
+  shellSidePanelAnimation = null;
+  runningSlide = null;
+}
+
+export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): void {
+  const view = liveView(slots()[kind].view);
+  if (!getMainWindow() || !view) return;
+  const stopped = runningSlide;
+  stopSlide();
+  // the hidden panel's slide would have taken it out of the window at its end
+  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromWindow(liveView(slots()[stopped.kind].view));
+  const target = getSidePanelBounds(kind);
+  const scheduler = getRuntime().scheduler;
+  const startedAt = scheduler.now();
+  const slide: Slide = { kind, visible };
+  runningSlide = slide;
+  const frame = () => {
+    if (runningSlide !== slide) return;
+    const p = Math.min(1, (scheduler.now() - startedAt) / SIDE_PANEL_SLIDE_MS);
+    const e = visible ? 1 - (1 - p) ** 3 : (1 - p) ** 3;
+    if (p >= 1) {
+      stopSlide();
+      if (!visible) removeFromWindow(view);
+      else place(view, target);
+      layoutActiveTabView();
+      return;
+    }
+    layoutActiveTabView(e * target.width);
+    place(view, { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) });
+  };
+  shellSidePanelAnimation = scheduler.setInterval(frame, SIDE_PANEL_FRAME_MS);
+  frame();
+}
+
+// ---------------------------------------------------------------- open and close
+
+type OpenResult = { ok: boolean; active?: boolean };
+
+function ensureView(kind: SidePanelKind): PageView {
+  const slot = slots()[kind];
+  const existing = liveView(slot.view);
+  if (existing) return existing;
+  slot.ready = false;
+  const view = createVarnexWhatsAppView(SIDE_PANELS[kind].page, (ready) => {
+    if (slots()[kind].view !== ready) return;
+    slots()[kind].ready = true;
+    pushPanelState(kind);
+  });
+  slot.view = view;
+  view.contents.once('destroyed', () => {
+    if (slots()[kind].view !== view) return;
+    slots()[kind].view = null;
+    slots()[kind].ready = false;
+    slots()[kind].open = false;
+    if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
+  });
+  return view;
+}
+
+/** Closes another open panel at once, without a slide. */
+function closeAtOnce(kind: SidePanelKind): void {
+  if (kind === 'downloads') {
+    hideVarnexDownloadsPanelImmediately();
+    return;
+  }
+  slots()[kind].open = false;
+  removeFromWindow(slots()[kind].view);
+  if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
+}
+
+function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
+  if (!getMainWindow()) return { ok: false };
+  for (const other of STACK_ORDER) if (other !== kind && slots()[other].open) closeAtOnce(other);
+  if (isVarnexMenuVisible()) closeVarnexMenu();
+  const slot = slots()[kind];
+  slot.theme = theme === 'dark' ? 'dark' : 'light';
+  if (kind === 'downloads' && getBrowserDownloadHistory().length === 0) loadBrowserDownloadHistory();
+  const view = ensureView(kind);
+  slot.open = true;
+  if (!isInWindow(view)) addToWindow(view);
+  if (SIDE_PANELS[kind].fromEdge) place(view, { ...getSidePanelBounds(kind), x: contentSize().width });
+  else place(view, getSidePanelBounds(kind));
+  animateVarnexSidePanel(kind, true);
+  if (slot.ready || kind === 'downloads') pushPanelState(kind);
+  addToWindow(view);
+  return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: true };
+}
+
+function closePanel(kind: SidePanelKind): OpenResult {
+  const slot = slots()[kind];
+  slot.open = false;
+  if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
+  if (liveView(slot.view)) animateVarnexSidePanel(kind, false);
+  layoutActiveTabView();
+  bringVarnexShellToFront();
+  if (kind === 'downloads') emitBrowserDownloadState();
+  return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: false };
+}
+
+export function hideVarnexDownloadsPanelImmediately(): void {
+  slots().downloads.open = false;
+  removeFromWindow(slots().downloads.view);
+  emitBrowserDownloadState();
+}
+
+export const openVarnexWhatsAppTower = (theme?: unknown) => openPanel('whatsapp', theme);
+export const openVarnexDisparadorTower = (theme?: unknown) => openPanel('disparador', theme);
+export const openVarnexSMSPanel = (theme?: unknown) => openPanel('sms', theme);
+export const openVarnexSoftphonePanel = (theme?: unknown) => openPanel('softphone', theme);
+export const openVarnexReaderPanel = (theme?: unknown) => openPanel('reader', theme);
+export const openVarnexDownloadsPanel = (theme?: unknown) => openPanel('downloads', theme);
+export const closeVarnexWhatsAppTower = () => closePanel('whatsapp');
+export const closeVarnexDisparadorTower = () => closePanel('disparador');
+export const closeVarnexSMSPanel = () => closePanel('sms');
+export const closeVarnexSoftphonePanel = () => closePanel('softphone');
+export const closeVarnexReaderPanel = () => closePanel('reader');
+export const closeVarnexDownloadsPanel = () => closePanel('downloads');
+
+function togglePanel(kind: SidePanelKind, payload: Record<string, unknown>): OpenResult {
+  if (!getMainWindow()) return { ok: false, active: false };
+  const result = slots()[kind].open ? closePanel(kind) : openPanel(kind, payload.theme ?? 'light');
+  return { ...result, active: slots()[kind].open };
+}
+
+// ---------------------------------------------------------------- overlays
+
+/** Places every open panel at its rectangle, except the one the slide is moving. */
+export function layoutVarnexSidePanelViews(): void {
+  if (!getMainWindow()) return;
+  for (const kind of STACK_ORDER) {
+    const view = liveView(slots()[kind].view);
+    if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInWindow(view)) continue;
+    place(view, getSidePanelBounds(kind));
+  }
+}
+
+/** Puts every open panel back into the window, placed and raised in stacking order. */
+export function attachVarnexSidePanelViews(): void {
+  if (!getMainWindow()) return;
+  try {
+    for (const kind of STACK_ORDER) {
+      const view = liveView(slots()[kind].view);
+      if (view && slots()[kind].open && !isInWindow(view)) getMainWindow()!.addView(view);
+    }
+  } catch (error) {
+    logEvent('varnex.whatsapp.views.attach_failed', { reason: sanitizeText(error instanceof Error ? error.message : error, 140) || 'unknown' });
+  }
+  layoutVarnexSidePanelViews();
+  for (const kind of STACK_ORDER) {
+    const view = liveView(slots()[kind].view);
+    if (view && slots()[kind].open && isInWindow(view)) addToWindow(view);
+  }
+  bringVarnexShellToFront();
+}
+
+/** The main window is gone: its views went with it. */
+export function releaseVarnexSidePanelViews(): void {
+  stopSlide();
+  for (const slot of Object.values(slots())) {
+    slot.view = null;
+    slot.ready = false;
+    slot.open = false;
+  }
+}
+
+// ---------------------------------------------------------------- messages
+
+export const NATIVE_MODULE_REFUSAL = 'Modulo nativo nao autorizado.';
+
+export const sidePanelMessageHandlers: MessageHandlerTable = {
+  'desktop:shell:whatsapp:toggle': (payload) => togglePanel('whatsapp', payload),
+  'desktop:shell:whatsapp:close-tower': () => closeVarnexWhatsAppTower(),
+  'desktop:shell:disparador:toggle': (payload) => togglePanel('disparador', payload),
+  'desktop:shell:disparador:close': () => closeVarnexDisparadorTower(),
+  'desktop:shell:sms:toggle': (payload) => togglePanel('sms', payload),
+  'desktop:shell:sms:close': () => closeVarnexSMSPanel(),
+  'desktop:shell:softphone:toggle': (payload) => togglePanel('softphone', payload),
+  'desktop:shell:softphone:close': () => closeVarnexSoftphonePanel(),
+  'desktop:shell:reader:toggle': (payload) => togglePanel('reader', payload),
+  'desktop:shell:reader:close': () => closeVarnexReaderPanel(),
+  'desktop:shell:downloads:toggle': (payload) => togglePanel('downloads', payload),
+  'desktop:shell:downloads:close': () => closeVarnexDownloadsPanel(),
+  'desktop:native-module:open': (payload) => {
+    const kind = typeof payload.kind === 'string' ? payload.kind.trim().toLowerCase() : '';
+    if (kind !== 'blast') throw new Error(NATIVE_MODULE_REFUSAL);
+    return openVarnexDisparadorTower(payload.theme ?? 'light');
+  },
+};

@@ -1,0 +1,143 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { startTestClient, type TestClient } from '../../support/client.ts';
+import { waitFor } from '../../support/wait.ts';
+import { startFakePlatform } from '../../../fake-platform/index.ts';
+import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getPublicBrowserDownloadState } from '../../../src/tabs/downloads.ts';
+import { getVarnexSidePanelContents, openVarnexDownloadsPanel } from '../../../src/shell/side-panels.ts';
+
+// Attachments of the platform, downloaded from a tab and handled in the downloads panel.
+
+interface Row {
+  id: string;
+  name: string;
+  status: string;
+  buttons: string[];
+  danger: string;
+}
+
+async function openAttachments(client: TestClient): Promise<void> {
+  await loadUrlInActiveTab('https://varnex.com.br/arquivos/');
+  await waitFor(() => getActiveWebContents()?.getURL() === 'https://varnex.com.br/arquivos/' && !getActiveWebContents()!.isLoading(), 10_000, 'the attachments page');
+  assert.deepEqual(openVarnexDownloadsPanel(), { ok: true, active: true });
+  await waitFor(async () => (await panelText()).includes('Arquivos baixados pelo Varnex'), 10_000, 'the downloads panel page');
+  void client;
+}
+
+function panel() {
+  const contents = getVarnexSidePanelContents('downloads');
+  if (!contents) throw new Error('no downloads panel');
+  return contents;
+}
+
+/** The panel page's text; empty while it is still loading. */
+async function panelText(): Promise<string> {
+  return panel()
+    .executeJavaScript<string>('document.querySelector("header") ? document.body.innerText : ""')
+    .catch(() => '');
+}
+
+async function rows(): Promise<Row[]> {
+  return panel().executeJavaScript<Row[]>(`[...document.querySelectorAll('.dl-item')].map((li) => ({
+    id: li.dataset.id, name: li.querySelector('.dl-name').textContent, status: li.querySelector('.dl-status').textContent,
+    buttons: [...li.querySelectorAll('button')].map((b) => b.textContent),
+    danger: li.querySelector('.dl-danger') ? li.querySelector('.dl-danger').textContent : '' }))`);
+}
+
+async function clickLink(position: number): Promise<void> {
+  await getActiveWebContents()!.executeJavaScript(`document.getElementById('arquivo-${position}').click()`);
+}
+
+async function clickInPanel(id: string, label: string): Promise<void> {
+  await panel().executeJavaScript(
+    `[...document.querySelectorAll('.dl-item[data-id="${id}"] button')].find((b) => b.textContent === ${JSON.stringify(label)}).click()`,
+  );
+}
+
+const rowNamed = async (name: string) => (await rows()).find((r) => r.name === name);
+
+test('platform attachments download into Downloads, show in the panel, pause, resume and never overwrite', { timeout: 60_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  client.platform.state.downloads.pace = { chunkBytes: 16 * 1024, intervalMs: 30 };
+  await openAttachments(client);
+  assert.match(await panelText(), /Nenhum download/);
+
+  await clickLink(1);
+  await waitFor(async () => (await rowNamed('report.pdf'))?.status === 'Concluído', 10_000, 'the first report.pdf');
+  await clickLink(1);
+  await waitFor(async () => (await rowNamed('report (1).pdf'))?.status === 'Concluído', 10_000, 'the second report.pdf');
+  const served = readFileSync(join(client.downloadsDir, 'report.pdf'));
+  assert.ok(served.length > 40_000);
+  assert.deepEqual(readFileSync(join(client.downloadsDir, 'report (1).pdf')), served, 'the second copy is whole and the first untouched');
+  assert.deepEqual((await rowNamed('report.pdf'))!.buttons, ['Abrir', 'Mostrar na pasta']);
+  await clickInPanel((await rowNamed('report.pdf'))!.id, 'Abrir');
+  const opened = () => client.runtime.os.records().filter((r) => r.kind === 'shell.open-path').map((r) => r.details.path);
+  await waitFor(() => opened().length === 1, 5_000, 'the file opened');
+  assert.deepEqual(opened(), [join(client.downloadsDir, 'report.pdf')]);
+  const notices = client.runtime.os.records().filter((r) => r.kind === 'notification.shown').map((r) => [r.details.title, r.details.body, r.details.silent]);
+  assert.deepEqual(notices, [['Download concluído', 'report.pdf', false], ['Download concluído', 'report (1).pdf', false]]);
+
+  // the paced file: pause it in the panel, then let it finish from where it stopped
+  await clickLink(3);
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Baixando', 10_000, 'the paced download running');
+  const csv = (await rowNamed('base-clientes.csv'))!;
+  assert.deepEqual(csv.buttons, ['Pausar', 'Cancelar']);
+  const received = () => getPublicBrowserDownloadState().items.find((i) => i.id === csv.id)?.receivedBytes ?? 0;
+  await waitFor(() => received() > 0, 10_000, 'the first bytes');
+  await clickInPanel(csv.id, 'Pausar');
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Pausado', 5_000, 'paused');
+  const ranges = () => client.platform.requests().filter((r) => r.path === '/arquivos/base-clientes.csv' && r.headers.range);
+  assert.equal(ranges().length, 0);
+  await clickInPanel(csv.id, 'Continuar');
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Concluído', 20_000, 'the resumed download done');
+  assert.equal(ranges().length, 1, 'resumed with a range request');
+  assert.match(readFileSync(join(client.downloadsDir, 'base-clientes.csv'), 'utf8'), /^nome;cpf;convenio;margem\nCliente 000001;/);
+  assert.match(readFileSync(join(client.downloadsDir, 'base-clientes.csv'), 'utf8'), /Cliente 040000;[^\n]*\n$/);
+
+  // cancelled: the file goes, the entry stays
+  await clickLink(3);
+  await waitFor(async () => (await rowNamed('base-clientes (1).csv'))?.status === 'Baixando', 10_000, 'the second paced download');
+  await clickInPanel((await rowNamed('base-clientes (1).csv'))!.id, 'Cancelar');
+  await waitFor(async () => (await rowNamed('base-clientes (1).csv'))?.status === 'Cancelado', 5_000, 'cancelled');
+  assert.equal(existsSync(join(client.downloadsDir, 'base-clientes (1).csv')), false);
+  assert.deepEqual(readdirSync(client.downloadsDir).sort(), ['base-clientes.csv', 'report (1).pdf', 'report.pdf']);
+});
+
+test('an executable is only ever shown in its folder', { timeout: 60_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  await openAttachments(client);
+  await clickLink(2);
+  await waitFor(async () => (await rowNamed('setup.EXE'))?.status === 'Concluído', 10_000, 'setup.EXE');
+  const row = (await rowNamed('setup.EXE'))!;
+  assert.deepEqual(row.buttons, ['Mostrar na pasta']);
+  assert.equal(row.danger, 'Por segurança, arquivos executáveis só podem ser localizados na pasta Downloads.');
+  const refusal = await panel().executeJavaScript<string>(
+    `window.VarnexShell.invoke('desktop:downloads:command', { action: 'open', id: ${JSON.stringify(row.id)} }).then(() => 'aberto', (e) => e.message)`,
+  );
+  assert.equal(refusal, 'Por segurança, arquivos executáveis só podem ser localizados na pasta Downloads.');
+  await clickInPanel(row.id, 'Mostrar na pasta');
+  await waitFor(() => client.runtime.os.records().some((r) => r.kind === 'shell.show-in-folder'), 5_000, 'shown in its folder');
+  assert.equal(client.runtime.os.records().some((r) => r.kind === 'shell.open-path'), false);
+});
+
+test('a download running at a restart is in the history as interrupted', { timeout: 60_000 }, async (t) => {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  platform.state.downloads.pace = { chunkBytes: 4 * 1024, intervalMs: 100 };
+  const first = await startTestClient({ platform, keepUserData: true });
+  await openAttachments(first);
+  await clickLink(3);
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Baixando', 10_000, 'running');
+  await first.stop();
+  const second = await startTestClient({ platform, userDataDir: first.userDataDir });
+  t.after(() => second.stop());
+  await openAttachments(second);
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Interrompido', 10_000, 'the entry after the restart');
+  const history = JSON.parse(readFileSync(join(second.userDataDir, 'browser-downloads', 'history.json'), 'utf8'));
+  assert.equal(history.version, 1);
+});
