@@ -44,7 +44,7 @@ import {
 } from '../signin/startup-gate.ts';
 import { ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
-import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
+import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
@@ -230,7 +230,7 @@ function runPostBootBackgroundTasks(): void {
 }
 
 function runReadySequence(): void {
-  setShellDockLayout(normalizeVarnexShellLayout(loadVarnexShellLayout()));
+  setShellDockLayout(loadVarnexShellLayout());
   configureWhatsAppHybridProtocol();
   configureApplicationMenu();
   configureAutoLaunch();

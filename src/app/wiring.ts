@@ -25,8 +25,7 @@ import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
-  attachVarnexTopShellOnly,
-  bringVarnexShellToFront,
+  bringVarnexPersistentOverlaysToFront,
   createVarnexShellView,
   ensureVarnexShellForAuthenticatedUrl,
   getShellViewContents,
@@ -36,6 +35,7 @@ import {
   hasVarnexShellChrome,
   hasVarnexShellViews,
   isVarnexShellEligibleUrl,
+  shellLayoutMessageHandlers,
 } from '../shell/shell-views.ts';
 import {
   closeVarnexTabCenter,
@@ -100,6 +100,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   signInMessageHandlers,
   savedAccountMessageHandlers,
   startupGateMessageHandlers,
+  shellLayoutMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -113,27 +114,21 @@ function afterActivePageLoad(address: string): void {
   scheduleNavigationState();
   refreshNotificationPollingState();
   void startStartupPrewarmForUrl(address);
+  if (isVarnexNewTabUrl(address)) setStartupSessionAuthorized(true);
   ensureVarnexShellForAuthenticatedUrl(address);
-  const isNewTabPage = isVarnexNewTabUrl(address);
-  if (isVarnexShellEligibleUrl(address) || isNewTabPage) {
-    setStartupSessionAuthorized(true);
-    createVarnexShellView();
-    if (isNewTabPage) {
-      attachVarnexShellViews(true);
-    } else {
-      bringVarnexShellToFront();
-      scheduleVarnexAccountSync(address);
-    }
-  } else {
-    attachVarnexTopShellOnly();
-    layoutActiveTabView();
-  }
+  if (isVarnexShellEligibleUrl(address)) scheduleVarnexAccountSync(address);
   const win = getMainWindow();
   if (win && !win.isVisible()) {
     showMainWindowAfterSplash();
     flushUpdateEvents();
   }
-  nextTurn(() => attachVarnexWhatsAppViews());
+  nextTurn(reapplyOverlays);
+}
+
+/** A page view that finished loading went to the top; the overlays and the chrome go back above it. */
+function reapplyOverlays(): void {
+  attachVarnexWhatsAppViews();
+  bringVarnexPersistentOverlaysToFront();
 }
 
 function afterActivePageNavigation(url: string, inPage: boolean): void {
@@ -142,7 +137,7 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
   if (!inPage) resetPageRuntimeState();
   scheduleNavigationState();
   refreshNotificationPollingState();
-  nextTurn(() => attachVarnexWhatsAppViews());
+  nextTurn(reapplyOverlays);
 }
 
 function getSideWidth(): number {

@@ -1,6 +1,7 @@
 import { getBaseUrl } from '../core/config.ts';
 import { TRUSTED_BANK_PORTALS } from '../shared/bank-portals.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/hosts.ts';
+import { plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, parseUrl } from '../shared/url-policy.ts';
 import type { RouteProfile, WorkspaceApp, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
 import { getPageRuntimeUserRole } from './navigation.ts';
@@ -24,21 +25,13 @@ import {
 
 const WORK_AREA_PATH = /^\/(dashboard|corvanne|kelvane|tessaly|operador)(\/|$)/i;
 
-function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 function isPrimaryPlatformHost(hostname: string): boolean {
   return FIRST_PARTY_HOSTS.includes(hostname.toLowerCase());
 }
 
 function primaryHostUrl(value: unknown): URL | null {
-  const url = parseUrl(textOf(value));
+  const url = parseUrl(plainText(value));
   return url && isPrimaryPlatformHost(url.hostname) ? url : null;
 }
 
@@ -46,7 +39,7 @@ function primaryHostUrl(value: unknown): URL | null {
 export function getAuthenticatedResponseUrl(value: unknown): string {
   let url: URL;
   try {
-    url = new URL(textOf(value), getBaseUrl());
+    url = new URL(plainText(value), getBaseUrl());
   } catch {
     return '';
   }
@@ -62,7 +55,7 @@ export function getAuthenticatedResponseUrl(value: unknown): string {
 
 /** Folds a value for comparison: accents dropped, trimmed, lower case, blanks as "_". */
 export function normalizeWorkspaceToken(value: unknown): string {
-  return textOf(value)
+  return plainText(value)
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .trim()
@@ -106,14 +99,14 @@ export function getTrustedBankApps(): WorkspaceApp[] {
 
 /** The apps whose label is in the list, letter case ignored, in the order of the apps. */
 export function pickQuickApps(apps: readonly WorkspaceApp[], labels: readonly string[]): WorkspaceApp[] {
-  const wanted = new Set(labels.map((label) => textOf(label).toLowerCase()));
-  return apps.filter((app) => wanted.has(textOf(app.label).toLowerCase()));
+  const wanted = new Set(labels.map((label) => plainText(label).toLowerCase()));
+  return apps.filter((app) => wanted.has(plainText(app.label).toLowerCase()));
 }
 
 /** A row is forbidden when its label, path, path without ".php" or group folds to a key of the set. */
 export function isWorkspaceAppForbidden(row: CatalogueRow | null | undefined, keys: ReadonlySet<string> | null | undefined): boolean {
   if (!row || !keys) return false;
-  const path = textOf(row.path);
+  const path = plainText(row.path);
   const candidates = [row.label, path, row.group, path.replace(/\.php$/i, '')].map(normalizeWorkspaceToken);
   return candidates.some((key) => key !== '' && keys.has(key));
 }
@@ -127,7 +120,7 @@ const SELLER_ROWS = SELLER_APPS.filter((row) => !isWorkspaceAppForbidden(row, SE
 export function getRouteProfile(value: unknown): RouteProfile {
   let pageKey = 'unknown';
   try {
-    const segments = new URL(textOf(value)).pathname.toLowerCase().split('/').filter(Boolean);
+    const segments = new URL(plainText(value)).pathname.toLowerCase().split('/').filter(Boolean);
     pageKey = (segments[segments.length - 1] ?? '').replace(/\.php$/, '') || 'index';
   } catch {
     // stays "unknown"
@@ -185,7 +178,7 @@ function areaState(area: WorkspaceState['area'], base: string, rows: readonly Ca
 /** The workspace of an address; a platform-area address becomes the remembered one. */
 export function getWorkspaceState(value: unknown): WorkspaceState {
   const role = getEffectiveUserRole();
-  const url = parseUrl(textOf(value));
+  const url = parseUrl(plainText(value));
   if (!url) return publicState();
   if (!isPrimaryPlatformHost(url.hostname)) {
     const remembered = activeWorkspaceState;
@@ -245,16 +238,16 @@ const HOME_BASE_PATH = /^\/(kelvane|corvanne|tessaly|operador|dashboard)\//i;
 
 /** The home's path when it is under an area, else the area's own base; "/dashboard/" without a state. */
 export function getWorkspaceBasePath(state: Partial<Pick<WorkspaceState, 'area' | 'homeUrl'>> | null = activeWorkspaceState): string {
-  const home = parseUrl(textOf(state?.homeUrl));
+  const home = parseUrl(plainText(state?.homeUrl));
   if (home && HOME_BASE_PATH.test(home.pathname)) return home.pathname;
-  return AREA_BASE_PATHS[textOf(state?.area)] ?? '/dashboard/';
+  return AREA_BASE_PATHS[plainText(state?.area)] ?? '/dashboard/';
 }
 
 // ---------------------------------------------------------------- access rewrites
 
 /** A page named crm.php on the primary host is served as crm_evo.php. */
 export function resolveDesktopRouteOverrideUrl(value: unknown): string {
-  const text = textOf(value);
+  const text = plainText(value);
   const url = primaryHostUrl(text);
   if (!url) return text;
   const segments = url.pathname.split('/');
@@ -266,7 +259,7 @@ export function resolveDesktopRouteOverrideUrl(value: unknown): string {
 
 /** A leading "/corvanne/" on the primary host becomes "/kelvane/", the rest kept. */
 export function normalizeAdminCorvanneToKelvane(value: unknown): string {
-  const text = textOf(value);
+  const text = plainText(value);
   const url = primaryHostUrl(text);
   if (!url || !url.pathname.toLowerCase().startsWith('/corvanne/')) return text;
   url.pathname = `/kelvane/${url.pathname.slice('/corvanne/'.length)}`;
@@ -275,7 +268,7 @@ export function normalizeAdminCorvanneToKelvane(value: unknown): string {
 
 /** The address the effective role may open in place of this one. */
 export function resolveWorkspaceAccessUrl(value: unknown): string {
-  const text = textOf(value);
+  const text = plainText(value);
   if (!isAllowedUrl(text)) return text;
   const route = resolveDesktopRouteOverrideUrl(text);
   const area = getWorkspaceAreaFromUrl(route);
