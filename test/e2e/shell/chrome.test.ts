@@ -70,6 +70,18 @@ async function open(address: string, landsOn: string, expect: (c: Chrome) => boo
   return last;
 }
 
+/** Records every request that reaches the main process until the returned stop is called. */
+function spyRequests(client: TestClient): { received: [string, unknown][]; stop(): void } {
+  const hub = client.runtime.messages as unknown as { request(name: string, payload: unknown, ...rest: unknown[]): Promise<unknown> };
+  const received: [string, unknown][] = [];
+  const request = hub.request;
+  hub.request = function (this: unknown, name, payload, ...rest) {
+    received.push([name, payload]);
+    return request.call(this, name, payload, ...rest);
+  };
+  return { received, stop: () => void (hub.request = request) };
+}
+
 const TOP = { x: 0, y: 0, width: 1440, height: 52 };
 const UNDER_BAR = { x: 0, y: 52, width: 1440, height: 848 };
 const FULL = { x: 0, y: 0, width: 1440, height: 900 };
@@ -132,16 +144,8 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
 
   await t.test('a request outside the bridge allow-list fails at once in the page and reaches nobody', async () => {
     const dock = getVarnexDockContents()!;
-    const hub = client.runtime.messages as unknown as { request(name: string, ...rest: unknown[]): Promise<unknown> };
-    const received: string[] = [];
-    const request = hub.request.bind(hub);
-    hub.request = (name, ...rest) => {
-      received.push(name);
-      return request(name, ...rest);
-    };
-    t.after(() => {
-      hub.request = request;
-    });
+    const spy = spyRequests(client);
+    t.after(() => spy.stop());
     const outcome = await dock.executeJavaScript<unknown>(`(() => {
       const results = [];
       for (const name of ['desktop:softphone:config-window', 'desktop:shell:launcher-ack', 'DESKTOP:SHELL:GET-LAYOUT']) {
@@ -158,7 +162,46 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
     assert.equal(await dock.executeJavaScript(`window.VarnexShell === window.mirethShell`), true);
     // an allowed name does arrive, so the silence above is the bridge's doing
     await dock.executeJavaScript(`window.VarnexShell.invoke('desktop:shell:get-layout')`);
-    assert.deepEqual(received, ['desktop:shell:get-layout']);
+    spy.stop();
+    assert.deepEqual(spy.received.map(([name]) => name), ['desktop:shell:get-layout']);
+  });
+
+  await t.test('the dock button opens the launcher; its handle and a right-click open the dock position', async () => {
+    const dock = getVarnexDockContents()!;
+    const spy = spyRequests(client);
+    try {
+      await dock.executeJavaScript(`(() => {
+        document.getElementById('dock-launcher').click();
+        document.getElementById('dock-handle').click();
+        document.getElementById('dock').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+      })()`);
+      await waitFor(() => spy.received.length === 3, 3000, 'three requests from the dock');
+    } finally {
+      spy.stop();
+    }
+    assert.deepEqual(spy.received, [
+      ['desktop:shell:open-launcher', { kind: 'launcher', module: '', theme: 'light' }],
+      ['desktop:shell:open-launcher', { kind: 'module', module: 'varnex', theme: 'light' }],
+      ['desktop:shell:open-launcher', { kind: 'module', module: 'varnex', theme: 'light' }],
+    ]);
+  });
+
+  await t.test('pushes reach each subscription in order; a missing record arrives empty; unsubscribing removes only its own', async () => {
+    const dock = getVarnexDockContents()!;
+    await dock.executeJavaScript(`(() => {
+      window.__got = [];
+      window.__offA = window.VarnexShell.onSMSState((p) => window.__got.push(['a', p]));
+      window.mirethShell.onSMSState((p) => window.__got.push(['b', p]));
+      window.VarnexShell.onSMSState('not a function')();
+    })()`);
+    const got = () => dock.executeJavaScript<[string, unknown][]>(`window.__got`);
+    dock.send('desktop:shell-sms-state');
+    await waitFor(async () => (await got()).length === 2, 3000, 'the first push');
+    assert.deepEqual(await got(), [['a', {}], ['b', {}]]);
+    await dock.executeJavaScript(`(() => { window.__offA(); window.__offA(); })()`);
+    dock.send('desktop:shell-sms-state', { theme: 'dark', active: true });
+    await waitFor(async () => (await got()).length === 3, 3000, 'the second push');
+    assert.deepEqual((await got())[2], ['b', { theme: 'dark', active: true }]);
   });
 
   await t.test('the dock position survives a restart', async () => {
