@@ -204,7 +204,12 @@ function buildServiceObjects(): void {
   microSipRuntime = new MicroSipRuntime({ logEvent });
   stopDispatchOnSignOut?.();
   const dispatch = massDispatchService;
-  stopDispatchOnSignOut = clientEvents.on('signed-out', () => dispatch.stop());
+  const offSignedOut = clientEvents.on('signed-out', () => dispatch.stop());
+  const offWorkArea = clientEvents.on('work-area-opened', () => dispatch.start());
+  stopDispatchOnSignOut = () => {
+    offSignedOut();
+    offWorkArea();
+  };
 }
 
 export function schedulePostBootBackgroundTasks(): void {

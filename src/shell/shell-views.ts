@@ -1,5 +1,6 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getBaseUrl, isNativeVarnexShellEnabled } from '../core/config.ts';
+import { clientEvents } from '../core/events.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
@@ -286,7 +287,10 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   const requested = textOf(value);
   const signed = getAuthenticatedResponseUrl(requested);
   const internal = isInternalNewTab(requested);
-  if (signed) setStartupSessionAuthorized(true);
+  if (signed) {
+    setStartupSessionAuthorized(true);
+    clientEvents.emit('work-area-opened', {});
+  }
   const shellUrl = signed || (isStartupSessionAuthorized() && (isBrowserNavigableUrl(requested) || internal) ? requested : '');
   if ((!shellUrl || !isVarnexTopShellEligibleUrl(shellUrl)) && !internal) {
     detachVarnexShellViews();
