@@ -9,6 +9,7 @@ import { cancelNavigationStatePush } from '../tabs/navigation.ts';
 import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
 import {
   attachVarnexShellViews,
+  bringVarnexPersistentOverlaysToFront,
   bringVarnexShellToFront,
   layoutVarnexShellView,
   layoutVarnexTopShellView,
@@ -73,6 +74,7 @@ function composeMainWindowViews(reason: string): void {
       layoutVarnexTopShellView();
       bringVarnexShellToFront();
       attachVarnexWhatsAppViews();
+      bringVarnexPersistentOverlaysToFront();
     }
     logEvent('window.views.composition.restored', { reason });
   } catch (error) {
@@ -92,6 +94,7 @@ export function layoutMainWindowViewsOnResize(): void {
     } else {
       attachVarnexShellViews();
       layoutActiveTabView();
+      layoutVarnexShellView();
     }
     layoutVarnexWhatsAppViews();
   } catch (error) {

@@ -46,7 +46,7 @@ import {
 } from '../signin/startup-gate.ts';
 import { ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
-import { loadVarnexShellLayout, normalizeVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
+import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
 import { stopVitronsRefresh } from '../shell/account-snapshot.ts';
@@ -207,7 +207,12 @@ function buildServiceObjects(): void {
   microSipRuntime = new MicroSipRuntime({ logEvent });
   stopDispatchOnSignOut?.();
   const dispatch = massDispatchService;
-  stopDispatchOnSignOut = clientEvents.on('signed-out', () => dispatch.stop());
+  const offSignedOut = clientEvents.on('signed-out', () => dispatch.stop());
+  const offWorkArea = clientEvents.on('work-area-opened', () => dispatch.start());
+  stopDispatchOnSignOut = () => {
+    offSignedOut();
+    offWorkArea();
+  };
 }
 
 export function schedulePostBootBackgroundTasks(): void {
@@ -233,7 +238,7 @@ function runPostBootBackgroundTasks(): void {
 }
 
 function runReadySequence(): void {
-  setShellDockLayout(normalizeVarnexShellLayout(loadVarnexShellLayout()));
+  setShellDockLayout(loadVarnexShellLayout());
   configureWhatsAppHybridProtocol();
   configureApplicationMenu();
   configureAutoLaunch();

@@ -27,8 +27,7 @@ import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
 import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
-  attachVarnexTopShellOnly,
-  bringVarnexShellToFront,
+  bringVarnexPersistentOverlaysToFront,
   createVarnexShellView,
   ensureVarnexShellForAuthenticatedUrl,
   getShellViewContents,
@@ -36,7 +35,9 @@ import {
   getVarnexTopShellContents,
   hasVarnexShellChrome,
   hasVarnexShellViews,
+  installShellOverlayStack,
   isVarnexShellEligibleUrl,
+  shellLayoutMessageHandlers,
 } from '../shell/shell-views.ts';
 import {
   attachVarnexSidePanelViews,
@@ -45,6 +46,7 @@ import {
   getVarnexSidePanelTheme,
   getVarnexSidePanelWidth,
   isVarnexSidePanelOpen,
+  getVarnexOpenSidePanelViews,
   layoutVarnexSidePanelViews,
   setVarnexSidePanelTheme,
   sidePanelMessageHandlers,
@@ -118,6 +120,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   brandThemeMessageHandlers,
   sidePanelMessageHandlers,
   downloadMessageHandlers,
+  shellLayoutMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -131,27 +134,21 @@ function afterActivePageLoad(address: string): void {
   scheduleNavigationState();
   refreshNotificationPollingState();
   void startStartupPrewarmForUrl(address);
+  if (isVarnexNewTabUrl(address)) setStartupSessionAuthorized(true);
   ensureVarnexShellForAuthenticatedUrl(address);
-  const isNewTabPage = isVarnexNewTabUrl(address);
-  if (isVarnexShellEligibleUrl(address) || isNewTabPage) {
-    setStartupSessionAuthorized(true);
-    createVarnexShellView();
-    if (isNewTabPage) {
-      attachVarnexShellViews(true);
-    } else {
-      bringVarnexShellToFront();
-      scheduleVarnexAccountSync(address);
-    }
-  } else {
-    attachVarnexTopShellOnly();
-    layoutActiveTabView();
-  }
+  if (isVarnexShellEligibleUrl(address)) scheduleVarnexAccountSync(address);
   const win = getMainWindow();
   if (win && !win.isVisible()) {
     showMainWindowAfterSplash();
     flushUpdateEvents();
   }
-  nextTurn(() => attachVarnexWhatsAppViews());
+  nextTurn(reapplyOverlays);
+}
+
+/** A page view that finished loading went to the top; the overlays and the chrome go back above it. */
+function reapplyOverlays(): void {
+  attachVarnexWhatsAppViews();
+  bringVarnexPersistentOverlaysToFront();
 }
 
 function afterActivePageNavigation(url: string, inPage: boolean): void {
@@ -160,7 +157,7 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
   if (!inPage) resetPageRuntimeState();
   scheduleNavigationState();
   refreshNotificationPollingState();
-  nextTurn(() => attachVarnexWhatsAppViews());
+  nextTurn(reapplyOverlays);
 }
 
 function getSideWidth(): number {
@@ -265,6 +262,7 @@ export function wireMainProcess(): void {
     },
   });
   installDockedChatHooks({ layoutVarnexBankWorkspace });
+  installShellOverlayStack({ getOverlayViews: getVarnexOpenSidePanelViews, mayUseMedia: () => false });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {

@@ -5,6 +5,8 @@
 export interface ClientEventMap {
   /** The platform session of this computer was cleared. */
   'signed-out': Record<string, never>;
+  /** The active tab is showing a signed-in work-area page. */
+  'work-area-opened': Record<string, never>;
 }
 
 export type ClientEventName = keyof ClientEventMap;

@@ -1,12 +1,13 @@
 import type { BridgeGlobals, PageBridgeRuntime } from '../shared/bridge-api.ts';
 import { SHELL_BRIDGE_CHANNELS } from '../shared/message-names.ts';
 
-// The bridge of shell pages: requests of the shell allow-list only, and the state pushes
-// a shell page may follow. The main process checks every sender again.
+// The one way a shell page reaches the main process. Runs in its own world before the
+// page's scripts and gives the page a fixed set of requests and fourteen pushes; the
+// main process checks the sender and the name again.
 
-const CHANNEL_REFUSED = 'Canal IPC nao autorizado.';
+export const UNAUTHORIZED_CHANNEL_MESSAGE = 'Canal IPC nao autorizado.';
 
-const PUSHES: Readonly<Record<string, string>> = {
+export const SHELL_PUSHES: Readonly<Record<string, string>> = Object.freeze({
   onNavigationState: 'desktop:navigation-state',
   onShellLayout: 'desktop:shell-layout-changed',
   onMenuState: 'desktop:shell-menu-state',
@@ -21,31 +22,30 @@ const PUSHES: Readonly<Record<string, string>> = {
   onDownloadsState: 'desktop:shell-downloads-state',
   onBankWorkspaceState: 'desktop:bank-workspace-state',
   onSMSState: 'desktop:shell-sms-state',
-};
+});
 
-export function createShellApi(runtime: PageBridgeRuntime): Record<string, (...args: any[]) => unknown> {
+type Callback = (payload: Record<string, unknown>) => void;
+type Unsubscribe = () => void;
+
+export function createShellApi(bridge: PageBridgeRuntime): Record<string, (...args: any[]) => unknown> {
+  const allowed: ReadonlySet<string> = new Set(SHELL_BRIDGE_CHANNELS);
   const api: Record<string, (...args: any[]) => unknown> = {
-    invoke(name: unknown, payload?: unknown) {
-      if (typeof name !== 'string' || !SHELL_BRIDGE_CHANNELS.includes(name)) throw new Error(CHANNEL_REFUSED);
-      return runtime.invoke(name, payload === undefined ? {} : payload);
+    invoke(name: unknown, payload: unknown = {}): Promise<unknown> {
+      // thrown by the call itself, before anything leaves the page
+      if (typeof name !== 'string' || !allowed.has(name)) throw new Error(UNAUTHORIZED_CHANNEL_MESSAGE);
+      return bridge.invoke(name, payload === undefined ? {} : payload);
     },
   };
-  for (const [method, push] of Object.entries(PUSHES)) {
-    api[method] = (callback: unknown) => {
+  for (const [operation, push] of Object.entries(SHELL_PUSHES)) {
+    api[operation] = (callback: unknown): Unsubscribe => {
       if (typeof callback !== 'function') return () => undefined;
-      let off: (() => void) | null = runtime.on(push, (record) => (callback as (r: unknown) => void)(record ?? {}));
-      return () => {
-        off?.();
-        off = null;
-      };
+      const fn = callback as Callback;
+      const off = bridge.on(push, (payload) => fn(payload && typeof payload === 'object' ? (payload as Record<string, unknown>) : {}));
+      return () => off();
     };
   }
   return api;
 }
 
-const runtime = (globalThis as unknown as Partial<BridgeGlobals>).__varnexBridge;
-if (runtime) {
-  const api = createShellApi(runtime);
-  runtime.exposeInMainWorld('VarnexShell', api);
-  runtime.exposeInMainWorld('mirethShell', api);
-}
+const bridge = (globalThis as unknown as Partial<BridgeGlobals>).__varnexBridge;
+if (bridge) bridge.exposeInMainWorld('VarnexShell', createShellApi(bridge));

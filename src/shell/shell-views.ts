@@ -1,10 +1,15 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getBaseUrl, isNativeVarnexShellEnabled } from '../core/config.ts';
+import { clientEvents } from '../core/events.ts';
+import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
-import { getAuthenticatedResponseUrl } from '../tabs/workspaces.ts';
-import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { getAuthenticatedResponseUrl, normalizeAdminCorvanneToKelvane } from '../tabs/workspaces.ts';
+import { scheduleNavigationState } from '../tabs/navigation.ts';
+import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, isVarnexMenuVisible } from './launcher-menu.ts';
 import {
   getVarnexTabCenterBounds,
@@ -13,16 +18,46 @@ import {
   markVarnexTabCenterHidden,
   isVarnexTabCenterVisible,
 } from './tab-center.ts';
+import {
+  getShellDockLayout,
+  getVarnexDockBounds,
+  normalizeVarnexShellLayout,
+  persistVarnexShellLayout,
+  sameDockLayout,
+  setShellDockLayout,
+  type ShellDockLayout,
+} from './dock-layout.ts';
+import { configureShellPartitionPermissions, createShellPageView, getShellPagePath } from './shell-page-view.ts';
 
-// The shell chrome of the main window: the top bar and the dock. No chrome page is made,
-// so the attach calls report "not attached" and the active tab fills the window from the
-// top; eligibility and the stacking calls work on whatever views exist.
+// The shell chrome of the main window: the top bar across the top and the floating dock.
+// After every navigation of the active tab the chrome shows in full, as the top bar
+// alone, or not at all; the views are made once and only taken out and put back.
 
 export const TOP_SHELL_HEIGHT = 52;
+export const TAB_VIEW_MIN_WIDTH = 320;
+export const TAB_VIEW_MIN_HEIGHT = 240;
+
+/** What the overlays above the tab are, bottom to top, as their owners report them. */
+export interface ShellOverlayStack {
+  /** Open side panels, the tower, the bank workspace, docked chats and toasts, in stacking order. */
+  getOverlayViews(): PageView[];
+  /** Pages besides the chrome that may use the microphone. */
+  mayUseMedia(contentsId: number): boolean;
+}
+
+let overlayStack: ShellOverlayStack = { getOverlayViews: () => [], mayUseMedia: () => false };
+
+export function installShellOverlayStack(stack: ShellOverlayStack): void {
+  overlayStack = stack;
+}
 
 let shellDockView: PageView | null = null;
 let shellTopView: PageView | null = null;
 let shellViewsAttached = false;
+
+function reasonOf(error: unknown, max: number): string {
+  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
+}
 
 function liveView(view: PageView | null): PageView | null {
   return view && !view.isDestroyed() ? view : null;
@@ -48,12 +83,30 @@ function removeFromWindow(view: PageView | null): void {
   }
 }
 
+function raise(view: PageView | null): void {
+  const win = getMainWindow();
+  if (!win || !view || !isInWindow(view)) return;
+  try {
+    win.addView(view);
+  } catch {
+    // stays where it was
+  }
+}
+
 export function getVarnexDockContents(): PageContents | null {
   return liveContents(shellDockView);
 }
 
 export function getVarnexTopShellContents(): PageContents | null {
   return liveContents(shellTopView);
+}
+
+export function getVarnexDockView(): PageView | null {
+  return liveView(shellDockView);
+}
+
+export function getVarnexTopShellView(): PageView | null {
+  return liveView(shellTopView);
 }
 
 /** Every shell view's page known to the shell so far. */
@@ -68,15 +121,13 @@ export function hasVarnexShellViews(): boolean {
   return liveView(shellDockView) !== null && liveView(shellTopView) !== null;
 }
 
-/** The rectangle of the side panel that is shown; no side panel is made, so none. */
-export function getVarnexShownSidePanelBounds(): Rect | null {
-  return null;
+/** Only the dock page, and the pages the overlays name, may use the microphone. */
+export function mayShellPageUseMedia(contentsId: number): boolean {
+  const dock = getVarnexDockContents();
+  return (!!dock && dock.id === contentsId) || overlayStack.mayUseMedia(contentsId);
 }
 
-function pathOf(address: string): string | null {
-  const url = parseUrl(address) ?? parseUrl(safeResolve(address));
-  return url ? url.pathname.toLowerCase() : null;
-}
+// ---------------------------------------------------------------- eligibility
 
 function safeResolve(address: string): string {
   try {
@@ -86,24 +137,33 @@ function safeResolve(address: string): string {
   }
 }
 
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function lowerPath(address: string): string {
+  return parseUrl(address)?.pathname.toLowerCase() ?? '';
+}
+
 /** The dock shows in the administrative and light areas only. */
 export function isVarnexShellEligibleUrl(value: unknown): boolean {
-  const text = typeof value === 'string' ? value.trim() : '';
+  const text = textOf(value);
   if (!text) return false;
   const resolved = safeResolve(text);
   if (!isAllowedUrl(resolved)) return false;
-  const path = pathOf(resolved) ?? '';
+  const path = lowerPath(resolved);
   if (path === '/' || path.endsWith('/login.php') || path.includes('varnex_bootstrap.php')) return false;
   return /^\/(kelvane|tessaly)(\/|$)/.test(path);
 }
 
+/** Any https page of a signed-in session but the login page and the bootstrap answers. */
 export function isVarnexTopShellEligibleUrl(value: unknown): boolean {
   if (!isStartupSessionAuthorized()) return false;
-  const text = typeof value === 'string' ? value.trim() : '';
+  const text = textOf(value);
   if (!text) return false;
   const resolved = safeResolve(text);
   if (!isBrowserNavigableUrl(resolved)) return false;
-  const path = pathOf(resolved) ?? '';
+  const path = lowerPath(resolved);
   return !path.endsWith('/login.php') && !path.includes('varnex_bootstrap.php');
 }
 
@@ -120,9 +180,35 @@ export function hasVarnexShellChrome(): boolean {
   return shellViewsAttached && getVarnexTopShellContents() !== null && isInWindow(shellTopView);
 }
 
-/** Where the chrome views are made, once; without chrome pages none is made. */
+// ---------------------------------------------------------------- the chrome views
+
+function loadChromePage(view: PageView, page: string, name: 'bottom' | 'top'): void {
+  view.contents.on('did-finish-load', () => emitShellLayoutChanged());
+  view.contents.on('did-fail-load', (errorCode, errorDescription, _url, isMainFrame) => {
+    if (!isMainFrame) return;
+    logEvent('Varnex.shell.load.failed', { view: name, errorCode, errorDescription: sanitizeText(errorDescription, 120) || 'unknown' });
+  });
+  view.contents.loadFile(getShellPagePath(page)).catch((error) => {
+    logEvent('Varnex.shell.loadFile.failed', { view: name, reason: reasonOf(error, 180) });
+  });
+}
+
+/** Makes the dock and the top bar once, loads their pages and attaches the chrome. */
 export function createVarnexShellView(): void {
   if (!isNativeVarnexShellEnabled() || !getMainWindow()) return;
+  if (!liveView(shellDockView)) {
+    const dock = createShellPageView();
+    shellDockView = dock;
+    configureShellPartitionPermissions(mayShellPageUseMedia);
+    loadChromePage(dock, 'shell', 'bottom');
+  }
+  if (!liveView(shellTopView)) {
+    const top = createShellPageView();
+    shellTopView = top;
+    loadChromePage(top, 'shell-top', 'top');
+  }
+  attachVarnexShellViews();
+  scheduleNavigationState();
 }
 
 export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
@@ -145,8 +231,9 @@ export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
     layoutVarnexTopShellView();
     bringVarnexShellToFront();
     return true;
-  } catch {
+  } catch (error) {
     shellViewsAttached = false;
+    logEvent('Varnex.shell.attach.failed', { reason: reasonOf(error, 180) });
     return false;
   }
 }
@@ -169,8 +256,9 @@ export function attachVarnexTopShellOnly(): boolean {
     layoutVarnexTopShellView();
     win.addView(top);
     return true;
-  } catch {
+  } catch (error) {
     shellViewsAttached = false;
+    logEvent('Varnex.shell.top_attach.failed', { reason: reasonOf(error, 180) });
     return false;
   }
 }
@@ -188,21 +276,28 @@ export function detachVarnexShellViews(): boolean {
   return true;
 }
 
-/**
- * Picks the chrome for the active tab's address. Without chrome views the choice ends
- * with the tab laid out again; a signed-in work-area address still marks the session.
- */
+/** Picks the chrome for the active tab's address. */
 export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   if (!getMainWindow()) return;
-  const requested = typeof value === 'string' ? value.trim() : '';
+  const requested = textOf(value);
   const signed = getAuthenticatedResponseUrl(requested);
   const internal = isInternalNewTab(requested);
-  if (signed) setStartupSessionAuthorized(true);
+  if (signed) {
+    setStartupSessionAuthorized(true);
+    clientEvents.emit('work-area-opened', {});
+  }
   const shellUrl = signed || (isStartupSessionAuthorized() && (isBrowserNavigableUrl(requested) || internal) ? requested : '');
   if ((!shellUrl || !isVarnexTopShellEligibleUrl(shellUrl)) && !internal) {
     detachVarnexShellViews();
     layoutActiveTabView();
     return;
+  }
+  if (signed) {
+    const kelvane = normalizeAdminCorvanneToKelvane(signed);
+    if (kelvane !== signed) {
+      loadUrlInActiveTab(kelvane).catch((error) => logEvent('varnex.shell.kelvane_reload.failed', { reason: reasonOf(error, 180) }));
+      return;
+    }
   }
   createVarnexShellView();
   if (isVarnexShellEligibleUrl(shellUrl) || internal) attachVarnexShellViews(internal);
@@ -210,42 +305,99 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   layoutActiveTabView();
 }
 
-export function layoutVarnexTopShellView(): void {
+// ---------------------------------------------------------------- placement and stacking
+
+function contentSize(): { width: number; height: number } {
   const win = getMainWindow();
+  return win ? win.getContentSize() : { width: 1440, height: 900 };
+}
+
+export function getVarnexTopShellBounds(): Rect {
+  return { x: 0, y: 0, width: Math.max(TAB_VIEW_MIN_WIDTH, contentSize().width), height: TOP_SHELL_HEIGHT };
+}
+
+export function layoutVarnexTopShellView(): void {
   const top = liveView(shellTopView);
-  if (!win || !top) return;
-  const { width } = win.getContentSize();
-  top.setBounds({ x: 0, y: 0, width: Math.max(320, width), height: TOP_SHELL_HEIGHT });
+  if (!getMainWindow() || !top) return;
+  top.setBounds(getVarnexTopShellBounds());
   top.setAutoResize({ width: true, height: false });
 }
 
+/** Places the dock from the current layout; its height and y belong to the layout alone. */
 export function layoutVarnexShellView(): void {
-  // the dock's rectangle comes from its layout, with the dock itself
+  const dock = liveView(shellDockView);
+  if (!getMainWindow() || !dock) return;
+  const { width, height } = contentSize();
+  dock.setBounds(getVarnexDockBounds(width, height, getShellDockLayout()));
+  dock.setAutoResize({ width: true, height: false });
 }
 
 export function bringVarnexShellToFront(): void {
   const win = getMainWindow();
   if (!win || !shellViewsAttached) return;
-  for (const view of [shellTopView, shellDockView]) {
-    if (!isInWindow(view)) continue;
-    try {
-      win.addView(view as PageView);
-    } catch {
-      // stays where it was
-    }
-  }
+  raise(shellTopView);
+  raise(shellDockView);
   layoutVarnexShellView();
   layoutVarnexTopShellView();
   const tabCenter = getVarnexTabCenterView();
   if (isVarnexTabCenterVisible() && tabCenter && isInWindow(tabCenter)) {
     tabCenter.setBounds(getVarnexTabCenterBounds());
-    try {
-      win.addView(tabCenter);
-    } catch {
-      // stays where it was
-    }
+    raise(tabCenter);
   }
 }
+
+/** Re-applies the order above the tab: the overlays as their owners list them, then the chrome. */
+export function bringVarnexPersistentOverlaysToFront(): void {
+  if (isVarnexMenuVisible()) return;
+  let overlays: PageView[] = [];
+  try {
+    overlays = overlayStack.getOverlayViews();
+  } catch {
+    overlays = [];
+  }
+  for (const view of overlays) {
+    if (liveContents(view)) raise(view);
+  }
+  raise(shellTopView);
+  raise(shellDockView);
+}
+
+// ---------------------------------------------------------------- layout messages
+
+/** Makes the layout current and pushes it to the dock, the top bar and the launcher menu. */
+export function emitShellLayoutChanged(layout: unknown = getShellDockLayout()): ShellDockLayout {
+  const current = setShellDockLayout(layout);
+  const receivers: ['bottom' | 'top' | 'menu', PageContents | null][] = [
+    ['bottom', getVarnexDockContents()],
+    ['top', getVarnexTopShellContents()],
+    ['menu', getVarnexMenuContents()],
+  ];
+  for (const [view, contents] of receivers) {
+    if (!contents) continue;
+    try {
+      contents.send('desktop:shell-layout-changed', { ...current });
+    } catch (error) {
+      logEvent('varnex.shell.layout.emit_failed', { view, reason: reasonOf(error, 120) });
+    }
+  }
+  return current;
+}
+
+export function setVarnexShellLayout(payload: unknown): { ok: true; layout: ShellDockLayout } {
+  const next = normalizeVarnexShellLayout(payload);
+  if (!sameDockLayout(next, getShellDockLayout())) {
+    setShellDockLayout(next);
+    persistVarnexShellLayout(next);
+    layoutVarnexShellView();
+    emitShellLayoutChanged(next);
+  }
+  return { ok: true, layout: getShellDockLayout() };
+}
+
+export const shellLayoutMessageHandlers: MessageHandlerTable = {
+  'desktop:shell:get-layout': () => getShellDockLayout(),
+  'desktop:shell:set-layout': (payload) => setVarnexShellLayout(payload),
+};
 
 /** The main window is gone: its views went with it. */
 export function releaseVarnexShellViewHandles(): void {

@@ -1,15 +1,15 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle, ViewOptions } from '../runtime/types.ts';
-import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
+import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle } from '../runtime/types.ts';
+import { getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
 import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { emitBrowserDownloadState, getBrowserDownloadHistory, loadBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
+import { createShellPageView } from './shell-page-view.ts';
 import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
 
 // The work panels that slide in from the right edge below the top bar. At most one is
@@ -143,6 +143,13 @@ export function getVarnexSidePanelPages(): PageContents[] {
   return STACK_ORDER.map(getVarnexSidePanelContents).filter((c): c is PageContents => c !== null);
 }
 
+/** The open panels' views, in stacking order, for the overlay order above the tab. */
+export function getVarnexOpenSidePanelViews(): PageView[] {
+  return STACK_ORDER.filter((kind) => slots()[kind].open)
+    .map((kind) => liveView(slots()[kind].view))
+    .filter((view): view is PageView => view !== null);
+}
+
 function isInWindow(view: PageView | null): boolean {
   const win = getMainWindow();
   return !!win && !!view && win.getViews().includes(view);
@@ -178,7 +185,6 @@ function place(view: PageView, bounds: Rect): void {
 }
 
 const PAGES_DIR = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
-const SHELL_BRIDGE_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/shell-bridge.js', import.meta.url));
 
 export function getSidePanelPagePath(file: string): string {
   const name = String(file).replace(/[^a-z0-9-]/gi, '');
@@ -186,28 +192,6 @@ export function getSidePanelPagePath(file: string): string {
 }
 
 /** The settings every shell view is made with, here those a panel needs. */
-function shellPanelViewOptions(): ViewOptions {
-  return {
-    partition: SHELL_PARTITION,
-    bridge: { world: BRIDGE_WORLDS.shell, scriptPath: SHELL_BRIDGE_SCRIPT },
-    transparent: true,
-    backgroundColor: '#00000000',
-    sandbox: false,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      devTools: !getRuntime().app.isPackaged,
-      backgroundThrottling: false,
-    },
-  };
-}
-
 /** The card shown in place of a panel page that cannot be loaded. */
 export function getUnavailablePanelDocument(file: unknown): string {
   const base = sanitizeText(String(file ?? '').split(/[\\/]/).pop()?.replace(/\.html$/i, ''), 80) || 'modulo';
@@ -222,7 +206,7 @@ export function getUnavailablePanelDocument(file: unknown): string {
 
 /** A shell view for a panel-like page; returned before its page loads. */
 export function createVarnexWhatsAppView(file: string, onReady: (view: PageView) => void): PageView {
-  const view = getRuntime().createView(shellPanelViewOptions());
+  const view = createShellPageView();
   const contents = view.contents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event) => event.preventDefault());

@@ -1,29 +1,17 @@
-import { fileURLToPath } from 'node:url';
-import type { BridgeSpec, PageContents, PageView, Rect } from '../runtime/types.ts';
-import { getRuntime } from '../core/app-context.ts';
+import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
 // The floating tab center under the top bar: one view, made on its first opening and
 // kept, attached while shown and taken out of the window when closed, so that opening
 // it again is immediate.
 
-export const SHELL_PARTITION = 'persist:varnex-shell';
-
-const TAB_CENTER_PAGE = fileURLToPath(new URL('../../dist/pages/shell-tabs/shell-tabs.html', import.meta.url));
-
-/** The shell bridge every shell view is given. */
-export const SHELL_VIEW_BRIDGE: BridgeSpec = Object.freeze({
-  world: BRIDGE_WORLDS.shell,
-  scriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge.js', import.meta.url)),
-  mainWorldScriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge-main.js', import.meta.url)),
-  allFrames: false,
-});
+const TAB_CENTER_PAGE = getShellPagePath('shell-tabs');
 
 let shellTabCenterVisible = false;
 let shellTabCenterView: PageView | null = null;
@@ -63,28 +51,9 @@ function reasonOf(error: unknown): string {
 export function createVarnexTabCenterView(): PageView | null {
   const existing = getVarnexTabCenterView();
   if (existing && getVarnexTabCenterContents()) return existing;
-  const runtime = getRuntime();
   let view: PageView;
   try {
-    view = runtime.createView({
-      partition: SHELL_PARTITION,
-      bridge: SHELL_VIEW_BRIDGE,
-      transparent: true,
-      backgroundColor: '#00000000',
-      sandbox: false,
-      webPreferences: {
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: false,
-        webSecurity: true,
-        allowRunningInsecureContent: false,
-        webviewTag: false,
-        navigateOnDragDrop: false,
-        safeDialogs: true,
-        devTools: !runtime.app.isPackaged,
-        backgroundThrottling: false,
-      },
-    });
+    view = createShellPageView();
   } catch (error) {
     logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) });
     return null;

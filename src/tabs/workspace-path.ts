@@ -1,5 +1,5 @@
 import { getBaseUrl } from '../core/config.ts';
-import { resolveWorkspaceAccessUrl } from './workspaces.ts';
+import { getRememberedWorkspace, resolveWorkspaceAccessUrl } from './workspaces.ts';
 
 // Platform addresses under the active work area, for commands that name a route
 // ("crm", "carteira", ...) rather than an address.
@@ -12,11 +12,6 @@ export interface WorkspaceAreaRef {
 
 const AREA_ROOTS = ['kelvane', 'corvanne', 'tessaly', 'operador', 'dashboard'];
 const AREA_BASES: Readonly<Record<string, string>> = { admin: 'kelvane', light: 'tessaly', operator: 'operador' };
-
-/** The remembered workspace; the workspaces module hands none out, so none. */
-export function getRememberedWorkspace(): WorkspaceAreaRef | null {
-  return null;
-}
 
 /** The area's base path without slashes: its home's root when that is an area root, else by area. */
 export function getWorkspaceBaseName(workspace: WorkspaceAreaRef | null): string {

@@ -1,32 +1,45 @@
 import { getBaseUrl } from '../core/config.ts';
+import { TRUSTED_BANK_PORTALS } from '../shared/bank-portals.ts';
 import { FIRST_PARTY_HOSTS } from '../shared/hosts.ts';
-import { isAllowedUrl } from '../shared/url-policy.ts';
-import type { RouteProfile, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
+import { plainText } from '../shared/normalizers.ts';
+import { isAllowedUrl, parseUrl } from '../shared/url-policy.ts';
+import type { RouteProfile, WorkspaceApp, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
 import { getPageRuntimeUserRole } from './navigation.ts';
+import { browserUrlOrEmpty } from './outside-browsing.ts';
+import {
+  ADMIN_APPS,
+  ADMIN_QUICK_APPS,
+  HEAVY_ROUTES,
+  OPERATOR_FORBIDDEN_APP_KEYS,
+  OPERATOR_QUICK_APPS,
+  REALTIME_ROUTES,
+  SELLER_APPS,
+  SELLER_FORBIDDEN_APP_KEYS,
+  SELLER_QUICK_APPS,
+  type CatalogueRow,
+} from './workspace-catalogue.ts';
 
-// Workspace areas by role, read by the tabs, the request filter and the navigation
-// checks. The client keeps no rule that closes an area to a role, so every area is open
-// and no address is rewritten.
-
-export function resolveWorkspaceAccessUrl(url: string): string {
-  return url;
-}
-
-export function shouldBlockWorkspaceArea(_url: string): boolean {
-  return false;
-}
+// Work areas by path on the primary platform host: which area an address is in, its
+// module catalogue, and where a role may go. Read by the tabs, the request filter, the
+// navigation checks and every navigation-state push.
 
 const WORK_AREA_PATH = /^\/(dashboard|corvanne|kelvane|tessaly|operador)(\/|$)/i;
 
-function textOf(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+
+function isPrimaryPlatformHost(hostname: string): boolean {
+  return FIRST_PARTY_HOSTS.includes(hostname.toLowerCase());
+}
+
+function primaryHostUrl(value: unknown): URL | null {
+  const url = parseUrl(plainText(value));
+  return url && isPrimaryPlatformHost(url.hostname) ? url : null;
 }
 
 /** An allowed address inside one of the work areas, else "". */
 export function getAuthenticatedResponseUrl(value: unknown): string {
   let url: URL;
   try {
-    url = new URL(textOf(value), getBaseUrl());
+    url = new URL(plainText(value), getBaseUrl());
   } catch {
     return '';
   }
@@ -38,12 +51,11 @@ export function getAuthenticatedResponseUrl(value: unknown): string {
   return WORK_AREA_PATH.test(url.pathname) ? url.href : '';
 }
 
-// ---------------------------------------------------------------- roles
+// ---------------------------------------------------------------- tokens and roles
 
 /** Folds a value for comparison: accents dropped, trimmed, lower case, blanks as "_". */
 export function normalizeWorkspaceToken(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return text
+  return plainText(value)
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .trim()
@@ -63,32 +75,52 @@ export function normalizeUserRole(value: unknown): string {
 
 const ROLE_HOME_PATHS: Readonly<Record<string, string>> = { adm: '/kelvane/', light: '/tessaly/', operador: '/operador/' };
 
-/** The work-area home of a role; any other role lands on the seller area. */
-export function getHomeUrlForRole(role: unknown): string {
-  return new URL(ROLE_HOME_PATHS[normalizeUserRole(role)] ?? '/dashboard/', getBaseUrl()).href;
+function areaHome(path: string): string {
+  return new URL(path, getBaseUrl()).href;
 }
 
-// ---------------------------------------------------------------- route profile and workspace state
+/** The work-area home of a role (default the effective one); any other role lands on the seller area. */
+export function getHomeUrlForRole(role: unknown = getEffectiveUserRole()): string {
+  return areaHome(ROLE_HOME_PATHS[normalizeUserRole(role)] ?? '/dashboard/');
+}
 
-const REALTIME_ROUTES: ReadonlySet<string> = new Set(['whatsapp', 'teams', 'chat_interno']);
-const HEAVY_ROUTES: ReadonlySet<string> = new Set([
-  'whatsapp',
-  'whatsapp_novo',
-  'crm',
-  'esteira_safra',
-  'esteira_inter',
-  'visual_flows',
-  'meusnumeros',
-  'historico_disparos',
-  'disparador',
-  'disparador_avulso',
-  'marketing_runtime',
-]);
+// ---------------------------------------------------------------- catalogues
+
+/** A catalogue row as a launchable app under the area base ("kelvane", "operador", ...). */
+export function toWorkspaceApp(row: CatalogueRow, areaBase: string): WorkspaceApp {
+  const path = row.path ?? '';
+  const url = path ? `${getBaseUrl().replace(/\/+$/, '')}/${areaBase}/${path}` : '';
+  return { group: row.group, label: row.label, icon: row.icon, action: row.action ?? '', url };
+}
+
+export function getTrustedBankApps(): WorkspaceApp[] {
+  return TRUSTED_BANK_PORTALS.map((portal) => ({ group: 'Bancos', label: portal.label, icon: 'landmark', url: portal.url }));
+}
+
+/** The apps whose label is in the list, letter case ignored, in the order of the apps. */
+export function pickQuickApps(apps: readonly WorkspaceApp[], labels: readonly string[]): WorkspaceApp[] {
+  const wanted = new Set(labels.map((label) => plainText(label).toLowerCase()));
+  return apps.filter((app) => wanted.has(plainText(app.label).toLowerCase()));
+}
+
+/** A row is forbidden when its label, path, path without ".php" or group folds to a key of the set. */
+export function isWorkspaceAppForbidden(row: CatalogueRow | null | undefined, keys: ReadonlySet<string> | null | undefined): boolean {
+  if (!row || !keys) return false;
+  const path = plainText(row.path);
+  const candidates = [row.label, path, row.group, path.replace(/\.php$/i, '')].map(normalizeWorkspaceToken);
+  return candidates.some((key) => key !== '' && keys.has(key));
+}
+
+const catalogueUnder = (rows: readonly CatalogueRow[], base: string): WorkspaceApp[] => rows.map((row) => toWorkspaceApp(row, base));
+const OPERATOR_ROWS = ADMIN_APPS.filter((row) => !isWorkspaceAppForbidden(row, OPERATOR_FORBIDDEN_APP_KEYS));
+const SELLER_ROWS = SELLER_APPS.filter((row) => !isWorkspaceAppForbidden(row, SELLER_FORBIDDEN_APP_KEYS));
+
+// ---------------------------------------------------------------- route profile
 
 export function getRouteProfile(value: unknown): RouteProfile {
   let pageKey = 'unknown';
   try {
-    const segments = new URL(String(value)).pathname.toLowerCase().split('/').filter(Boolean);
+    const segments = new URL(plainText(value)).pathname.toLowerCase().split('/').filter(Boolean);
     pageKey = (segments[segments.length - 1] ?? '').replace(/\.php$/, '') || 'index';
   } catch {
     // stays "unknown"
@@ -98,6 +130,8 @@ export function getRouteProfile(value: unknown): RouteProfile {
   return { pageKey, isRealtime, isHeavy, performanceMode: isHeavy };
 }
 
+// ---------------------------------------------------------------- workspace of an address
+
 type RememberedWorkspace = Omit<WorkspaceState, 'showIsland' | 'externalUrl' | 'isExternal'>;
 
 let activeWorkspaceState: RememberedWorkspace | null = null;
@@ -105,34 +139,50 @@ let activeWorkspaceState: RememberedWorkspace | null = null;
 const ALL_PERMISSIONS: WorkspacePermissions = { automation: true, banks: true, drive: true, softphone: true };
 const SOFTPHONE_ONLY: WorkspacePermissions = { automation: false, banks: false, drive: false, softphone: true };
 
-function isPrimaryPlatformHost(hostname: string): boolean {
-  return FIRST_PARTY_HOSTS.includes(hostname.toLowerCase());
+/** The workspace of the last platform-area address classified, or null. */
+export function getRememberedWorkspace(): Readonly<RememberedWorkspace> | null {
+  return activeWorkspaceState;
 }
 
-/**
- * The workspace of an address, by area path on the primary platform host. The client
- * holds no module catalogue, so the app lists are empty.
- */
-export function getWorkspaceState(value: unknown): WorkspaceState {
-  const base = getBaseUrl();
-  const publicState: WorkspaceState = {
-    area: 'public',
+/** Forgets the remembered workspace (tests; the client itself never forgets it). */
+export function resetRememberedWorkspace(): void {
+  activeWorkspaceState = null;
+}
+
+function publicState(area: 'public' | 'external' = 'public'): WorkspaceState {
+  return {
+    area,
     apps: [],
     bankApps: [],
     quickApps: [],
-    homeUrl: base,
+    homeUrl: getBaseUrl(),
     permissions: { automation: false, banks: false, drive: false, softphone: false },
     showIsland: false,
   };
-  let url: URL;
-  try {
-    url = new URL(String(value));
-  } catch {
-    return publicState;
-  }
+}
+
+function areaState(area: WorkspaceState['area'], base: string, rows: readonly CatalogueRow[], banks: boolean, quick: readonly string[], permissions: WorkspacePermissions): WorkspaceState {
+  const bankApps = banks ? getTrustedBankApps() : [];
+  const own = catalogueUnder(rows, base);
+  return {
+    area,
+    apps: area === 'admin' ? [...own, ...bankApps] : own,
+    bankApps,
+    quickApps: pickQuickApps(own, quick),
+    homeUrl: areaHome(`/${base}/`),
+    permissions: { ...permissions },
+    showIsland: true,
+  };
+}
+
+/** The workspace of an address; a platform-area address becomes the remembered one. */
+export function getWorkspaceState(value: unknown): WorkspaceState {
+  const role = getEffectiveUserRole();
+  const url = parseUrl(plainText(value));
+  if (!url) return publicState();
   if (!isPrimaryPlatformHost(url.hostname)) {
-    if (!activeWorkspaceState) return { ...publicState, area: 'external' };
     const remembered = activeWorkspaceState;
+    if (!remembered) return publicState('external');
     return {
       ...remembered,
       permissions: { ...remembered.permissions, automation: false, drive: false, softphone: false },
@@ -142,20 +192,18 @@ export function getWorkspaceState(value: unknown): WorkspaceState {
     };
   }
   const path = url.pathname.toLowerCase();
-  const home = (root: string) => new URL(root, base).href;
   let state: WorkspaceState;
   if (path.startsWith('/operador/')) {
-    state = { ...publicState, area: 'operator', homeUrl: home('/operador/'), permissions: { ...ALL_PERMISSIONS }, showIsland: true };
+    state = areaState('operator', 'operador', OPERATOR_ROWS, true, OPERATOR_QUICK_APPS, ALL_PERMISSIONS);
   } else if (path.startsWith('/corvanne/') || path.startsWith('/kelvane/')) {
-    const root = path.startsWith('/kelvane/') ? '/kelvane/' : '/corvanne/';
-    state = { ...publicState, area: 'admin', homeUrl: home(root), permissions: { ...ALL_PERMISSIONS }, showIsland: true };
+    const base = path.startsWith('/kelvane/') ? 'kelvane' : 'corvanne';
+    state = areaState('admin', base, ADMIN_APPS, true, ADMIN_QUICK_APPS, ALL_PERMISSIONS);
   } else if (path.startsWith('/tessaly/')) {
-    state = { ...publicState, area: 'light', homeUrl: home('/tessaly/'), permissions: { ...SOFTPHONE_ONLY }, showIsland: true };
+    state = areaState('light', 'tessaly', SELLER_ROWS, false, SELLER_QUICK_APPS, SOFTPHONE_ONLY);
   } else if (path.startsWith('/dashboard/')) {
-    const permissions = getEffectiveUserRole() === 'adm' ? { ...ALL_PERMISSIONS } : { ...SOFTPHONE_ONLY };
-    state = { ...publicState, area: 'seller', homeUrl: home('/dashboard/'), permissions, showIsland: true };
+    state = areaState('seller', 'dashboard', SELLER_ROWS, false, SELLER_QUICK_APPS, role === 'adm' ? ALL_PERMISSIONS : SOFTPHONE_ONLY);
   } else {
-    return publicState;
+    return publicState();
   }
   const { showIsland: _island, ...remembered } = state;
   activeWorkspaceState = remembered;
@@ -171,4 +219,75 @@ export function getEffectiveUserRole(): string {
   if (area === 'operator') return 'operador';
   if (area === 'seller') return 'seller';
   return '';
+}
+
+/** "admin", "light", "operator", "seller" or "" for an address on the primary host. */
+export function getWorkspaceAreaFromUrl(value: unknown): string {
+  const url = primaryHostUrl(value);
+  if (!url) return '';
+  const path = url.pathname.toLowerCase();
+  if (path.startsWith('/corvanne/') || path.startsWith('/kelvane/')) return 'admin';
+  if (path.startsWith('/tessaly/')) return 'light';
+  if (path.startsWith('/operador/')) return 'operator';
+  if (path.startsWith('/dashboard/')) return 'seller';
+  return '';
+}
+
+const AREA_BASE_PATHS: Readonly<Record<string, string>> = { admin: '/kelvane/', light: '/tessaly/', operator: '/operador/' };
+const HOME_BASE_PATH = /^\/(kelvane|corvanne|tessaly|operador|dashboard)\//i;
+
+/** The home's path when it is under an area, else the area's own base; "/dashboard/" without a state. */
+export function getWorkspaceBasePath(state: Partial<Pick<WorkspaceState, 'area' | 'homeUrl'>> | null = activeWorkspaceState): string {
+  const home = parseUrl(plainText(state?.homeUrl));
+  if (home && HOME_BASE_PATH.test(home.pathname)) return home.pathname;
+  return AREA_BASE_PATHS[plainText(state?.area)] ?? '/dashboard/';
+}
+
+// ---------------------------------------------------------------- access rewrites
+
+/** A page named crm.php on the primary host is served as crm_evo.php. */
+export function resolveDesktopRouteOverrideUrl(value: unknown): string {
+  const text = plainText(value);
+  const url = primaryHostUrl(text);
+  if (!url) return text;
+  const segments = url.pathname.split('/');
+  if ((segments[segments.length - 1] ?? '').toLowerCase() !== 'crm.php') return text;
+  segments[segments.length - 1] = 'crm_evo.php';
+  url.pathname = segments.join('/');
+  return url.href;
+}
+
+/** A leading "/corvanne/" on the primary host becomes "/kelvane/", the rest kept. */
+export function normalizeAdminCorvanneToKelvane(value: unknown): string {
+  const text = plainText(value);
+  const url = primaryHostUrl(text);
+  if (!url || !url.pathname.toLowerCase().startsWith('/corvanne/')) return text;
+  url.pathname = `/kelvane/${url.pathname.slice('/corvanne/'.length)}`;
+  return url.href;
+}
+
+/** The address the effective role may open in place of this one. */
+export function resolveWorkspaceAccessUrl(value: unknown): string {
+  const text = plainText(value);
+  if (!isAllowedUrl(text)) return text;
+  const route = resolveDesktopRouteOverrideUrl(text);
+  const area = getWorkspaceAreaFromUrl(route);
+  const role = getEffectiveUserRole();
+  if (!area || !role) return route;
+  if (role === 'adm') return normalizeAdminCorvanneToKelvane(route);
+  if (role === 'light' && area !== 'light') return getHomeUrlForRole('light');
+  if (role === 'operador' && area === 'admin') return getHomeUrlForRole('operador');
+  if (role === 'seller' && (area === 'admin' || area === 'operator')) return getHomeUrlForRole('seller');
+  return route;
+}
+
+/**
+ * The access rewrite would change the address. An address the browser normalisation
+ * refuses (too long) is not blocked: the request filter waits on this answer.
+ */
+export function shouldBlockWorkspaceArea(value: unknown): boolean {
+  if (!isAllowedUrl(value)) return false;
+  const normal = browserUrlOrEmpty(value);
+  if (!normal) return false;
+  return browserUrlOrEmpty(resolveWorkspaceAccessUrl(value)) !== normal;
 }

@@ -4,7 +4,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUTSIDE_HOST, startFakePlatform, type BootstrapMode } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
-import { waitFor } from '../../support/wait.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getNavigationState } from '../../../src/tabs/navigation.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
@@ -51,6 +51,12 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
 
   await t.test('a broken endpoint answers the last good account of this user and logs why', async () => {
     const page = getActiveWebContents()!;
+    // the account sync of the landing load may still be asking; it must not meet a broken endpoint
+    const reads = () => platform.requests({ path: /varnex_bootstrap\.php$/ }).length;
+    for (let seen = -1; seen !== reads(); ) {
+      seen = reads();
+      await sleep(400);
+    }
     const variants: [BootstrapMode, RegExp][] = [
       ['http-error', /^Bootstrap HTTP 503: <!doctype html>/],
       ['ok-missing', /^Bootstrap Varnex invalido\.$/],

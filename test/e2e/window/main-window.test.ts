@@ -73,7 +73,8 @@ test('main window: hidden until sign-in, always maximised, hides to the tray', a
     assert.deepEqual(win.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
     const view = getActiveTab()!.view;
     assert.ok(win.getViews().includes(view));
-    assert.deepEqual(view.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
+    // the landing page is an admin page: the tab sits below the top bar
+    assert.deepEqual(view.getBounds(), { x: 0, y: 52, width: 1440, height: 848 });
     await waitFor(() => getSplashWindow() === null, 5000, 'the splash to close');
   });
 

@@ -10,6 +10,7 @@ import { startClient } from '../../../src/main.ts';
 import { clientEvents } from '../../../src/core/events.ts';
 import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
 import { VarnexMassDispatchService } from '../../../agent/mass-dispatch.ts';
+import { ensureVarnexShellForAuthenticatedUrl } from '../../../src/shell/shell-views.ts';
 import { removeUserDataDir } from '../../support/temp-dirs.ts';
 
 // Start-up on the in-memory runtime: what it hands the features it builds.
@@ -42,6 +43,18 @@ describe('start-up', () => {
     stops.mock.resetCalls();
     await clearVarnexLoginCookies();
     assert.equal(stops.mock.callCount(), 1, 'only the dispatch of the latest start listens');
+  });
+
+  it('starts the mass dispatch of the latest start when a signed-in work-area page shows, not for other pages', async (t) => {
+    const starts = t.mock.method(VarnexMassDispatchService.prototype, 'start');
+    await start();
+    await start();
+    starts.mock.resetCalls();
+    ensureVarnexShellForAuthenticatedUrl('https://www.portal-externo.com.br/');
+    ensureVarnexShellForAuthenticatedUrl('https://varnex.com.br/login.php');
+    assert.equal(starts.mock.callCount(), 0);
+    ensureVarnexShellForAuthenticatedUrl('https://varnex.com.br/operador/');
+    assert.equal(starts.mock.callCount(), 1);
   });
 
   it('a listener that throws leaves the others their turn, and unsubscribing ends the calls', () => {

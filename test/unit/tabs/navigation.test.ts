@@ -52,7 +52,8 @@ test('internal pages show as browser mode; a blank tab shows no address and the 
   assert.equal(blank.routeProfile.pageKey, 'index');
   assert.equal(blank.homeUrl, BASE);
 
-  await loadUrlInActiveTab('https://varnex.com.br/kelvane/crm.php');
+  // crm.php itself is served as crm_evo.php
+  await loadUrlInActiveTab('https://varnex.com.br/kelvane/crm');
   const work = state();
   assert.deepEqual(
     { shellMode: work.shellMode, area: work.area, homeUrl: work.homeUrl, pageKey: work.routeProfile.pageKey, heavy: work.routeProfile.isHeavy },

@@ -47,7 +47,9 @@ test('closing: never the pinned tab; the active tab hands over to its right, els
   const state = await run({ action: 'close', tabId: a!.id });
   assert.equal(getActiveTabId(), pinned.id, 'a background close keeps the active tab');
   assert.deepEqual(state.tabs.map((t) => t.id), [pinned.id]);
-  assert.deepEqual(pinned.view.getBounds(), { x: 0, y: 0, ...world.win.getContentSize() });
+  // a signed-in session shows the top bar over any https page, the platform root included
+  const { width, height } = world.win.getContentSize();
+  assert.deepEqual(pinned.view.getBounds(), { x: 0, y: 52, width, height: height - 52 });
 
   await run({ action: 'close', tabId: 'tab_unknown' });
   assert.equal(tabs.length, 1);

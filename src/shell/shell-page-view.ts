@@ -1,0 +1,73 @@
+import { fileURLToPath } from 'node:url';
+import type { BridgeSpec, PageView, PermissionRequestDetails } from '../runtime/types.ts';
+import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
+
+export { SHELL_PARTITION };
+import { BRIDGE_WORLDS } from '../shared/message-names.ts';
+
+// Every shell view is made the same way: the shell bridge, page isolation, the shell
+// partition, a transparent background, no new windows and no navigation away from its
+// own page. Pages are the built files under dist/pages/<name>/<name>.html.
+
+export const SHELL_BACKGROUND = '#00000000';
+const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
+
+export const SHELL_BRIDGE: BridgeSpec = Object.freeze({
+  world: BRIDGE_WORLDS.shell,
+  scriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge.js', import.meta.url)),
+  mainWorldScriptPath: fileURLToPath(new URL('../../dist/page-scripts/shell-bridge-main.js', import.meta.url)),
+  allFrames: false,
+});
+
+export function getShellPagePath(page: string): string {
+  return fileURLToPath(new URL(`../../dist/pages/${page}/${page}.html`, import.meta.url));
+}
+
+function withoutHash(address: string): string {
+  const at = address.indexOf('#');
+  return at < 0 ? address : address.slice(0, at);
+}
+
+/** A new shell view with the shell settings; its page is loaded by the caller. */
+export function createShellPageView(): PageView {
+  const runtime = getRuntime();
+  const view = runtime.createView({
+    partition: SHELL_PARTITION,
+    bridge: SHELL_BRIDGE,
+    transparent: true,
+    backgroundColor: SHELL_BACKGROUND,
+    sandbox: false,
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
+      devTools: !runtime.app.isPackaged,
+      backgroundThrottling: false,
+    },
+  });
+  const contents = view.contents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event, url) => {
+    const own = contents.getURL();
+    if (!own || withoutHash(url) !== withoutHash(own)) event.preventDefault();
+  });
+  return view;
+}
+
+/**
+ * The shell partition grants "media" to the pages the predicate names (decided per page,
+ * by its id) and refuses every other permission to every shell page.
+ */
+export function configureShellPartitionPermissions(mayUseMedia: (contentsId: number) => boolean): void {
+  const partition = getRuntime().partition(SHELL_PARTITION);
+  const decide = (details: PermissionRequestDetails): boolean =>
+    details.permission === 'media' && typeof details.contentsId === 'number' && mayUseMedia(details.contentsId);
+  partition.setPermissionRequestHandler(decide);
+  partition.setPermissionCheckHandler(decide);
+}
