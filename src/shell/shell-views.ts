@@ -28,6 +28,7 @@ import {
   type ShellDockLayout,
 } from './dock-layout.ts';
 import { configureShellPartitionPermissions, createShellPageView, getShellPagePath } from './shell-page-view.ts';
+import { isInMainWindow, raiseInMainWindow, removeFromMainWindow } from './window-views.ts';
 
 // The shell chrome of the main window: the top bar across the top and the floating dock.
 // After every navigation of the active tab the chrome shows in full, as the top bar
@@ -66,31 +67,6 @@ function liveView(view: PageView | null): PageView | null {
 function liveContents(view: PageView | null): PageContents | null {
   const v = liveView(view);
   return v && !v.contents.isDestroyed() ? v.contents : null;
-}
-
-function isInWindow(view: PageView | null): boolean {
-  const win = getMainWindow();
-  return !!win && !!view && win.getViews().includes(view);
-}
-
-function removeFromWindow(view: PageView | null): void {
-  const win = getMainWindow();
-  if (!win || !view || !isInWindow(view)) return;
-  try {
-    win.removeView(view);
-  } catch {
-    // the view stays as it was
-  }
-}
-
-function raise(view: PageView | null): void {
-  const win = getMainWindow();
-  if (!win || !view || !isInWindow(view)) return;
-  try {
-    win.addView(view);
-  } catch {
-    // stays where it was
-  }
 }
 
 export function getVarnexDockContents(): PageContents | null {
@@ -177,7 +153,7 @@ function activeAddress(): string {
 }
 
 export function hasVarnexShellChrome(): boolean {
-  return shellViewsAttached && getVarnexTopShellContents() !== null && isInWindow(shellTopView);
+  return shellViewsAttached && getVarnexTopShellContents() !== null && isInMainWindow(shellTopView);
 }
 
 // ---------------------------------------------------------------- the chrome views
@@ -224,8 +200,8 @@ export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
     return false;
   }
   try {
-    if (!isInWindow(dock)) win.addView(dock);
-    if (!isInWindow(top)) win.addView(top);
+    if (!isInMainWindow(dock)) win.addView(dock);
+    if (!isInMainWindow(top)) win.addView(top);
     shellViewsAttached = true;
     layoutVarnexShellView();
     layoutVarnexTopShellView();
@@ -250,8 +226,8 @@ export function attachVarnexTopShellOnly(): boolean {
     return false;
   }
   try {
-    removeFromWindow(shellDockView);
-    if (!isInWindow(top)) win.addView(top);
+    removeFromMainWindow(shellDockView);
+    if (!isInMainWindow(top)) win.addView(top);
     shellViewsAttached = true;
     layoutVarnexTopShellView();
     win.addView(top);
@@ -270,8 +246,8 @@ export function detachVarnexShellViews(): boolean {
   }
   if (isVarnexMenuVisible()) closeVarnexMenu();
   markVarnexTabCenterHidden();
-  removeFromWindow(shellDockView);
-  removeFromWindow(shellTopView);
+  removeFromMainWindow(shellDockView);
+  removeFromMainWindow(shellTopView);
   shellViewsAttached = false;
   return true;
 }
@@ -335,14 +311,14 @@ export function layoutVarnexShellView(): void {
 export function bringVarnexShellToFront(): void {
   const win = getMainWindow();
   if (!win || !shellViewsAttached) return;
-  raise(shellTopView);
-  raise(shellDockView);
+  raiseInMainWindow(shellTopView);
+  raiseInMainWindow(shellDockView);
   layoutVarnexShellView();
   layoutVarnexTopShellView();
   const tabCenter = getVarnexTabCenterView();
-  if (isVarnexTabCenterVisible() && tabCenter && isInWindow(tabCenter)) {
+  if (isVarnexTabCenterVisible() && tabCenter && isInMainWindow(tabCenter)) {
     tabCenter.setBounds(getVarnexTabCenterBounds());
-    raise(tabCenter);
+    raiseInMainWindow(tabCenter);
   }
 }
 
@@ -356,10 +332,10 @@ export function bringVarnexPersistentOverlaysToFront(): void {
     overlays = [];
   }
   for (const view of overlays) {
-    if (liveContents(view)) raise(view);
+    if (liveContents(view)) raiseInMainWindow(view);
   }
-  raise(shellTopView);
-  raise(shellDockView);
+  raiseInMainWindow(shellTopView);
+  raiseInMainWindow(shellDockView);
 }
 
 // ---------------------------------------------------------------- layout messages

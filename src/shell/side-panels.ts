@@ -10,6 +10,7 @@ import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { emitBrowserDownloadState, getBrowserDownloadHistory, loadBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
 import { createShellPageView } from './shell-page-view.ts';
+import { addToMainWindow, isInMainWindow, removeFromMainWindow } from './window-views.ts';
 import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
 
 // The work panels that slide in from the right edge below the top bar. At most one is
@@ -150,31 +151,6 @@ export function getVarnexOpenSidePanelViews(): PageView[] {
     .filter((view): view is PageView => view !== null);
 }
 
-function isInWindow(view: PageView | null): boolean {
-  const win = getMainWindow();
-  return !!win && !!view && win.getViews().includes(view);
-}
-
-function addToWindow(view: PageView): void {
-  const win = getMainWindow();
-  if (!win) return;
-  try {
-    win.addView(view);
-  } catch {
-    // the view stays where it was
-  }
-}
-
-function removeFromWindow(view: PageView | null): void {
-  const win = getMainWindow();
-  if (!win || !view || !isInWindow(view)) return;
-  try {
-    win.removeView(view);
-  } catch {
-    // the view stays where it was
-  }
-}
-
 function place(view: PageView, bounds: Rect): void {
   try {
     view.setBounds(bounds);
@@ -274,7 +250,7 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
   const stopped = runningSlide;
   stopSlide();
   // the hidden panel's slide would have taken it out of the window at its end
-  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromWindow(liveView(slots()[stopped.kind].view));
+  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromMainWindow(liveView(slots()[stopped.kind].view));
   const target = getSidePanelBounds(kind);
   const scheduler = getRuntime().scheduler;
   const startedAt = scheduler.now();
@@ -286,7 +262,7 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
     const e = visible ? 1 - (1 - p) ** 3 : (1 - p) ** 3;
     if (p >= 1) {
       stopSlide();
-      if (!visible) removeFromWindow(view);
+      if (!visible) removeFromMainWindow(view);
       else place(view, target);
       layoutActiveTabView();
       return;
@@ -330,7 +306,7 @@ function closeAtOnce(kind: SidePanelKind): void {
     return;
   }
   slots()[kind].open = false;
-  removeFromWindow(slots()[kind].view);
+  removeFromMainWindow(slots()[kind].view);
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
 }
 
@@ -343,12 +319,12 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   if (kind === 'downloads' && getBrowserDownloadHistory().length === 0) loadBrowserDownloadHistory();
   const view = ensureView(kind);
   slot.open = true;
-  if (!isInWindow(view)) addToWindow(view);
+  if (!isInMainWindow(view)) addToMainWindow(view);
   if (SIDE_PANELS[kind].fromEdge) place(view, { ...getSidePanelBounds(kind), x: contentSize().width });
   else place(view, getSidePanelBounds(kind));
   animateVarnexSidePanel(kind, true);
   if (slot.ready || kind === 'downloads') pushPanelState(kind);
-  addToWindow(view);
+  addToMainWindow(view);
   return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: true };
 }
 
@@ -365,7 +341,7 @@ function closePanel(kind: SidePanelKind): OpenResult {
 
 export function hideVarnexDownloadsPanelImmediately(): void {
   slots().downloads.open = false;
-  removeFromWindow(slots().downloads.view);
+  removeFromMainWindow(slots().downloads.view);
   emitBrowserDownloadState();
 }
 
@@ -395,7 +371,7 @@ export function layoutVarnexSidePanelViews(): void {
   if (!getMainWindow()) return;
   for (const kind of STACK_ORDER) {
     const view = liveView(slots()[kind].view);
-    if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInWindow(view)) continue;
+    if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInMainWindow(view)) continue;
     place(view, getSidePanelBounds(kind));
   }
 }
@@ -406,7 +382,7 @@ export function attachVarnexSidePanelViews(): void {
   try {
     for (const kind of STACK_ORDER) {
       const view = liveView(slots()[kind].view);
-      if (view && slots()[kind].open && !isInWindow(view)) getMainWindow()!.addView(view);
+      if (view && slots()[kind].open && !isInMainWindow(view)) getMainWindow()!.addView(view);
     }
   } catch (error) {
     logEvent('varnex.whatsapp.views.attach_failed', { reason: sanitizeText(error instanceof Error ? error.message : error, 140) || 'unknown' });
@@ -414,7 +390,7 @@ export function attachVarnexSidePanelViews(): void {
   layoutVarnexSidePanelViews();
   for (const kind of STACK_ORDER) {
     const view = liveView(slots()[kind].view);
-    if (view && slots()[kind].open && isInWindow(view)) addToWindow(view);
+    if (view && slots()[kind].open && isInMainWindow(view)) addToMainWindow(view);
   }
   bringVarnexShellToFront();
 }

@@ -5,6 +5,7 @@ import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
+import { isInMainWindow } from './window-views.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
 // The floating tab center under the top bar: one view, made on its first opening and
@@ -68,11 +69,6 @@ export function createVarnexTabCenterView(): PageView | null {
   return view;
 }
 
-function isInWindow(view: PageView): boolean {
-  const win = getMainWindow();
-  return !!win && win.getViews().includes(view);
-}
-
 export function openVarnexTabCenter(): { ok: boolean; active?: boolean } {
   const win = getMainWindow();
   if (!win) return { ok: false };
@@ -110,7 +106,7 @@ export function markVarnexTabCenterHidden(): void {
   shellTabCenterVisible = false;
   const win = getMainWindow();
   const view = getVarnexTabCenterView();
-  if (win && view && isInWindow(view)) {
+  if (win && view && isInMainWindow(view)) {
     try {
       win.removeView(view);
     } catch {

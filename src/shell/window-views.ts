@@ -1,0 +1,36 @@
+import type { PageView } from '../runtime/types.ts';
+import { getMainWindow } from '../core/main-window.ts';
+
+// Putting shell views into the main window, raising and taking them out. A view that
+// cannot be moved stays where it was: one page's fault never breaks the window's layout.
+
+export function isInMainWindow(view: PageView | null): boolean {
+  const win = getMainWindow();
+  return !!win && !!view && win.getViews().includes(view);
+}
+
+/** Adds the view on top, or raises it when it is already in the window. */
+export function addToMainWindow(view: PageView): void {
+  const win = getMainWindow();
+  if (!win) return;
+  try {
+    win.addView(view);
+  } catch {
+    // the view stays where it was
+  }
+}
+
+/** Raises a view that is in the window; one that is not stays out. */
+export function raiseInMainWindow(view: PageView | null): void {
+  if (view && isInMainWindow(view)) addToMainWindow(view);
+}
+
+export function removeFromMainWindow(view: PageView | null): void {
+  const win = getMainWindow();
+  if (!win || !view || !isInMainWindow(view)) return;
+  try {
+    win.removeView(view);
+  } catch {
+    // the view stays where it was
+  }
+}
