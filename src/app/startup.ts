@@ -49,7 +49,6 @@ import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
 import { stopNotificationPolling } from '../panels/notifications.ts';
-import { stopVitronsRefresh } from '../shell/account-snapshot.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
@@ -285,7 +284,6 @@ export function runBeforeQuitSteps(): void {
   getWorkerEngine()?.stop();
   updaterHandle?.stop();
   stopNotificationPolling();
-  stopVitronsRefresh();
   flushBrowserDownloadHistory();
   void flushPersistentSessionCookies();
 }

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { PageContents, TimerHandle } from '../runtime/types.ts';
-import { getScheduler, getUserDataPath, hasRuntime, PERSISTENT_PARTITION } from '../core/app-context.ts';
+import type { PageContents } from '../runtime/types.ts';
+import { getScheduler, getUserDataPath, PERSISTENT_PARTITION } from '../core/app-context.ts';
 import { getAvatarServiceOrigin, getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import {
   parseDesktopJsonResponse,
@@ -39,7 +38,6 @@ export type { AccountSnapshot, CachedAccountSnapshot, VitronsBalance };
 
 export const BOOTSTRAP_CACHE_FILE = 'varnex-bootstrap-cache.json';
 export const BOOTSTRAP_CACHE_VERSION = 2;
-export const VITRONS_REFRESH_MS = 5_000;
 const VITRONS_TIMEOUT_MS = 10_000;
 const VITRONS_FAILED = 'Não foi possível atualizar o saldo de Vitrons.';
 
@@ -269,10 +267,7 @@ export function getVarnexBootstrapIdentityKey(snapshot: unknown): string {
 /** Keeps a non-empty identity as the one of this run; returns the key, possibly "". */
 export function rememberAuthenticatedVarnexIdentity(snapshot: unknown): string {
   const key = getVarnexBootstrapIdentityKey(snapshot);
-  if (key) {
-    authenticatedVarnexIdentityKey = key;
-    startVitronsRefresh();
-  }
+  if (key) authenticatedVarnexIdentityKey = key;
   return key;
 }
 
@@ -564,9 +559,7 @@ export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<
 
 // ---------------------------------------------------------------- the credit balance
 
-let vitronsTimer: TimerHandle | null = null;
 let vitronsInFlight: Promise<unknown> | null = null;
-let vitronsAskedAt = Number.NEGATIVE_INFINITY;
 
 /** The account of this identity takes a new balance; a change is cached and pushed at once, as the account sync does. */
 function applyVitronsBalance(record: unknown): void {
@@ -584,7 +577,6 @@ function applyVitronsBalance(record: unknown): void {
 export function fetchVitronsBalance(): Promise<unknown> {
   if (vitronsInFlight) return vitronsInFlight;
   const generation = sessionGeneration;
-  vitronsAskedAt = getScheduler().now();
   const read = (async () => {
     const response = await requestDesktopFormOrQuery('/kelvane/vitrons_api.php', {
       query: { action: 'saldo' },
@@ -604,31 +596,6 @@ export function fetchVitronsBalance(): Promise<unknown> {
   };
   read.then(done, done);
   return read;
-}
-
-function isMainWindowShown(): boolean {
-  const win = getMainWindow();
-  return !!win && !win.isDestroyed() && win.isVisible() && !win.isMinimized();
-}
-
-/**
- * While the window is shown and somebody is signed in, the balance is read every 5 s,
- * unless a page asked for it within the last half period.
- */
-export function startVitronsRefresh(): void {
-  if (vitronsTimer || !hasRuntime()) return;
-  const tick = () => {
-    vitronsTimer = getScheduler().setTimeout(tick, VITRONS_REFRESH_MS, { unref: true });
-    const recent = getScheduler().now() - vitronsAskedAt < VITRONS_REFRESH_MS / 2;
-    if (!authenticatedVarnexIdentityKey || !isMainWindowShown() || recent) return;
-    fetchVitronsBalance().catch(() => undefined);
-  };
-  vitronsTimer = getScheduler().setTimeout(tick, VITRONS_REFRESH_MS, { unref: true });
-}
-
-export function stopVitronsRefresh(): void {
-  getScheduler().clearTimeout(vitronsTimer);
-  vitronsTimer = null;
 }
 
 export const accountMessageHandlers: MessageHandlerTable = {

@@ -10,6 +10,7 @@ import { getNavigationState } from '../../../src/tabs/navigation.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { fetchShellAccountSnapshot, readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
 import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
+import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, storeSignedInSession } from './account-support.ts';
 
@@ -113,33 +114,23 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
     );
   });
 
-  await t.test('a new balance reaches the pushed state within 5 s while the window shows, and not while it is hidden', async () => {
+  await t.test('a new balance on the platform reaches the top bar and the pushed state within 5 s', async () => {
     await clock.advanceAsync(2_100);
     await waitFor(() => getMainWindow()?.isVisible() === true, 10_000, 'the reveal');
     const page = getActiveWebContents()!;
     await listenForPushes(page);
-    await clock.advanceAsync(6_000);
-    await waitFor(() => platform.requests({ path: /vitrons_api\.php/ }).length > 0, 5_000, 'the first balance read');
-
+    const meter = () =>
+      getVarnexTopShellContents()!
+        .executeJavaScript<string>(`document.getElementById('meter-balance').textContent + document.getElementById('meter-capacity').textContent`)
+        .catch(() => '');
+    await waitFor(async () => (await meter()) === '640/1000', 10_000, 'the balance in the top bar');
     platform.state.setVitronsBalance(123);
-    const balancePushed = async (balance: number) => (await pushesOf(page)).some((s) => s.account?.vitrons.balance === balance);
-    await clock.advanceAsync(5_000);
-    await waitFor(() => balancePushed(123), 5_000, 'the new balance in a push');
+    // the top bar asks every 5 s of its own time
+    await waitFor(async () => (await meter()) === '123/1000', 6_500, 'the new balance in the top bar');
+    await waitFor(async () => (await pushesOf(page)).some((s) => s.account?.vitrons.balance === 123), 2_000, 'the new balance in a push');
     const pushed = (await pushesOf(page)).find((s) => s.account?.vitrons.balance === 123)!;
     assert.deepEqual([pushed.account!.vitrons.capacity, pushed.account!.vitrons.status], [1000, 'low']);
     assert.equal(JSON.parse(readFileSync(join(userDataDir, 'varnex-bootstrap-cache.json'), 'utf8')).vitrons.balance, 123);
-
-    getMainWindow()!.hide();
-    const reads = platform.requests({ path: /vitrons_api\.php/ }).length;
-    platform.state.setVitronsBalance(456);
-    await clock.advanceAsync(5_000);
-    await clock.advanceAsync(5_000);
-    assert.equal(platform.requests({ path: /vitrons_api\.php/ }).length, reads, 'no read while hidden');
-    assert.equal(await balancePushed(456), false);
-
-    getMainWindow()!.show();
-    await clock.advanceAsync(5_000);
-    await waitFor(() => balancePushed(456), 5_000, 'the balance after showing again');
   });
 
   await t.test('the credit request answers the platform record as it was sent', async () => {
