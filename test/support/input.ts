@@ -6,12 +6,12 @@ export async function typeText(page: PageContents, text: string): Promise<void> 
   for (const key of text) await page.sendInput({ type: 'keyDown', key });
 }
 
-/** A left click in the middle of the first element matching the selector. */
-export async function clickOn(page: PageContents, selector: string): Promise<void> {
+/** A click in the middle of the first element matching the selector, with the left button unless given. */
+export async function clickOn(page: PageContents, selector: string, button: 'left' | 'middle' | 'right' = 'left'): Promise<void> {
   const at = await page.executeJavaScript<{ x: number; y: number }>(`(() => {
     const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   })()`);
-  await page.sendInput({ type: 'mouseDown', button: 'left', ...at });
-  await page.sendInput({ type: 'mouseUp', button: 'left', ...at });
+  await page.sendInput({ type: 'mouseDown', button, ...at });
+  await page.sendInput({ type: 'mouseUp', button, ...at });
 }

@@ -1,8 +1,12 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import type { TestContext } from 'node:test';
 import { readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
+import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
+import { storeSignedInSession } from '../../support/stored-session.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 
@@ -10,7 +14,27 @@ import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 // listener for what the main process pushes to a page.
 
 export const BASE = 'https://varnex.com.br';
-export { storeSignedInSession } from '../../support/stored-session.ts';
+export { storeSignedInSession };
+
+/**
+ * A client on the fake clock that a previous run left signed in as this user; `prepare`
+ * sets up the platform and the user-data folder before it starts. Stopped after the test.
+ */
+export async function startSignedInClient(
+  t: TestContext,
+  login: string,
+  prepare?: (platform: FakePlatform, userDataDir: string) => void,
+): Promise<{ platform: FakePlatform; userDataDir: string; client: TestClient }> {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  const userDataDir = makeUserDataDir();
+  t.after(() => removeUserDataDir(userDataDir));
+  await storeSignedInSession(platform, userDataDir, login);
+  prepare?.(platform, userDataDir);
+  const client = await startTestClient({ platform, userDataDir, fakeClock: true });
+  t.after(() => client.stop());
+  return { platform, userDataDir, client };
+}
 
 /** The active tab has landed on the area and the shell's sync has scraped the sidebar for pictures. */
 export async function waitForAccountSync(area: string): Promise<void> {

@@ -2,8 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { OUTSIDE_HOST, startFakePlatform, type BootstrapMode } from '../../../fake-platform/index.ts';
-import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
+import { OUTSIDE_HOST, type BootstrapMode } from '../../../fake-platform/index.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getNavigationState } from '../../../src/tabs/navigation.ts';
@@ -12,7 +11,7 @@ import { fetchShellAccountSnapshot, readVarnexBootstrapCache } from '../../../sr
 import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
 import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
-import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, storeSignedInSession } from './account-support.ts';
+import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, startSignedInClient } from './account-support.ts';
 
 // The account the shell shows comes from the platform's bootstrap endpoint: a stored
 // session lands signed in, the account reaches the navigation state and its cache file,
@@ -22,13 +21,7 @@ import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, st
 const state = () => getNavigationState() as NavigationState;
 
 test('account snapshot, bootstrap variants and the credit refresh', async (t) => {
-  const platform = await startFakePlatform();
-  t.after(() => platform.close());
-  const userDataDir = makeUserDataDir();
-  t.after(() => removeUserDataDir(userDataDir));
-  await storeSignedInSession(platform, userDataDir, 'mariana.albuquerque');
-  const client = await startTestClient({ platform, userDataDir, fakeClock: true });
-  t.after(() => client.stop());
+  const { platform, userDataDir, client } = await startSignedInClient(t, 'mariana.albuquerque');
   const clock = client.clock!;
 
   await t.test('the stored session lands on the admin area and the account reaches the state and its file', async () => {
