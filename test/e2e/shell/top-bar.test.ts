@@ -194,6 +194,8 @@ test('the top bar inside the real client', async (t) => {
     platform.state.company.tradeName = '<b id="injected">x</b>';
     await clickOn(top(), '[data-tab]');
     await untilActive(`${BASE}/kelvane/`);
+    // past the brand cache's minute, so the reload's account sync reads the new name
+    await client.clock!.advanceAsync(61_000);
     getActiveWebContents()!.reload();
     await untilText(top, '#company', '<b id="injected">x</b>', 15_000);
     assert.equal(await run(top(), `document.getElementById('injected')`), null);
