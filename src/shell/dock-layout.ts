@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Rect } from '../runtime/types.ts';
 import { getUserDataPath } from '../core/app-context.ts';
-import { writeFileWhole } from '../core/files.ts';
+import { writeStateFileWhole } from '../core/state-files.ts';
 import { logEvent } from '../core/log.ts';
 import { clampNumber, plainText, sanitizeText } from '../shared/normalizers.ts';
 
@@ -80,7 +80,7 @@ export function loadVarnexShellLayout(): ShellDockLayout {
 export function persistVarnexShellLayout(layout: unknown): void {
   const { anchor, offsetX, offsetY, schemaVersion } = normalizeVarnexShellLayout(layout);
   try {
-    writeFileWhole(getVarnexShellLayoutPath(), JSON.stringify({ anchor, offsetX, offsetY, schemaVersion }, null, 2));
+    writeStateFileWhole(getVarnexShellLayoutPath(), JSON.stringify({ anchor, offsetX, offsetY, schemaVersion }, null, 2));
   } catch (error) {
     logEvent('varnex.shell.layout.save_failed', { reason: reasonOf(error, 180) });
   }
