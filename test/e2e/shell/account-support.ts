@@ -1,6 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getPersistentPartition } from '../../../src/core/app-context.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
+import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import type { TestContext } from 'node:test';
 import { readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
 import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
@@ -34,6 +37,19 @@ export async function startSignedInClient(
   const client = await startTestClient({ platform, userDataDir, fakeClock: true });
   t.after(() => client.stop());
   return { platform, userDataDir, client };
+}
+
+/**
+ * Signs in behind an idle splash: once the splash has found no session, the platform
+ * session cookie of this user, so the splash's own sign-in replaces no load of the test.
+ */
+export async function signInBehindIdleSplash(client: TestClient, login = 'mariana.albuquerque'): Promise<void> {
+  const splashSays = () =>
+    getSplashWindow()?.contents.executeJavaScript<string>(`document.getElementById('auth-status')?.textContent ?? ''`).catch(() => '') ?? Promise.resolve('');
+  if (getSplashWindow()) await waitFor(async () => (await splashSays()).includes('Sessao nao encontrada'), 15_000, 'the splash to find no session');
+  const sid = client.platform.state.createSession(login);
+  await getPersistentPartition().cookies.set({ url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true });
+  setStartupSessionAuthorized(true);
 }
 
 /** The active tab has landed on the area and the shell's sync has scraped the sidebar for pictures. */

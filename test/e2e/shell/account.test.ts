@@ -7,7 +7,7 @@ import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getNavigationState } from '../../../src/tabs/navigation.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { fetchShellAccountSnapshot, readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
+import { fetchShellAccountSnapshot } from '../../../src/shell/account-snapshot.ts';
 import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
 import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';

@@ -4,10 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestClient, makeUserDataDir, removeUserDataDir, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
+import { signInBehindIdleSplash } from './account-support.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getRememberedWorkspace, resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { getVarnexDockContents, getVarnexDockView, getVarnexTopShellView } from '../../../src/shell/shell-views.ts';
@@ -17,20 +16,6 @@ import type { PageView, Rect } from '../../../src/runtime/types.ts';
 // for which address, where they sit, the role rewrites, and the dock position kept on disk.
 
 const B = 'https://varnex.com.br';
-
-async function splashStatus(): Promise<string> {
-  const splash = getSplashWindow();
-  if (!splash) return '';
-  return splash.contents.executeJavaScript<string>(`document.getElementById('auth-status')?.textContent ?? ''`).catch(() => '');
-}
-
-/** Signs in behind an idle splash: the splash has found no session, then a platform session cookie. */
-async function signIn(client: TestClient): Promise<void> {
-  if (getSplashWindow()) await waitFor(async () => (await splashStatus()).includes('Sessao nao encontrada'), 10_000, 'the splash to find no session');
-  const sid = client.platform.state.createSession('mariana.albuquerque');
-  await getPersistentPartition().cookies.set({ url: `${B}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true });
-  setStartupSessionAuthorized(true);
-}
 
 function inWindow(view: PageView | null): boolean {
   return !!view && getMainWindow()!.getViews().includes(view);
@@ -92,7 +77,7 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
   t.after(() => removeUserDataDir(userDataDir));
   let client = await startTestClient({ userDataDir });
   t.after(() => client.stop());
-  await signIn(client);
+  await signInBehindIdleSplash(client);
 
   await t.test('an admin page shows the top bar and the dock, the tab below the bar', async () => {
     const c = await open(`${B}/kelvane/`, `${B}/kelvane/`, (v) => v.top !== null && v.dock !== null);
@@ -127,7 +112,7 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
     await getPersistentPartition().cookies.remove(`${B}/`, 'PHPSESSID');
     const login = await open(`${B}/login.php`, `${B}/login.php`, (v) => v.top === null && v.dock === null && v.tab.y === 0);
     assert.deepEqual(login.tab, FULL);
-    await signIn(client);
+    await signInBehindIdleSplash(client);
     const seller = await open(`${B}/dashboard/`, `${B}/dashboard/`, (v) => v.top !== null && v.dock === null && v.tab.y === 52);
     assert.deepEqual([seller.top, seller.tab], [TOP, UNDER_BAR]);
     await open(`${B}/tessaly/`, `${B}/tessaly/`, (v) => v.dock !== null);
@@ -210,7 +195,7 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
     // a new process remembers no work area
     resetRememberedWorkspace();
     client = await startTestClient({ userDataDir });
-    await signIn(client);
+    await signInBehindIdleSplash(client);
     const c = await open(`${B}/kelvane/`, `${B}/kelvane/`, (v) => v.dock !== null);
     assert.deepEqual(c.dock, { x: 1298, y: 836, width: 130, height: 46 });
   });

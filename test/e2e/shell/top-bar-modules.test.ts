@@ -2,9 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getPersistentPartition } from '../../../src/core/app-context.ts';
-import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { signInBehindIdleSplash } from './account-support.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
@@ -22,13 +20,7 @@ const click = (key: string) => inTopBar(`document.querySelector('[data-module="$
 test('module buttons of the top bar open their panels, one at a time, and show which is open', { timeout: 90_000 }, async (t) => {
   const client = await startTestClient();
   t.after(() => client.stop());
-  // signed in behind an idle splash, so its own sign-in does not replace the landing load
-  const splashSays = () =>
-    getSplashWindow()?.contents.executeJavaScript<string>(`document.getElementById('auth-status')?.textContent ?? ''`).catch(() => '') ?? Promise.resolve('');
-  await waitFor(async () => (await splashSays()).includes('Sessao nao encontrada'), 15_000, 'the splash to find no session');
-  const sid = client.platform.state.createSession('mariana.albuquerque');
-  await getPersistentPartition().cookies.set({ url: `${B}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true });
-  setStartupSessionAuthorized(true);
+  await signInBehindIdleSplash(client);
   await loadUrlInActiveTab(`${B}/kelvane/`);
   await waitFor(async () => !!getVarnexTopShellContents() && (await pressed('sms').catch(() => null)) === 'false', 15_000, 'the top bar with its buttons');
 
