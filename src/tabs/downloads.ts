@@ -1,9 +1,10 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync, chmodSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
+import { writeStateFileWhole } from '../core/state-files.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { parseUrl } from '../shared/url-policy.ts';
@@ -210,20 +211,9 @@ function ensureHistoryLoaded(): void {
 function writeHistoryFile(owner: DownloadStore): void {
   // a run that has ended writes nothing over the file of the next
   if (owner !== current()) return;
-  const path = getBrowserDownloadHistoryPath();
-  const temp = `${path}.tmp`;
   try {
-    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     const text = JSON.stringify({ version: 1, items: owner.history.slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT) }, null, 2);
-    const fd = openSync(temp, 'w', 0o600);
-    try {
-      writeSync(fd, text, null, 'utf8');
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    chmodSync(temp, 0o600);
-    renameSync(temp, path);
+    writeStateFileWhole(getBrowserDownloadHistoryPath(), text, { ownerOnly: true, ownerOnlyNewFolder: true });
   } catch (error) {
     logEvent('browser.download.history_write_failed', { reason: reasonOf(error, 140) });
   }
