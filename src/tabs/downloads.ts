@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { basename, dirname, extname, join } from 'node:path';
+import { basename, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';

@@ -5,7 +5,6 @@ import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
-import { isBrowserNavigableUrl } from '../shared/url-policy.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { decideMainFrameNavigation } from './navigation-policy.ts';
 import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
