@@ -2,7 +2,7 @@ import type { TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import { applyPendingMaximize, getMainWindow } from '../core/main-window.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { attachActiveTabView, layoutActiveTabView } from '../tabs/tab-model.ts';
 import { closeDesktopPopupWindows } from '../tabs/popups.ts';
 import { cancelNavigationStatePush } from '../tabs/navigation.ts';
@@ -36,10 +36,6 @@ import { releaseVarnexSidePanelViews } from '../shell/side-panels.ts';
 export const VIEW_COMPOSITION_DELAY_MS = 80;
 
 let windowViewCompositionTimer: TimerHandle | null = null;
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error), max);
-}
 
 export function scheduleMainWindowViewComposition(reason: unknown = 'unknown'): void {
   if (!getMainWindow()) return;
@@ -78,7 +74,7 @@ function composeMainWindowViews(reason: string): void {
     }
     logEvent('window.views.composition.restored', { reason });
   } catch (error) {
-    logEvent('window.views.composition.failed', { reason, error: reasonOf(error, 180) });
+    logEvent('window.views.composition.failed', { reason, error: errorReason(error, 180) });
   }
 }
 
@@ -98,7 +94,7 @@ export function layoutMainWindowViewsOnResize(): void {
     }
     layoutVarnexWhatsAppViews();
   } catch (error) {
-    logEvent('window.views.composition.failed', { reason: 'resize', error: reasonOf(error, 180) });
+    logEvent('window.views.composition.failed', { reason: 'resize', error: errorReason(error, 180) });
   }
 }
 

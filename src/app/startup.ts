@@ -23,7 +23,7 @@ import {
   shouldEnableVarnexAgent,
 } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason } from '../shared/normalizers.ts';
 import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
 import { isQuitting, setQuitting } from '../core/process-state.ts';
 import { requestDesktopJson } from '../core/requests.ts';
@@ -79,10 +79,6 @@ let varnexAgentService: VarnexDesktopAgentService;
 let massDispatchService: VarnexMassDispatchService;
 let microSipRuntime: MicroSipRuntime;
 let stopDispatchOnSignOut: (() => void) | null = null;
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error), max);
-}
 
 function installOutputGuards(): void {
   const logsDir = () => getUserDataPath('logs');
@@ -142,7 +138,7 @@ export function configureChromiumPerformance(): void {
     try {
       getRuntime().app.appendSwitch(name, value);
     } catch (error) {
-      logEvent('chromium.switch.failed', { name, reason: reasonOf(error, 120) });
+      logEvent('chromium.switch.failed', { name, reason: errorReason(error, 120) });
     }
   }
 }
@@ -157,7 +153,7 @@ export function configureAutoLaunch(): void {
   try {
     app.setLoginItemSettings({ openAtLogin: true, path: app.getPath('exe') });
   } catch (error) {
-    logEvent('app.autolaunch.failed', { reason: reasonOf(error, 180) });
+    logEvent('app.autolaunch.failed', { reason: errorReason(error, 180) });
   }
 }
 
@@ -223,8 +219,8 @@ export function schedulePostBootBackgroundTasks(): void {
 function runPostBootBackgroundTasks(): void {
   postBootTimer = null;
   const baseUrl = getBaseUrl();
-  ensureVersionedStartupCache().catch((error) => logEvent('startup.cache.maintenance.failed', { reason: reasonOf(error, 180) }));
-  registerMachine(baseUrl).catch((error) => logEvent('machine.register.failed', { reason: reasonOf(error, 180) }));
+  ensureVersionedStartupCache().catch((error) => logEvent('startup.cache.maintenance.failed', { reason: errorReason(error, 180) }));
+  registerMachine(baseUrl).catch((error) => logEvent('machine.register.failed', { reason: errorReason(error, 180) }));
   stopHeartbeat = startHeartbeat(baseUrl, HEARTBEAT_INTERVAL_MS);
   if (shouldEnableVarnexAgent()) {
     const intervalMs = readEnvNumber('BRONTAL_DESKTOP_AGENT_POLL_INTERVAL_MS', 5_000, 120_000, 20_000);

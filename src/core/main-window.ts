@@ -8,7 +8,7 @@ import { flushPersistentSessionCookies } from './persistent-session.ts';
 import { isStartupSessionAuthorized } from './session-state.ts';
 import { getAppIconPath, getTray } from './tray.ts';
 import { startPageThemeSync, stopPageThemeSync } from './theme.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason } from '../shared/normalizers.ts';
 
 // The one main window: frameless, always maximised over the work area, hidden until
 // sign-in. It shows nothing of its own; tabs and shell pages are views laid over it.
@@ -79,10 +79,6 @@ interface WindowPolicyControls {
 /** The primary display, where the runtime can tell it. */
 interface PrimaryDisplaySource {
   getPrimaryDisplay(): { workArea?: Partial<Rect> | null } | null | undefined;
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error), max);
 }
 
 function now(): number {
@@ -157,7 +153,7 @@ export function setKioskWindowPolicy(targetWindow: RuntimeWindow | null | undefi
     if (kiosk && !full) targetWindow.setFullScreen(true);
     else if (!kiosk && full) targetWindow.setFullScreen(false);
   } catch (error) {
-    logEvent('window.policy.failed', { reason: reasonOf(error, 180) });
+    logEvent('window.policy.failed', { reason: errorReason(error, 180) });
   }
 }
 
@@ -175,7 +171,7 @@ export function enforceMainWindowMaximized(): void {
     if (!win.isMaximized()) win.maximize();
     windowHooks().layoutActiveTabView();
   } catch (error) {
-    logEvent('window.maximize.enforce.failed', { reason: reasonOf(error, 180) });
+    logEvent('window.maximize.enforce.failed', { reason: errorReason(error, 180) });
   }
 }
 

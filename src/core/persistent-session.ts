@@ -2,7 +2,7 @@ import type { Cookie, CookieSetDetails, HeaderRewriteDetails, HttpHeaders, Parti
 import { getPersistentPartition, getScheduler, hasRuntime } from './app-context.ts';
 import { getBaseUrl, readEnvNumber } from './config.ts';
 import { logEvent } from './log.ts';
-import { sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, sanitizeToken } from '../shared/normalizers.ts';
 import { ALLOWED_HOSTS, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
 // The persistent partition's header rewrites and the cookie rules that keep one
@@ -39,10 +39,6 @@ function nowMs(): number {
 
 function nowSeconds(): number {
   return Math.floor(nowMs() / 1000);
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max);
 }
 
 function baseHost(): string {
@@ -244,7 +240,7 @@ export async function persistResponseCookies(partition: Partition, headers: Http
         await partition.cookies.set(cookie);
       }
     } catch (error) {
-      logEvent('auth.cookies.persist.item_failed', { name: sanitizeToken(cookie.name, 40), reason: reasonOf(error, 140) });
+      logEvent('auth.cookies.persist.item_failed', { name: sanitizeToken(cookie.name, 40), reason: errorReason(error, 140) });
     }
   }
   await normalizePersistentSessionCookies(partition);
@@ -308,7 +304,7 @@ export function schedulePersistentSessionFlush(url: string = getBaseUrl()): void
     () => {
       normalizeTimer = null;
       normalizePersistentSessionCookies().catch((error) =>
-        logEvent('session.cookies.normalize.failed', { reason: reasonOf(error, 180) }),
+        logEvent('session.cookies.normalize.failed', { reason: errorReason(error, 180) }),
       );
     },
     PERSISTENT_SESSION_NORMALIZE_DELAY_MS,
@@ -321,6 +317,6 @@ export async function flushPersistentSessionCookies(partition?: Partition): Prom
   try {
     await (partition ?? getPersistentPartition()).cookies.flushStore();
   } catch (error) {
-    logEvent('session.cookies.flush.failed', { reason: reasonOf(error, 180) });
+    logEvent('session.cookies.flush.failed', { reason: errorReason(error, 180) });
   }
 }

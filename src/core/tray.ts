@@ -5,7 +5,7 @@ import type { Tray, TrayMenuItem } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
 import type { MessageHandlerTable } from './messages.ts';
-import { plainText, sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, plainText, sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
 
 // The tray keeps the client reachable while its window is hidden; it also carries the
@@ -44,10 +44,6 @@ let trayActions: TrayActions | null = null;
 
 export function installTrayActions(actions: TrayActions): void {
   trayActions = actions;
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error), max);
 }
 
 // ---------------------------------------------------------------- icon
@@ -157,7 +153,7 @@ export function createTray(): Tray | null {
   try {
     icon = getTrayIconImage();
   } catch (error) {
-    logEvent('app.tray.icon_load.failed', { reason: reasonOf(error, 180) });
+    logEvent('app.tray.icon_load.failed', { reason: errorReason(error, 180) });
   }
   if (!icon) {
     logEvent('app.tray.disabled', { reason: 'icon-not-found' });
@@ -172,7 +168,7 @@ export function createTray(): Tray | null {
     tray = made;
     return made;
   } catch (error) {
-    logEvent('app.tray.create.failed', { reason: reasonOf(error, 180) });
+    logEvent('app.tray.create.failed', { reason: errorReason(error, 180) });
     tray = null;
     return null;
   }

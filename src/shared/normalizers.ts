@@ -34,6 +34,11 @@ export function sanitizeText(value: unknown, maxLength = 240): string {
   return asString(value).replace(CONTROL_CHARS, ' ').replace(WHITE_SPACE_RUN, ' ').trim().slice(0, maxLength);
 }
 
+/** A failure as one line for the log: an error's message, else the value itself; `fallback` when that is blank. */
+export function errorReason(error: unknown, maxLength = 180, fallback = ''): string {
+  return sanitizeText(error instanceof Error ? error.message : error, maxLength) || fallback;
+}
+
 /** A lower-case identifier of a-z, 0-9, "_" and "-"; the cut comes after the trimming. */
 export function sanitizeToken(value: unknown, maxLength = 64): string {
   if (!value) return '';

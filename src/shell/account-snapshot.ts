@@ -12,7 +12,7 @@ import {
 } from '../core/requests.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { PRIMARY_PLATFORM_DOMAIN, SECOND_PLATFORM_DOMAIN } from '../shared/hosts.ts';
-import { clampNumber, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { clampNumber, errorReason, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { scheduleNavigationState, sendNavigationState } from '../tabs/navigation.ts';
 import { getHomeUrlForRole } from '../tabs/workspaces.ts';
@@ -69,10 +69,6 @@ function objectOf(value: unknown): JsonObject {
 
 function nowIso(): string {
   return new Date(getScheduler().now()).toISOString();
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
 }
 
 /** The first usable value: not missing, null, blank text or zero. */
@@ -320,7 +316,7 @@ export function writeVarnexBootstrapCache(snapshot: AccountSnapshot): void {
     // names, e-mail and plan of a person: the owner's alone
     writeStateFileWhole(getVarnexBootstrapCachePath(), JSON.stringify(copy, null, 2), { personal: true });
   } catch (error) {
-    logEvent('varnex.bootstrap.cache.failed', { reason: reasonOf(error, 160) });
+    logEvent('varnex.bootstrap.cache.failed', { reason: errorReason(error, 160, 'unknown') });
   }
 }
 
@@ -495,7 +491,7 @@ export async function fetchShellAccountSnapshot(sourceUrl?: string): Promise<Acc
   try {
     reply = await fetchVarnexBootstrapSnapshot(areaBaseUrl, getActiveWebContents());
   } catch (error) {
-    logEvent('varnex.bootstrap.fetch.failed', { url: redactUrl(areaBaseUrl), reason: reasonOf(error, 180) });
+    logEvent('varnex.bootstrap.fetch.failed', { url: redactUrl(areaBaseUrl), reason: errorReason(error, 180, 'unknown') });
     return generation === sessionGeneration ? before : placeholder();
   }
   // the session this was asked for has been signed out meanwhile: its reply is not the current user's
@@ -517,7 +513,7 @@ export function scheduleVarnexAccountSync(url?: string): void {
   if (!isVarnexShellEligibleUrl(address)) return;
   fetchShellAccountSnapshot(address).then(
     () => sendNavigationState(),
-    (error: unknown) => logEvent('varnex.bootstrap.sync.failed', { url: redactUrl(address), reason: reasonOf(error, 180) }),
+    (error: unknown) => logEvent('varnex.bootstrap.sync.failed', { url: redactUrl(address), reason: errorReason(error, 180, 'unknown') }),
   );
 }
 
@@ -551,7 +547,7 @@ export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<
       if (generation === sessionGeneration) writeVarnexBootstrapCache(snapshot);
       return { redirect: getNativeSessionRedirectUrl(snapshot.user.level) };
     } catch (error) {
-      logEvent('auth.session.resume_probe_failed', { path, reason: reasonOf(error, 120) });
+      logEvent('auth.session.resume_probe_failed', { path, reason: errorReason(error, 120, 'unknown') });
     }
   }
   return null;

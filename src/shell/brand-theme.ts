@@ -3,7 +3,7 @@ import { getAvatarServiceOrigin, getBaseUrl } from '../core/config.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
 import { TRUSTED_BRAND_ASSET_HOSTS } from '../shared/hosts.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isPlatformHost, isVarnexDomainHost, parseUrl } from '../shared/url-policy.ts';
 import type { WorkspaceState } from '../shared/navigation-types.ts';
 import type { BrandTheme, DriveUsage } from '../shared/account-types.ts';
@@ -43,10 +43,6 @@ let driveUsageCache: Cached<DriveUsage> | null = null;
 
 function nowIso(): string {
   return new Date(getScheduler().now()).toISOString();
-}
-
-function reasonOf(error: unknown, fallback: string): string {
-  return sanitizeText(error instanceof Error ? error.message : error, ERROR_MAX) || fallback;
 }
 
 export function createBrandThemeFallback(error: unknown): BrandTheme {
@@ -366,7 +362,7 @@ export async function fetchBrandThemeSnapshot(): Promise<BrandTheme> {
     brandThemeCache = { fetchedAt: getScheduler().now(), payload: theme };
     return theme;
   } catch (error) {
-    return createBrandThemeFallback(reasonOf(error, 'Falha ao consultar tema.'));
+    return createBrandThemeFallback(errorReason(error, ERROR_MAX, 'Falha ao consultar tema.'));
   }
 }
 
@@ -408,7 +404,7 @@ export async function fetchDriveUsageSnapshot(): Promise<DriveUsage> {
     if (status < 200 || status > 299) return createEmptyDriveUsage(`Dashboard retornou HTTP ${status}.`);
     return cacheDrive(parseDriveUsageFromHtml(response.body));
   } catch (error) {
-    return createEmptyDriveUsage(reasonOf(error, 'Falha ao consultar o Drive.'));
+    return createEmptyDriveUsage(errorReason(error, ERROR_MAX, 'Falha ao consultar o Drive.'));
   }
 }
 

@@ -3,7 +3,7 @@ import type { Rect } from '../runtime/types.ts';
 import { getUserDataPath } from '../core/app-context.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { logEvent } from '../core/log.ts';
-import { clampNumber, plainText, sanitizeText } from '../shared/normalizers.ts';
+import { clampNumber, errorReason, plainText } from '../shared/normalizers.ts';
 
 // Where the dock sits: an anchor on the bottom edge and two offsets, kept in the user-data
 // folder across runs. Read once at start-up, held in memory, written on every change.
@@ -32,10 +32,6 @@ export const DEFAULT_VARNEX_SHELL_LAYOUT: Readonly<ShellDockLayout> = Object.fre
 let shellDockLayout: ShellDockLayout = { ...DEFAULT_VARNEX_SHELL_LAYOUT };
 
 const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
-}
 
 
 /** The leading decimal integer of the value ("30px" 30, 12.7 12); 0 or none gives the fallback. */
@@ -66,13 +62,13 @@ export function loadVarnexShellLayout(): ShellDockLayout {
   try {
     text = readFileSync(getVarnexShellLayoutPath(), 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') logEvent('varnex.shell.layout.load_failed', { reason: reasonOf(error, 180) });
+    if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') logEvent('varnex.shell.layout.load_failed', { reason: errorReason(error, 180, 'unknown') });
     return { ...DEFAULT_VARNEX_SHELL_LAYOUT };
   }
   try {
     return normalizeVarnexShellLayout(JSON.parse(text));
   } catch (error) {
-    logEvent('varnex.shell.layout.load_failed', { reason: reasonOf(error, 180) });
+    logEvent('varnex.shell.layout.load_failed', { reason: errorReason(error, 180, 'unknown') });
     return { ...DEFAULT_VARNEX_SHELL_LAYOUT };
   }
 }
@@ -82,7 +78,7 @@ export function persistVarnexShellLayout(layout: unknown): void {
   try {
     writeStateFileWhole(getVarnexShellLayoutPath(), JSON.stringify({ anchor, offsetX, offsetY, schemaVersion }, null, 2));
   } catch (error) {
-    logEvent('varnex.shell.layout.save_failed', { reason: reasonOf(error, 180) });
+    logEvent('varnex.shell.layout.save_failed', { reason: errorReason(error, 180, 'unknown') });
   }
 }
 

@@ -4,7 +4,7 @@ import { clientEvents } from '../core/events.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { getAuthenticatedResponseUrl, normalizeAdminCorvanneToKelvane } from '../tabs/workspaces.ts';
@@ -55,10 +55,6 @@ export function installShellOverlayStack(stack: ShellOverlayStack): void {
 let shellDockView: PageView | null = null;
 let shellTopView: PageView | null = null;
 let shellViewsAttached = false;
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
-}
 
 function liveView(view: PageView | null): PageView | null {
   return view && !view.isDestroyed() ? view : null;
@@ -165,7 +161,7 @@ function loadChromePage(view: PageView, page: string, name: 'bottom' | 'top'): v
     logEvent('Varnex.shell.load.failed', { view: name, errorCode, errorDescription: sanitizeText(errorDescription, 120) || 'unknown' });
   });
   view.contents.loadFile(getShellPagePath(page)).catch((error) => {
-    logEvent('Varnex.shell.loadFile.failed', { view: name, reason: reasonOf(error, 180) });
+    logEvent('Varnex.shell.loadFile.failed', { view: name, reason: errorReason(error, 180, 'unknown') });
   });
 }
 
@@ -209,7 +205,7 @@ export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
     return true;
   } catch (error) {
     shellViewsAttached = false;
-    logEvent('Varnex.shell.attach.failed', { reason: reasonOf(error, 180) });
+    logEvent('Varnex.shell.attach.failed', { reason: errorReason(error, 180, 'unknown') });
     return false;
   }
 }
@@ -234,7 +230,7 @@ export function attachVarnexTopShellOnly(): boolean {
     return true;
   } catch (error) {
     shellViewsAttached = false;
-    logEvent('Varnex.shell.top_attach.failed', { reason: reasonOf(error, 180) });
+    logEvent('Varnex.shell.top_attach.failed', { reason: errorReason(error, 180, 'unknown') });
     return false;
   }
 }
@@ -271,7 +267,7 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   if (signed) {
     const kelvane = normalizeAdminCorvanneToKelvane(signed);
     if (kelvane !== signed) {
-      loadUrlInActiveTab(kelvane).catch((error) => logEvent('varnex.shell.kelvane_reload.failed', { reason: reasonOf(error, 180) }));
+      loadUrlInActiveTab(kelvane).catch((error) => logEvent('varnex.shell.kelvane_reload.failed', { reason: errorReason(error, 180, 'unknown') }));
       return;
     }
   }
@@ -353,7 +349,7 @@ export function emitShellLayoutChanged(layout: unknown = getShellDockLayout()): 
     try {
       contents.send('desktop:shell-layout-changed', { ...current });
     } catch (error) {
-      logEvent('varnex.shell.layout.emit_failed', { view, reason: reasonOf(error, 120) });
+      logEvent('varnex.shell.layout.emit_failed', { view, reason: errorReason(error, 120, 'unknown') });
     }
   }
   return current;

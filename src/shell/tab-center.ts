@@ -2,7 +2,7 @@ import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason } from '../shared/normalizers.ts';
 import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
 import { isInMainWindow } from './window-views.ts';
@@ -44,10 +44,6 @@ function pushStateTo(contents: PageContents): void {
   if (!contents.isDestroyed()) contents.send('desktop:navigation-state', getNavigationState());
 }
 
-function reasonOf(error: unknown): string {
-  return sanitizeText(error instanceof Error ? error.message : error, 180) || 'unknown';
-}
-
 /** The tab center view, made when it does not exist or its page is gone; null when it cannot be made. */
 export function createVarnexTabCenterView(): PageView | null {
   const existing = getVarnexTabCenterView();
@@ -56,7 +52,7 @@ export function createVarnexTabCenterView(): PageView | null {
   try {
     view = createShellPageView();
   } catch (error) {
-    logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) });
+    logEvent('varnex.tabs.center.load_failed', { reason: errorReason(error, 180, 'unknown') });
     return null;
   }
   const contents = view.contents;
@@ -65,7 +61,7 @@ export function createVarnexTabCenterView(): PageView | null {
   contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('did-finish-load', () => pushStateTo(contents));
   shellTabCenterView = view;
-  contents.loadFile(TAB_CENTER_PAGE).catch((error: unknown) => logEvent('varnex.tabs.center.load_failed', { reason: reasonOf(error) }));
+  contents.loadFile(TAB_CENTER_PAGE).catch((error: unknown) => logEvent('varnex.tabs.center.load_failed', { reason: errorReason(error, 180, 'unknown') }));
   return view;
 }
 

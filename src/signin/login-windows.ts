@@ -9,7 +9,7 @@ import {
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/tray.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
-import { plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
@@ -44,10 +44,6 @@ export type PasswordSignInResult =
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
 }
 
 function loginPageUrl(): string {
@@ -398,12 +394,12 @@ async function finishWebLogin(win: RuntimeWindow, address: string): Promise<void
     await flushPersistentSessionCookies();
     scheduleVarnexAccountSync(landing);
     loadUrlInActiveTab(landing).catch((error: unknown) =>
-      logEvent('auth.web_login.finish.failed', { reason: reasonOf(error, 160) }),
+      logEvent('auth.web_login.finish.failed', { reason: errorReason(error, 160, 'unknown') }),
     );
     showMainWindowAfterSplash();
     if (!win.isDestroyed()) win.close();
   } catch (error) {
-    logEvent('auth.web_login.finish.failed', { reason: reasonOf(error, 160) });
+    logEvent('auth.web_login.finish.failed', { reason: errorReason(error, 160, 'unknown') });
   }
 }
 

@@ -5,7 +5,7 @@ import { SAVED_CREDENTIALS_FILE } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { ensureStartupUpdateGateReady } from './startup-gate.ts';
 import { loginNativeWithPasswordWindow, type PasswordSignInResult } from './login-windows.ts';
 
@@ -31,10 +31,6 @@ export type SavedAccountSummary =
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
 }
 
 /** The facility, or null when this computer offers none. */
@@ -77,7 +73,7 @@ export function readVarnexCredentials(): SavedCredentials | null {
     return { email, password, savedAt: textOf(stored.savedAt) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-      logEvent('auth.credentials.read_failed', { reason: reasonOf(error, 120) });
+      logEvent('auth.credentials.read_failed', { reason: errorReason(error, 120, 'unknown') });
     }
     return null;
   }
@@ -100,7 +96,7 @@ export function saveVarnexCredentials(email: unknown, password: unknown): boolea
     // the folder is the user data folder, shared with other files: left as it is
     writeStateFileWhole(target, JSON.stringify(record), { ownerOnly: true, removeOldIfRenameFails: true });
   } catch (error) {
-    logEvent('auth.credentials.save_failed', { reason: reasonOf(error, 120) });
+    logEvent('auth.credentials.save_failed', { reason: errorReason(error, 120, 'unknown') });
     return false;
   }
   logEvent('auth.credentials.saved', { protection: getRuntime().app.platform === 'win32' ? 'dpapi' : 'keychain' });

@@ -11,7 +11,7 @@ import {
 } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
 import { clientEvents } from '../core/events.ts';
-import { plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
@@ -84,10 +84,6 @@ type JsonObject = Record<string, unknown>;
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : error, max) || 'unknown';
 }
 
 function firstHeader(value: string | string[] | undefined): string {
@@ -300,7 +296,7 @@ export async function clearVarnexLoginCookies(): Promise<void> {
     forgetAuthenticatedVarnexIdentity();
     logEvent('auth.session.cookies_cleared_for_login', {});
   } catch (error) {
-    logEvent('auth.session.cookies_clear_failed', { reason: reasonOf(error, 160) });
+    logEvent('auth.session.cookies_clear_failed', { reason: errorReason(error, 160, 'unknown') });
   }
 }
 
@@ -396,7 +392,7 @@ export async function resumeSessionForSplash(): Promise<Omit<SessionResumeResult
     const { response: _page, answeredAt: _issued, ...result } = await readNativeAuthSession();
     return result;
   } catch (error) {
-    logEvent('auth.splash.resume.failed', { reason: reasonOf(error, 160) });
+    logEvent('auth.splash.resume.failed', { reason: errorReason(error, 160, 'unknown') });
     const message = sanitizeText(error instanceof Error ? error.message : '', 160) || RESUME_FAILED;
     return { authenticated: false, statusCode: 0, message };
   }

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason } from '../shared/normalizers.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { APP_NAME, shouldWaitForStartupPrewarm } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
@@ -32,11 +32,6 @@ let splashCloseTimer: TimerHandle | null = null;
 let mainWindowRevealStarted = false;
 let mainWindowRevealTimer: TimerHandle | null = null;
 let mainWindowRevealCancelled = false;
-
-function reasonOf(error: unknown, max: number): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  return sanitizeText(text, max) || 'unknown';
-}
 
 export function getSplashWindow(): RuntimeWindow | null {
   return splashWindow && !splashWindow.isDestroyed() ? splashWindow : null;
@@ -112,7 +107,7 @@ export function createSplashWindow(): RuntimeWindow {
     flushUpdateEvents();
     notifySplashStartupUpdateState();
   });
-  win.contents.loadFile(SPLASH_PAGE).catch((error) => logEvent('splash.load.failed', { reason: reasonOf(error, 120) }));
+  win.contents.loadFile(SPLASH_PAGE).catch((error) => logEvent('splash.load.failed', { reason: errorReason(error, 120, 'unknown') }));
   applySplashInteractionLock();
   return win;
 }
@@ -141,7 +136,7 @@ export function applySplashInteractionLock(): void {
     win.setEnabled(false);
     if (win.isVisible()) win.hide();
   } catch (error) {
-    logEvent('splash.lock.failed', { reason: reasonOf(error, 120) });
+    logEvent('splash.lock.failed', { reason: errorReason(error, 120, 'unknown') });
   }
 }
 
@@ -151,7 +146,7 @@ export function releaseSplashInteractionLock(): void {
   try {
     win.setEnabled(true);
   } catch (error) {
-    logEvent('splash.unlock.failed', { reason: reasonOf(error, 120) });
+    logEvent('splash.unlock.failed', { reason: errorReason(error, 120, 'unknown') });
   }
 }
 
@@ -169,7 +164,7 @@ function revealStep(step: string, fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    logEvent('splash.reveal.step_failed', { step, reason: reasonOf(error, 180) });
+    logEvent('splash.reveal.step_failed', { step, reason: errorReason(error, 180, 'unknown') });
   }
 }
 
@@ -199,7 +194,7 @@ export function showMainWindowAfterSplash(): void {
   mainWindowRevealStarted = true;
   const scheduler = getRuntime().scheduler;
   const cacheWait = startupCacheWait(activeTabUrl()).catch((error) =>
-    logEvent('startup.cache.wait.failed', { reason: reasonOf(error, 180) }),
+    logEvent('startup.cache.wait.failed', { reason: errorReason(error, 180, 'unknown') }),
   );
   const splashWait = new Promise<void>((resolve) => {
     mainWindowRevealTimer = scheduler.setTimeout(() => {

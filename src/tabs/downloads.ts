@@ -6,7 +6,7 @@ import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.t
 import { logEvent } from '../core/log.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { parseUrl } from '../shared/url-policy.ts';
 import { tabHooks, type TabHooks } from './tab-hooks.ts';
 
@@ -83,10 +83,6 @@ function current(): DownloadStore {
   const runtime = getRuntime();
   if (store.runtime !== runtime) store = emptyStore(runtime);
   return store;
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error ?? ''), max) || 'unknown';
 }
 
 function nowIso(): string {
@@ -197,7 +193,7 @@ export function loadBrowserDownloadHistory(): DownloadRecord[] {
         .slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT);
     }
   } catch (error) {
-    logEvent('browser.download.history_read_failed', { reason: reasonOf(error, 140) });
+    logEvent('browser.download.history_read_failed', { reason: errorReason(error, 140, 'unknown') });
     items = [];
   }
   current().history = items;
@@ -215,7 +211,7 @@ function writeHistoryFile(owner: DownloadStore): void {
     const text = JSON.stringify({ version: 1, items: owner.history.slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT) }, null, 2);
     writeStateFileWhole(getBrowserDownloadHistoryPath(), text, { ownerOnly: true, ownerOnlyNewFolder: true });
   } catch (error) {
-    logEvent('browser.download.history_write_failed', { reason: reasonOf(error, 140) });
+    logEvent('browser.download.history_write_failed', { reason: errorReason(error, 140, 'unknown') });
   }
 }
 

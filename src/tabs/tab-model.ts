@@ -7,7 +7,7 @@ import { getHostedPageSettings, getMainWindow } from '../core/main-window.ts';
 import { getChromeCompatibleUserAgent, schedulePersistentSessionFlush } from '../core/persistent-session.ts';
 import { applyStoredPageTheme } from '../core/theme.ts';
 import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
-import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import type { TabListEntry } from '../shared/navigation-types.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
@@ -88,10 +88,6 @@ export function setActiveTabId(id: string): void {
 
 export function setNavigationLoading(loading: boolean): void {
   navigationLoading = loading;
-}
-
-function reasonOf(error: unknown, max: number): string {
-  return sanitizeText(error instanceof Error ? error.message : String(error), max) || 'unknown';
 }
 
 function isActive(tab: TabRecord): boolean {
@@ -429,7 +425,7 @@ export async function loadVarnexNewTab(tab: TabRecord, theme: unknown = 'light')
       tab.isInitializingBlankNewTab = false;
       return true;
     }
-    logEvent('navigation.new_tab.load_failed', { reason: reasonOf(error, 180), stage: 'atomic-data-page' });
+    logEvent('navigation.new_tab.load_failed', { reason: errorReason(error, 180, 'unknown'), stage: 'atomic-data-page' });
     return false;
   }
   tab.isInitializingBlankNewTab = false;

@@ -8,6 +8,7 @@ import {
   normalizeBaseUrl,
   redactUrl,
   sanitizeMimeType,
+  errorReason,
   sanitizeText,
   sanitizeToken,
   plainText,
@@ -40,6 +41,19 @@ test('sanitizeText makes one clean line of any value', () => {
   for (const [value, max, expected] of cases) {
     assert.equal(max === undefined ? sanitizeText(value) : sanitizeText(value, max), expected, JSON.stringify(value));
   }
+});
+
+test('errorReason gives a failure one log line, or the fallback when it says nothing', () => {
+  const cases: [unknown, string][] = [
+    [new Error('  falha\nna rede '), 'falha na rede'],
+    ['tempo esgotado', 'tempo esgotado'],
+    [new Error('   '), 'unknown'],
+    [null, 'unknown'],
+    [{ toString: 1 }, 'unknown'],
+  ];
+  for (const [error, expected] of cases) assert.equal(errorReason(error, 180, 'unknown'), expected, String(expected));
+  assert.equal(errorReason(new Error('x'.repeat(300)), 120), 'x'.repeat(120));
+  assert.equal(errorReason(undefined), '');
 });
 
 test('sanitizeToken keeps a-z, digits, "_" and "-" and cuts after trimming', () => {
