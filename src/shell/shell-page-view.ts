@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { BridgeSpec, PageView, PermissionRequestDetails } from '../runtime/types.ts';
 import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
+import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
 
 export { SHELL_PARTITION };
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
@@ -10,7 +11,6 @@ import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 // own page. Pages are the built files under dist/pages/<name>/<name>.html.
 
 export const SHELL_BACKGROUND = '#00000000';
-const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 
 export const SHELL_BRIDGE: BridgeSpec = Object.freeze({
   world: BRIDGE_WORLDS.shell,

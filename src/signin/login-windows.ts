@@ -1,5 +1,6 @@
 import type { PageContents, PageSettings, RuntimeWindow, TimerHandle } from '../runtime/types.ts';
 import { getAppVersion, getRuntime, getScheduler, PERSISTENT_PARTITION } from '../core/app-context.ts';
+import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import {
@@ -34,7 +35,6 @@ export const ROLE_PAGE_SETTLE_LIMIT_MS = 5_000;
 const LOGIN_PAGE_PATH = '/login.php?desktop_native=1';
 const LOGIN_PATH = '/login.php';
 const ABORTED = -3;
-const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 const CREDENTIALS_MISSING = 'Informe usuario/e-mail e senha.';
 
 export type PasswordSignInResult =

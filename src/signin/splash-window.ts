@@ -5,7 +5,7 @@ import { errorReason } from '../shared/normalizers.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { APP_NAME, shouldWaitForStartupPrewarm } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { enforceMainWindowMaximized, getMainWindow } from '../core/main-window.ts';
+import { enforceMainWindowMaximized, getMainWindow, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
 import { getActiveWebContents, layoutActiveTabView } from '../tabs/tab-model.ts';
 import { attachVarnexShellViews, createVarnexShellView, ensureVarnexShellForAuthenticatedUrl } from '../shell/shell-views.ts';
 import * as prewarm from './prewarm.ts';
@@ -20,7 +20,6 @@ export const SPLASH_MIN_VISIBLE_MS = 2_000;
 export const STARTUP_PREWARM_WAIT_MS = 1_200;
 const REVEAL_SETTLE_MS = 80;
 const SPLASH_BACKGROUND = '#05070A';
-const SAFE_DIALOG_MESSAGE = 'Dialogo bloqueado para proteger sua sessao.';
 
 const SPLASH_PAGE = fileURLToPath(new URL('../../dist/pages/splash/splash.html', import.meta.url));
 const SPLASH_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/splash.js', import.meta.url));
