@@ -3,3 +3,8 @@
 export async function ensureVersionedStartupCache(): Promise<void> {
   // nothing kept, nothing to maintain
 }
+
+/** Before an update installs: forget the start-up cache so the new version starts clean. */
+export async function clearStartupCacheForUpdate(): Promise<void> {
+  // nothing kept, nothing to clear
+}
