@@ -15,8 +15,18 @@ export async function startMessagingClient(
 ): Promise<{ platform: FakePlatform; client: TestClient; userDataDir: string }> {
   const started = await startSignedInClient(t, login);
   await waitForAccountSync(area);
-  await waitFor(() => !!getVarnexTopShellContents(), 15_000, 'the top bar');
+  await waitForShellBridge();
   return started;
+}
+
+/** The top bar has loaded and its bridge answers. */
+export async function waitForShellBridge(): Promise<void> {
+  const ready = async () => {
+    const page = getVarnexTopShellContents();
+    if (!page || page.isLoading()) return false;
+    return page.executeJavaScript<boolean>('typeof globalThis.__varnexBridge?.invoke === "function"', { world: 'bridge' }).catch(() => false);
+  };
+  await waitFor(ready, 20_000, 'the top bar and its bridge');
 }
 
 /** A request sent by the top bar, a shell view, as the messaging panels send theirs. */
