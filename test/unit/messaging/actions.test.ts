@@ -9,6 +9,8 @@ import {
 } from '../../../src/messaging/actions.ts';
 import { getWhatsAppHybridCacheScope, whatsappHybridCache, writeWhatsAppHybridCache, writeWhatsAppHybridReservedMessages } from '../../../src/messaging/caches.ts';
 import { createMessagingWorld, settle, type MessagingWorld } from './support.ts';
+import { fromActiveTab } from '../../support/fake-senders.ts';
+import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 
 // Conversation actions and sends: the payload checks and their texts, the exact form
 // each sends, and the caches dropped only after the platform said yes.
@@ -140,6 +142,16 @@ describe('conversation actions and sending', () => {
     w.sent.length = 0;
     for (const [payload, text] of refused) assert.equal((await settle(handleWhatsAppHybridConversationAction(payload))).error, text);
     assert.equal(w.sent.length, 0);
+  });
+
+  it('answers its registered messages only for a trusted sender, refusing before anything is sent', async () => {
+    const w = world();
+    const payload = { conversationId: 7, message: 'oi' };
+    const stranger = await settle(w.rt.messages.deliverRequest('desktop:whatsapp-hybrid:send-text', payload, { contentsId: 999, bridge: BRIDGE_WORLDS.page, pageUrl: 'https://varnex.com.br/' }));
+    assert.equal(stranger.error, 'Origem IPC WhatsApp não autorizada.');
+    assert.deepEqual(w.sent, []);
+    assert.deepEqual(await fromActiveTab(w.rt, 'desktop:whatsapp-hybrid:send-text', payload), { success: true });
+    assert.equal(w.sent.length, 1);
   });
 
   it('a created tag empties every cached list and message batch and every reserved file', async () => {
