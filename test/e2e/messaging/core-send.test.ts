@@ -18,7 +18,7 @@ async function passClientTime(clock: FakeScheduler, ms: number): Promise<void> {
   }
 }
 
-test('sends reach the platform exactly once', { timeout: 120_000 }, async (t) => {
+test('sends reach the platform exactly once', { timeout: 150_000 }, async (t) => {
   const { platform, client } = await startMessagingClient(t);
   const m = platform.state.messaging;
   const text = { conversationId: 101, message: 'linha 1\nlinha 2' };
@@ -73,12 +73,19 @@ test('sends reach the platform exactly once', { timeout: 120_000 }, async (t) =>
       ok: false,
       error: 'Tipo de midia invalido.',
     });
-    const big = await fromShellWithBytes(16 * 1024 * 1024 + 1);
-    assert.deepEqual(big, { ok: false, error: 'Arquivo muito grande para envio.' });
-    assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), ['main-process POST /kelvane/send_operator_message.php'], 'only the small audio went');
     const upload = m.received.at(-1)!;
     assert.deepEqual(upload.fields, { conversa_id: '101', tipo: 'audio', audio_kind: 'voice' });
     assert.deepEqual(upload.file, { field: 'media', filename: 'gravacao.webm', contentType: 'audio/webm', size: 4 });
+    const exact = await fromShellWithBytes(16 * 1024 * 1024);
+    assert.equal(exact.ok, true, exact.error);
+    assert.equal(m.received.at(-1)!.file?.size, 16 * 1024 * 1024, 'the bytes a page makes arrive whole');
+    const big = await fromShellWithBytes(16 * 1024 * 1024 + 1);
+    assert.deepEqual(big, { ok: false, error: 'Arquivo muito grande para envio.' });
+    assert.deepEqual(
+      endpointLog(platform, 'send_operator_message.php', from),
+      ['main-process POST /kelvane/send_operator_message.php', 'main-process POST /kelvane/send_operator_message.php'],
+      'the one above the limit never went',
+    );
   });
 
   await t.test('nickname, tags, flow pause and closing reach the platform; failures carry their texts', async () => {
