@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import { UPDATE_FEED_HOST } from '../shared/hosts.ts';
+import { redactUrl } from '../shared/normalizers.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { GenericFeedEngine, UPDATE_DOWNLOAD_FOLDER, type ReleaseInfo, type UpdateEngine } from './update-engine.ts';
 
@@ -66,6 +67,11 @@ export function sanitizeUpdaterText(value: unknown, limit = 80): string {
 function reasonOf(error: unknown): string {
   const raw = error instanceof Error ? error.message : error;
   return sanitizeUpdaterText(raw, 180) || 'unknown';
+}
+
+/** Addresses in the log carry no credentials, query or fragment. */
+function logUrl(value: string): string {
+  return value ? sanitizeUpdaterText(redactUrl(value), 120) : '';
 }
 
 function clampWhole(value: unknown, min: number, max: number, fallback: number): number {
@@ -175,11 +181,11 @@ export async function ensureUpdateEndpointReachable(
     }
     const sample = res.body.toString('utf8').slice(0, 260);
     if (!VERSION_LINE.test(sample)) throw new Error('Servidor de atualizacao nao retornou um manifesto valido.');
-    log('updater.server.reachable', { url: sanitizeUpdaterText(manifestUrl, 120), sample: sample.slice(0, 120), status: res.statusCode });
+    log('updater.server.reachable', { url: logUrl(manifestUrl), sample: sample.slice(0, 120), status: res.statusCode });
     record.sample = sample.slice(0, 120);
     record.healthyUntil = started + UPDATE_HEALTH_CACHE_TTL_MS;
   } catch (error) {
-    log('updater.server.unreachable', { reason: reasonOf(error), url: sanitizeUpdaterText(feedUrl, 120) });
+    log('updater.server.unreachable', { reason: reasonOf(error), url: logUrl(feedUrl) });
     record.healthyUntil = 0;
     record.sample = '';
     throw error;
@@ -276,7 +282,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
   if (!options.enabled) return DISABLED_HANDLE;
 
   const feedUrl = sanitizeUpdateUrl(options.feedUrl ?? DEFAULT_UPDATE_URL);
-  if (options.feedUrl && !feedUrl) log('updater.feed.refused', { url: sanitizeUpdaterText(options.feedUrl, 120) });
+  if (options.feedUrl && !feedUrl) log('updater.feed.refused', { url: logUrl(options.feedUrl) });
   const manifestPath = runtime.app.platform === 'darwin' ? '/stable-mac.yml' : '/stable.yml';
   engine.channel = UPDATE_CHANNEL;
   engine.allowPrerelease = false;

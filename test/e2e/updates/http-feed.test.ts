@@ -17,6 +17,6 @@ test('an http feed address is refused before anything is fetched', async (t) => 
   assert.deepEqual(await gateState(), { ready: true, reason: 'check_failed', version: '1.0.0' });
   assert.deepEqual(client.platform.requests({ host: UPDATE_HOSTS[0] }), []);
   const refused = updaterLog(client).find((l) => l.event === 'updater.feed.refused');
-  assert.equal(refused?.metadata.url, `http://${UPDATE_HOSTS[0]}`);
+  assert.equal(refused?.metadata.url, `http://${UPDATE_HOSTS[0]}/`);
   assert.equal(updaterLog(client).find((l) => l.event === 'updater.server.unreachable')?.metadata.reason, 'URL de update não configurada.');
 });

@@ -180,6 +180,15 @@ describe('checks', () => {
     }
   });
 
+  it('writes its log to updater.log without the credentials of a feed address', async () => {
+    serveFeed(createUpdateFeedState());
+    await configure({ feedUrl: 'https://leitor:segredo@atualizacoes.varnex.com.br' }).checkForUpdates();
+    const lines = readFileSync(join(dir, 'logs', 'updater.log'), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+    assert.deepEqual(lines.map((l) => l.event), ['updater.server.reachable', 'updater.check.started', 'updater.update.not_available']);
+    assert.equal(lines[0].metadata.url, 'https://atualizacoes.varnex.com.br/stable.yml');
+    assert.ok(!JSON.stringify(lines).includes('segredo'));
+  });
+
   it('runs periodic checks on the interval and reports their failures as periodic', async () => {
     const feed = createUpdateFeedState();
     const seen = serveFeed(feed);
