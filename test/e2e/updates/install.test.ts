@@ -39,6 +39,14 @@ test('a newer release on the feed is downloaded, verified and installed', async 
   });
 
   await t.test('2.5 s after the download the installer runs detached, and the client quits', async () => {
+    // what the process looked like at the moment the installer was started
+    const launcher = client.runtime.launcher;
+    const spawn = launcher.spawnDetached.bind(launcher);
+    let atSpawn: { quitting: boolean; startupMeta: boolean } | null = null;
+    launcher.spawnDetached = (path, args) => {
+      atSpawn = { quitting: isQuitting(), startupMeta: existsSync(join(userDataDir, 'startup-cache-meta.json')) };
+      return spawn(path, args);
+    };
     await clock.advanceAsync(2_400);
     await sleep(300);
     assert.equal(existsSync(ranRecord), false, 'not before the restart delay');
@@ -46,7 +54,7 @@ test('a newer release on the feed is downloaded, verified and installed', async 
     await clock.advanceAsync(100);
     await waitFor(() => existsSync(ranRecord), 10_000, 'the installer to run');
     assert.equal(readFileSync(ranRecord, 'utf8'), 'ran --silent --relaunch\n');
-    assert.equal(isQuitting(), true);
+    assert.deepEqual(atSpawn, { quitting: true, startupMeta: false }, 'the preparation had finished');
     const started = updaterLog(client).find((l) => l.event === 'updater.installer.started')!;
     assert.deepEqual([started.metadata.version, started.metadata.relaunch], ['1.1.0', true]);
     assert.ok(Number(started.metadata.pid) > 0);
