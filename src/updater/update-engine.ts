@@ -169,12 +169,11 @@ export class GenericFeedEngine implements UpdateEngine {
   private latest: ReleaseInfo | null = null;
   private downloaded: Downloaded | null = null;
   private installing = false;
-  private readonly offQuit: () => void;
 
   constructor(private readonly options: GenericFeedEngineOptions) {
     this.events.on('error', () => undefined);
     const app = options.runtime.app;
-    this.offQuit = app.on('will-quit', () => {
+    app.on('will-quit', () => {
       if (this.autoInstallOnAppQuit && this.downloaded && !this.installing) void this.runInstaller(false).catch(() => undefined);
     });
   }
@@ -192,12 +191,6 @@ export class GenericFeedEngine implements UpdateEngine {
   removeAllListeners(): void {
     this.events.removeAllListeners();
     this.events.on('error', () => undefined);
-  }
-
-  /** Also stops installing on quit: the engine is done with. */
-  dispose(): void {
-    this.removeAllListeners();
-    this.offQuit();
   }
 
   private emit<K extends keyof UpdateEngineEvents>(event: K, ...args: UpdateEngineEvents[K]): void {
@@ -243,7 +236,8 @@ export class GenericFeedEngine implements UpdateEngine {
       const body = await this.fetch(this.manifestUrl(), ENGINE_MANIFEST_TIMEOUT_MS);
       const info = parseReleaseManifest(body.toString('utf8'));
       const current = this.options.runtime.app.getVersion();
-      const newer = semver.valid(current) ? semver.gt(info.version, current) : true;
+      // a build without a proper version of its own never takes a release for newer
+      const newer = semver.valid(current) ? semver.gt(info.version, current) : false;
       const allowed = this.allowPrerelease || semver.prerelease(info.version) === null;
       if (newer && allowed) {
         this.latest = info;

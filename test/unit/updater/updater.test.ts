@@ -258,6 +258,17 @@ describe('a newer release', () => {
     }
   });
 
+  it('reports a release found again as available without downloading it a second time', async () => {
+    const seen = serveFeed({ ...createUpdateFeedState(), version: '1.1.0' });
+    const handle = configure({ restartDelaySetting: '120000' });
+    await handle.checkForUpdates();
+    await settle();
+    await handle.checkForUpdates();
+    await settle();
+    assert.deepEqual(phases().filter((p) => p === 'available' || p === 'downloaded'), ['available', 'downloaded', 'available']);
+    assert.equal(seen.filter((r) => r.url.endsWith(linuxInstallerName('1.1.0'))).length, 1);
+  });
+
   it("takes the installer of the platform it runs on, and checks the file again before running it", async () => {
     runtime('win32');
     serveFeed({ ...createUpdateFeedState(), version: '1.1.0' });
