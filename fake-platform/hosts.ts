@@ -1,4 +1,4 @@
-import { AVATAR_SERVICE_HOST, PLATFORM_HOSTS } from '../src/shared/hosts.ts';
+import { AVATAR_SERVICE_HOST, PLATFORM_HOSTS, UPDATE_FEED_HOST } from '../src/shared/hosts.ts';
 import { TRUSTED_BANK_HOSTS, TRUSTED_BANK_PORTALS, type BankPortal } from '../src/shared/bank-portals.ts';
 
 /** An https site outside every allow-list, for the outside-browsing paths. */
@@ -6,16 +6,19 @@ export const OUTSIDE_HOST = 'www.portal-externo.com.br';
 /** A second outside site, so tests can tell two outside origins apart. */
 export const OUTSIDE_HOST_2 = 'www.noticias-externas.com.br';
 
-export type HostGroup = 'platform' | 'bank' | 'outside' | 'avatar';
+export type HostGroup = 'platform' | 'bank' | 'outside' | 'avatar' | 'updates';
 
 export const AVATAR_HOSTS: readonly string[] = [AVATAR_SERVICE_HOST, `www.${AVATAR_SERVICE_HOST}`];
 export const OUTSIDE_HOSTS: readonly string[] = [OUTSIDE_HOST, OUTSIDE_HOST_2];
+/** The release feed's host. */
+export const UPDATE_HOSTS: readonly string[] = [UPDATE_FEED_HOST];
 
 const GROUP_OF = new Map<string, HostGroup>();
 for (const h of PLATFORM_HOSTS) GROUP_OF.set(h, 'platform');
 for (const h of TRUSTED_BANK_HOSTS) GROUP_OF.set(h, 'bank');
 for (const h of AVATAR_HOSTS) GROUP_OF.set(h, 'avatar');
 for (const h of OUTSIDE_HOSTS) GROUP_OF.set(h, 'outside');
+for (const h of UPDATE_HOSTS) GROUP_OF.set(h, 'updates');
 
 /** Every host name the stand-in answers for, in a stable order. */
 export const SERVED_HOSTS: readonly string[] = [...GROUP_OF.keys()];

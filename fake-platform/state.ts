@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createMessagingState, type MessagingState } from './messaging-state.ts';
+import { createUpdateFeedState, type UpdateFeedState } from './routes/update-feed.ts';
 
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
@@ -129,6 +130,8 @@ export interface FakePlatformState {
   downloads: DownloadState;
   /** The company's WhatsApp conversations and the messaging endpoints' switches. */
   messaging: MessagingState;
+  /** The release feed's switches. */
+  updateFeed: UpdateFeedState;
   /** The credit balance (and capacity) the platform reports from now on. */
   setVitronsBalance(balance: number, capacity?: number): void;
   setDriveUsage(drive: Partial<DriveState>): void;
@@ -216,6 +219,7 @@ export function createDemoState(): FakePlatformState {
     notifications: { testAnswer: 'ok', tests: [] },
     downloads: { pace: { chunkBytes: 16 * 1024, intervalMs: 50 }, requireSession: false, revisions: new Map() },
     messaging: createMessagingState(),
+    updateFeed: createUpdateFeedState(),
     setVitronsBalance(balance, capacity) {
       if (capacity !== undefined) state.vitrons.capacity = capacity;
       state.vitrons.balance = balance;

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { AVATAR_HOSTS, startFakePlatform } from '../fake-platform/index.ts';
+import { AVATAR_HOSTS, UPDATE_HOSTS, startFakePlatform } from '../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../src/runtime/index.ts';
 import { startClient } from '../src/main.ts';
 import { logEvent } from '../src/core/log.ts';
@@ -58,7 +58,7 @@ setInterval(async () => {
 
 process.on('SIGINT', () => runtime.app.quit());
 process.on('SIGTERM', () => runtime.app.quit());
-await startClient({ runtime, env, avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}` });
+await startClient({ runtime, env, avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}`, updateFeedUrl: `https://${UPDATE_HOSTS[0]}` });
 readyAt = Date.now();
 
 // Headless there is nobody to type: sign in as the demo administrator, as a person would.

@@ -6,6 +6,8 @@ export interface StartClientOptions {
   env?: NodeJS.ProcessEnv;
   /** The initials-picture service's https origin (tests and the demo point it at the stand-in). */
   avatarServiceOrigin?: string;
+  /** The release feed's https origin; an http address is refused and leaves updates off. */
+  updateFeedUrl?: string;
 }
 
 /** Starts the client on a runtime: used by the command line, the demo and end-to-end tests. */

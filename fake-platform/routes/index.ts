@@ -12,6 +12,7 @@ import { mobileRoutes } from './mobile.ts';
 import { downloadRoutes } from './downloads.ts';
 import { areaRoutes } from './areas.ts';
 import { messagingRoutes } from './messaging.ts';
+import { updateFeedRoutes } from './update-feed.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
@@ -25,5 +26,6 @@ export const ROUTES: readonly Route[] = [
   ...mobileRoutes,
   ...downloadRoutes,
   ...messagingRoutes,
+  ...updateFeedRoutes,
   ...areaRoutes,
 ];

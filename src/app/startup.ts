@@ -7,6 +7,7 @@ import {
   AUTO_UPDATE_DEFAULT_INTERVAL_MS,
   AUTO_UPDATE_MAX_INTERVAL_MS,
   AUTO_UPDATE_MIN_INTERVAL_MS,
+  getAutoUpdateRestartDelaySetting,
   HEARTBEAT_INTERVAL_MS,
   STARTUP_BACKGROUND_TASK_DELAY_MS,
   getBaseUrl,
@@ -42,9 +43,10 @@ import {
   beginStartupUpdateGate,
   finishStartupUpdateGate,
   handleStartupUpdateEvent,
+  installUpdateServices,
   prepareForUpdateInstall,
 } from '../signin/startup-gate.ts';
-import { ensureVersionedStartupCache } from '../signin/startup-cache.ts';
+import { clearStartupCacheForUpdate, ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
@@ -72,6 +74,8 @@ let postBootTimer: TimerHandle | null = null;
 let stopHeartbeat: (() => void) | null = null;
 let updaterHandle: UpdaterHandle | null = null;
 let dispatchPowerBlockerId: number | null = null;
+/** The release feed this run reads; an installed build's own unless a start option gives another. */
+let updateFeedUrl: string | undefined;
 
 let workerRegistry: VarnexWorkerRegistry;
 let softphoneService: BrontalSoftphoneService;
@@ -241,7 +245,20 @@ function runReadySequence(): void {
   configureIpc();
   configurePersistentSession();
   createSplashWindow();
+  installUpdateServices({
+    getUpdater: () => updaterHandle,
+    stopHeartbeat: () => {
+      stopHeartbeat?.();
+      stopHeartbeat = null;
+    },
+    stopMassDispatch: () => massDispatchService?.stop(),
+    stopNotificationPolling,
+    clearStartupCacheForUpdate,
+  });
   updaterHandle = configureUpdater({
+    runtime: getRuntime(),
+    feedUrl: updateFeedUrl,
+    restartDelaySetting: getAutoUpdateRestartDelaySetting(),
     enabled: shouldEnableAutoUpdater(),
     checkIntervalMs: readEnvNumber(
       'BRONTAL_UPDATE_CHECK_INTERVAL_MS',
@@ -302,6 +319,8 @@ export interface LoadOptions {
   runtime: DesktopRuntime;
   env?: NodeJS.ProcessEnv;
   avatarServiceOrigin?: string;
+  /** The release feed's https origin (tests and the demo point it at the stand-in). */
+  updateFeedUrl?: string;
 }
 
 export type LoadResult = { started: true } | { started: false; reason: 'second-instance' };
@@ -314,6 +333,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
   const env = options.env ?? process.env;
   initConfig(env);
   setAvatarServiceOrigin(options.avatarServiceOrigin);
+  updateFeedUrl = options.updateFeedUrl;
   installRuntime(options.runtime);
   const app = options.runtime.app;
   installOutputGuards();

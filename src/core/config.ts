@@ -97,6 +97,11 @@ export function shouldCheckUpdatesOnStartup(): boolean {
   return shouldEnableAutoUpdater();
 }
 
+/** The installer's delay after a download, as the environment gives it (the update client clamps it). */
+export function getAutoUpdateRestartDelaySetting(env: Env = currentEnv()): string | undefined {
+  return env.BRONTAL_AUTO_UPDATE_RESTART_DELAY_MS;
+}
+
 export function shouldEnablePeriodicUpdateChecks(env: Env = currentEnv()): boolean {
   return shouldEnableAutoUpdater() && !isFalseyEnvFlag(env.BRONTAL_UPDATE_PERIODIC_ENABLED);
 }

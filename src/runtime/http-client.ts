@@ -134,7 +134,13 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         };
         const onResponse = (res: http.IncomingMessage) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          const total = Number(res.headers['content-length']) || 0;
+          let received = 0;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            received += c.length;
+            req.onProgress?.(received, total);
+          });
           res.on('error', reject);
           res.on('aborted', () => reject(new Error('response aborted')));
           res.on('end', () => {

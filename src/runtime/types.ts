@@ -63,6 +63,8 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: Buffer | string;
   signal?: AbortSignal;
+  /** Called as the answer's body arrives: bytes so far and the announced length (0 when unknown). */
+  onProgress?: (receivedBytes: number, totalBytes: number) => void;
 }
 
 export interface HttpResponse {

@@ -24,6 +24,9 @@ export const AVATAR_SERVICE_HOST = 'avatares.iniciais.com.br';
 /** Its origin in this build; a start option may point it elsewhere. */
 export const DEFAULT_AVATAR_SERVICE_ORIGIN = `https://${AVATAR_SERVICE_HOST}`;
 
+/** The release feed of installed builds; a start option may point the client at another https feed. */
+export const UPDATE_FEED_HOST = 'atualizacoes.varnex.com.br';
+
 export const ALLOWED_HOSTS: ReadonlySet<string> = new Set([...PLATFORM_HOSTS, ...TRUSTED_BANK_HOSTS]);
 
 export const TRUSTED_BRAND_ASSET_HOSTS: ReadonlySet<string> = new Set([

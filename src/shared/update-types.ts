@@ -6,7 +6,7 @@ export interface UpdateStatusEvent {
   reason?: string;
   version?: string;
   manual?: boolean;
-  checkedAt?: string;
+  checkedAt?: number;
   bytesPerSecond?: number;
   transferred?: number;
   total?: number;

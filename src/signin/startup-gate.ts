@@ -1,13 +1,16 @@
 import type { PageContents, TimerHandle } from '../runtime/types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
+import type { UpdaterHandle } from '../updater/updater.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { getAppVersion, getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import { STARTUP_GATE_CLOSED_MESSAGE, type MessageHandlerTable } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
+import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
+import { setQuitting } from '../core/process-state.ts';
 import { showTrayBalloon } from '../core/notices.ts';
 import { getActiveWebContents } from '../tabs/tab-model.ts';
-import { getSplashWindow, isSplashPageLive } from './splash-window.ts';
+import { cancelMainWindowReveal, getSplashWindow, isSplashPageLive } from './splash-window.ts';
 
 // Update and start-up progress on its way to the screens, and the gate that holds
 // sign-in back until the update check has settled. The gate opens once per run and
@@ -160,13 +163,101 @@ export const startupGateMessageHandlers: MessageHandlerTable = {
   'desktop:startup-update:state': () => getStartupGateState(),
 };
 
-// ---------------------------------------------------------------- what the update client would do
+// ---------------------------------------------------------------- tray actions and install preparation
 
-export async function prepareForUpdateInstall(): Promise<void> {
-  // no update client, so nothing to prepare
+/** What the update actions need of services the start-up builds; installed once as a whole. */
+export interface UpdateInstallServices {
+  getUpdater(): UpdaterHandle | null;
+  stopHeartbeat(): void;
+  stopMassDispatch(): void;
+  stopNotificationPolling(): void;
+  clearStartupCacheForUpdate(): Promise<void>;
 }
 
-/** Tray entries; without an update client they do nothing. */
-export function checkUpdatesFromTray(): void {}
+export const PREPARE_CACHE_CLEAR_WAIT_MS = 2_500;
 
-export function installDownloadedUpdateFromTray(): void {}
+let updateServices: UpdateInstallServices | null = null;
+
+export function installUpdateServices(services: UpdateInstallServices | null): void {
+  updateServices = services;
+}
+
+function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  const scheduler = getRuntime().scheduler;
+  return new Promise<void>((resolve, reject) => {
+    const timer = scheduler.setTimeout(resolve, ms, { unref: true });
+    promise.then(
+      () => {
+        scheduler.clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        scheduler.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Quiets the process before the installer takes over; never fails the install, and safe to run twice. */
+export async function prepareForUpdateInstall(): Promise<void> {
+  try {
+    cancelMainWindowReveal();
+    updateServices?.stopHeartbeat();
+    updateServices?.stopMassDispatch();
+    updateServices?.stopNotificationPolling();
+    void flushPersistentSessionCookies().catch(() => undefined);
+    const clearing = updateServices?.clearStartupCacheForUpdate();
+    if (clearing) {
+      clearing.catch(() => undefined);
+      await waitAtMost(clearing, PREPARE_CACHE_CLEAR_WAIT_MS);
+    }
+  } catch (error) {
+    logEvent('updater.prepare_install.failed', { reason: errorReason(error, 180, 'unknown') });
+  } finally {
+    setQuitting(true);
+  }
+}
+
+/** A tray action's failure: on the screens and in a balloon; in the log when it has a reason. */
+function reportTrayFailure(phase: string, message: string, failure?: { logName: string; reason: string }): void {
+  emitUpdateStatus({ type: 'error', phase, ...(failure ? { reason: failure.reason } : {}), message });
+  showTrayBalloon('Atualizacao', message);
+  if (failure) logEvent(failure.logName, { reason: failure.reason });
+}
+
+export async function checkUpdatesFromTray(): Promise<void> {
+  emitUpdateStatus({ type: 'check', phase: 'checking', message: 'Checando atualizacao manualmente...' });
+  const updater = updateServices?.getUpdater();
+  if (!updater || typeof updater.checkForUpdates !== 'function') {
+    reportTrayFailure('check_failed', 'Atualizador indisponivel nesta execucao.');
+    return;
+  }
+  try {
+    await updater.checkForUpdates({ manual: true });
+    showTrayBalloon('Atualizacao', 'Verificacao de atualizacao iniciada.');
+  } catch (error) {
+    reportTrayFailure('check_failed', 'Nao foi possivel verificar atualizacao agora.', {
+      logName: 'updater.tray_check.failed',
+      reason: errorReason(error, 180, 'Falha ao checar atualizacao.'),
+    });
+  }
+}
+
+export async function installDownloadedUpdateFromTray(): Promise<void> {
+  const updater = updateServices?.getUpdater();
+  if (!updater || typeof updater.installDownloadedUpdate !== 'function') {
+    reportTrayFailure('restart_failed', 'Nenhuma atualizacao baixada para instalar.');
+    return;
+  }
+  try {
+    showTrayBalloon('Atualizacao', 'Preparando instalacao. O aplicativo sera fechado.');
+    const started = await updater.installDownloadedUpdate();
+    if (!started) showTrayBalloon('Atualizacao', 'Nenhuma atualizacao pronta para instalar.');
+  } catch (error) {
+    reportTrayFailure('restart_failed', 'Nao foi possivel instalar a atualizacao baixada.', {
+      logName: 'updater.tray_install.failed',
+      reason: errorReason(error, 180, 'Falha ao instalar atualizacao.'),
+    });
+  }
+}

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AVATAR_HOSTS, startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
+import { AVATAR_HOSTS, UPDATE_HOSTS, startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv, type ChromiumRuntime } from '../../src/runtime/index.ts';
 import { FakeScheduler, createRealScheduler } from '../../src/runtime/scheduler.ts';
 import type { ProtectedStrings, Scheduler } from '../../src/runtime/types.ts';
@@ -38,6 +38,8 @@ export interface TestClientOptions {
   /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
   isPackaged?: boolean;
   downloadsDir?: string;
+  /** The release feed the client reads; the stand-in's feed unless given. */
+  updateFeedUrl?: string;
 }
 
 export function makeUserDataDir(): string {
@@ -69,7 +71,12 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       },
     }),
   );
-  await startClient({ runtime, env, avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}` });
+  await startClient({
+    runtime,
+    env,
+    avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}`,
+    updateFeedUrl: options.updateFeedUrl ?? `https://${UPDATE_HOSTS[0]}`,
+  });
   const logPath = join(userDataDir, 'logs', 'Varnex-main.log');
   return {
     runtime,

@@ -56,6 +56,7 @@ export class ScriptedHttpClient implements HttpClient {
     if (request.signal?.aborted) throw Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
     const answer = await root.responder(request, this.partition);
     const body = answer.body ?? Buffer.alloc(0);
+    request.onProgress?.(body.length, body.length);
     return { statusCode: answer.statusCode ?? 200, headers: answer.headers ?? {}, body: Buffer.isBuffer(body) ? body : Buffer.from(body) };
   }
 }
@@ -80,6 +81,8 @@ export interface FakeRuntimeOptions {
   scheduler?: Scheduler;
   screen?: Size;
   isPackaged?: boolean;
+  /** The operating system the app believes it runs on; this machine's by default. */
+  platform?: NodeJS.Platform;
   version?: string;
   /** Defaults to a working in-memory provider; pass null for "unavailable". */
   protectedStrings?: ProtectedStrings | null;
@@ -133,6 +136,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     name: 'Varnex',
     version: options.version ?? '1.0.0',
     isPackaged: options.isPackaged ?? false,
+    ...(options.platform ? { platform: options.platform } : {}),
     userDataDir: options.userDataDir ?? join(tmpdir(), `varnex-fake-${randomUUID()}`),
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     getWindows: () => windows.slice(),

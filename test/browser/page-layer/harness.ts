@@ -45,6 +45,7 @@ const ISOLATED_PRELUDE = String.raw`(() => {
   const listeners = new Map();
   const exposed = new Map();
   let seq = 0;
+  globalThis.__fakeBridgeListenerCount = (name) => (listeners.get(name) || new Set()).size;
   globalThis.__fakeBridgeReceive = (m) => {
     if (m.k === 'reply') {
       const p = pending.get(m.id);
@@ -139,6 +140,8 @@ export interface Harness {
   serve(url: string, html: string): void;
   open(url: string, html?: string): Promise<void>;
   push(name: string, payload?: unknown): Promise<void>;
+  /** Evaluates an expression in the page script's world (where the bridge lives). */
+  inScriptWorld<T = unknown>(expression: string): Promise<T>;
   callsNamed(name: string): BridgeCall[];
   close(): Promise<void>;
 }
@@ -236,6 +239,11 @@ export class PageLayerBrowser {
           contextId: isolatedContext,
           expression: `__fakeBridgeReceive(${JSON.stringify({ k: 'push', name, payload: payload ?? null })})`,
         });
+      },
+      async inScriptWorld<T>(expression: string): Promise<T> {
+        await waitFor(() => isolatedContext !== 0, 5000, 'the page world');
+        const out = await cdp.send('Runtime.evaluate', { contextId: isolatedContext, expression, returnByValue: true });
+        return out.result.value as T;
       },
       callsNamed(name) {
         return calls.filter((call) => call.name === name);

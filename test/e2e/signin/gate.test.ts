@@ -1,17 +1,24 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep } from '../../support/wait.ts';
 import { invokeFromSplash, SIGN_IN_CONTROLS, waitForSignInChoices, waitForSplash } from './splash-driver.ts';
 
-// An installed build holds sign-in back until its update check has settled; here the
-// check never reports, so the gate opens only when its minute runs out.
+// An installed build holds sign-in back until its update check has settled. Here the
+// feed answers the health check but never the check itself, so the gate opens only
+// when its minute runs out.
 
 const GATE_CLOSED = 'Aguarde a verificacao de atualizacao antes de entrar.';
 
 test('sign-in waits for the start-up update gate', async (t) => {
-  const client = await startTestClient({ fakeClock: true, isPackaged: true });
-  t.after(() => client.stop());
+  const platform = await startFakePlatform();
+  platform.state.updateFeed.answerManifestReads = 1;
+  const client = await startTestClient({ fakeClock: true, isPackaged: true, platform });
+  t.after(async () => {
+    await client.stop();
+    await platform.close();
+  });
   const clock = client.clock!;
   const signInRequests = () => client.platform.requests({ path: /^\/(login\.php|[a-z]+\/varnex_bootstrap\.php)/ });
 
@@ -52,6 +59,9 @@ test('sign-in waits for the start-up update gate', async (t) => {
     assert.equal(view.updateTitle, 'Versao atualizada');
     assert.equal(view.updateMessage, 'Varnex Desktop atualizado. Abrindo login.');
     assert.equal(signInRequests()[0]?.path, '/login.php?desktop_native=1');
+    await sleep(500);
+    assert.equal(signInRequests().filter((r) => r.path === '/login.php?desktop_native=1').length, 1, 'the stored session is tried once');
+    assert.equal(platform.state.updateFeed.manifestReads, 2, 'the health check and the check itself, nothing more');
     assert.ok(client.logLines().some((l) => l.event === 'updater.startup_gate.timeout'));
     assert.deepEqual(await invokeFromSplash('desktop:startup-update:state'), {
       ok: true,

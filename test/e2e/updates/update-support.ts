@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TestContext } from 'node:test';
+import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
+import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
+import { getTray } from '../../../src/core/tray.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
+import { storeSignedInSession } from '../../support/stored-session.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
+import { BASE, invokeFromSplash, mainWindow, waitForLanding } from '../signin/splash-driver.ts';
+
+// What the update tests read: the update client's own log and the gate as the splash sees it.
+
+export function updaterLog(client: TestClient): { event: string; metadata: Record<string, unknown> }[] {
+  const path = join(client.userDataDir, 'logs', 'updater.log');
+  return existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+}
+
+export async function gateState(): Promise<{ ready: boolean; reason: string; version: string }> {
+  return (await invokeFromSplash('desktop:startup-update:state')).value as { ready: boolean; reason: string; version: string };
+}
+
+/** A signed-in installed build on the stand-in, its window shown on the light work area. */
+export async function startSignedInPackagedClient(
+  t: TestContext,
+  prepare?: (platform: FakePlatform, userDataDir: string) => void,
+): Promise<{ platform: FakePlatform; client: TestClient; clock: FakeScheduler; userDataDir: string }> {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  const userDataDir = makeUserDataDir();
+  t.after(() => removeUserDataDir(userDataDir));
+  await storeSignedInSession(platform, userDataDir, 'patricia.nogueira');
+  prepare?.(platform, userDataDir);
+  const client = await startTestClient({ platform, userDataDir, fakeClock: true, isPackaged: true });
+  t.after(() => client.stop());
+  const clock = client.clock!;
+  await waitForLanding(`${BASE}/tessaly/`, 20_000);
+  await clock.advanceAsync(2_000);
+  await waitFor(() => mainWindow().isVisible(), 5_000, 'the reveal');
+  return { platform, client, clock, userDataDir };
+}
+
+/** Clicks a tray menu entry as a person would. */
+export function clickTrayEntry(label: string): void {
+  const item = getTray()!.getContextMenu().find((i) => i.label === label);
+  if (!item?.click) throw new Error(`no tray entry ${label}`);
+  item.click();
+}
+
+export function balloons(client: TestClient): string[] {
+  return client.runtime.os.records().filter((r) => r.kind === 'tray.balloon').map((r) => `${r.details.title}: ${r.details.content}`);
+}
+
+/** Starts keeping every state the update card shows in the active page. */
+export async function recordUpdateCard(): Promise<void> {
+  await getActiveWebContents()!.executeJavaScript(`(() => {
+    window.__cardStates = [];
+    const o = document.getElementById('bq-desktop-update-overlay');
+    const snap = () => window.__cardStates.push({
+      visible: o.dataset.visible === 'true',
+      pill: o.querySelector('.bq-update-pill').textContent,
+      progress: o.querySelector('.bq-update-progress').textContent,
+      speed: o.querySelector('.bq-update-speed').textContent,
+      version: o.querySelector('.bq-update-version').textContent,
+    });
+    new MutationObserver(snap).observe(o, { subtree: true, childList: true, characterData: true, attributes: true });
+    return true;
+  })()`);
+}
+
+export function updateCardStates(): Promise<{ visible: boolean; pill: string; progress: string; speed: string; version: string }[]> {
+  return getActiveWebContents()!.executeJavaScript('window.__cardStates');
+}
+
+/**
+ * A packaged start whose feed offers 1.1.0 with the installer spoilt as the switch says:
+ * the download fails with the reason, the gate opens, and nothing is run or kept.
+ */
+export async function expectSpoiltInstallerRefused(t: TestContext, spoil: 'wrongDigest' | 'cutDownload', reason: RegExp): Promise<void> {
+  const platform = await startFakePlatform();
+  t.after(() => platform.close());
+  platform.state.updateFeed.version = '1.1.0';
+  platform.state.updateFeed[spoil] = true;
+  const client = await startTestClient({ platform, fakeClock: true, isPackaged: true });
+  t.after(() => client.stop());
+
+  await waitFor(() => updaterLog(client).some((l) => l.event === 'updater.download.failed'), 20_000, 'the download to fail');
+  const failed = updaterLog(client).find((l) => l.event === 'updater.download.failed')!;
+  assert.equal(failed.metadata.version, '1.1.0');
+  assert.match(String(failed.metadata.reason), reason);
+  await waitFor(async () => (await gateState().catch(() => ({ ready: false }))).ready, 10_000, 'the gate');
+  assert.equal((await gateState()).reason, 'check_failed');
+  await client.clock!.advanceAsync(10_000);
+  await sleep(200);
+  const folder = join(client.userDataDir, 'pending-update');
+  assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], []);
+  assert.equal(updaterLog(client).some((l) => l.event === 'updater.update.downloaded' || l.event === 'updater.installer.started'), false);
+}
