@@ -57,8 +57,8 @@ test('going somewhere from the new-tab page', async (t) => {
     assert.equal(page.getURL(), before);
     assert.equal(await page.executeJavaScript(`document.getElementById('nt-field').value`), 'mailto:contato@varnex.com.br');
     assert.deepEqual(
-      // the shell's account refresh may run meanwhile; nothing else may
-      client.platform.requests({ afterId: last }).filter((r) => !/varnex_bootstrap\.php/.test(r.path)),
+      // the shell's own polls (account, credit balance) may run meanwhile; no page may load
+      client.platform.requests({ afterId: last }).filter((r) => r.headers['sec-fetch-dest'] === 'document'),
       [],
     );
   });
