@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createDispatchState, type DispatchState } from './dispatch-state.ts';
 
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
@@ -114,6 +115,8 @@ export interface LoginState {
 export interface FakePlatformState {
   company: DemoCompany;
   users: DemoUser[];
+  /** Mass dispatch, the stand-in Graph and the agent's jobs. */
+  dispatch: DispatchState;
   machines: {
     /** The body of the last machine registration, null before the first. */
     registration: unknown;
@@ -200,6 +203,7 @@ export function createDemoState(): FakePlatformState {
         avatarUrl: '',
       },
     ],
+    dispatch: createDispatchState(),
     machines: { registration: null, registrations: 0, pings: [] },
     login,
     vitrons: { balance: 640, capacity: 1000, reserved: 40, minimumRequired: 10 },

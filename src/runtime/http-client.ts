@@ -134,7 +134,18 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         };
         const onResponse = (res: http.IncomingMessage) => {
           const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
+          const limit = req.maxBodyBytes;
+          let size = 0;
+          res.on('data', (c: Buffer) => {
+            chunks.push(c);
+            size += c.length;
+            if (limit !== undefined && size > limit) {
+              // enough read: the rest of an oversized answer is never taken in
+              const body = Buffer.concat(chunks).subarray(0, limit);
+              resolve({ statusCode: res.statusCode ?? 0, headers: readHeaders(res), body, truncated: true });
+              res.destroy();
+            }
+          });
           res.on('error', reject);
           res.on('aborted', () => reject(new Error('response aborted')));
           res.on('end', () => {

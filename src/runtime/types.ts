@@ -63,12 +63,16 @@ export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: Buffer | string;
   signal?: AbortSignal;
+  /** Reads at most this many bytes of the answer; past it the connection is closed and `truncated` set. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   statusCode: number;
   headers: HttpHeaders;
   body: Buffer;
+  /** The answer was longer than `maxBodyBytes`; `body` holds only its start. */
+  truncated?: boolean;
 }
 
 /**
