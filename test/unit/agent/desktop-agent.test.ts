@@ -14,7 +14,7 @@ function setup(jobs: unknown[], options: { pollReply?: DesktopHttpResponse; resu
   const opened: string[] = [];
   const notices: { title: string; body: string }[] = [];
   const logs: [string, unknown][] = [];
-  const reply = (body: unknown, statusCode = 200): DesktopHttpResponse => ({ statusCode, headers: {}, body: JSON.stringify(body) });
+  const reply = (body: unknown, statusCode = 200): DesktopHttpResponse => ({ statusCode, headers: {}, url: '', body: JSON.stringify(body) });
   const agent = new VarnexDesktopAgentService({
     scheduler: clock,
     requestDesktopJson: async (path: string, o: DesktopJsonOptions = {}) => {
@@ -105,12 +105,12 @@ test('job rows are normalised; rows without a usable id or type are dropped', ()
 
 test('a failed poll or result report is logged once and ends the tick; without an identity nothing is asked', async () => {
   const cases: [string, DesktopHttpResponse, string][] = [
-    ['not published', { statusCode: 404, headers: {}, body: '' }, 'Endpoint do agente ainda nao publicado.'],
-    ['session', { statusCode: 401, headers: {}, body: '' }, 'Sessao expirada ou sem permissao.'],
-    ['other status', { statusCode: 502, headers: {}, body: '' }, 'Nao foi possivel buscar jobs do agente. HTTP 502.'],
-    ['not json', { statusCode: 200, headers: {}, body: '<html>' }, 'Resposta invalida do servidor.'],
-    ['json null', { statusCode: 200, headers: {}, body: 'null' }, 'Resposta invalida do servidor.'],
-    ['refused', { statusCode: 200, headers: {}, body: '{"ok":false}' }, 'Nao foi possivel buscar jobs do agente.'],
+    ['not published', { statusCode: 404, headers: {}, url: '', body: '' }, 'Endpoint do agente ainda nao publicado.'],
+    ['session', { statusCode: 401, headers: {}, url: '', body: '' }, 'Sessao expirada ou sem permissao.'],
+    ['other status', { statusCode: 502, headers: {}, url: '', body: '' }, 'Nao foi possivel buscar jobs do agente. HTTP 502.'],
+    ['not json', { statusCode: 200, headers: {}, url: '', body: '<html>' }, 'Resposta invalida do servidor.'],
+    ['json null', { statusCode: 200, headers: {}, url: '', body: 'null' }, 'Resposta invalida do servidor.'],
+    ['refused', { statusCode: 200, headers: {}, url: '', body: '{"ok":false}' }, 'Nao foi possivel buscar jobs do agente.'],
   ];
   for (const [label, pollReply, reason] of cases) {
     const s = setup([], { pollReply });
@@ -120,7 +120,7 @@ test('a failed poll or result report is logged once and ends the tick; without a
     s.agent.stop();
   }
 
-  const r = setup([{ id: 'a', type: 'noop' }, { id: 'b', type: 'noop' }], { resultReply: { statusCode: 200, headers: {}, body: '{"ok":false,"error":"job vencido"}' } });
+  const r = setup([{ id: 'a', type: 'noop' }, { id: 'b', type: 'noop' }], { resultReply: { statusCode: 200, headers: {}, url: '', body: '{"ok":false,"error":"job vencido"}' } });
   r.agent.start({ intervalMs: 5_000 });
   await r.clock.advanceAsync(1_500);
   assert.deepEqual(r.results().map((b) => b.job_id), ['a'], 'the jobs after a failed report wait for the next poll');
