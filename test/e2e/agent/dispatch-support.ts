@@ -35,7 +35,7 @@ export function dispatchItem(n: number, extra: Partial<DispatchQueueItem> = {}):
 /** A client that a previous run left signed in as Mariana (admin), landed on its area. */
 export async function startDispatchClient(
   t: TestContext,
-  options: { protectedStrings?: ProtectedStrings; prepare?: (platform: FakePlatform) => void } = {},
+  options: { protectedStrings?: ProtectedStrings; env?: Record<string, string>; prepare?: (platform: FakePlatform) => void } = {},
 ): Promise<{ platform: FakePlatform; client: TestClient; clock: FakeScheduler; userDataDir: string }> {
   const platform = await startFakePlatform();
   t.after(() => platform.close());
@@ -48,6 +48,7 @@ export async function startDispatchClient(
     userDataDir,
     fakeClock: true,
     ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
+    ...(options.env ? { env: options.env } : {}),
   });
   t.after(() => client.stop());
   await waitFor(() => {

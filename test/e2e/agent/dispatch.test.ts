@@ -146,4 +146,5 @@ test('without protected encryption nothing is claimed and the missing protection
   assert.deepEqual(platform.requests({ path: /dispatch_/ }), [], 'nothing was asked, let alone claimed');
   assert.equal(existsSync(join(userDataDir, KEY_FILE)), false);
   assert.equal(existsSync(join(userDataDir, OUTBOX_FILE)), false);
+  assert.deepEqual(platform.requests({ path: /agent_poll/ }), [], 'the agent poller is off without its switch');
 });
