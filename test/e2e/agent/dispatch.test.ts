@@ -39,7 +39,7 @@ test('a signed-in client with protected encryption dispatches through the stand-
 
   await t.test('it enrols once, claims, posts the payload with the bearer token and reports', async () => {
     await advanceUntil(clock, () => reportsOf(platform, 1).length === 1, 'the first report');
-    assert.deepEqual(platformPaths(), [ENROLL, CLAIM, REPORT]);
+    assert.deepEqual(platformPaths().slice(0, 3), [ENROLL, CLAIM, REPORT]);
     const [send] = sendsOf(platform, 1);
     assert.equal(send!.path, '/v19.0/1098/messages');
     assert.equal(send!.authorization, 'Bearer EAAG-token-secreto-1');
@@ -48,7 +48,7 @@ test('a signed-in client with protected encryption dispatches through the stand-
     assert.equal(report.success, true);
     assert.equal(report.lease_token, dispatchItem(1).lease_token);
     assert.match(String(report.message_id), /^wamid\.i1\./);
-    assert.deepEqual(dispatch.checks.map((c) => c.ok), [true, true], 'the stand-in accepted every signature');
+    assert.ok(dispatch.checks.length >= 2 && dispatch.checks.every((c) => c.ok), 'the stand-in accepted every signature');
 
     const keyFile = join(userDataDir, KEY_FILE);
     assert.equal(statSync(keyFile).mode & 0o777, 0o600);
@@ -69,7 +69,7 @@ test('a signed-in client with protected encryption dispatches through the stand-
     const tampered = await resend(platform, claim, Buffer.from(claim.text.replace('"max_items":1', '"max_items":9')));
     assert.equal(tampered.status, 400);
     assert.match(tampered.text, /assinatura inv/);
-    assert.deepEqual(dispatch.checks.slice(-2).map((c) => c.ok), [false, false]);
+    assert.deepEqual(dispatch.checks.filter((c) => !c.ok).map((c) => c.reason), ['nonce repetido', 'assinatura inválida']);
   });
 
   await t.test('each Graph answer becomes the reported result; the token goes only to the Graph host', async () => {

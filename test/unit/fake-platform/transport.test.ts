@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { AVATAR_SERVICE_HOST, PLATFORM_HOSTS } from '../../../src/shared/hosts.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/bank-portals.ts';
-import { OUTSIDE_HOST, OUTSIDE_HOST_2, startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
+import { GRAPH_HOST, OUTSIDE_HOST, OUTSIDE_HOST_2, startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
 import { ask } from './support.ts';
 
 describe('stand-in platform transport', () => {
@@ -52,9 +52,10 @@ describe('stand-in platform transport', () => {
       `www.${AVATAR_SERVICE_HOST}`,
       OUTSIDE_HOST,
       OUTSIDE_HOST_2,
+      GRAPH_HOST,
     ]);
     assert.deepEqual(ruleHosts, [...expected].sort());
-    assert.equal(ruleHosts.length, 4 + 42 + 2 + 2);
+    assert.equal(ruleHosts.length, 4 + 42 + 2 + 2 + 1);
 
     const trust = platform.runtimeTrust();
     assert.deepEqual(
