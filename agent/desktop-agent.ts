@@ -1,6 +1,7 @@
 import type { Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import type { DesktopHttpResponse, DesktopJsonOptions } from '../src/core/requests.ts';
 import { getScheduler } from '../src/core/app-context.ts';
+import { clampNumber, plainText, sanitizeText } from '../src/shared/normalizers.ts';
 import type { MachineIdentity } from './machine-identity.ts';
 
 // The agent job poller: asks the platform for jobs meant for this computer and runs
@@ -24,6 +25,59 @@ export interface VarnexDesktopAgentOptions {
   isAllowedUrl?: (url: string) => boolean;
   logEvent?: LogEventFn;
   scheduler?: Scheduler;
+}
+
+export const POLL_PATH = '/api/desktop/agent_poll.php';
+export const ACK_PATH = '/api/desktop/agent_ack.php';
+export const RESULT_PATH = '/api/desktop/agent_result.php';
+const POLL_TIMEOUT_MS = 12_000;
+const ACK_TIMEOUT_MS = 8_000;
+const RESULT_TIMEOUT_MS = 12_000;
+const POLL_FALLBACK = 'Nao foi possivel buscar jobs do agente.';
+const RESULT_FALLBACK = 'Nao foi possivel salvar resultado do agente.';
+
+export const ALLOWED_JOB_TYPES: ReadonlySet<string> = new Set(['noop', 'show_notification', 'open_url']);
+const JOB_ID = /^[A-Za-z0-9_-]{1,100}$/;
+
+export interface AgentJob {
+  id: string;
+  type: string;
+  priority: number;
+  payload: Record<string, unknown>;
+  expiresAt: string;
+}
+
+/** Control characters to blanks, white space collapsed, trimmed, then cut. */
+function cleanText(value: unknown, max: number): string {
+  return sanitizeText(plainText(value), max);
+}
+
+/** A job type as a token: accents gone, lower case, odd runs to "_", "." kept. */
+export function sanitizeJobType(value: unknown): string {
+  return plainText(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_.-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, 80);
+}
+
+/** One row of the poll reply as a job; null for a row without a usable id or type. */
+export function normalizeJob(row: unknown): AgentJob | null {
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return null;
+  const r = row as Record<string, unknown>;
+  const id = plainText(r.id ?? r.job_id).trim();
+  const type = sanitizeJobType(r.type ?? r.job_type);
+  if (!JOB_ID.test(id) || !type) return null;
+  const payload = r.payload && typeof r.payload === 'object' && !Array.isArray(r.payload) ? (r.payload as Record<string, unknown>) : {};
+  return {
+    id,
+    type,
+    priority: clampNumber(r.priority, 0, 1000, 100),
+    payload,
+    expiresAt: cleanText(r.expires_at ?? r.expiresAt, 40),
+  };
 }
 
 function emptyIdentity(): MachineIdentity {
@@ -61,7 +115,7 @@ export class VarnexDesktopAgentService {
     this.schedulerOption = options.scheduler;
   }
 
-  private get scheduler(): Scheduler {
+  protected get scheduler(): Scheduler {
     return this.schedulerOption ?? getScheduler();
   }
 
@@ -114,7 +168,140 @@ export class VarnexDesktopAgentService {
 
   /**
    * One poll: ask agent_poll.php for this machine's jobs, then acknowledge, run and
-   * report at most MAX_JOBS_PER_POLL of them in order. Filled in with the job handlers.
+   * report at most MAX_JOBS_PER_POLL of them in order. A failed poll or result report
+   * ends the tick; the jobs after it wait for the next poll.
    */
-  protected async pollAndRunJobs(): Promise<void> {}
+  protected async pollAndRunJobs(): Promise<void> {
+    try {
+      const jobs = await this.pollJobs();
+      for (const job of jobs.slice(0, MAX_JOBS_PER_POLL)) await this.executeJob(job);
+    } catch (error) {
+      this.logEvent('varnex.agent.tick.failed', { reason: reasonOf(error, 160) || 'unknown' });
+    }
+  }
+
+  protected identity(): { machineId: string; appVersion: string } {
+    const raw = (this.getMachineIdentity() ?? {}) as unknown as Record<string, unknown>;
+    const id = cleanText(raw.machine_id ?? raw.machineId, 200);
+    return { machineId: JOB_ID.test(id) ? id : '', appVersion: cleanText(raw.app_version ?? raw.appVersion, 40) };
+  }
+
+  async pollJobs(): Promise<AgentJob[]> {
+    const { machineId, appVersion } = this.identity();
+    if (!machineId) return [];
+    const reply = await this.requestDesktopJson(POLL_PATH, {
+      method: 'POST',
+      body: { machine_id: machineId, app_version: appVersion, max_jobs: MAX_JOBS_PER_POLL },
+      timeoutMs: POLL_TIMEOUT_MS,
+    });
+    const parsed = parseAgentReply(reply, POLL_FALLBACK);
+    const rows = Array.isArray(parsed.jobs) ? parsed.jobs : [];
+    return rows.map(normalizeJob).filter((job): job is AgentJob => job !== null);
+  }
+
+  async executeJob(job: AgentJob): Promise<void> {
+    const started = this.scheduler.now();
+    await this.ack(job);
+    try {
+      const result = await this.runHandler(job);
+      await this.sendResult(job, { status: 'succeeded', duration_ms: this.scheduler.now() - started, result });
+    } catch (error) {
+      if (error instanceof ResultReportError) throw error;
+      const code = sanitizeJobType((error as { code?: unknown })?.code) || 'handler_failed';
+      await this.sendResult(job, {
+        status: 'failed',
+        duration_ms: this.scheduler.now() - started,
+        error_code: code,
+        error_message: reasonOf(error, 300) || 'Falha ao executar job.',
+      });
+    }
+  }
+
+  async runHandler(job: AgentJob): Promise<Record<string, unknown>> {
+    if (!ALLOWED_JOB_TYPES.has(job.type)) throw jobError('job_type_not_allowed', 'Tipo de job nao permitido no desktop.');
+    if (job.type === 'noop') return { ok: true, message: 'agent_ready' };
+    if (job.type === 'show_notification') {
+      const title = cleanText(job.payload.title, 80) || 'Varnex';
+      const body = cleanText(job.payload.body ?? job.payload.message, 180) || 'Nova tarefa recebida.';
+      this.showNotification({ title, body });
+      return { ok: true };
+    }
+    const url = this.openableUrl(job.payload.url);
+    if (!url) throw jobError('url_not_allowed', 'URL nao autorizada para o desktop.');
+    const opened = await this.openUrl(url);
+    return { ok: opened?.ok !== false, url };
+  }
+
+  /** An https address without user name and password that passes the host allow-list; "" otherwise. */
+  private openableUrl(value: unknown): string {
+    if (typeof value !== 'string' || value.trim() === '') return '';
+    let url: URL;
+    try {
+      url = new URL(value.trim());
+    } catch {
+      return '';
+    }
+    if (url.protocol !== 'https:') return '';
+    url.username = '';
+    url.password = '';
+    const text = url.href;
+    return this.isAllowedUrl(text) ? text : '';
+  }
+
+  async ack(job: AgentJob): Promise<void> {
+    try {
+      await this.requestDesktopJson(ACK_PATH, {
+        method: 'POST',
+        body: { machine_id: this.identity().machineId, job_id: job.id, event_type: 'running', metadata: { job_type: job.type } },
+        timeoutMs: ACK_TIMEOUT_MS,
+      });
+    } catch (error) {
+      this.logEvent('varnex.agent.ack.failed', { reason: reasonOf(error, 160) });
+    }
+  }
+
+  async sendResult(job: AgentJob, outcome: Record<string, unknown>): Promise<void> {
+    try {
+      const reply = await this.requestDesktopJson(RESULT_PATH, {
+        method: 'POST',
+        body: { machine_id: this.identity().machineId, job_id: job.id, ...outcome },
+        timeoutMs: RESULT_TIMEOUT_MS,
+      });
+      parseAgentReply(reply, RESULT_FALLBACK);
+    } catch (error) {
+      throw new ResultReportError(error instanceof Error ? error.message : String(error));
+    }
+  }
+}
+
+/** A failed result report: it ends the tick instead of becoming the job's own result. */
+class ResultReportError extends Error {}
+
+function jobError(code: string, message: string): Error {
+  return Object.assign(new Error(message), { code });
+}
+
+function reasonOf(error: unknown, max: number): string {
+  return cleanText(error instanceof Error ? error.message : error, max);
+}
+
+/** The poller's check of a reply; the platform may not have published the endpoints yet. */
+export function parseAgentReply(reply: DesktopHttpResponse, fallback: string): Record<string, unknown> {
+  const status = reply.statusCode;
+  if (status === 404) throw new Error('Endpoint do agente ainda nao publicado.');
+  if (status === 401 || status === 403) throw new Error('Sessao expirada ou sem permissao.');
+  if (status < 200 || status > 299) throw new Error(`${fallback} HTTP ${status}.`);
+  const text = typeof reply.body === 'string' ? reply.body : String(reply.body ?? '');
+  let parsed: unknown = {};
+  if (text.trim() !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new Error('Resposta invalida do servidor.');
+    }
+    if (parsed === null) throw new Error('Resposta invalida do servidor.');
+  }
+  const fields = (parsed && typeof parsed === 'object' ? parsed : {}) as Record<string, unknown>;
+  if (fields.success === false || fields.ok === false) throw new Error(cleanText(fields.error, 240) || fallback);
+  return fields;
 }

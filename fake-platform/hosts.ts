@@ -6,12 +6,14 @@ export const OUTSIDE_HOST = 'www.portal-externo.com.br';
 /** A second outside site, so tests can tell two outside origins apart. */
 export const OUTSIDE_HOST_2 = 'www.noticias-externas.com.br';
 
-export type HostGroup = 'platform' | 'bank' | 'outside' | 'avatar' | 'updates';
+export type HostGroup = 'platform' | 'bank' | 'outside' | 'avatar' | 'updates' | 'graph';
 
 export const AVATAR_HOSTS: readonly string[] = [AVATAR_SERVICE_HOST, `www.${AVATAR_SERVICE_HOST}`];
 export const OUTSIDE_HOSTS: readonly string[] = [OUTSIDE_HOST, OUTSIDE_HOST_2];
 /** The release feed's host. */
 export const UPDATE_HOSTS: readonly string[] = [UPDATE_FEED_HOST];
+/** The messaging Graph API the dispatch engine posts to; answered with scripted replies. */
+export const GRAPH_HOST = 'graph.facebook.com';
 
 const GROUP_OF = new Map<string, HostGroup>();
 for (const h of PLATFORM_HOSTS) GROUP_OF.set(h, 'platform');
@@ -19,6 +21,7 @@ for (const h of TRUSTED_BANK_HOSTS) GROUP_OF.set(h, 'bank');
 for (const h of AVATAR_HOSTS) GROUP_OF.set(h, 'avatar');
 for (const h of OUTSIDE_HOSTS) GROUP_OF.set(h, 'outside');
 for (const h of UPDATE_HOSTS) GROUP_OF.set(h, 'updates');
+GROUP_OF.set(GRAPH_HOST, 'graph');
 
 /** Every host name the stand-in answers for, in a stable order. */
 export const SERVED_HOSTS: readonly string[] = [...GROUP_OF.keys()];

@@ -1,6 +1,6 @@
 export { startFakePlatform } from './server.ts';
 export type { FakePlatform, FakePlatformOptions, HostRule } from './server.ts';
-export { OUTSIDE_HOST, OUTSIDE_HOST_2, AVATAR_HOSTS, SERVED_HOSTS, UPDATE_HOSTS, hostGroupOf, bankPortalFor } from './hosts.ts';
+export { OUTSIDE_HOST, OUTSIDE_HOST_2, GRAPH_HOST, AVATAR_HOSTS, SERVED_HOSTS, UPDATE_HOSTS, hostGroupOf, bankPortalFor } from './hosts.ts';
 export { INSTALLER_RUN_RECORD, linuxInstallerName, type UpdateFeedState } from './routes/update-feed.ts';
 export type { HostGroup } from './hosts.ts';
 export { DEFAULT_CERT_DIR, spkiOf } from './certs.ts';

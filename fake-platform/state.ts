@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createMessagingState, type MessagingState } from './messaging-state.ts';
 import { createUpdateFeedState, type UpdateFeedState } from './routes/update-feed.ts';
+import { createDispatchState, type DispatchState } from './dispatch-state.ts';
 
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
@@ -116,6 +117,8 @@ export interface LoginState {
 export interface FakePlatformState {
   company: DemoCompany;
   users: DemoUser[];
+  /** Mass dispatch, the stand-in Graph and the agent's jobs. */
+  dispatch: DispatchState;
   machines: {
     /** The body of the last machine registration, null before the first. */
     registration: unknown;
@@ -206,6 +209,7 @@ export function createDemoState(): FakePlatformState {
         avatarUrl: '',
       },
     ],
+    dispatch: createDispatchState(),
     machines: { registration: null, registrations: 0, pings: [] },
     login,
     vitrons: { balance: 640, capacity: 1000, reserved: 40, minimumRequired: 10 },

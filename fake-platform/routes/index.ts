@@ -2,6 +2,7 @@
 // list added here); the first entry whose group, path and method match answers.
 import type { Route } from '../types.ts';
 import { desktopApiRoutes } from './desktop-api.ts';
+import { dispatchRoutes } from './dispatch.ts';
 import { loginRoutes } from './login.ts';
 import { pageLayerRoutes } from './page-layer.ts';
 import { siteRoutes } from './sites.ts';
@@ -17,6 +18,7 @@ import { updateFeedRoutes } from './update-feed.ts';
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
   ...desktopApiRoutes,
+  ...dispatchRoutes,
   ...loginRoutes,
   ...pageLayerRoutes,
   ...testFixtureRoutes,

@@ -47,6 +47,8 @@ export interface TextRequestOptions {
 export interface DesktopJsonOptions {
   method?: string;
   body?: unknown;
+  /** A JSON text already serialised, sent byte for byte in place of `body` (a signature covers it). */
+  bodyText?: string;
   timeoutMs?: unknown;
   headers?: Record<string, unknown>;
 }
@@ -254,7 +256,10 @@ export async function requestDesktopJson(pathname: string, options: DesktopJsonO
     if (DEVICE_HEADERS.has(name.toLowerCase())) headers[name] = textOf(value).slice(0, DEVICE_HEADER_MAX);
   }
   let body: Buffer | undefined;
-  if (options.body) {
+  if (typeof options.bodyText === 'string') {
+    body = Buffer.from(options.bodyText, 'utf8');
+    headers['Content-Type'] = 'application/json; charset=utf-8';
+  } else if (options.body) {
     const json = JSON.stringify(options.body);
     if (json !== undefined) {
       body = Buffer.from(json, 'utf8');

@@ -135,11 +135,18 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         const onResponse = (res: http.IncomingMessage) => {
           const chunks: Buffer[] = [];
           const total = Number(res.headers['content-length']) || 0;
+          const limit = req.maxBodyBytes;
           let received = 0;
           res.on('data', (c: Buffer) => {
             chunks.push(c);
             received += c.length;
             req.onProgress?.(received, total);
+            if (limit !== undefined && received > limit) {
+              // enough read: the rest of an oversized answer is never taken in
+              const body = Buffer.concat(chunks).subarray(0, limit);
+              resolve({ statusCode: res.statusCode ?? 0, headers: readHeaders(res), body, truncated: true });
+              res.destroy();
+            }
           });
           res.on('error', reject);
           res.on('aborted', () => reject(new Error('response aborted')));

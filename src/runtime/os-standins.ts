@@ -46,10 +46,10 @@ export function createUnavailableProtectedStrings(): ProtectedStrings {
 
 /**
  * For tests only: AES-GCM under a random key that lives in this object's memory
- * and dies with it. Nothing reaches the disk.
+ * and dies with it. Nothing reaches the disk. A test that restarts a client in a new
+ * process hands the same key to each, as one user account would.
  */
-export function createTestProtectedStrings(): ProtectedStrings {
-  const key = randomBytes(32);
+export function createTestProtectedStrings(key: Buffer = randomBytes(32)): ProtectedStrings {
   return {
     isEncryptionAvailable: () => true,
     encryptString(text: string): Buffer {

@@ -65,12 +65,16 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
   /** Called as the answer's body arrives: bytes so far and the announced length (0 when unknown). */
   onProgress?: (receivedBytes: number, totalBytes: number) => void;
+  /** Reads at most this many bytes of the answer; past it the connection is closed and `truncated` set. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   statusCode: number;
   headers: HttpHeaders;
   body: Buffer;
+  /** The answer was longer than `maxBodyBytes`; `body` holds only its start. */
+  truncated?: boolean;
 }
 
 /**

@@ -55,9 +55,15 @@ export class ScriptedHttpClient implements HttpClient {
     root.requests.push({ request, partition: this.partition });
     if (request.signal?.aborted) throw Object.assign(new Error('The operation was aborted'), { name: 'AbortError' });
     const answer = await root.responder(request, this.partition);
-    const body = answer.body ?? Buffer.alloc(0);
+    const given = answer.body ?? Buffer.alloc(0);
+    const body = Buffer.isBuffer(given) ? given : Buffer.from(given);
+    const limit = request.maxBodyBytes;
+    if (limit !== undefined && body.length > limit) {
+      request.onProgress?.(limit, body.length);
+      return { statusCode: answer.statusCode ?? 200, headers: answer.headers ?? {}, body: body.subarray(0, limit), truncated: true };
+    }
     request.onProgress?.(body.length, body.length);
-    return { statusCode: answer.statusCode ?? 200, headers: answer.headers ?? {}, body: Buffer.isBuffer(body) ? body : Buffer.from(body) };
+    return { statusCode: answer.statusCode ?? 200, headers: answer.headers ?? {}, body };
   }
 }
 

@@ -1,11 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
+import { processTree } from '../../support/process-tree.ts';
 import { activeTabHeading, BASE, waitForLanding, waitForSplash } from './splash-driver.ts';
 
 // A sign-in, then the client and every browser process it started are killed at once,
@@ -13,31 +14,6 @@ import { activeTabHeading, BASE, waitForLanding, waitForSplash } from './splash-
 
 const ADMIN = { email: 'mariana@aliancasul.com.br', password: 'demo-admin-123' };
 const root = new URL('../../../', import.meta.url).pathname;
-
-/** The process and everything below it, from the kernel's parent links. */
-function processTree(pid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    const list = children.get(ppid) ?? [];
-    list.push(Number(name));
-    children.set(ppid, list);
-  }
-  const out: number[] = [];
-  const walk = (p: number) => {
-    out.push(p);
-    for (const c of children.get(p) ?? []) walk(c);
-  };
-  walk(pid);
-  return out;
-}
 
 test('a session signed in just before the whole client is killed is resumed at the next start', async (t) => {
   const platform = await startFakePlatform();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { AVATAR_SERVICE_HOST, PLATFORM_HOSTS, UPDATE_FEED_HOST } from '../../../src/shared/hosts.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/bank-portals.ts';
-import { OUTSIDE_HOST, OUTSIDE_HOST_2, startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
+import { GRAPH_HOST, OUTSIDE_HOST, OUTSIDE_HOST_2, startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
 import { ask } from './support.ts';
 
 describe('stand-in platform transport', () => {
@@ -53,9 +53,10 @@ describe('stand-in platform transport', () => {
       OUTSIDE_HOST,
       OUTSIDE_HOST_2,
       UPDATE_FEED_HOST,
+      GRAPH_HOST,
     ]);
     assert.deepEqual(ruleHosts, [...expected].sort());
-    assert.equal(ruleHosts.length, 4 + 42 + 2 + 2 + 1);
+    assert.equal(ruleHosts.length, 4 + 42 + 2 + 2 + 1 + 1);
 
     const trust = platform.runtimeTrust();
     assert.deepEqual(

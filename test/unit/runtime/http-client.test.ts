@@ -72,6 +72,10 @@ describe('node http client', () => {
           res.flushHeaders();
           onHang?.();
           return;
+        case '/big':
+          res.setHeader('Content-Type', 'application/json');
+          res.end(Buffer.alloc(3 * 1024 * 1024, 0x61));
+          return;
         default:
           res.end('hello');
       }
@@ -168,6 +172,16 @@ describe('node http client', () => {
     assert.deepEqual(names.sort(), ['Connection', 'Content-Length', 'Content-Type', 'Host', 'X-Trace']);
     assert.equal(s.rawHeaders[s.rawHeaders.indexOf('Content-Length') + 1], String(Buffer.byteLength(body)));
     assert.equal(s.rawHeaders[s.rawHeaders.indexOf('Host') + 1], 'plain.example.test');
+  });
+
+  test('a body past the read limit is cut there and marked, and the rest is not taken in', async () => {
+    const client = createNodeHttpClient({ hostRules: rules(), extraCaPem: caPem });
+    const cut = await client.request({ url: 'https://app.example.test/big', maxBodyBytes: 1024 * 1024 });
+    assert.equal(cut.statusCode, 200);
+    assert.equal(cut.truncated, true);
+    assert.equal(cut.body.length, 1024 * 1024);
+    const small = await client.request({ url: 'https://app.example.test/', maxBodyBytes: 5 });
+    assert.deepEqual([small.body.toString(), small.truncated], ['hello', undefined]);
   });
 
   test('abort rejects a request in flight and one aborted before it starts', async () => {
