@@ -114,6 +114,8 @@ describe('downloads panel page', { timeout: 60_000 }, () => {
 
   test('a command button waits for its answer; a refusal shows its sentence for 4 s', async () => {
     const panel = await PanelPage.open(browser, 'shell-downloads', { 'desktop:downloads:command': { value: STATE } });
+    // the page clock stands still, so only runFor moves the message's 4 s on a loaded machine
+    await panel.page.clock.pauseAt((await panel.page.evaluate(() => Date.now())) + 1000);
     await panel.page.evaluate(() => ((window as any).__answers['desktop:downloads:command'] = { defer: true }));
     await panel.page.click('.dl-item[data-id="run"] .dl-pause');
     assert.deepEqual((await panel.calls()).at(-1), { name: 'desktop:downloads:command', payload: { action: 'pause', id: 'run' } });
