@@ -78,10 +78,14 @@ import {
 } from '../signin/startup-gate.ts';
 import {
   attachVarnexWhatsAppViews,
+  getVarnexWhatsAppChatPages,
+  getVarnexWhatsAppOverlayViews,
   getVarnexWhatsAppToastContents,
   getVarnexWhatsAppToasts,
-  installDockedChatHooks,
-} from '../messaging/docked-chats.ts';
+  installWhatsAppOverlayHooks,
+  isVarnexWhatsAppChatPage,
+} from '../shell/whatsapp-overlays.ts';
+import { dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
 import { whatsappDesktopWindows } from '../messaging/window-host.ts';
 import {
   getVarnexBankWorkspaceBounds,
@@ -121,6 +125,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   sidePanelMessageHandlers,
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
+  dockedChatMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -170,7 +175,7 @@ const trustRegistry: TrustRegistry = {
   getActiveTabContents: getActiveWebContents,
   getPopupWindows,
   getSplashWindow,
-  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages()],
+  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages(), ...getVarnexWhatsAppChatPages()],
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
   getSoftphoneConfigWindow: () => null,
   isStartupGateOpen,
@@ -261,8 +266,11 @@ export function wireMainProcess(): void {
       sendVarnexBankWorkspaceState();
     },
   });
-  installDockedChatHooks({ layoutVarnexBankWorkspace });
-  installShellOverlayStack({ getOverlayViews: getVarnexOpenSidePanelViews, mayUseMedia: () => false });
+  installWhatsAppOverlayHooks({ layoutVarnexBankWorkspace });
+  installShellOverlayStack({
+    getOverlayViews: () => [...getVarnexOpenSidePanelViews(), ...getVarnexWhatsAppOverlayViews()],
+    mayUseMedia: isVarnexWhatsAppChatPage,
+  });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {
