@@ -18,6 +18,9 @@ export type {
 } from './state.ts';
 export { AREAS, MODULE_PAGES, bootstrapRecord } from './routes/areas.ts';
 export { DOWNLOAD_FILES } from './routes/downloads.ts';
+export { messagingRoutes } from './routes/messaging.ts';
+export { createMessagingState } from './messaging-state.ts';
+export type { DemoConversation, DemoMessage, DemoTag, MessagingFailureMode, MessagingState, ReceivedAction } from './messaging-state.ts';
 export { ROUTES } from './routes/index.ts';
 export { PLATFORM_STATIC_CACHE_CONTROL } from './routes/sites.ts';
 export type {
@@ -29,5 +32,6 @@ export type {
   RouteContext,
   RouteHandler,
   RouteResponse,
+  RequestSource,
   Scheme,
 } from './types.ts';

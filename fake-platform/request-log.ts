@@ -1,4 +1,4 @@
-import type { RecordedRequest, RequestFilter } from './types.ts';
+import type { RecordedRequest, RequestFilter, RequestSource } from './types.ts';
 
 interface Waiter {
   filter: RequestFilter;
@@ -7,10 +7,17 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
+/** A request from the client's main process names the client first in its user agent and has no fetch metadata. */
+export function requestSourceOf(headers: Record<string, string>): RequestSource {
+  const agent = headers['user-agent'] ?? '';
+  return /^Varnex\//.test(agent) && headers['sec-fetch-mode'] === undefined ? 'main-process' : 'page';
+}
+
 export function matchesFilter(req: RecordedRequest, filter: RequestFilter = {}): boolean {
   if (filter.host !== undefined && req.host !== filter.host.toLowerCase()) return false;
   if (filter.method !== undefined && req.method !== filter.method.toUpperCase()) return false;
   if (filter.afterId !== undefined && req.id <= filter.afterId) return false;
+  if (filter.from !== undefined && req.from !== filter.from) return false;
   if (filter.path !== undefined) {
     if (typeof filter.path === 'string') {
       const target = filter.path.includes('?') ? req.path : req.path.split('?')[0];

@@ -5,7 +5,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { DEFAULT_CERT_DIR, ensureCertificates } from './certs.ts';
 import { hostGroupOf, SERVED_HOSTS } from './hosts.ts';
-import { matchesFilter, RequestLog } from './request-log.ts';
+import { matchesFilter, RequestLog, requestSourceOf } from './request-log.ts';
 import { ROUTES } from './routes/index.ts';
 import { createDemoState, type FakePlatformState } from './state.ts';
 import type {
@@ -103,6 +103,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     req.on('error', () => undefined);
     req.on('end', () => {
       const body = Buffer.concat(chunks);
+      const headers = joinHeaders(req.rawHeaders);
       const recorded: RecordedRequest = {
         id: log.newId(),
         time: Date.now(),
@@ -110,10 +111,11 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
         host: hostOf(req),
         method: (req.method ?? 'GET').toUpperCase(),
         path: req.url ?? '/',
-        headers: joinHeaders(req.rawHeaders),
+        headers,
         rawHeaders: [...req.rawHeaders],
         body,
         text: body.toString('utf8'),
+        from: requestSourceOf(headers),
       };
       log.add(recorded);
       open.add(recorded);

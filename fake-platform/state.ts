@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { createMessagingState, type MessagingState } from './messaging-state.ts';
 
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
@@ -126,6 +127,8 @@ export interface FakePlatformState {
   bootstrap: BootstrapState;
   notifications: NotificationState;
   downloads: DownloadState;
+  /** The company's WhatsApp conversations and the messaging endpoints' switches. */
+  messaging: MessagingState;
   /** The credit balance (and capacity) the platform reports from now on. */
   setVitronsBalance(balance: number, capacity?: number): void;
   setDriveUsage(drive: Partial<DriveState>): void;
@@ -212,6 +215,7 @@ export function createDemoState(): FakePlatformState {
     bootstrap: { mode: 'ok', delayMs: 3000, status: 503, fieldNames: 'primary' },
     notifications: { testAnswer: 'ok', tests: [] },
     downloads: { pace: { chunkBytes: 16 * 1024, intervalMs: 50 }, requireSession: false, revisions: new Map() },
+    messaging: createMessagingState(),
     setVitronsBalance(balance, capacity) {
       if (capacity !== undefined) state.vitrons.capacity = capacity;
       state.vitrons.balance = balance;

@@ -19,7 +19,12 @@ export interface RecordedRequest {
   rawHeaders: string[];
   body: Buffer;
   text: string;
+  /** Whether a page sent it (a tab's own request) or the client's main process. */
+  from: RequestSource;
 }
+
+/** The main process names itself in its user agent; a page's requests carry the browser's fetch headers. */
+export type RequestSource = 'page' | 'main-process';
 
 export interface RequestFilter {
   host?: string;
@@ -28,6 +33,7 @@ export interface RequestFilter {
   method?: string;
   /** Only requests recorded after this id. */
   afterId?: number;
+  from?: RequestSource;
 }
 
 export type HeaderValues = Record<string, string | string[]>;

@@ -11,6 +11,7 @@ import { e2eNavigationRoutes } from './e2e-navigation.ts';
 import { mobileRoutes } from './mobile.ts';
 import { downloadRoutes } from './downloads.ts';
 import { areaRoutes } from './areas.ts';
+import { messagingRoutes } from './messaging.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
@@ -23,5 +24,6 @@ export const ROUTES: readonly Route[] = [
   ...e2eNavigationRoutes,
   ...mobileRoutes,
   ...downloadRoutes,
+  ...messagingRoutes,
   ...areaRoutes,
 ];

@@ -1,4 +1,5 @@
 import { getRuntime } from '../core/app-context.ts';
+import { clientEvents } from '../core/events.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
 import { getMainWindow, installMainWindowHooks, mainWindowMessageHandlers } from '../core/main-window.ts';
@@ -87,6 +88,10 @@ import {
 } from '../shell/whatsapp-overlays.ts';
 import { dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
 import { whatsappDesktopWindows } from '../messaging/window-host.ts';
+import { actionMessageHandlers } from '../messaging/actions.ts';
+import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
+import { conversationMessageHandlers } from '../messaging/conversations.ts';
+import { mediaMessageHandlers } from '../messaging/media.ts';
 import {
   getVarnexBankWorkspaceBounds,
   isVarnexBankWorkspaceVisible,
@@ -126,6 +131,9 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
   dockedChatMessageHandlers,
+  conversationMessageHandlers,
+  actionMessageHandlers,
+  mediaMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -276,5 +284,7 @@ export function wireMainProcess(): void {
   if (!handlersDefined) {
     handlersDefined = true;
     for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
+    // one person's conversations never answer the next one signed in here
+    clientEvents.on('signed-out', clearWhatsAppHybridCaches);
   }
 }

@@ -335,6 +335,30 @@ export async function requestDesktopBinary(pathname: string, options: BinaryOpti
   return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.url };
 }
 
+export interface BytesRequestOptions {
+  timeoutMs: number;
+  timeoutMessage: string;
+  accept?: string;
+}
+
+/**
+ * Any address's bytes with the partition's cookies for that address (a platform host
+ * gets the platform session, another host only its own); what the answer sets is not
+ * stored. Resolves whatever the status.
+ */
+export async function requestBytesWithSessionCookies(url: string | URL, options: BytesRequestOptions): Promise<DesktopHttpResponse<Buffer>> {
+  const partition = getPersistentPartition();
+  const target = new URL(String(url)).href;
+  const answer = await exchange(partition, {
+    method: 'GET',
+    url: target,
+    headers: { ...baseHeaders(options.accept || '*/*'), 'User-Agent': userAgent('whatsapp-hybrid') },
+    cookieUrl: target,
+    timeout: { ms: options.timeoutMs, message: options.timeoutMessage },
+  });
+  return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.url };
+}
+
 // ---------------------------------------------------------------- helpers
 
 export function createMultipartBoundary(nowMs: number): string {

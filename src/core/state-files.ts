@@ -22,7 +22,7 @@ export interface StateFileOptions {
 }
 
 /** Writes through a flushed temporary sibling and a rename; throws what the file system throws. */
-export function writeStateFileWhole(path: string, text: string, options: StateFileOptions = {}): void {
+export function writeStateFileWhole(path: string, text: string | Uint8Array, options: StateFileOptions = {}): void {
   const folder = dirname(path);
   const personal = options.personal === true;
   const ownerOnlyFile = personal || options.ownerOnly === true;
@@ -35,7 +35,7 @@ export function writeStateFileWhole(path: string, text: string, options: StateFi
   try {
     try {
       if (ownerOnlyFile) makeOwnerOnly(fd);
-      writeSync(fd, text, null, 'utf8');
+      writeWhole(fd, text);
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -50,6 +50,12 @@ export function writeStateFileWhole(path: string, text: string, options: StateFi
     }
     throw error;
   }
+}
+
+function writeWhole(fd: number, content: string | Uint8Array): void {
+  const bytes = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  let at = 0;
+  while (at < bytes.byteLength) at += writeSync(fd, bytes, at, bytes.byteLength - at);
 }
 
 /** The mode given at creation passes through the umask; this one does not. */

@@ -1,0 +1,315 @@
+import type { DesktopHttpResponse } from '../shared/http-types.ts';
+import type { WorkspaceState } from '../shared/navigation-types.ts';
+import { getScheduler } from '../core/app-context.ts';
+import { getBaseUrl } from '../core/config.ts';
+import { parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, type MultipartFile } from '../core/requests.ts';
+import { errorReason, plainText, sanitizeText } from '../shared/normalizers.ts';
+import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
+import { getRememberedWorkspace, getWorkspaceBasePath, getWorkspaceState } from '../tabs/workspaces.ts';
+import { getActiveTab, getActiveWebContents } from '../tabs/tab-model.ts';
+
+// How every messaging request reaches the platform. The endpoints may live under the
+// work area's folder, the seller folder or the root, so each request walks its
+// candidate paths; each candidate is asked first from inside the platform tab (its
+// own origin and session), and only when that is not possible from the main process.
+//
+// A read may be asked again anywhere; a request that changes data may not: it goes on
+// to the next path only when the platform said the script is not there (404, 405),
+// and a page attempt that ended without an answer may already have been carried out,
+// so it is never sent a second time. Every failure carries its kind and status, and
+// the walk decides on those, never on the wording.
+
+export const FALLBACK_MESSAGE = 'Falha na API WhatsApp Hybrid.';
+export const NO_ENDPOINT_MESSAGE = 'Endpoint WhatsApp Hybrid indisponivel.';
+export const PAGE_TIMEOUT_MESSAGE = 'Tempo esgotado ao consultar serviço interno.';
+export const UNCERTAIN_MESSAGE = 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.';
+
+/** Reads may be repeated on another path; writes change data and are sent at most once. */
+export type HybridRequestMode = 'read' | 'write';
+
+export type HybridFailureKind =
+  /** 401 or 403. */
+  | 'refused'
+  /** The body is not JSON (an error or login page). */
+  | 'invalid'
+  /** A status outside 200-299 without a text of the platform's own. */
+  | 'http'
+  /** The platform's own error text: a failing status with a text, or success/ok false. */
+  | 'platform'
+  /** The main-process route failed: time-out, transport error, address refused. */
+  | 'transport'
+  /** A page attempt that may have reached the platform ended without an answer. */
+  | 'uncertain'
+  | 'no-endpoint';
+
+export class HybridRequestError extends Error {
+  constructor(
+    message: string,
+    readonly kind: HybridFailureKind,
+    readonly status = 0,
+  ) {
+    super(message);
+    this.name = 'HybridRequestError';
+  }
+}
+
+export interface HybridRequestOptions {
+  query?: Record<string, unknown>;
+  form?: Record<string, unknown>;
+  method?: string;
+  timeoutMs?: unknown;
+}
+
+export interface HybridMultipartOptions {
+  fields?: Record<string, unknown>;
+  file?: MultipartFile | null;
+  timeoutMs?: unknown;
+}
+
+// ---------------------------------------------------------------- candidate paths
+
+const ENDPOINT_FILE = /^[A-Za-z0-9_-]+\.php$/i;
+
+/** A bare script name, else "" (a slash, a query or another extension is refused). */
+export function sanitizeEndpointFile(value: unknown): string {
+  const text = plainText(value).trim();
+  return ENDPOINT_FILE.test(text) ? text : '';
+}
+
+/** The remembered work area, else the active tab's (or the base address's) workspace. */
+export function getWhatsAppHybridWorkspace(): Pick<WorkspaceState, 'area' | 'homeUrl'> {
+  const remembered = getRememberedWorkspace();
+  if (remembered) return remembered;
+  const page = getActiveWebContents();
+  const address = (page && !page.isDestroyed() ? page.getURL() : '') || getActiveTab()?.url || getBaseUrl();
+  return getWorkspaceState(address);
+}
+
+/** Absolute paths to try, in order: the area's own folder (admin, operator), then /dashboard/, then the root. */
+export function buildWhatsAppHybridEndpointCandidates(files: readonly unknown[]): string[] {
+  const workspace = getWhatsAppHybridWorkspace();
+  const area = workspace.area || 'seller';
+  const prefixes: string[] = [];
+  if (area === 'admin') prefixes.push(getWorkspaceBasePath(workspace));
+  else if (area === 'operator') prefixes.push('/operador/');
+  prefixes.push('/dashboard/', '/');
+  const out: string[] = [];
+  for (const prefix of prefixes) {
+    for (const file of files) {
+      const name = sanitizeEndpointFile(file);
+      if (!name) continue;
+      const path = `${prefix}/${name}`.replace(/\/{2,}/g, '/');
+      if (!out.includes(path)) out.push(path);
+    }
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- judging one answer
+
+/** The body as JSON ({} when empty, {} for null), or undefined when it is not JSON. */
+function parseBody(body: string): unknown {
+  const text = body.replace(/^\uFEFF/, '');
+  if (text.trim() === '') return {};
+  try {
+    return JSON.parse(text) ?? {};
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the answer carries an error or message text of its own. */
+function hasOwnText(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object') return false;
+  return ['error', 'message'].some((name) => {
+    const value = (answer as Record<string, unknown>)[name];
+    const text = value && typeof value === 'object' ? plainText((value as Record<string, unknown>).message) : plainText(value);
+    return sanitizeText(text, 240) !== '';
+  });
+}
+
+/** The answer object, or a failure that names its kind and the status it came with. */
+export function judgeWhatsAppHybridReply(reply: Pick<DesktopHttpResponse, 'statusCode' | 'body'>): Record<string, unknown> {
+  const status = reply.statusCode;
+  try {
+    return parseDesktopJsonResponse(reply, FALLBACK_MESSAGE);
+  } catch (error) {
+    const message = errorReason(error, 240, FALLBACK_MESSAGE);
+    const answer = parseBody(typeof reply.body === 'string' ? reply.body : '');
+    let kind: HybridFailureKind;
+    if (status === 401 || status === 403) kind = 'refused';
+    else if (answer === undefined) kind = 'invalid';
+    else if (status >= 200 && status <= 299) kind = 'platform';
+    else kind = hasOwnText(answer) ? 'platform' : 'http';
+    throw new HybridRequestError(message, kind, status);
+  }
+}
+
+const READ_MOVES_ON: ReadonlySet<number> = new Set([404, 405, 500]);
+const WRITE_MOVES_ON: ReadonlySet<number> = new Set([404, 405]);
+
+/** Whether a failure on one path lets the request go on to the next one. */
+export function shouldTryNextCandidate(error: unknown, mode: HybridRequestMode): boolean {
+  if (!(error instanceof HybridRequestError)) return false;
+  if (mode === 'write') return (error.kind === 'http' || error.kind === 'invalid') && WRITE_MOVES_ON.has(error.status);
+  return error.kind === 'invalid' || (error.kind === 'http' && READ_MOVES_ON.has(error.status));
+}
+
+/** Tries each path in order with the attempt; the first answer wins, a final failure is raised. */
+export async function walkWhatsAppHybridCandidates<T>(
+  paths: readonly string[],
+  mode: HybridRequestMode,
+  attempt: (path: string) => Promise<T>,
+): Promise<T> {
+  let last: unknown = null;
+  for (const path of paths) {
+    try {
+      return await attempt(path);
+    } catch (error) {
+      last = error;
+      if (!shouldTryNextCandidate(error, mode)) throw error;
+    }
+  }
+  throw last ?? new HybridRequestError(NO_ENDPOINT_MESSAGE, 'no-endpoint');
+}
+
+// ---------------------------------------------------------------- the page route
+
+export type PageRouteAttempt =
+  | { reply: DesktopHttpResponse }
+  /** The route was not possible: nothing was sent. */
+  | { none: 'unavailable' }
+  /** The request was started in the page and ended without an answer. */
+  | { none: 'timeout' | 'failed' };
+
+const PAGE_TIMEOUT = { min: 1_000, fallback: 10_000, max: 25_000 };
+/** The page aborts its own request; this is for a page that never answers at all. */
+const PAGE_GUARD_EXTRA_MS = 1_500;
+
+function pageTimeoutMs(value: unknown): number {
+  const ms = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : PAGE_TIMEOUT.fallback;
+  return Math.min(PAGE_TIMEOUT.max, Math.max(PAGE_TIMEOUT.min, ms));
+}
+
+// Runs in the tab's isolated world: the page's own scripts cannot see or change the
+// request or its answer. Its values come as one JSON argument.
+const PAGE_REQUEST_SCRIPT = `(async function (request) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  try {
+    const headers = { Accept: 'application/json' };
+    const init = { method: request.method, credentials: 'same-origin', cache: 'no-store', headers, signal: controller.signal };
+    if (request.body !== null) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
+      init.body = request.body;
+    }
+    const response = await fetch(request.url, init);
+    const body = await response.text();
+    return { status: response.status, body };
+  } catch (error) {
+    return { failed: controller.signal.aborted ? 'timeout' : 'failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+})`;
+
+function encodeForm(form: Record<string, unknown>): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(form)) body.append(name, plainText(value));
+  return body.toString();
+}
+
+/** One attempt from inside the active platform tab; says whether anything may have been sent. */
+export async function attemptWhatsAppHybridPageRoute(path: string, options: HybridRequestOptions = {}): Promise<PageRouteAttempt> {
+  const page = getActiveWebContents();
+  if (!page || page.isDestroyed()) return { none: 'unavailable' };
+  const pageUrl = page.getURL();
+  if (!isFirstPartyUrl(pageUrl)) return { none: 'unavailable' };
+  let url: URL;
+  try {
+    url = new URL(path, pageUrl);
+  } catch {
+    return { none: 'unavailable' };
+  }
+  for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, plainText(value));
+  if (!isAllowedUrl(url)) return { none: 'unavailable' };
+  const hasForm = !!options.form && typeof options.form === 'object';
+  const method = (options.method ? String(options.method) : hasForm ? 'POST' : 'GET').toUpperCase();
+  const timeoutMs = pageTimeoutMs(options.timeoutMs);
+  const request = { url: url.href, method, body: hasForm ? encodeForm(options.form!) : null, timeoutMs };
+  const scheduler = getScheduler();
+  const answer = await new Promise<unknown>((resolve) => {
+    const guard = scheduler.setTimeout(() => resolve({ failed: 'timeout' }), timeoutMs + PAGE_GUARD_EXTRA_MS, { unref: true });
+    page
+      .executeJavaScript<unknown>(`${PAGE_REQUEST_SCRIPT}(${JSON.stringify(request)})`, { world: 'bridge', userGesture: true })
+      .then(
+        (value) => resolve(value),
+        () => resolve({ failed: 'failed' }),
+      )
+      .finally(() => scheduler.clearTimeout(guard));
+  });
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { none: 'failed' };
+  const record = answer as Record<string, unknown>;
+  if (record.failed !== undefined) return { none: record.failed === 'timeout' ? 'timeout' : 'failed' };
+  const statusCode = typeof record.status === 'number' ? record.status : 0;
+  const body = typeof record.body === 'string' ? record.body : '';
+  return { reply: { statusCode, headers: {}, body, url: url.href } };
+}
+
+/** The page route's reply for one path, or null when it gave none. */
+export async function requestWhatsAppHybridJsonFromActiveRenderer(
+  path: string,
+  options: HybridRequestOptions = {},
+): Promise<DesktopHttpResponse | null> {
+  const attempt = await attemptWhatsAppHybridPageRoute(path, options);
+  return 'reply' in attempt ? attempt.reply : null;
+}
+
+// ---------------------------------------------------------------- requests
+
+async function mainProcessRoute<T>(send: () => Promise<DesktopHttpResponse>): Promise<T> {
+  let reply: DesktopHttpResponse;
+  try {
+    reply = await send();
+  } catch (error) {
+    throw new HybridRequestError(errorReason(error, 240, FALLBACK_MESSAGE), 'transport');
+  }
+  return judgeWhatsAppHybridReply(reply) as T;
+}
+
+/** The platform's JSON answer of the first path that answers, or a failure fit to show. */
+export async function requestWhatsAppHybridJson<T = Record<string, unknown>>(
+  files: readonly unknown[],
+  options: HybridRequestOptions = {},
+  mode: HybridRequestMode = 'read',
+): Promise<T> {
+  const paths = buildWhatsAppHybridEndpointCandidates(files);
+  return walkWhatsAppHybridCandidates(paths, mode, async (path) => {
+    const attempt = await attemptWhatsAppHybridPageRoute(path, options);
+    if ('reply' in attempt) return judgeWhatsAppHybridReply(attempt.reply) as T;
+    if (mode === 'write' && attempt.none !== 'unavailable') {
+      throw new HybridRequestError(attempt.none === 'timeout' ? PAGE_TIMEOUT_MESSAGE : UNCERTAIN_MESSAGE, 'uncertain');
+    }
+    return mainProcessRoute<T>(() =>
+      requestDesktopFormOrQuery(path, {
+        ...(options.query ? { query: options.query } : {}),
+        ...(options.form ? { form: options.form } : {}),
+        ...(options.method ? { method: options.method } : {}),
+        timeoutMs: options.timeoutMs,
+      }),
+    );
+  });
+}
+
+/** An upload, from the main process only; like every write it goes on only past a 404 or 405. */
+export async function requestWhatsAppHybridMultipart<T = Record<string, unknown>>(
+  files: readonly unknown[],
+  options: HybridMultipartOptions = {},
+): Promise<T> {
+  const paths = buildWhatsAppHybridEndpointCandidates(files);
+  return walkWhatsAppHybridCandidates(paths, 'write', (path) =>
+    mainProcessRoute<T>(() =>
+      requestDesktopMultipart(path, { fields: options.fields ?? {}, file: options.file ?? null, timeoutMs: options.timeoutMs }),
+    ),
+  );
+}
