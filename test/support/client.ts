@@ -38,6 +38,8 @@ export interface TestClientOptions {
   /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
   isPackaged?: boolean;
   downloadsDir?: string;
+  /** A stand-in microphone and camera for the browser. */
+  fakeMediaDevices?: boolean;
 }
 
 export function makeUserDataDir(): string {
@@ -63,6 +65,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       ...platform.runtimeTrust(),
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
+      ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
       log: logEvent,
       onExit: () => {
         exited = true;
