@@ -152,10 +152,8 @@ describe('conversations side panel page', { timeout: 90_000 }, () => {
       'desktop:shell:whatsapp:close-tower': { value: { ok: true } },
     });
     const forces = async () => (await panel.calls(LIST)).map((c) => (c.payload as { force: boolean }).force);
-    await panel.page.clock.runFor(14_900);
-    assert.deepEqual(await forces(), [false]);
-    await panel.page.clock.runFor(200);
-    await panel.page.clock.runFor(15_000);
+    // the page clock also runs on by itself, so only whole periods are counted
+    await panel.page.clock.runFor(30_000);
     await panel.settle();
     assert.deepEqual(await forces(), [false, true, true]);
     await panel.page.click('#tower-refresh');

@@ -34,6 +34,11 @@ async function openChat(browser: Browser, answers: BridgeAnswers, state: Record<
   return { panel, dialogs };
 }
 
+async function dialogCount(dialogs: string[], count: number): Promise<void> {
+  for (let i = 0; i < 100 && dialogs.length < count; i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(dialogs.length, count, 'message boxes shown');
+}
+
 const loads = async (panel: PanelPage) => (await panel.calls(MESSAGES)).length;
 const setAnswer = (panel: PanelPage, name: string, answer: unknown) =>
   panel.page.evaluate(([n, a]) => ((window as any).__answers[n as string] = a), [name, answer] as const);
@@ -149,6 +154,7 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     await panel.page.press('#chat-input', 'Enter');
     assert.equal((await panel.calls(SEND_TEXT)).length, 1, 'blank text sends nothing');
 
+    let shownSoFar = dialogs.length;
     for (const [error, shown] of [
       ["Error invoking remote method 'desktop:whatsapp-hybrid:send-text': Error: Conversa invalida.", 'Conversa invalida.'],
       ['', 'Falha ao enviar.'],
@@ -156,6 +162,7 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
       await panel.page.fill('#chat-input', 'de novo');
       await panel.page.click('#chat-send');
       await panel.settlePending({ error });
+      await dialogCount(dialogs, ++shownSoFar);
       assert.equal(dialogs.at(-1), shown);
       assert.equal(await panel.page.inputValue('#chat-input'), 'de novo');
     }
@@ -185,16 +192,17 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
       );
     assert.equal(await panel.page.getAttribute('#chat-file', 'accept'), 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt');
     await choose('voz.ogg', 'audio/ogg', 16_777_217);
-    await panel.settle();
+    await dialogCount(dialogs, 1);
     assert.deepEqual(dialogs, ['Arquivo acima de 16 MB.']);
     assert.equal(await panel.page.evaluate(() => (window as any).__read), 0);
     await choose('planilha.xlsx', '', 33_554_433);
-    await panel.settle();
+    await dialogCount(dialogs, 2);
     assert.equal(dialogs.at(-1), 'Arquivo acima de 32 MB.');
     await choose('contrato.pdf', 'application/pdf', 33_554_432);
     await panel.settle();
     await choose('', 'image/png', 3);
     await panel.settle();
+    for (let i = 0; i < 50 && (await panel.calls(SEND_MEDIA)).length < 2; i++) await panel.settle();
     const sent = (await panel.calls(SEND_MEDIA)).map((c) => c.payload as Record<string, unknown>);
     assert.equal(sent.length, 2, 'exactly the limit passes');
     assert.deepEqual(sent[0], { conversationId: 42, type: 'document', filename: 'contrato.pdf', mimeType: 'application/pdf', audioKind: 'audio', bytes: { 0: 1, 1: 2, 2: 3 } });
@@ -204,7 +212,7 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
 
     await setAnswer(panel, SEND_MEDIA, { error: '' });
     await choose('a.txt', 'text/plain', 3);
-    await panel.settle();
+    await dialogCount(dialogs, 3);
     assert.equal(dialogs.at(-1), 'Falha ao enviar arquivo.');
     assert.equal(await panel.page.isDisabled('#chat-attach'), false, 'busy is cleared after a failure');
     await panel.close();
