@@ -70,6 +70,9 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
     await waitFor(async () => (await text(chatPage(104), '#chat-title')) === 'Francisco <b>Lima</b>', 10_000, 'the title');
     await waitFor(async () => ((await text(chatPage(104), '.ch-text')) ?? '').includes('<script>alert(1)</script>'), 10_000, 'the message');
     assert.equal(await chatPage(104).executeJavaScript<number>('document.querySelectorAll("main b, main script").length'), 0);
+    // a relative media address is the platform's
+    await waitFor(async () => (await chatPage(101).executeJavaScript<string | null>('document.querySelector(".ch-msg img")?.src ?? null').catch(() => null)) !== null, 10_000, 'the picture');
+    assert.equal(await chatPage(101).executeJavaScript('document.querySelector(".ch-msg img").src'), 'https://varnex.com.br/dashboard/whatsapp_midias/comprovante_beneficio.png');
     const at = lastRequestId(platform);
     await sleep(10_600);
     for (const id of [101, 104]) {
