@@ -323,8 +323,8 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   if (!isInMainWindow(view)) addToMainWindow(view);
   if (SIDE_PANELS[kind].fromEdge) place(view, { ...getSidePanelBounds(kind), x: contentSize().width });
   else place(view, getSidePanelBounds(kind));
-  // the docked conversation panels step aside for the conversations panel
-  if (kind === 'whatsapp') layoutVarnexWhatsAppViews();
+  // the docked conversation panels step aside for the conversations panel, or take its place
+  layoutVarnexWhatsAppViews();
   animateVarnexSidePanel(kind, true);
   if (slot.ready || kind === 'downloads') pushPanelState(kind);
   addToMainWindow(view);
@@ -337,7 +337,7 @@ function closePanel(kind: SidePanelKind): OpenResult {
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
   if (liveView(slot.view)) animateVarnexSidePanel(kind, false);
   layoutActiveTabView();
-  if (kind === 'whatsapp') layoutVarnexWhatsAppViews();
+  layoutVarnexWhatsAppViews();
   bringVarnexShellToFront();
   if (kind === 'downloads') emitBrowserDownloadState();
   return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: false };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageView } from '../../../src/runtime/types.ts';
 import { attachActiveTabView } from '../../../src/tabs/tab-model.ts';
-import { closeVarnexWhatsAppTower, openVarnexWhatsAppTower, releaseVarnexSidePanelViews } from '../../../src/shell/side-panels.ts';
+import { closeVarnexWhatsAppTower, getVarnexSidePanelPages, openVarnexSMSPanel, openVarnexWhatsAppTower, releaseVarnexSidePanelViews } from '../../../src/shell/side-panels.ts';
 import {
   dockedChatRect,
   minimizedChatRect,
@@ -57,6 +57,7 @@ describe('docked panel table', () => {
     releaseVarnexWhatsAppViews();
     closeVarnexWhatsAppTower();
     world.clock.advance(300);
+    for (const page of getVarnexSidePanelPages()) page.close();
     releaseVarnexSidePanelViews();
     for (const v of world.win.getViews()) world.win.removeView(v);
     resetTabs();
@@ -79,6 +80,11 @@ describe('docked panel table', () => {
     world.clock.advance(300);
     assert.deepEqual(rect(viewOf(7).getBounds()), [1086, 458, 338, 430], 'to the right edge once the side panel closes');
     assert.deepEqual(rect(viewOf(42).getBounds()), [766, 836, 324, 52]);
+    openVarnexWhatsAppTower('light');
+    world.clock.advance(300);
+    assert.deepEqual(rect(viewOf(7).getBounds()), [714, 458, 338, 430]);
+    openVarnexSMSPanel('light');
+    assert.deepEqual(rect(viewOf(7).getBounds()), [1086, 458, 338, 430], 'another panel in its place closes it at once');
   });
 
   test('opening again restores the one panel with its first title and theme', async () => {
