@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageView } from '../../../src/runtime/types.ts';
 import { attachActiveTabView } from '../../../src/tabs/tab-model.ts';
-import { closeVarnexWhatsAppTower, getVarnexSidePanelPages, openVarnexSMSPanel, openVarnexWhatsAppTower, releaseVarnexSidePanelViews } from '../../../src/shell/side-panels.ts';
+import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, getVarnexSidePanelPages, openVarnexSMSPanel, openVarnexWhatsAppTower, releaseVarnexSidePanelViews } from '../../../src/shell/side-panels.ts';
 import {
   dockedChatRect,
   minimizedChatRect,
@@ -17,7 +17,7 @@ import {
   openVarnexWhatsAppChat,
   setVarnexWhatsAppChatMinimized,
 } from '../../../src/messaging/docked-chats.ts';
-import { mayShellPageUseMedia } from '../../../src/shell/shell-views.ts';
+import { bringVarnexPersistentOverlaysToFront, mayShellPageUseMedia } from '../../../src/shell/shell-views.ts';
 import { isTrustedShellSender } from '../../../src/core/sender-trust.ts';
 import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { createTabsWorld, resetTabs, type TabsWorld } from '../tabs/support.ts';
@@ -76,6 +76,13 @@ describe('docked panel table', () => {
     assert.deepEqual(rect(viewOf(7).getBounds()), [714, 458, 338, 430], 'the open one takes the first place');
     assert.deepEqual(rect(viewOf(42).getBounds()), [394, 836, 324, 52], 'the bar continues the row');
     assert.equal(world.win.getViews().at(-1), viewOf(42), 'raised');
+    bringVarnexPersistentOverlaysToFront();
+    const tower = getVarnexSidePanelContents('whatsapp');
+    assert.deepEqual(
+      world.win.getViews().slice(-3).map((v) => v.contents),
+      [tower, viewOf(42).contents, viewOf(7).contents],
+      'the stacking pass puts the docked panels above the side panel in table order',
+    );
     closeVarnexWhatsAppTower();
     world.clock.advance(300);
     assert.deepEqual(rect(viewOf(7).getBounds()), [1086, 458, 338, 430], 'to the right edge once the side panel closes');
