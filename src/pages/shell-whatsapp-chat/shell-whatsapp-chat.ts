@@ -76,6 +76,13 @@ function start(doc: Document, win: Window): void {
   let minimized = false;
   let busy = false;
   let baseUrl = '';
+  const baseKnown: Promise<void> = (api ? Promise.resolve(api.invoke('desktop:getAppInfo', {})) : Promise.resolve(null)).then(
+    (info) => {
+      const base = info && typeof info === 'object' ? (info as Row).baseUrl : '';
+      if (typeof base === 'string') baseUrl = base;
+    },
+    () => undefined,
+  );
 
   const button = (id: string, title: string, sign: string): HTMLButtonElement => iconButton(doc, id, title, sign);
 
@@ -196,7 +203,10 @@ function start(doc: Document, win: Window): void {
 
   function loadMessages(): void {
     if (!conversationId || minimized) return;
-    ask('desktop:whatsapp-hybrid:messages', { conversationId, limit: MESSAGE_LIMIT, force: true }).then(
+    // relative media addresses need the platform's base first
+    baseKnown
+      .then(() => ask('desktop:whatsapp-hybrid:messages', { conversationId, limit: MESSAGE_LIMIT, force: true }))
+      .then(
       (answer) => {
         const list = answer && typeof answer === 'object' ? (answer as Row).messages : undefined;
         const rows = Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof r === 'object') : [];
@@ -421,15 +431,6 @@ function start(doc: Document, win: Window): void {
       setBusy(false);
       loadMessages();
     });
-  }
-  if (api) {
-    api.invoke('desktop:getAppInfo', {}).then(
-      (info) => {
-        const base = info && typeof info === 'object' ? (info as Row).baseUrl : '';
-        if (typeof base === 'string') baseUrl = base;
-      },
-      () => undefined,
-    );
   }
   win.setInterval(loadMessages, POLL_MS);
 }

@@ -97,11 +97,13 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
       { remetente: 'cliente', text: 'sem hora' },
       { remetente: 'empresa', media_url: '/uploads/contrato.pdf', nome_arquivo: '<i>contrato</i>.pdf', caption: 'segue' },
       { media_url: 'https://varnex.com.br/m/foto.jpg', tipo: 'IMAGE/JPEG', created_at: 'quando?' },
+      { midia_url: 'm/relativa.png', tipo: 'image' },
       { arquivo_url: 'javascript:alert(1)', type: 'video/mp4' },
       { url_midia: 'http://varnex.com.br/a.ogg', tipo: 'audio' },
       'não é registro',
     ];
-    const { panel } = await openChat(browser, baseAnswers(rows));
+    const answers = { ...baseAnswers(rows), 'desktop:getAppInfo': { value: { name: 'Varnex', version: '1.0.0', baseUrl: 'https://www.varnex.com.br/app/' } } };
+    const { panel } = await openChat(browser, answers);
     const bubbles = await panel.page.$$eval('.ch-msg', (nodes) =>
       nodes.map((n) => ({
         own: n.classList.contains('own'),
@@ -118,6 +120,7 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
       { own: false, text: 'sem hora', file: null, caption: null, media: null, buttons: [], time: null },
       { own: true, text: null, file: '↗<i>contrato</i>.pdf', caption: 'segue', media: null, buttons: ['Abrir', 'Baixar'], time: null },
       { own: false, text: null, file: null, caption: null, media: ['IMG', 'https://varnex.com.br/m/foto.jpg', 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
+      { own: false, text: null, file: null, caption: null, media: ['IMG', 'https://www.varnex.com.br/app/m/relativa.png', 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
       { own: false, text: null, file: null, caption: null, media: ['VIDEO', null, ''], buttons: ['Abrir', 'Baixar'], time: null },
       { own: false, text: null, file: null, caption: null, media: ['AUDIO', null, ''], buttons: ['Abrir', 'Baixar'], time: null },
     ]);
