@@ -26,7 +26,7 @@ import {
   isVarnexMenuVisible,
   releaseVarnexMenuViewHandles,
 } from '../shell/launcher-menu.ts';
-import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
+import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews, releaseVarnexWhatsAppViews } from '../shell/whatsapp-overlays.ts';
 import { releaseVarnexSidePanelViews } from '../shell/side-panels.ts';
 
 // What the main window shows, in which order: the active tab, the shell chrome, the
@@ -104,6 +104,7 @@ export function teardownMainWindowViews(): void {
     () => releaseVarnexTabCenterView(),
     () => releaseVarnexMenuViewHandles(),
     () => releaseVarnexSidePanelViews(),
+    () => releaseVarnexWhatsAppViews(),
     () => {
       getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
       windowViewCompositionTimer = null;

@@ -79,10 +79,14 @@ import {
 } from '../signin/startup-gate.ts';
 import {
   attachVarnexWhatsAppViews,
+  getVarnexWhatsAppChatPages,
+  getVarnexWhatsAppOverlayViews,
   getVarnexWhatsAppToastContents,
   getVarnexWhatsAppToasts,
-  installDockedChatHooks,
-} from '../messaging/docked-chats.ts';
+  installWhatsAppOverlayHooks,
+  isVarnexWhatsAppChatPage,
+} from '../shell/whatsapp-overlays.ts';
+import { dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
 import { whatsappDesktopWindows } from '../messaging/window-host.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
 import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
@@ -126,6 +130,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   sidePanelMessageHandlers,
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
+  dockedChatMessageHandlers,
   conversationMessageHandlers,
   actionMessageHandlers,
   mediaMessageHandlers,
@@ -178,7 +183,7 @@ const trustRegistry: TrustRegistry = {
   getActiveTabContents: getActiveWebContents,
   getPopupWindows,
   getSplashWindow,
-  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages()],
+  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages(), ...getVarnexWhatsAppChatPages()],
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
   getSoftphoneConfigWindow: () => null,
   isStartupGateOpen,
@@ -269,8 +274,11 @@ export function wireMainProcess(): void {
       sendVarnexBankWorkspaceState();
     },
   });
-  installDockedChatHooks({ layoutVarnexBankWorkspace });
-  installShellOverlayStack({ getOverlayViews: getVarnexOpenSidePanelViews, mayUseMedia: () => false });
+  installWhatsAppOverlayHooks({ layoutVarnexBankWorkspace });
+  installShellOverlayStack({
+    getOverlayViews: () => [...getVarnexOpenSidePanelViews(), ...getVarnexWhatsAppOverlayViews()],
+    mayUseMedia: isVarnexWhatsAppChatPage,
+  });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {

@@ -12,6 +12,7 @@ import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
 import { createShellPageView } from './shell-page-view.ts';
 import { addToMainWindow, isInMainWindow, removeFromMainWindow } from './window-views.ts';
 import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
+import { layoutVarnexWhatsAppViews } from './whatsapp-overlays.ts';
 
 // The work panels that slide in from the right edge below the top bar. At most one is
 // open; each keeps its view for reuse once made, so its page keeps its own state.
@@ -322,6 +323,8 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   if (!isInMainWindow(view)) addToMainWindow(view);
   if (SIDE_PANELS[kind].fromEdge) place(view, { ...getSidePanelBounds(kind), x: contentSize().width });
   else place(view, getSidePanelBounds(kind));
+  // the docked conversation panels step aside for the conversations panel, or take its place
+  layoutVarnexWhatsAppViews();
   animateVarnexSidePanel(kind, true);
   if (slot.ready || kind === 'downloads') pushPanelState(kind);
   addToMainWindow(view);
@@ -334,6 +337,7 @@ function closePanel(kind: SidePanelKind): OpenResult {
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
   if (liveView(slot.view)) animateVarnexSidePanel(kind, false);
   layoutActiveTabView();
+  layoutVarnexWhatsAppViews();
   bringVarnexShellToFront();
   if (kind === 'downloads') emitBrowserDownloadState();
   return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: false };

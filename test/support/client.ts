@@ -40,6 +40,8 @@ export interface TestClientOptions {
   downloadsDir?: string;
   /** The release feed the client reads; the stand-in's feed unless given. */
   updateFeedUrl?: string;
+  /** A stand-in microphone and camera for the browser. */
+  fakeMediaDevices?: boolean;
 }
 
 export function makeUserDataDir(): string {
@@ -65,6 +67,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       ...platform.runtimeTrust(),
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
+      ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
       log: logEvent,
       onExit: () => {
         exited = true;

@@ -16,10 +16,15 @@ export function element<K extends keyof HTMLElementTagNameMap>(
 
 /** An address a shell page may load a picture from: https or blob, relative ones against the platform. */
 export function safeMediaUrl(value: unknown): string {
+  return safeMediaUrlFrom(value, DEFAULT_BASE_URL);
+}
+
+/** The same, with relative addresses resolved against the given platform base. */
+export function safeMediaUrlFrom(value: unknown, base: string): string {
   const text = typeof value === 'string' ? value.trim() : '';
   if (!text) return '';
   try {
-    const url = new URL(text, DEFAULT_BASE_URL);
+    const url = new URL(text, base || DEFAULT_BASE_URL);
     return url.protocol === 'https:' || url.protocol === 'blob:' ? url.href : '';
   } catch {
     return '';

@@ -16,10 +16,10 @@ export function applyPanelTheme(doc: Document, theme: unknown): void {
 }
 
 /** The error's own sentence, without what the message transport puts in front of it. */
-export function errorSentence(error: unknown): string {
+export function errorSentence(error: unknown, fallback = 'Não foi possível concluir.'): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const clean = text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(Uncaught )?Error:\s*/, '').trim();
-  return clean || 'Não foi possível concluir.';
+  return clean || fallback;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(
@@ -107,4 +107,23 @@ export function startSimplePanel(doc: Document, options: SimplePanelOptions): vo
     applyPanelTheme(doc, record.theme);
     if (typeof record.active === 'boolean') doc.body.dataset.active = String(record.active);
   });
+}
+
+/** A small button whose tooltip and accessible label are the same text. */
+export function iconButton(doc: Document, id: string, label: string, sign: string): HTMLButtonElement {
+  const button = el(doc, 'button', '', sign);
+  button.type = 'button';
+  button.id = id;
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  return button;
+}
+
+/** The first of the row's fields that holds something: missing, empty text, 0 and false count as nothing. */
+export function firstPresent(row: Record<string, unknown>, fields: readonly string[]): unknown {
+  for (const field of fields) {
+    const value = row[field];
+    if (value !== undefined && value !== null && value !== '' && value !== 0 && value !== false) return value;
+  }
+  return undefined;
 }

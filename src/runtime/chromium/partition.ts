@@ -244,8 +244,9 @@ export interface PartitionCore {
 
 type SchemeHandler = Parameters<Partition['handleScheme']>[1];
 
+/** Permission names of Browser.setPermission, per permission the partition's handler decides. */
 const PERMISSIONS: Record<string, string[]> = {
-  media: ['audioCapture', 'videoCapture'],
+  media: ['microphone', 'camera'],
   notifications: ['notifications'],
   geolocation: ['geolocation'],
   'clipboard-read': ['clipboardReadWrite'],
@@ -255,6 +256,13 @@ const PERMISSIONS: Record<string, string[]> = {
 };
 
 const TO_RESOURCE = (main: boolean) => (main ? 'mainFrame' : 'subFrame');
+
+/**
+ * The engine grants media per origin only, and every local page shares one. A page
+ * refused media gets a document policy that switches the microphone and camera off for
+ * it and its frames, whatever its origin was granted for another page.
+ */
+export const MEDIA_REFUSED_POLICY = 'camera=(), microphone=()';
 
 export class ChromiumPartition implements Partition, PageHost {
   readonly name: string;
@@ -380,6 +388,8 @@ export class ChromiumPartition implements Partition, PageHost {
       patterns.push({ urlPattern: 'http://*', requestStage: 'Response' });
       patterns.push({ urlPattern: 'https://*', requestStage: 'Response' });
     }
+    // every document's answer, local files too, so a page refused media carries its policy
+    if (this.permissionRequest || this.permissionCheck) patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' });
     return patterns;
   }
 
@@ -395,7 +405,7 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   onRequestPaused(page: ChromiumPage, session: CdpSession, e: any): void {
-    const go = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined ? this.onResponse(session, e) : this.onRequest(page, session, e);
+    const go = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined ? this.onResponse(page, session, e) : this.onRequest(page, session, e);
     go.catch((error) => {
       this.log('runtime.request.intercept.failed', { error: error instanceof Error ? error.message : String(error) });
       session.trySend('Fetch.continueRequest', { requestId: e.requestId });
@@ -492,12 +502,25 @@ export class ChromiumPartition implements Partition, PageHost {
     await session.trySend('Fetch.continueRequest', { requestId });
   }
 
-  private async onResponse(session: CdpSession, e: any): Promise<void> {
+  private async onResponse(page: ChromiumPage, session: CdpSession, e: any): Promise<void> {
     const requestId = e.requestId;
     const lines = this.setCookieLines.get(e.networkId) ?? [];
     this.setCookieLines.delete(e.networkId);
-    if (!this.responseRewrite || e.responseErrorReason) {
+    if (e.responseErrorReason) {
       await session.trySend('Fetch.continueRequest', { requestId });
+      return;
+    }
+    const main = e.resourceType === 'Document' && page.isMainFrame(e.frameId) && session === page.getSession();
+    const refuseMedia = main && !this.grantsMedia(page, this.schemes.fromStandIn(e.request.url));
+    if (!this.responseRewrite) {
+      if (!refuseMedia) {
+        await session.trySend('Fetch.continueRequest', { requestId });
+        return;
+      }
+      const headers: Record<string, string | string[]> = {};
+      for (const h of e.responseHeaders ?? []) addHeader(headers, h.name, h.value);
+      addHeader(headers, 'permissions-policy', MEDIA_REFUSED_POLICY);
+      await session.trySend('Fetch.continueResponse', { requestId, responseCode: e.responseStatusCode, responseHeaders: headerList(headers) });
       return;
     }
     const before: Record<string, string | string[]> = {};
@@ -516,6 +539,7 @@ export class ChromiumPartition implements Partition, PageHost {
     if (JSON.stringify(newLines) !== JSON.stringify(lines)) await this.storeSetCookies(e.request.url, lines, newLines);
     const rest = Object.fromEntries(Object.entries(after).filter(([k]) => k.toLowerCase() !== 'set-cookie'));
     const restBefore = Object.fromEntries(Object.entries(before).filter(([k]) => k.toLowerCase() !== 'set-cookie'));
+    if (refuseMedia) addHeader(rest, 'permissions-policy', MEDIA_REFUSED_POLICY);
     if (JSON.stringify(rest) === JSON.stringify(restBefore)) {
       await session.trySend('Fetch.continueResponse', { requestId });
       return;
@@ -566,18 +590,38 @@ export class ChromiumPartition implements Partition, PageHost {
     if (params.length) await host.root.send('Storage.setCookies', { cookies: params, ...(contextId ? { browserContextId: contextId } : {}) });
   }
 
+  /** Whether this page may use the microphone and camera; without a handler the engine decides. */
+  private grantsMedia(page: ChromiumPage, url: string): boolean {
+    const decide = this.permissionRequest ?? this.permissionCheck;
+    if (!decide) return true;
+    try {
+      return decide({ permission: 'media', requestingUrl: url, contentsId: page.id, pageUrl: url, isMainFrame: true }) === true;
+    } catch {
+      return false;
+    }
+  }
+
   private async applyPermissions(page: ChromiumPage, url: string): Promise<void> {
     const decide = this.permissionRequest ?? this.permissionCheck;
     if (!decide) return;
     let origin: string;
     try {
-      origin = new URL(url).origin;
+      // a custom-scheme page is granted on the stand-in origin it really has
+      origin = new URL(this.schemes.toStandIn(url)).origin;
     } catch {
+      return;
+    }
+    const { host, contextId } = await this.browser();
+    if (url.startsWith('file:')) {
+      // A local page has no origin to grant to: media is granted to the whole context,
+      // and every page refused it carries the policy that switches it off.
+      if (this.grantsMedia(page, url)) {
+        await host.root.trySend('Browser.grantPermissions', { permissions: ['audioCapture', 'videoCapture'], ...(contextId ? { browserContextId: contextId } : {}) });
+      }
       return;
     }
     if (!origin || origin === 'null') return;
     this.origins.add(origin);
-    const { host, contextId } = await this.browser();
     const jobs: Promise<unknown>[] = [];
     for (const [permission, names] of Object.entries(PERMISSIONS)) {
       let granted = false;
@@ -586,12 +630,14 @@ export class ChromiumPartition implements Partition, PageHost {
       } catch {
         granted = false;
       }
+      // media is refused per page by its policy, so one page's refusal never takes it from another
+      if (permission === 'media' && !granted) continue;
       for (const name of names) {
         jobs.push(
           host.root.trySend('Browser.setPermission', {
             permission: { name },
             setting: granted ? 'granted' : 'denied',
-            origin: this.schemes.toStandIn(origin),
+            origin,
             ...(contextId ? { browserContextId: contextId } : {}),
           }),
         );
@@ -615,9 +661,11 @@ export class ChromiumPartition implements Partition, PageHost {
   }
   setPermissionRequestHandler(decide: PermissionDecider | null): void {
     this.permissionRequest = decide;
+    this.refreshPatterns();
   }
   setPermissionCheckHandler(decide: PermissionDecider | null): void {
     this.permissionCheck = decide;
+    this.refreshPatterns();
   }
   onDownload(listener: (item: DownloadItem, contentsId: number | undefined) => void): () => void {
     this.downloadListeners.add(listener);

@@ -58,6 +58,8 @@ export interface ChromiumRuntimeOptions {
   onExit?: (code: number) => void;
   log?: (event: string, details: Record<string, unknown>) => void;
   downloadsDir?: string;
+  /** A stand-in microphone and camera in place of the machine's (tests and the demo). */
+  fakeMediaDevices?: boolean;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -166,6 +168,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const args: string[] = [];
     if (hostRules.length) args.push(`--host-resolver-rules=${hostResolverRules(hostRules)}`);
     if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
+    if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     // The engine reads only the last of each feature list, so lists are merged. The
     // platform's https-only rule is the client's own: the engine must not upgrade http.
     // Every window would also get address-bar popups rendered in a renderer of their

@@ -67,6 +67,7 @@ function installFakeShell(input: { answers: BridgeAnswers; pushes: Record<string
 
 const PUSHES = {
   onWhatsAppTowerState: 'desktop:shell-whatsapp-state',
+  onWhatsAppChatState: 'desktop:shell-whatsapp-chat-state',
   onDisparadorState: 'desktop:shell-disparador-state',
   onSoftphoneState: 'desktop:shell-softphone-state',
   onReaderState: 'desktop:shell-reader-state',

@@ -4,7 +4,6 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, PanelPage } from './harness.ts';
 
 const PANELS: { page: string; push: string; close: string; withActive: boolean }[] = [
-  { page: 'shell-whatsapp-tower', push: 'desktop:shell-whatsapp-state', close: 'desktop:shell:whatsapp:close-tower', withActive: false },
   { page: 'shell-disparador-tower', push: 'desktop:shell-disparador-state', close: 'desktop:shell:disparador:close', withActive: false },
   { page: 'shell-sms', push: 'desktop:shell-sms-state', close: 'desktop:shell:sms:close', withActive: true },
   { page: 'shell-softphone', push: 'desktop:shell-softphone-state', close: 'desktop:shell:softphone:close', withActive: false },

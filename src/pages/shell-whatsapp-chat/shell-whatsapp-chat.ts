@@ -1,0 +1,438 @@
+import { applyPanelTheme, el, errorSentence, firstPresent, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
+
+// One docked conversation: its last 80 messages, reloaded every 5 seconds while it is
+// not minimised, and a composer for text, files and voice. The main process pushes the
+// panel's state; the page changes its own look only on those pushes.
+
+const POLL_MS = 5_000;
+const MESSAGE_LIMIT = 80;
+const MB = 1_048_576;
+const RECORD_FORMATS = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
+const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt';
+const OWN_SIDES = new Set(['empresa', 'atendente', 'operador']);
+
+type Row = Record<string, unknown>;
+
+function firstText(row: Row, fields: readonly string[]): string {
+  const value = firstPresent(row, fields);
+  return value === undefined ? '' : String(value);
+}
+
+/** Two-digit hours and minutes of the 24-hour clock; a time without a zone is local time. */
+function clockOf(value: string): string {
+  if (!value) return '';
+  const at = new Date(value.replace(' ', 'T'));
+  if (Number.isNaN(at.getTime())) return '';
+  return at.toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+function mediaTypeOf(mime: string): 'image' | 'video' | 'audio' | 'document' {
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/')) return 'video';
+  if (mime.startsWith('audio/')) return 'audio';
+  return 'document';
+}
+
+const STYLE = `
+body { border: 1px solid var(--line); border-radius: 14px; overflow: hidden; box-shadow: 0 12px 32px rgba(15, 23, 42, .22); }
+.ch-head { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 10px; border-bottom: 1px solid var(--line); background: var(--card); cursor: default; }
+body.minimized .ch-head { cursor: pointer; border-bottom: 0; }
+.ch-avatar { width: 32px; height: 32px; border-radius: 50%; background: #1fa855; color: #fff; display: grid; place-items: center; font-weight: 700; flex: none; }
+.ch-titles { flex: 1; min-width: 0; }
+.ch-title { margin: 0; font-size: 13px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.ch-status { margin: 0; font-size: 11px; color: var(--muted); }
+.ch-head button { width: 28px; height: 28px; padding: 0; }
+.ch-body { flex: 1; min-height: 0; display: flex; flex-direction: column; position: relative; }
+body.minimized .ch-body { display: none; }
+.ch-messages { flex: 1; overflow: auto; padding: 10px; display: flex; flex-direction: column; gap: 6px; }
+.ch-note { color: var(--muted); text-align: center; margin: auto 0; }
+.ch-msg { max-width: 82%; padding: 6px 9px; border-radius: 10px; background: var(--card); border: 1px solid var(--line); align-self: flex-start; overflow-wrap: anywhere; }
+.ch-msg.own { align-self: flex-end; background: color-mix(in srgb, #1fa855 16%, var(--card)); }
+.ch-msg img, .ch-msg video { max-width: 100%; border-radius: 6px; display: block; }
+.ch-msg audio { width: 220px; max-width: 100%; }
+.ch-file { display: flex; gap: 6px; align-items: center; font-weight: 600; }
+.ch-caption { margin: 4px 0 0; }
+.ch-media-actions { display: flex; gap: 6px; margin-top: 4px; }
+.ch-media-actions button { padding: 2px 8px; font-size: 11px; }
+.ch-time { display: block; text-align: right; font-size: 10px; color: var(--muted); margin-top: 2px; }
+.ch-recording { display: flex; align-items: center; gap: 6px; padding: 6px 10px; border-top: 1px solid var(--line); flex-wrap: wrap; }
+.ch-recording[hidden] { display: none; }
+.ch-recording audio { height: 28px; width: 150px; }
+.ch-composer { display: flex; gap: 6px; padding: 8px; border-top: 1px solid var(--line); background: var(--card); }
+.ch-composer input[type="text"] { flex: 1; min-width: 0; padding: 6px 9px; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--text); font: inherit; }
+.ch-composer button { width: 32px; padding: 0; }
+.ch-composer button.recording { background: var(--danger); color: #fff; }
+.ch-veil { position: absolute; inset: 0; background: color-mix(in srgb, var(--bg) 55%, transparent); display: none; }
+body.busy .ch-veil { display: block; }
+`;
+
+function start(doc: Document, win: Window): void {
+  const api = getShellApi();
+  installPanelStyle(doc, STYLE);
+  applyPanelTheme(doc, 'light');
+
+  let conversationId = 0;
+  let minimized = false;
+  let busy = false;
+  let baseUrl = '';
+  const baseKnown: Promise<void> = (api ? Promise.resolve(api.invoke('desktop:getAppInfo', {})) : Promise.resolve(null)).then(
+    (info) => {
+      const base = info && typeof info === 'object' ? (info as Row).baseUrl : '';
+      if (typeof base === 'string') baseUrl = base;
+    },
+    () => undefined,
+  );
+
+  const button = (id: string, title: string, sign: string): HTMLButtonElement => iconButton(doc, id, title, sign);
+
+  // header
+  const head = el(doc, 'header', 'ch-head');
+  const avatar = el(doc, 'span', 'ch-avatar', '?');
+  const titles = el(doc, 'div', 'ch-titles');
+  const title = el(doc, 'p', 'ch-title', 'Conversa');
+  title.id = 'chat-title';
+  titles.append(title, el(doc, 'p', 'ch-status', 'API oficial · atendimento ativo'));
+  const minimize = button('chat-minimize', 'Minimizar conversa', '–');
+  const close = button('chat-close', 'Fechar conversa', '×');
+  head.append(avatar, titles, minimize, close);
+
+  // messages, recording strip, composer
+  const body = el(doc, 'div', 'ch-body');
+  const messages = el(doc, 'main', 'ch-messages');
+  messages.id = 'chat-messages';
+  const strip = el(doc, 'div', 'ch-recording');
+  strip.id = 'chat-recording';
+  strip.hidden = true;
+  const stripStatus = el(doc, 'span', 'ch-rec-status', 'Gravando áudio');
+  const stripTime = el(doc, 'span', 'ch-rec-time', '00:00');
+  stripTime.id = 'chat-recording-time';
+  const player = el(doc, 'audio');
+  player.controls = true;
+  player.hidden = true;
+  const discard = button('chat-recording-discard', 'Descartar', 'Descartar');
+  const stop = button('chat-recording-stop', 'Parar', 'Parar');
+  const sendVoice = button('chat-recording-send', 'Enviar', 'Enviar');
+  for (const b of [discard, stop, sendVoice]) b.style.width = 'auto';
+  strip.append(stripStatus, stripTime, player, discard, stop, sendVoice);
+
+  const composer = el(doc, 'form', 'ch-composer');
+  const attach = button('chat-attach', 'Anexar arquivo', '📎');
+  const fileInput = el(doc, 'input');
+  fileInput.type = 'file';
+  fileInput.id = 'chat-file';
+  fileInput.accept = FILE_ACCEPT;
+  fileInput.hidden = true;
+  const field = el(doc, 'input');
+  field.type = 'text';
+  field.id = 'chat-input';
+  field.placeholder = 'Escreva uma mensagem…';
+  field.maxLength = 4000;
+  field.setAttribute('aria-label', 'Mensagem');
+  const mic = button('chat-mic', 'Gravar áudio', '🎤');
+  const send = button('chat-send', 'Enviar', '➤');
+  composer.append(attach, fileInput, field, mic, send);
+  const veil = el(doc, 'div', 'ch-veil');
+  body.append(messages, strip, composer, veil);
+  doc.body.replaceChildren(head, body);
+
+  const showNote = (text: string): void => {
+    messages.replaceChildren(el(doc, 'p', 'ch-note', text));
+  };
+  showNote('Carregando mensagens…');
+
+  const setBusy = (value: boolean): void => {
+    busy = value;
+    doc.body.classList.toggle('busy', value);
+    for (const b of [send, attach, mic]) b.disabled = value;
+  };
+
+  const ask = (name: string, payload: unknown): Promise<unknown> =>
+    api ? Promise.resolve(api.invoke(name, payload)) : Promise.reject(new Error(''));
+
+  // ------------------------------------------------------------ messages
+
+  const mediaAction = (action: 'open' | 'download', url: string, filename: string): void => {
+    ask('desktop:whatsapp-hybrid:open-media', { action, url, filename }).catch(() => undefined);
+  };
+
+  const bubble = (row: Row): HTMLElement => {
+    const own = OWN_SIDES.has(firstText(row, ['remetente']).toLowerCase());
+    const node = el(doc, 'div', own ? 'ch-msg own' : 'ch-msg');
+    const text = firstText(row, ['mensagem', 'text', 'body', 'caption']);
+    const rawMedia = firstText(row, ['media_stream_url', 'media_url', 'url_midia', 'midia_url', 'arquivo_url', 'file_url']);
+    if (!rawMedia) {
+      node.appendChild(el(doc, 'span', 'ch-text', text));
+    } else {
+      const kind = firstText(row, ['tipo', 'type']).toLowerCase();
+      const filename = firstText(row, ['filename', 'file_name', 'nome_arquivo', 'nome_midia']) || 'arquivo';
+      // only https and blob addresses reach an element; relative ones are the platform's
+      const src = safeMediaUrlFrom(rawMedia, baseUrl);
+      if (kind.includes('image')) {
+        const img = el(doc, 'img');
+        img.alt = 'Imagem recebida';
+        img.referrerPolicy = 'no-referrer';
+        if (src) img.src = src;
+        node.appendChild(img);
+      } else if (kind.includes('video') || kind.includes('audio')) {
+        const player = el(doc, kind.includes('video') ? 'video' : 'audio');
+        player.controls = true;
+        player.preload = 'none';
+        if (src) player.src = src;
+        node.appendChild(player);
+      } else {
+        const card = el(doc, 'div', 'ch-file');
+        card.append(el(doc, 'span', '', '↗'), el(doc, 'span', 'ch-file-name', filename));
+        node.appendChild(card);
+      }
+      if (text) node.appendChild(el(doc, 'p', 'ch-caption', text));
+      const actions = el(doc, 'div', 'ch-media-actions');
+      const open = el(doc, 'button', '', 'Abrir');
+      open.type = 'button';
+      open.addEventListener('click', () => mediaAction('open', rawMedia, filename));
+      const save = el(doc, 'button', '', 'Baixar');
+      save.type = 'button';
+      save.addEventListener('click', () => mediaAction('download', rawMedia, filename));
+      actions.append(open, save);
+      node.appendChild(actions);
+    }
+    const clock = clockOf(firstText(row, ['timestamp', 'data_envio', 'created_at']));
+    if (clock) node.appendChild(el(doc, 'span', 'ch-time', own ? `${clock} ✓✓` : clock));
+    return node;
+  };
+
+  function loadMessages(): void {
+    if (!conversationId || minimized) return;
+    // relative media addresses need the platform's base first
+    baseKnown
+      .then(() => ask('desktop:whatsapp-hybrid:messages', { conversationId, limit: MESSAGE_LIMIT, force: true }))
+      .then(
+      (answer) => {
+        const list = answer && typeof answer === 'object' ? (answer as Row).messages : undefined;
+        const rows = Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof r === 'object') : [];
+        if (rows.length === 0) showNote('Nenhuma mensagem nesta conversa.');
+        else messages.replaceChildren(...rows.map(bubble));
+        messages.scrollTop = messages.scrollHeight;
+      },
+      () => showNote('Não foi possível carregar as mensagens.'),
+    );
+  }
+
+  // ------------------------------------------------------------ sending
+
+  async function sendText(): Promise<void> {
+    const message = field.value.trim();
+    if (!message || !conversationId || busy) return;
+    setBusy(true);
+    try {
+      await ask('desktop:whatsapp-hybrid:send-text', { conversationId, message });
+      field.value = '';
+      loadMessages();
+    } catch (error) {
+      win.alert(errorSentence(error, 'Falha ao enviar.'));
+    } finally {
+      setBusy(false);
+      field.focus();
+    }
+  }
+
+  /** Checks the size before anything is read; throws the page's own sentence when too big. */
+  async function sendBlob(blob: Blob, type: string, filename: string, audioKind: string): Promise<void> {
+    const max = type === 'audio' ? 16 : 32;
+    if (blob.size > max * MB) throw new Error(`Arquivo acima de ${max} MB.`);
+    setBusy(true);
+    try {
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      await ask('desktop:whatsapp-hybrid:send-media', {
+        conversationId,
+        type,
+        filename,
+        mimeType: blob.type || 'application/octet-stream',
+        audioKind,
+        bytes,
+      });
+      loadMessages();
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function sendFile(file: File | undefined): Promise<void> {
+    if (!file || !conversationId || busy) return;
+    const type = mediaTypeOf(file.type);
+    try {
+      await sendBlob(file, type, file.name || `${type}-${Date.now()}`, 'audio');
+    } catch (error) {
+      win.alert(errorSentence(error, 'Falha ao enviar arquivo.'));
+    }
+  }
+
+  // ------------------------------------------------------------ recording
+
+  let recorder: MediaRecorder | null = null;
+  let stream: MediaStream | null = null;
+  let chunks: Blob[] = [];
+  let recorded: Blob | null = null;
+  let preview = '';
+  let startedAt = 0;
+  let ticker: number | null = null;
+
+  const releaseMicrophone = (): void => {
+    for (const track of stream?.getTracks() ?? []) track.stop();
+    stream = null;
+  };
+  const stopTicker = (): void => {
+    if (ticker !== null) win.clearInterval(ticker);
+    ticker = null;
+  };
+  const showElapsed = (): void => {
+    const seconds = Math.max(0, Math.floor((Date.now() - startedAt) / 1000));
+    stripTime.textContent = `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`;
+  };
+  const showStrip = (): void => {
+    const recording = recorder !== null && recorded === null;
+    strip.hidden = recorder === null && recorded === null;
+    stripStatus.textContent = recording ? 'Gravando áudio' : 'Áudio pronto';
+    stop.hidden = !recording;
+    sendVoice.hidden = recorded === null;
+    player.hidden = recorded === null;
+    mic.classList.toggle('recording', recording);
+  };
+
+  function discardRecording(): void {
+    stopTicker();
+    const running = recorder;
+    recorder = null;
+    if (running && running.state !== 'inactive') {
+      running.ondataavailable = null;
+      running.onstop = null;
+      try {
+        running.stop();
+      } catch {
+        // already stopped
+      }
+    }
+    releaseMicrophone();
+    chunks = [];
+    recorded = null;
+    if (preview) URL.revokeObjectURL(preview);
+    preview = '';
+    player.removeAttribute('src');
+    stripTime.textContent = '00:00';
+    showStrip();
+  }
+
+  async function startRecording(): Promise<void> {
+    if (!conversationId || recorder || recorded || busy) return;
+    const devices = win.navigator.mediaDevices;
+    if (!devices || typeof devices.getUserMedia !== 'function' || typeof (win as Window & { MediaRecorder?: unknown }).MediaRecorder !== 'function') {
+      win.alert('Microfone indisponível.');
+      return;
+    }
+    try {
+      stream = await devices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true, channelCount: 1 } });
+      const format = RECORD_FORMATS.find((f) => MediaRecorder.isTypeSupported(f)) ?? '';
+      const next = format ? new MediaRecorder(stream, { mimeType: format }) : new MediaRecorder(stream);
+      chunks = [];
+      next.ondataavailable = (event) => {
+        if (event.data && event.data.size > 0) chunks.push(event.data);
+      };
+      next.onstop = () => {
+        if (recorder !== next) return;
+        releaseMicrophone();
+        recorded = new Blob(chunks, { type: next.mimeType || format || 'audio/webm' });
+        preview = URL.createObjectURL(recorded);
+        player.src = preview;
+        showStrip();
+      };
+      recorder = next;
+      next.start(250);
+      startedAt = Date.now();
+      stripTime.textContent = '00:00';
+      ticker = win.setInterval(showElapsed, 250);
+      showStrip();
+    } catch (error) {
+      releaseMicrophone();
+      recorder = null;
+      win.alert(errorSentence(error, 'Microfone indisponível.'));
+    }
+  }
+
+  function stopRecording(): void {
+    stopTicker();
+    if (recorder && recorder.state !== 'inactive') recorder.stop();
+  }
+
+  async function sendRecording(): Promise<void> {
+    if (!recorded || !conversationId || busy) return;
+    const extension = recorded.type.includes('ogg') ? 'ogg' : 'webm';
+    try {
+      await sendBlob(recorded, 'audio', `audio-${Date.now()}.${extension}`, 'voice');
+      discardRecording();
+    } catch (error) {
+      win.alert(errorSentence(error, 'Falha ao enviar áudio.'));
+    }
+  }
+
+  // ------------------------------------------------------------ events
+
+  composer.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void sendText();
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || event.isComposing) return;
+    event.preventDefault();
+    void sendText();
+  });
+  send.addEventListener('click', () => void sendText());
+  attach.addEventListener('click', () => {
+    if (conversationId && !busy) fileInput.click();
+  });
+  fileInput.addEventListener('change', () => {
+    const file = fileInput.files?.[0];
+    fileInput.value = '';
+    void sendFile(file);
+  });
+  mic.addEventListener('click', () => void startRecording());
+  stop.addEventListener('click', stopRecording);
+  discard.addEventListener('click', discardRecording);
+  sendVoice.addEventListener('click', () => void sendRecording());
+  minimize.addEventListener('click', (event) => {
+    event.stopPropagation();
+    ask('desktop:shell:whatsapp:minimize-chat', { conversationId, minimized: !minimized }).catch(() => undefined);
+  });
+  close.addEventListener('click', (event) => {
+    event.stopPropagation();
+    discardRecording();
+    ask('desktop:shell:whatsapp:close-chat', { conversationId }).catch(() => undefined);
+  });
+  head.addEventListener('click', (event) => {
+    if (!minimized || (event.target instanceof Element && event.target.closest('button'))) return;
+    ask('desktop:shell:whatsapp:minimize-chat', { conversationId, minimized: false }).catch(() => undefined);
+  });
+  win.addEventListener('pagehide', discardRecording);
+
+  const subscribe = api?.onWhatsAppChatState;
+  if (typeof subscribe === 'function') {
+    subscribe((state: unknown) => {
+      const record = state && typeof state === 'object' ? (state as Row) : {};
+      const id = Number(record.conversationId);
+      if (Number.isFinite(id) && id !== 0) conversationId = id;
+      applyPanelTheme(doc, record.theme);
+      minimized = record.minimized === true;
+      doc.body.classList.toggle('minimized', minimized);
+      const name = typeof record.title === 'string' ? record.title : '';
+      title.textContent = name || 'Conversa';
+      avatar.textContent = name ? name.charAt(0).toUpperCase() : '?';
+      const label = minimized ? 'Restaurar conversa' : 'Minimizar conversa';
+      minimize.title = label;
+      minimize.setAttribute('aria-label', label);
+      setBusy(false);
+      loadMessages();
+    });
+  }
+  win.setInterval(loadMessages, POLL_MS);
+}
+
+start(document, window);

@@ -1,0 +1,167 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { FakePlatform } from '../../../fake-platform/index.ts';
+import { getVarnexDockContents } from '../../../src/shell/shell-views.ts';
+import { isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
+import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
+import { clickOn } from '../../support/input.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
+import { invokeFromPage } from '../shell/account-support.ts';
+import { askMicrophone, chatBounds, chatPage, inWindow, startMessagingClient, text, topBar, tower } from './panel-support.ts';
+
+// The conversations panel and the docked conversations through the real client and the
+// stand-in platform: what the attendant sees, and what reaches the platform.
+
+const rect = (r: { x: number; y: number; width: number; height: number }) => [r.x, r.y, r.width, r.height];
+
+function messageLoads(platform: FakePlatform, id: number, afterId = 0): number {
+  return platform.requests({ path: /load_operator_messages\.php\?/, afterId }).filter((r) => {
+    const query = new URL(r.path, 'https://x').searchParams;
+    return query.get('conversa_id') === String(id) && query.get('limit') === '80';
+  }).length;
+}
+
+const lastRequestId = (platform: FakePlatform) => platform.requests().at(-1)?.id ?? 0;
+
+test('conversations panel and docked conversations', { timeout: 180_000 }, async (t) => {
+  const { platform, client } = await startMessagingClient(t, (p) => p.state.messaging.setFailure('/kelvane/listar_conversas.php', '404-html'));
+  const clock = client.clock!;
+
+  await t.test("the top bar's WhatsApp button slides in the panel with the stand-in's conversations", async (s) => {
+    const before = lastRequestId(platform);
+    await clickOn(topBar()!, '[data-module="whatsapp"]');
+    for (let i = 0; i < 40 && !isVarnexSidePanelOpen('whatsapp'); i++) await sleep(50);
+    if (!isVarnexSidePanelOpen('whatsapp')) {
+      // the launcher's own request comes with the launcher; until then the panel's toggle opens it
+      const probe = await invokeFromPage(topBar()!, 'desktop:shell:open-launcher', { kind: 'none' });
+      assert.equal(probe.error, 'Canal IPC desconhecido.', 'the button opens the panel once the launcher request exists');
+      s.diagnostic('the launcher open request is not in this build: opened by the toggle');
+      await invokeFromPage(topBar()!, 'desktop:shell:whatsapp:toggle', { theme: 'light' });
+    }
+    assert.equal(isVarnexSidePanelOpen('whatsapp'), true);
+    clock.advance(300);
+    await waitFor(async () => (await tower().executeJavaScript<number>('document.querySelectorAll(".tw-row").length').catch(() => 0)) === 5, 15_000, 'the rows');
+    const names = await tower().executeJavaScript<string[]>('[...document.querySelectorAll(".tw-name")].map((n) => n.textContent)');
+    assert.deepEqual(names, ['Maria das Graças Souza', 'Seu Zé (INSS)', 'Antônia Ribeiro', 'Francisco <b>Lima</b>', 'Luzia Fernandes']);
+    assert.equal(await tower().executeJavaScript<number>('document.querySelectorAll("#tower-list b, #tower-list script").length'), 0, 'names as text');
+    const lists = platform.requests({ path: /listar_conversas\.php/, afterId: before });
+    assert.deepEqual(lists.map((r) => [r.path.split('?')[0], r.from]), [['/kelvane/listar_conversas.php', 'page'], ['/dashboard/listar_conversas.php', 'page']]);
+  });
+
+  await t.test('a refused session shows its sentence in place of the list', async () => {
+    platform.state.messaging.setFailure('/kelvane/listar_conversas.php', '401');
+    // past the two minutes in which a failed list may still answer with the last rows
+    clock.advance(125_000);
+    const before = lastRequestId(platform);
+    await clickOn(tower(), '#tower-refresh');
+    await waitFor(async () => (await text(tower(), '#tower-note')) === 'Sessão expirada ou sem permissão.', 10_000, 'the refusal');
+    assert.equal(platform.requests({ path: /listar_conversas\.php/, afterId: before }).length, 1);
+    platform.state.messaging.setFailure('/kelvane/listar_conversas.php', '404-html');
+    await clickOn(tower(), '#tower-refresh');
+    await waitFor(async () => (await text(tower(), '#tower-note')) === null, 10_000, 'the rows again');
+  });
+
+  await t.test('two conversations dock beside the panel, poll their 80 messages, and show markup as text', async () => {
+    await clickOn(tower(), '.tw-row[data-conversation-id="101"]');
+    await clickOn(tower(), '.tw-row[data-conversation-id="104"]');
+    await waitFor(() => shellWhatsAppChatViews.size === 2, 5_000, 'two docked panels');
+    assert.deepEqual(rect(chatBounds(101)), [714, 458, 338, 430]);
+    assert.deepEqual(rect(chatBounds(104)), [364, 458, 338, 430]);
+    await waitFor(async () => (await text(chatPage(104), '#chat-title')) === 'Francisco <b>Lima</b>', 10_000, 'the title');
+    await waitFor(async () => ((await text(chatPage(104), '.ch-text')) ?? '').includes('<script>alert(1)</script>'), 10_000, 'the message');
+    assert.equal(await chatPage(104).executeJavaScript<number>('document.querySelectorAll("main b, main script").length'), 0);
+    // a relative media address is the platform's
+    await waitFor(async () => (await chatPage(101).executeJavaScript<string | null>('document.querySelector(".ch-msg img")?.src ?? null').catch(() => null)) !== null, 10_000, 'the picture');
+    assert.equal(await chatPage(101).executeJavaScript('document.querySelector(".ch-msg img").src'), 'https://varnex.com.br/dashboard/whatsapp_midias/comprovante_beneficio.png');
+    const at = lastRequestId(platform);
+    await sleep(10_600);
+    for (const id of [101, 104]) {
+      const n = messageLoads(platform, id, at);
+      assert.ok(n >= 2 && n <= 3, `conversation ${id} asked ${n} times in 10.6 s`);
+    }
+  });
+
+  await t.test('a minimised panel is a bar that asks nothing; restored it asks at once; its row gives the same panel', async () => {
+    await clickOn(chatPage(101), '#chat-minimize');
+    await waitFor(() => chatBounds(101).height === 52, 5_000, 'the bar');
+    assert.deepEqual(rect(chatBounds(101)), [394, 836, 324, 52]);
+    assert.deepEqual(rect(chatBounds(104)), [714, 458, 338, 430], 'the open one moves to the first place');
+    await sleep(300);
+    const quiet = lastRequestId(platform);
+    await sleep(6_000);
+    assert.equal(messageLoads(platform, 101, quiet), 0, 'no polling while minimised');
+    assert.ok(messageLoads(platform, 104, quiet) >= 1);
+
+    const restored = lastRequestId(platform);
+    await clickOn(chatPage(101), '#chat-title');
+    await waitFor(() => messageLoads(platform, 101, restored) === 1, 2_000, 'one load at once');
+    assert.deepEqual(rect(chatBounds(101)), [714, 458, 338, 430]);
+
+    await clickOn(chatPage(101), '#chat-minimize');
+    await waitFor(() => chatBounds(101).height === 52, 5_000, 'the bar again');
+    const view = shellWhatsAppChatViews.get(101)!.view;
+    await clickOn(tower(), '.tw-row[data-conversation-id="101"]');
+    await waitFor(() => chatBounds(101).height === 430, 5_000, 'restored by its row');
+    assert.equal(shellWhatsAppChatViews.size, 2);
+    assert.equal(shellWhatsAppChatViews.get(101)!.view, view, 'the same panel');
+  });
+
+  await t.test('Enter sends the text once; a platform failure is shown and the text stays', async () => {
+    const page = chatPage(101);
+    await page.executeJavaScript(`(() => { const f = document.getElementById('chat-input'); f.focus(); document.execCommand('insertText', false, 'linha 1\\nlinha 2'); })()`);
+    const sent = platform.state.messaging.received.length;
+    await page.sendInput({ type: 'keyDown', key: 'Enter' });
+    await waitFor(() => platform.state.messaging.received.length > sent, 10_000, 'the send');
+    await sleep(500);
+    const sends = platform.state.messaging.received.slice(sent).filter((r) => r.path.endsWith('send_operator_message.php'));
+    assert.equal(sends.length, 1);
+    assert.equal(sends[0]!.fields.conversa_id, '101');
+    assert.equal(sends[0]!.fields.tipo, 'text');
+    assert.match(sends[0]!.fields.mensagem!, /^linha 1 ?linha 2$/);
+    assert.equal(await page.executeJavaScript(`document.getElementById('chat-input').value`), '');
+
+    platform.state.messaging.setFailure('/kelvane/send_operator_message.php', '500');
+    const before = lastRequestId(platform);
+    await page.executeJavaScript(`(() => { const f = document.getElementById('chat-input'); f.focus(); document.execCommand('insertText', false, 'sem rede'); })()`);
+    await page.sendInput({ type: 'keyDown', key: 'Enter' });
+    await waitFor(() => client.logLines().some((l) => l.event === 'runtime.dialog.dismissed' && l.metadata.contentsId === page.id), 10_000, 'the message box');
+    assert.equal(platform.requests({ path: /send_operator_message\.php/, afterId: before }).length, 1, 'a write is never sent twice');
+    assert.equal(await page.executeJavaScript(`document.getElementById('chat-input').value`), 'sem rede');
+    platform.state.messaging.setFailure('/kelvane/send_operator_message.php', null);
+  });
+
+  await t.test('voice recorded in a docked panel is sent; the microphone is the dock and docked panels only', async () => {
+    const page = chatPage(104);
+    assert.deepEqual(
+      [await askMicrophone(page), await askMicrophone(getVarnexDockContents()!), await askMicrophone(tower()), await askMicrophone(topBar()!)],
+      ['ok', 'ok', 'NotAllowedError', 'NotAllowedError'],
+    );
+    const sent = platform.state.messaging.received.length;
+    await clickOn(page, '#chat-mic');
+    await waitFor(async () => (await text(page, '.ch-rec-status')) === 'Gravando áudio' && !(await page.executeJavaScript<boolean>('document.getElementById("chat-recording").hidden')), 10_000, 'recording');
+    await sleep(1_200);
+    await clickOn(page, '#chat-recording-stop');
+    await waitFor(async () => (await text(page, '.ch-rec-status')) === 'Áudio pronto', 10_000, 'the recording');
+    await clickOn(page, '#chat-recording-send');
+    await waitFor(() => platform.state.messaging.received.length > sent, 15_000, 'the voice send');
+    const voice = platform.state.messaging.received.at(-1)!;
+    assert.equal(voice.fields.conversa_id, '104');
+    assert.equal(voice.fields.tipo, 'audio');
+    assert.equal(voice.fields.audio_kind, 'voice');
+    assert.match(voice.file?.filename ?? '', /^audio-\d+\.(ogg|webm)$/);
+    assert.ok((voice.file?.size ?? 0) > 500, `a recording with sound (${voice.file?.size} bytes)`);
+    await waitFor(async () => page.executeJavaScript<boolean>('document.getElementById("chat-recording").hidden'), 5_000, 'the strip gone');
+  });
+
+  await t.test('closing a panel takes it away; closing the side panel moves the other to the right edge', async () => {
+    const view = shellWhatsAppChatViews.get(101)!.view;
+    await clickOn(chatPage(101), '#chat-close');
+    await waitFor(() => !shellWhatsAppChatViews.has(101), 5_000, 'the panel closed');
+    assert.equal(inWindow(view), false);
+    assert.deepEqual(rect(chatBounds(104)), [714, 458, 338, 430]);
+    await clickOn(tower(), '#panel-close');
+    await waitFor(() => !isVarnexSidePanelOpen('whatsapp'), 5_000, 'the side panel closed');
+    clock.advance(300);
+    assert.deepEqual(rect(chatBounds(104)), [1086, 458, 338, 430]);
+  });
+});
