@@ -86,7 +86,7 @@ import {
   installWhatsAppOverlayHooks,
   isVarnexWhatsAppChatPage,
 } from '../shell/whatsapp-overlays.ts';
-import { dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
+import { closeAllVarnexWhatsAppChats, dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
 import { whatsappDesktopWindows } from '../messaging/window-host.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
 import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
@@ -286,5 +286,6 @@ export function wireMainProcess(): void {
     for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
     // one person's conversations never answer the next one signed in here
     clientEvents.on('signed-out', clearWhatsAppHybridCaches);
+    clientEvents.on('signed-out', closeAllVarnexWhatsAppChats);
   }
 }

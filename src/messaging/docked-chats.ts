@@ -93,6 +93,11 @@ export function closeVarnexWhatsAppChat(conversationId: unknown): Result {
   return { ok: true };
 }
 
+/** Every docked conversation closes: at sign-out, so the next person never sees them. */
+export function closeAllVarnexWhatsAppChats(): void {
+  for (const id of [...shellWhatsAppChatViews.keys()]) closeVarnexWhatsAppChat(id);
+}
+
 export function setVarnexWhatsAppChatMinimized(conversationId: unknown, minimized?: unknown): Result {
   const id = conversationIdOf(conversationId);
   const chat = id ? liveChat(id) : null;

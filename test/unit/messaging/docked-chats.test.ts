@@ -20,6 +20,7 @@ import {
 import { bringVarnexPersistentOverlaysToFront, mayShellPageUseMedia } from '../../../src/shell/shell-views.ts';
 import { isTrustedShellSender } from '../../../src/core/sender-trust.ts';
 import { wireMainProcess } from '../../../src/app/wiring.ts';
+import { clientEvents } from '../../../src/core/events.ts';
 import { createTabsWorld, resetTabs, type TabsWorld } from '../tabs/support.ts';
 
 const rect = (r: { x: number; y: number; width: number; height: number }) => [r.x, r.y, r.width, r.height];
@@ -127,6 +128,20 @@ describe('docked panel table', () => {
     assert.equal(view.isDestroyed(), true);
     assert.equal(world.win.getViews().includes(view), false);
     assert.equal(shellWhatsAppChatViews.size, 0);
+  });
+
+  test('signing out closes every docked conversation, minimised ones too', () => {
+    openVarnexWhatsAppChat({ conversationId: 11, title: 'Carla' });
+    openVarnexWhatsAppChat({ conversationId: 12, title: 'Diego' });
+    setVarnexWhatsAppChatMinimized(12, true);
+    const views = [viewOf(11), viewOf(12)];
+    clientEvents.emit('signed-out', {});
+    assert.equal(shellWhatsAppChatViews.size, 0);
+    assert.equal(shellWhatsAppMinimizedChats.size, 0);
+    for (const view of views) {
+      assert.equal(view.isDestroyed(), true);
+      assert.equal(world.win.getViews().includes(view), false);
+    }
   });
 
   test('a panel page that goes away leaves the table; live panels count as shell senders with the microphone', () => {
