@@ -9,6 +9,7 @@ import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
   type LogEventFn,
   type VarnexWorkerRegistry,
+  type WorkerCatalogEntry,
   clampWorkerInterval,
   cleanWorkerText,
   normalizeWorkerId,
@@ -181,6 +182,17 @@ export class VarnexWorkerEngine {
   isAdapterEnabled(id: unknown): boolean {
     const key = normalizeWorkerId(id);
     return this.adapters.some((a) => a.id === key && a.enabled);
+  }
+
+  /** Switches a known worker on or off and keeps the choice in the state file; false for an unknown one. */
+  setAdapterEnabled(id: unknown, enabled: boolean): boolean {
+    const adapter = this.adapters.find((a) => a.id === normalizeWorkerId(id));
+    if (!adapter) return false;
+    adapter.enabled = enabled;
+    this.state.adapters[adapter.id] = { ...this.state.adapters[adapter.id], enabled };
+    this.writeState();
+    this.logEvent('worker.adapter.toggled', { adapter: adapter.id, enabled });
+    return true;
   }
 
   start(): void {
@@ -382,6 +394,11 @@ export function configureWorkerHost(config: WorkerHostConfig): void {
 
 export function getWorkerEngine(): VarnexWorkerEngine | null {
   return workerEngine;
+}
+
+/** The registered workers as the registry describes them. */
+export function getWorkerCatalog(): WorkerCatalogEntry[] {
+  return hostConfig.registry?.catalog() ?? [];
 }
 
 export function getBankMonitorHost(): BankMonitorHost | null {

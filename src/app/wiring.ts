@@ -24,7 +24,7 @@ import {
 } from '../tabs/tab-model.ts';
 import { accountMessageHandlers, readVarnexBootstrapCache, scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
-import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
+import { closeVarnexMenu, getVarnexMenuContents } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
@@ -92,10 +92,13 @@ import {
   setVarnexBankWorkspaceTheme,
 } from '../panels/bank-workspace.ts';
 import {
+  notificationMessageHandlers,
   publishNotificationCounts,
   refreshNotificationPollingState,
   resetNotificationPollFailures,
 } from '../panels/notifications.ts';
+import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
+import { isUserApprovedExternalUrl } from '../tabs/outside-browsing.ts';
 import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
 import { quitApplication } from './startup.ts';
 
@@ -121,6 +124,8 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   sidePanelMessageHandlers,
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
+  notificationMessageHandlers,
+  workerEngineMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -263,6 +268,14 @@ export function wireMainProcess(): void {
   });
   installDockedChatHooks({ layoutVarnexBankWorkspace });
   installShellOverlayStack({ getOverlayViews: getVarnexOpenSidePanelViews, mayUseMedia: () => false });
+  installWorkerPageHooks({
+    getActivePageUrl: () => {
+      const page = getActiveWebContents();
+      return page && !page.isDestroyed() ? page.getURL() : null;
+    },
+    isUserApprovedUrl: isUserApprovedExternalUrl,
+    closeLauncherMenu: () => void closeVarnexMenu(),
+  });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {
