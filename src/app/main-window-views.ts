@@ -10,10 +10,9 @@ import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
-  bringVarnexShellToFront,
   layoutVarnexShellView,
-  layoutVarnexTopShellView,
   releaseVarnexShellViewHandles,
+  restoreVarnexShellAroundActiveTab,
 } from '../shell/shell-views.ts';
 import { isVarnexTabCenterVisible, layoutVarnexTabCenter, releaseVarnexTabCenterView } from '../shell/tab-center.ts';
 import {
@@ -63,12 +62,7 @@ function composeMainWindowViews(reason: string): void {
       win.addView(menuView);
       deliverVarnexMenuState(menuView);
     } else {
-      attachActiveTabView();
-      attachVarnexShellViews();
-      layoutActiveTabView();
-      layoutVarnexShellView();
-      layoutVarnexTopShellView();
-      bringVarnexShellToFront();
+      restoreVarnexShellAroundActiveTab();
       attachVarnexWhatsAppViews();
       bringVarnexPersistentOverlaysToFront();
     }
