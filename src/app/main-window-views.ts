@@ -23,6 +23,7 @@ import {
   getVarnexMenuBounds,
   getVarnexMenuView,
   isVarnexMenuVisible,
+  raiseVarnexMenuAboveBackdrop,
   releaseVarnexMenuViewHandles,
 } from '../shell/launcher-menu.ts';
 import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../messaging/docked-chats.ts';
@@ -59,7 +60,7 @@ function composeMainWindowViews(reason: string): void {
       if (!win.getViews().includes(menuView)) win.addView(menuView);
       menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
       menuView.setAutoResize({ width: false, height: false });
-      win.addView(menuView);
+      raiseVarnexMenuAboveBackdrop();
       deliverVarnexMenuState(menuView);
     } else {
       restoreVarnexShellAroundActiveTab();

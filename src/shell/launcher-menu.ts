@@ -339,6 +339,12 @@ export async function showVarnexBackdrop(theme: unknown = 'light'): Promise<void
   }
 }
 
+/** The backdrop directly under the card, both above everything else (the chrome rises on every re-composition). */
+export function raiseVarnexMenuAboveBackdrop(): void {
+  raiseInMainWindow(getVarnexBackdropView());
+  raiseInMainWindow(getVarnexMenuView());
+}
+
 /** The backdrop leaves the window; its page stays for the next opening. */
 export function hideVarnexBackdrop(): void {
   removeFromMainWindow(getVarnexBackdropView());

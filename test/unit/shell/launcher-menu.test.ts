@@ -16,6 +16,7 @@ import {
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';
 import { flushMicrotasks } from '../../../src/runtime/scheduler.ts';
 import { createTabsWorld, eventsNamed, resetTabs, type TabsWorld } from '../tabs/support.ts';
 
@@ -142,6 +143,16 @@ describe('opening, switching and closing', () => {
     } finally {
       tab.capturePage = original;
     }
+  });
+
+  test('a re-composition of the window keeps the backdrop directly under the card, above the chrome', async () => {
+    openVarnexMenu('launcher');
+    await flushMicrotasks();
+    scheduleMainWindowViewComposition('focus');
+    world.clock.advance(80);
+    const views = order();
+    assert.deepEqual(views.slice(-2), [backdrop(), menu()]);
+    assert.ok(views.indexOf(getVarnexDockContents()!) < views.indexOf(backdrop()!), 'the dock stays under the backdrop');
   });
 
   test('a menu page that ends by itself closes the menu and takes the backdrop away', async () => {
