@@ -1,14 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestClient } from '../../support/client.ts';
-import { waitFor } from '../../support/wait.ts';
-import { signInBehindIdleSplash } from '../shell/account-support.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { B, landOn, startSignedInOn } from './support.ts';
 
 // Platform pages ask the client for the work area's catalogue and launch its entries by
 // their ids through the page bridge, as their own scripts do.
-
-const B = 'https://varnex.com.br';
 
 type Outcome = { ok: true; value: any } | { ok: false; error: string };
 
@@ -17,16 +13,8 @@ const invoke = (channel: string, payload: unknown = {}) =>
   page().executeJavaScript<Outcome>(`window.brontalDesktop.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})
     .then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: e.message }))`);
 
-async function landOn(address: string): Promise<void> {
-  await waitFor(() => page().getURL() === address && !page().isLoading(), 15_000, address);
-}
-
 test('the catalogue and launches through the page bridge', { timeout: 90_000 }, async (t) => {
-  const client = await startTestClient();
-  t.after(() => client.stop());
-  await signInBehindIdleSplash(client);
-  await loadUrlInActiveTab(`${B}/kelvane/`);
-  await landOn(`${B}/kelvane/`);
+  await startSignedInOn(t, '/kelvane/');
 
   const snapshot = async () => {
     const answer = await invoke('desktop:os-catalog:get');
