@@ -24,7 +24,8 @@ import {
 } from '../tabs/tab-model.ts';
 import { accountMessageHandlers, readVarnexBootstrapCache, scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
-import { closeVarnexMenu, getVarnexMenuContents } from '../shell/launcher-menu.ts';
+import { appLauncherMessageHandlers } from '../shell/app-launcher.ts';
+import { closeVarnexMenu, getVarnexMenuContents, launcherMenuMessageHandlers } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
@@ -124,6 +125,8 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   sidePanelMessageHandlers,
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
+  launcherMenuMessageHandlers,
+  appLauncherMessageHandlers,
   notificationMessageHandlers,
   workerEngineMessageHandlers,
 ];
