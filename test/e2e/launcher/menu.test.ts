@@ -14,6 +14,7 @@ import {
   openVarnexMenu,
 } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
+import { closeVarnexSoftphonePanel, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { TRUSTED_BANK_PORTALS } from '../../../src/shared/bank-portals.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
@@ -114,7 +115,7 @@ test('the launcher menu of an administrator', { timeout: 120_000 }, async (t) =>
     assert.deepEqual(views().slice(-2), [getVarnexTopShellContents(), getVarnexDockContents()]);
   });
 
-  await t.test('a click launches too; the credit reader keeps the menu open with its reason', async () => {
+  await t.test('a click launches too; the credit reader keeps the menu open with its reason; the dialer opens its panel', async () => {
     await openFromDock();
     const clickCard = (label: string) =>
       inMenu(`[...document.querySelectorAll('.app-card')].find((card) => card.querySelector('.app-label').textContent === ${JSON.stringify(label)}).scrollIntoView()`).then(() =>
@@ -151,6 +152,12 @@ test('the launcher menu of an administrator', { timeout: 120_000 }, async (t) =>
     await clickCard('Esteira Safra');
     await landOn(`${B}/kelvane/esteira_safra`);
     await waitFor(() => page.isDestroyed(), 5_000, 'the menu page destroyed');
+
+    await openFromDock();
+    await search('discadora', 'Discadora');
+    await clickCard('Discadora');
+    await waitFor(() => isVarnexSidePanelOpen('softphone') && !isVarnexMenuVisible(), 5_000, 'the dialer panel in place of the menu');
+    closeVarnexSoftphonePanel();
   });
 
   await t.test('a late lower revision changes nothing; the same state delivered seven times draws once', async () => {
