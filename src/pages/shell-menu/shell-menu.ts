@@ -62,7 +62,8 @@ let catalogueLoading: Promise<void> | null = null;
 let query = '';
 let current: { kind: Kind; module: string; theme: ShellTheme } = { kind: 'launcher', module: '', theme: 'light' };
 let lastRevision = 0;
-let appliedAny = false;
+/** The last state drawn, as it arrived. */
+let applied: { kind: Kind; module: string; theme: ShellTheme } | null = null;
 let mounted: { module: string; unmount?: () => void } | null = null;
 let mountGeneration = 0;
 
@@ -167,11 +168,12 @@ export function applyMenuState(input: unknown): void {
   const kind: Kind = state.kind === 'module' || state.kind === 'settings' ? state.kind : 'launcher';
   const module = kind === 'module' ? textOf(state.module) || 'favorites' : '';
   const theme: ShellTheme = state.theme === 'dark' ? 'dark' : 'light';
-  // the same state comes up to seven times per opening: it is drawn once
-  const repeated = appliedAny && revision !== 0 && revision === lastRevision && kind === current.kind && module === current.module && theme === current.theme;
+  // The same state comes up to seven times per opening: it is drawn once, and a late
+  // copy does not undo what the user changed since (the theme switch).
+  const repeated = applied !== null && revision !== 0 && revision === lastRevision && kind === applied.kind && module === applied.module && theme === applied.theme;
   if (revision !== 0) lastRevision = revision;
-  appliedAny = true;
   if (!repeated) {
+    applied = { kind, module, theme };
     storeAndSetTheme(theme);
     setStaticTexts();
     current = { kind, module, theme };

@@ -290,6 +290,8 @@ describe('launcher menu page', () => {
       assert.equal(await menu.attr('html', 'data-theme'), 'light');
       assert.equal(await menu.attr('#theme-switch', 'aria-checked'), 'false');
       assert.equal(await menu.eval(() => localStorage.getItem('Varnex.shell.theme'), null), 'light');
+      await callApply(menu, state('settings', '', 1, 'dark'));
+      assert.equal(await menu.attr('html', 'data-theme'), 'light', 'a late copy of the opening state does not undo the switch');
       await menu.click('#theme-switch');
       assert.deepEqual((await menu.calls('desktop:theme:set')).map((c) => c.payload), [{ theme: 'light' }, { theme: 'dark' }]);
       await menu.push('desktop:theme-changed', { theme: 'LIGHT' });
