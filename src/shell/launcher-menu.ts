@@ -247,7 +247,11 @@ export function openVarnexMenu(kind: unknown = 'launcher', module: unknown = '',
   const replaced = (wasOpen && changed) || (!wasOpen && menuView !== null);
   if (replaced) disposeVarnexMenuView();
   const view = createVarnexMenuView();
-  if (!view) return { ok: false };
+  if (!view) {
+    // a switch that cannot make its page must not leave the backdrop over the window
+    if (wasOpen) closeVarnexMenu();
+    return { ok: false };
+  }
 
   if (!wasOpen) {
     attachActiveTabView();

@@ -155,6 +155,23 @@ describe('opening, switching and closing', () => {
     assert.ok(views.indexOf(getVarnexDockContents()!) < views.indexOf(backdrop()!), 'the dock stays under the backdrop');
   });
 
+  test('a switch whose page cannot be made answers ok false and closes the surface', async () => {
+    openVarnexMenu('launcher');
+    await flushMicrotasks();
+    const createView = world.runtime.createView;
+    world.runtime.createView = () => {
+      throw new Error('sem memória');
+    };
+    try {
+      assert.deepEqual(openVarnexMenu('settings'), { ok: false });
+    } finally {
+      world.runtime.createView = createView;
+    }
+    assert.equal(isVarnexMenuVisible(), false);
+    assert.equal(order().includes(backdrop()!), false);
+    assert.equal(eventsNamed(world, 'varnex.shell.menu.load_failed').at(-1)!.metadata.reason, 'sem memória');
+  });
+
   test('a menu page that ends by itself closes the menu and takes the backdrop away', async () => {
     openVarnexMenu('launcher');
     await flushMicrotasks();
