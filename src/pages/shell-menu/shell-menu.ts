@@ -253,6 +253,8 @@ function loadDataAndRender(): void {
       apps = Array.isArray(answer.apps) ? answer.apps : [];
       bankApps = Array.isArray(answer.bankApps) ? answer.bankApps : [];
       if (isRecord(answer.account)) account = answer.account;
+      // nobody is signed in any more: the copy the top bar left must not stay on screen
+      else if (answer.account === null) account = {};
       catalogueLoaded = true;
       renderAccount();
       renderCatalogue();

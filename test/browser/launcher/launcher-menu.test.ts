@@ -272,6 +272,9 @@ describe('launcher menu page', () => {
       assert.equal(await menu.text('#settings-drive-line'), 'Uso será sincronizado após o login.');
       assert.equal(await menu.text('#settings-plan-name'), 'Plano sincronizado');
     });
+    await withMenu({ storage: { 'Varnex.account.snapshot': copy }, answers: { 'desktop:getNavigationState': { value: { apps: [], account: null } } } }, async (menu) => {
+      assert.equal(await menu.text('#rail-user-name'), 'Usuário conectado', 'an account gone to null resets the stored copy');
+    });
     await withMenu({ answers: { 'desktop:getNavigationState': { value: CATALOGUE } } }, async (menu) => {
       assert.equal(await menu.text('#rail-drive-percent'), '37%');
       assert.equal(await menu.text('#rail-drive-line'), '37% usado · 3,7 GB · 6,3 GB livre');

@@ -83,18 +83,25 @@ test('settings and local modules of the launcher menu', { timeout: 150_000 }, as
       await clickInMenu('#notify-test');
       await waitFor(async () => (await status()) === text, 10_000, text);
     }
-    const sent = () => client.platform.requests({ path: '/mob/varnex_notificar.php' }).length;
-    assert.equal(sent(), 3);
     assert.deepEqual(client.platform.state.notifications.tests.map((test) => test.eventType), ['notification.test', 'notification.test', 'notification.test']);
-
     client.platform.state.setNotificationTestAnswer('ok');
+    for (const broken of [{ failOnce: true, times: 1 }, { status: 500, body: '<html>erro</html>', contentType: 'text/html', times: 1 }]) {
+      client.platform.setSwitch('/mob/varnex_notificar.php', broken);
+      await clickInMenu('#notify-test');
+      await waitFor(async () => (await status()) === 'Não foi possível enviar a notificação de teste.', 10_000, `the failure of ${JSON.stringify(broken)}`);
+      await clickInMenu('#notify-test');
+      await waitFor(async () => (await status()) === 'Notificação enviada para o App Brontal.', 10_000, 'the platform back');
+    }
+    const sent = () => client.platform.requests({ path: '/mob/varnex_notificar.php' }).length;
+    const before = sent();
+
     client.platform.setSwitch('/mob/varnex_notificar.php', { delayMs: 1_500, times: 1 });
     await clickInMenu('#notify-test');
     await waitFor(async () => (await status()) === 'Enviando para o App Brontal...', 5_000, 'the test running');
     assert.equal(await inMenu(`document.getElementById('notify-test').disabled`), true);
     await clickInMenu('#notify-test');
     await waitFor(async () => (await status()) === 'Notificação enviada para o App Brontal.', 10_000, 'the slow answer');
-    assert.equal(sent(), 4, 'a press while the test runs sends nothing');
+    assert.equal(sent(), before + 1, 'a press while the test runs sends nothing');
     await closeMenu();
   });
 
