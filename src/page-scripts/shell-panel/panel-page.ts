@@ -16,10 +16,10 @@ export function applyPanelTheme(doc: Document, theme: unknown): void {
 }
 
 /** The error's own sentence, without what the message transport puts in front of it. */
-export function errorSentence(error: unknown): string {
+export function errorSentence(error: unknown, fallback = 'Não foi possível concluir.'): string {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   const clean = text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(Uncaught )?Error:\s*/, '').trim();
-  return clean || 'Não foi possível concluir.';
+  return clean || fallback;
 }
 
 export function el<K extends keyof HTMLElementTagNameMap>(

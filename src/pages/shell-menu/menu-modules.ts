@@ -1,6 +1,7 @@
 import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import { element } from '../../page-scripts/shell-page/dom.ts';
 import { isRecord, request, requestOrFail, textOf, type ShellApi } from '../../page-scripts/shell-page/shell-api.ts';
+import { errorSentence as failureMessage } from '../../page-scripts/shell-panel/panel-page.ts';
 import { DEFAULT_DOCK_LAYOUT, normalizeDockLayout, sliderOffset, type DockLayout } from './menu-catalogue.ts';
 
 // The two local modules of the launcher's module view: the dock position form and the
@@ -13,13 +14,6 @@ export interface ModuleContext {
   body: HTMLElement;
   /** This mount is still the newest and the menu still shows its module. */
   isCurrent(): boolean;
-}
-
-/** The failure's own sentence, or the fallback when it carries none. */
-export function failureMessage(error: unknown, fallback: string): string {
-  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  const clean = text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^(Uncaught )?Error:\s*/, '').trim();
-  return clean || fallback;
 }
 
 function card(doc: Document, title: string, text: string): HTMLElement {

@@ -26,7 +26,8 @@ import {
   userNameOf,
   type CatalogueItem,
 } from './menu-catalogue.ts';
-import { failureMessage, renderPluginManager, renderVarnexLayoutModule, type ModuleContext } from './menu-modules.ts';
+import { errorSentence as failureMessage } from '../../page-scripts/shell-panel/panel-page.ts';
+import { renderPluginManager, renderVarnexLayoutModule, type ModuleContext } from './menu-modules.ts';
 
 // The launcher menu page: the catalogue of the role's modules in drawers with a search,
 // the account rail, one local module, or the settings. A fresh page serves each opening;

@@ -6,6 +6,7 @@ import type { PageContents } from '../../../src/runtime/types.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getVarnexBackdropContents, getVarnexBackdropView, getVarnexMenuContents, getVarnexMenuView, isVarnexMenuVisible } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexDockView, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
+import { getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { getActiveWebContents, getAllTabContents, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
 import { waitFor } from '../../support/wait.ts';
 import { B, landOn, startSignedInOn } from '../launcher/support.ts';
@@ -56,13 +57,15 @@ test('settings and local modules of the launcher menu', { timeout: 150_000 }, as
   await t.test('the theme switch changes every shell page and every tab', async () => {
     openUrlInNewTab(`${B}/kelvane/carteira`);
     await landOn(`${B}/kelvane/carteira`);
+    await run(top(), `document.querySelector('[data-module="sms"]').click()`);
+    await waitFor(() => isVarnexSidePanelOpen('sms') && !!getVarnexSidePanelContents('sms'), 5_000, 'the SMS panel open');
     await run(top(), `document.getElementById('greeting').click()`);
     await menuShows('settings');
     assert.equal(getAllTabContents().length, 2);
     for (const theme of ['dark', 'light']) {
       await clickInMenu('#theme-switch');
       const everywhere = async () => {
-        const shell = await Promise.all([getVarnexMenuContents(), top(), getVarnexDockContents()].map(themeOf));
+        const shell = await Promise.all([getVarnexMenuContents(), top(), getVarnexDockContents(), getVarnexSidePanelContents('sms')].map(themeOf));
         const tabs = await Promise.all(getAllTabContents().map((page) => run<string>(page, `document.documentElement.dataset.theme + '/' + localStorage.getItem('bq_work_native_theme')`)));
         return [...shell, ...tabs];
       };
