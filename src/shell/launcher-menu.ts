@@ -177,6 +177,7 @@ export function disposeVarnexMenuView(): void {
   }
 }
 
+/** A state push to the menu page; its failure is logged, never thrown. */
 function send(contents: PageContents, name: string, payload: unknown): void {
   try {
     contents.send(name, payload);
@@ -211,11 +212,7 @@ export function deliverVarnexMenuState(view: PageView | null = getVarnexMenuView
   const contents = liveView(view)?.contents;
   if (!contents) return;
   const state = { ...pendingShellMenuState };
-  try {
-    contents.send('desktop:shell-menu-state', state);
-  } catch (error) {
-    logEvent('varnex.shell.menu.state_failed', { reason: errorReason(error, 180, 'unknown') });
-  }
+  send(contents, 'desktop:shell-menu-state', state);
   const name = state.kind === 'module' || state.kind === 'settings' ? state.kind : 'launcher';
   for (const script of [applyStateScript(state), switchViewScript(name)]) {
     try {

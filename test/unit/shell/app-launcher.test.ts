@@ -152,10 +152,11 @@ describe('launching', () => {
     assert.throws(() => launchOsCatalogItem({ url: 'http://varnex.com.br/' }), /^Error: Apenas navegação HTTPS é permitida\.$/);
   });
 
-  test('an entry whose address is off the allow-list and that has no path is an invalid shortcut', async () => {
+  test('an entry without an allowed address, and without a path or with one that carries a scheme, is an invalid shortcut', async () => {
     await enterArea('/kelvane/');
-    const stray = app({ id: 'mz-os:stray', url: '' });
-    assert.deepEqual(launchFromCatalogue({ appId: 'mz-os:stray' }, snapshotOf([stray]), null), { ok: false, reason: INVALID_SHORTCUT_TARGET });
+    for (const stray of [app({ id: 'mz-os:stray', url: '' }), app({ id: 'mz-os:stray', url: '', path: 'https://fora.example.com/atalho' })]) {
+      assert.deepEqual(launchFromCatalogue({ appId: 'mz-os:stray' }, snapshotOf([stray]), null), { ok: false, reason: INVALID_SHORTCUT_TARGET });
+    }
     const cases: [Parameters<typeof resolveOsAppLaunchTarget>[0], string][] = [
       [{ url: 'https://fora.example.com/', path: 'javascript://x' }, ''],
       [{ url: '', path: 'agenda' }, `${B}/kelvane/agenda`],
