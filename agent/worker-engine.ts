@@ -9,6 +9,7 @@ import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
   type LogEventFn,
   type VarnexWorkerRegistry,
+  type WorkerCatalogEntry,
   clampWorkerInterval,
   cleanWorkerText,
   normalizeWorkerId,
@@ -26,6 +27,7 @@ export const TICK_INTERVAL_MS = 30_000;
 export const POLL_TIMEOUT_MS = 12_000;
 export const WORKER_STATE_FILE = 'worker-engine-state.json';
 export const BANK_MONITOR_ADAPTER_ID = 'zaziz-iv-arad';
+export const WORKER_STATE_WRITE_FAILED = 'Nao foi possivel salvar o estado do plugin.';
 
 export interface WorkerEvent {
   id: string;
@@ -181,6 +183,27 @@ export class VarnexWorkerEngine {
   isAdapterEnabled(id: unknown): boolean {
     const key = normalizeWorkerId(id);
     return this.adapters.some((a) => a.id === key && a.enabled);
+  }
+
+  /** Switches a known worker on or off and keeps the choice in the state file; false for an unknown one. */
+  setAdapterEnabled(id: unknown, enabled: boolean): boolean {
+    const adapter = this.adapters.find((a) => a.id === normalizeWorkerId(id));
+    if (!adapter) return false;
+    const before = { enabled: adapter.enabled, record: this.state.adapters[adapter.id] };
+    adapter.enabled = enabled;
+    this.state.adapters[adapter.id] = { ...before.record, enabled };
+    try {
+      this.writeState();
+    } catch (error) {
+      // a choice that cannot be kept would come back differently at the next start
+      adapter.enabled = before.enabled;
+      if (before.record) this.state.adapters[adapter.id] = before.record;
+      else delete this.state.adapters[adapter.id];
+      this.logEvent('worker.adapter.toggle_failed', { adapter: adapter.id, reason: cleanWorkerText(error instanceof Error ? error.message : error, 180) });
+      throw new Error(WORKER_STATE_WRITE_FAILED);
+    }
+    this.logEvent('worker.adapter.toggled', { adapter: adapter.id, enabled });
+    return true;
   }
 
   start(): void {
@@ -382,6 +405,11 @@ export function configureWorkerHost(config: WorkerHostConfig): void {
 
 export function getWorkerEngine(): VarnexWorkerEngine | null {
   return workerEngine;
+}
+
+/** The registered workers as the registry describes them. */
+export function getWorkerCatalog(): WorkerCatalogEntry[] {
+  return hostConfig.registry?.catalog() ?? [];
 }
 
 export function getBankMonitorHost(): BankMonitorHost | null {

@@ -81,25 +81,41 @@ if (!process.argv.includes('--manual')) {
 }
 
 // Once signed in, the downloads panel is opened once, as its top-bar button would, and
-// the window captured with it.
+// the window captured with it; then the dock's button opens the launcher, captured too.
 if (!process.argv.includes('--manual')) {
   const { getMainWindow } = await import('../src/core/main-window.ts');
-  const { openVarnexDownloadsPanel } = await import('../src/shell/side-panels.ts');
+  const { closeVarnexDownloadsPanel, openVarnexDownloadsPanel } = await import('../src/shell/side-panels.ts');
+  const { getVarnexDockContents } = await import('../src/shell/shell-views.ts');
+  const { isVarnexMenuVisible, openVarnexMenu } = await import('../src/shell/launcher-menu.ts');
+  const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  const capture = async (name: string, what: string) => {
+    const win = getMainWindow();
+    if (!win) return;
+    try {
+      writeFileSync(join(captures, name), await win.capture());
+      console.log(`demo: ${join(captures, name)} shows ${what}`);
+    } catch {
+      // the window closed meanwhile
+    }
+  };
   const waitForMain = setInterval(() => {
     const win = getMainWindow();
     if (!win || !win.isVisible()) return;
     clearInterval(waitForMain);
-    setTimeout(() => {
+    void (async () => {
+      await later(3000);
       openVarnexDownloadsPanel('light');
-      setTimeout(async () => {
-        try {
-          writeFileSync(join(captures, 'side-panel.png'), await win.capture());
-          console.log(`demo: ${join(captures, 'side-panel.png')} shows the downloads panel`);
-        } catch {
-          // the window closed meanwhile
-        }
-      }, 1500);
-    }, 3000);
+      await later(1500);
+      await capture('side-panel.png', 'the downloads panel');
+      closeVarnexDownloadsPanel();
+      await later(500);
+      const dock = getVarnexDockContents();
+      await dock?.executeJavaScript(`document.getElementById('dock-launcher')?.click()`).catch(() => undefined);
+      await later(500);
+      if (!isVarnexMenuVisible()) openVarnexMenu('launcher', '', 'light');
+      await later(2500);
+      await capture('launcher.png', 'the open launcher');
+    })();
   }, 500);
   waitForMain.unref();
 }

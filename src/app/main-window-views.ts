@@ -10,10 +10,9 @@ import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
-  bringVarnexShellToFront,
   layoutVarnexShellView,
-  layoutVarnexTopShellView,
   releaseVarnexShellViewHandles,
+  restoreVarnexShellAroundActiveTab,
 } from '../shell/shell-views.ts';
 import { isVarnexTabCenterVisible, layoutVarnexTabCenter, releaseVarnexTabCenterView } from '../shell/tab-center.ts';
 import {
@@ -24,6 +23,7 @@ import {
   getVarnexMenuBounds,
   getVarnexMenuView,
   isVarnexMenuVisible,
+  raiseVarnexMenuAboveBackdrop,
   releaseVarnexMenuViewHandles,
 } from '../shell/launcher-menu.ts';
 import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews, releaseVarnexWhatsAppViews } from '../shell/whatsapp-overlays.ts';
@@ -60,15 +60,10 @@ function composeMainWindowViews(reason: string): void {
       if (!win.getViews().includes(menuView)) win.addView(menuView);
       menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
       menuView.setAutoResize({ width: false, height: false });
-      win.addView(menuView);
+      raiseVarnexMenuAboveBackdrop();
       deliverVarnexMenuState(menuView);
     } else {
-      attachActiveTabView();
-      attachVarnexShellViews();
-      layoutActiveTabView();
-      layoutVarnexShellView();
-      layoutVarnexTopShellView();
-      bringVarnexShellToFront();
+      restoreVarnexShellAroundActiveTab();
       attachVarnexWhatsAppViews();
       bringVarnexPersistentOverlaysToFront();
     }

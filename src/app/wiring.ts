@@ -25,7 +25,8 @@ import {
 } from '../tabs/tab-model.ts';
 import { accountMessageHandlers, readVarnexBootstrapCache, scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
-import { getVarnexMenuContents } from '../shell/launcher-menu.ts';
+import { appLauncherMessageHandlers } from '../shell/app-launcher.ts';
+import { closeVarnexMenu, getVarnexMenuContents, launcherMenuMessageHandlers } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
@@ -101,10 +102,13 @@ import {
   setVarnexBankWorkspaceTheme,
 } from '../panels/bank-workspace.ts';
 import {
+  notificationMessageHandlers,
   publishNotificationCounts,
   refreshNotificationPollingState,
   resetNotificationPollFailures,
 } from '../panels/notifications.ts';
+import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
+import { isUserApprovedExternalUrl } from '../tabs/outside-browsing.ts';
 import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
 import { quitApplication } from './startup.ts';
 
@@ -134,6 +138,10 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   conversationMessageHandlers,
   actionMessageHandlers,
   mediaMessageHandlers,
+  launcherMenuMessageHandlers,
+  appLauncherMessageHandlers,
+  notificationMessageHandlers,
+  workerEngineMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -278,6 +286,14 @@ export function wireMainProcess(): void {
   installShellOverlayStack({
     getOverlayViews: () => [...getVarnexOpenSidePanelViews(), ...getVarnexWhatsAppOverlayViews()],
     mayUseMedia: isVarnexWhatsAppChatPage,
+  });
+  installWorkerPageHooks({
+    getActivePageUrl: () => {
+      const page = getActiveWebContents();
+      return page && !page.isDestroyed() ? page.getURL() : null;
+    },
+    isUserApprovedUrl: isUserApprovedExternalUrl,
+    closeLauncherMenu: () => void closeVarnexMenu(),
   });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
   setTrustRegistry(trustRegistry);

@@ -9,7 +9,7 @@ import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-pol
 import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { getAuthenticatedResponseUrl, normalizeAdminCorvanneToKelvane } from '../tabs/workspaces.ts';
 import { scheduleNavigationState } from '../tabs/navigation.ts';
-import { getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { attachActiveTabView, getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, isVarnexMenuVisible } from './launcher-menu.ts';
 import {
   getVarnexTabCenterBounds,
@@ -332,6 +332,16 @@ export function bringVarnexPersistentOverlaysToFront(): void {
   }
   raiseInMainWindow(shellTopView);
   raiseInMainWindow(shellDockView);
+}
+
+/** The active tab and the chrome back in the window, placed, with the chrome on top. */
+export function restoreVarnexShellAroundActiveTab(): void {
+  attachActiveTabView();
+  attachVarnexShellViews();
+  layoutActiveTabView();
+  layoutVarnexShellView();
+  layoutVarnexTopShellView();
+  bringVarnexShellToFront();
 }
 
 // ---------------------------------------------------------------- layout messages

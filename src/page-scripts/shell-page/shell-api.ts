@@ -12,6 +12,10 @@ export interface ShellApi {
   onDownloadsState(callback: PushCallback): Unsubscribe;
   onSMSState(callback: PushCallback): Unsubscribe;
   onReaderState(callback: PushCallback): Unsubscribe;
+  onMenuState?(callback: PushCallback): Unsubscribe;
+  onThemeChanged?(callback: PushCallback): Unsubscribe;
+  onShellLayout?(callback: PushCallback): Unsubscribe;
+  onBackdropState?(callback: PushCallback): Unsubscribe;
 }
 
 const nothing: Unsubscribe = () => undefined;
@@ -22,6 +26,10 @@ const SUBSTITUTE: ShellApi = Object.freeze({
   onDownloadsState: () => nothing,
   onSMSState: () => nothing,
   onReaderState: () => nothing,
+  onMenuState: () => nothing,
+  onThemeChanged: () => nothing,
+  onShellLayout: () => nothing,
+  onBackdropState: () => nothing,
 });
 
 export function findShellApi(win: Window): ShellApi | null {
@@ -43,12 +51,21 @@ export function request(api: ShellApi, name: string, payload: unknown = {}): Pro
   }
 }
 
+/** Sends a request whose failure the page shows: a refusal thrown by the bridge itself rejects too. */
+export function requestOrFail(api: ShellApi, name: string, payload: unknown = {}): Promise<unknown> {
+  try {
+    return Promise.resolve(api.invoke(name, payload));
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Subscribes, treating a bridge that lacks the operation like one that never pushes. */
 export function subscribe(api: ShellApi, operation: keyof Omit<ShellApi, 'invoke'>, callback: PushCallback): Unsubscribe {
-  const fn = api[operation];
+  const fn = api[operation] as ((callback: PushCallback) => Unsubscribe) | undefined;
   if (typeof fn !== 'function') return nothing;
   try {
-    return fn.call(api, (record) => callback(isRecord(record) ? record : {}));
+    return fn.call(api, (record: unknown) => callback(isRecord(record) ? record : {}));
   } catch {
     return nothing;
   }

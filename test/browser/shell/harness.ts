@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,12 +25,15 @@ export interface ShellCall {
 
 let built: Promise<string> | null = null;
 
+const SHELL_PAGES = ['shell-top', 'shell-tabs', 'shell-menu', 'shell-backdrop'] as const;
+export type ShellPageName = (typeof SHELL_PAGES)[number];
+
 /** The shell pages and the strip enhancer, bundled into a folder laid out as dist/ is. */
 function buildShellPages(): Promise<string> {
   built ??= (async () => {
     const out = mkdtempSync(join(tmpdir(), 'varnex-shell-pages-'));
     const entries = [{ in: `${ROOT}src/page-scripts/shell-tabs-top.ts`, out: 'page-scripts/shell-tabs-top' }];
-    for (const page of ['shell-top', 'shell-tabs']) {
+    for (const page of SHELL_PAGES) {
       mkdirSync(join(out, 'pages', page), { recursive: true });
       for (const file of readdirSync(`${ROOT}src/pages/${page}`)) {
         if (file.endsWith('.html') || file.endsWith('.css')) copyFileSync(`${ROOT}src/pages/${page}/${file}`, join(out, 'pages', page, file));
@@ -80,6 +84,9 @@ function installFakeShell(answers: ShellAnswers, withBridge: boolean): void {
     onSMSState: subscription('desktop:shell-sms-state'),
     onReaderState: subscription('desktop:shell-reader-state'),
     onThemeChanged: subscription('desktop:theme-changed'),
+    onMenuState: subscription('desktop:shell-menu-state'),
+    onShellLayout: subscription('desktop:shell-layout-changed'),
+    onBackdropState: subscription('desktop:shell-backdrop-state'),
   };
 }
 
@@ -110,7 +117,7 @@ export class ShellPage {
     page.on('console', (message) => this.console.push(message.text()));
   }
 
-  static async open(browser: Browser, name: 'shell-top' | 'shell-tabs', options: OpenOptions = {}): Promise<ShellPage> {
+  static async open(browser: Browser, name: ShellPageName, options: OpenOptions = {}): Promise<ShellPage> {
     const dir = await buildShellPages();
     const context = await browser.newContext({ viewport: { width: options.width ?? 1440, height: options.height ?? 52 } });
     const page = await context.newPage();
@@ -221,4 +228,19 @@ export function navState(tabs: Record<string, unknown>[], extra: Record<string, 
     isLoading: false,
     ...extra,
   };
+}
+
+/**
+ * Opens the page, runs the body and closes the page; the page must have thrown nothing
+ * and its own script policy must have refused nothing.
+ */
+export async function withShellPage(browser: Browser, name: ShellPageName, options: OpenOptions, body: (page: ShellPage) => Promise<void>): Promise<void> {
+  const page = await ShellPage.open(browser, name, options);
+  try {
+    await body(page);
+    assert.deepEqual(page.errors, []);
+    assert.deepEqual(page.console.filter((line) => /Content Security Policy/i.test(line)), [], 'the page runs under its own script policy');
+  } finally {
+    await page.close();
+  }
 }

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { ShellPage, launchBrowser, navState, tab, type OpenOptions } from './harness.ts';
+import { ShellPage, launchBrowser, navState, tab, withShellPage, type OpenOptions } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -19,15 +19,8 @@ const TABS = [
   tab('xss', { title: '<b id=injected>x</b>', url: 'nada' }),
 ];
 
-async function withCenter(state: Record<string, unknown>, body: (center: ShellPage) => Promise<void>, options: OpenOptions = {}): Promise<void> {
-  const center = await ShellPage.open(browser, 'shell-tabs', { width: 430, height: 620, ...options, answers: { 'desktop:getNavigationState': { value: state }, ...options.answers } });
-  try {
-    await body(center);
-    assert.deepEqual(center.errors, []);
-    assert.deepEqual(center.console.filter((line) => /Content Security Policy/i.test(line)), []);
-  } finally {
-    await center.close();
-  }
+function withCenter(state: Record<string, unknown>, body: (center: ShellPage) => Promise<void>, options: OpenOptions = {}): Promise<void> {
+  return withShellPage(browser, 'shell-tabs', { width: 430, height: 620, ...options, answers: { 'desktop:getNavigationState': { value: state }, ...options.answers } }, body);
 }
 
 const rows = (center: ShellPage) =>

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { ShellPage, launchBrowser, navState, tab, type OpenOptions } from './harness.ts';
+import { ShellPage, launchBrowser, navState, tab, withShellPage, type OpenOptions } from './harness.ts';
 
 let browser: Browser;
 before(async () => {
@@ -11,15 +11,8 @@ after(async () => {
   await browser?.close();
 });
 
-async function withTopBar(options: OpenOptions, body: (bar: ShellPage) => Promise<void>): Promise<void> {
-  const bar = await ShellPage.open(browser, 'shell-top', options);
-  try {
-    await body(bar);
-    assert.deepEqual(bar.errors, []);
-    assert.deepEqual(bar.console.filter((line) => /Content Security Policy/i.test(line)), [], 'the page runs under its own script policy');
-  } finally {
-    await bar.close();
-  }
+function withTopBar(options: OpenOptions, body: (bar: ShellPage) => Promise<void>): Promise<void> {
+  return withShellPage(browser, 'shell-top', options, body);
 }
 
 const tabTitles = (bar: ShellPage) => bar.eval(() => [...document.querySelectorAll('[data-tab] .tab-title')].map((n) => n.textContent), null);

@@ -223,3 +223,25 @@ test('the bank monitor host needs an engine and stops cleanly with no watch', as
     s.cleanup();
   }
 });
+
+test('a switched worker keeps its choice in the state file; a choice that cannot be stored is undone', () => {
+  const s = setup();
+  try {
+    const engine = s.make();
+    engine.registerAdapter('zaziz-iv-arad', 'Zaziz-iv Arad', 60_000, false, () => []);
+    assert.equal(engine.setAdapterEnabled('outro', true), false);
+    assert.equal(engine.setAdapterEnabled('ZAZIZ-IV-ARAD', true), true);
+    assert.equal(JSON.parse(readFileSync(s.stateFile, 'utf8')).adapters['zaziz-iv-arad'].enabled, true);
+    const again = s.make();
+    again.registerAdapter('zaziz-iv-arad', 'Zaziz-iv Arad', 60_000, false, () => []);
+    assert.equal(again.isAdapterEnabled('zaziz-iv-arad'), true, 'the stored choice wins over the default');
+
+    rmSync(s.storageDir, { recursive: true, force: true });
+    writeFileSync(s.storageDir, 'not a folder');
+    assert.throws(() => engine.setAdapterEnabled('zaziz-iv-arad', false), { message: 'Nao foi possivel salvar o estado do plugin.' });
+    assert.equal(engine.isAdapterEnabled('zaziz-iv-arad'), true);
+    assert.equal(engine.snapshot().adapters[0]!.enabled, true);
+  } finally {
+    s.cleanup();
+  }
+});
