@@ -6,7 +6,6 @@ import { isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
 import { clickOn } from '../../support/input.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { invokeFromPage } from '../shell/account-support.ts';
 import { askMicrophone, chatBounds, chatPage, inWindow, startMessagingClient, text, topBar, tower } from './panel-support.ts';
 
 // The conversations panel and the docked conversations through the real client and the
@@ -30,14 +29,7 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
   await t.test("the top bar's WhatsApp button slides in the panel with the stand-in's conversations", async (s) => {
     const before = lastRequestId(platform);
     await clickOn(topBar()!, '[data-module="whatsapp"]');
-    for (let i = 0; i < 40 && !isVarnexSidePanelOpen('whatsapp'); i++) await sleep(50);
-    if (!isVarnexSidePanelOpen('whatsapp')) {
-      // the launcher's own request comes with the launcher; until then the panel's toggle opens it
-      const probe = await invokeFromPage(topBar()!, 'desktop:shell:open-launcher', { kind: 'none' });
-      assert.equal(probe.error, 'Canal IPC desconhecido.', 'the button opens the panel once the launcher request exists');
-      s.diagnostic('the launcher open request is not in this build: opened by the toggle');
-      await invokeFromPage(topBar()!, 'desktop:shell:whatsapp:toggle', { theme: 'light' });
-    }
+    await waitFor(() => isVarnexSidePanelOpen('whatsapp'), 5_000, 'the conversations panel from the button');
     assert.equal(isVarnexSidePanelOpen('whatsapp'), true);
     clock.advance(300);
     await waitFor(async () => (await tower().executeJavaScript<number>('document.querySelectorAll(".tw-row").length').catch(() => 0)) === 5, 15_000, 'the rows');

@@ -32,6 +32,8 @@ export async function startMessagingClient(
     return !!page && page.getURL() === `${BASE}/kelvane/` && !page.isLoading();
   }, 30_000, 'the admin area');
   await waitFor(async () => (await topBar()?.executeJavaScript<boolean>(`!!document.querySelector('[data-module="whatsapp"]')`).catch(() => false)) === true, 15_000, 'the top bar');
+  // a click in the top bar's first second after start can go unanswered; a person is never that quick
+  await waitFor(async () => ((await topBar()?.executeJavaScript<number>('performance.now()').catch(() => 0)) ?? 0) > 1_500, 5_000, 'the top bar settled');
   return { platform, client };
 }
 
