@@ -70,7 +70,8 @@ export interface Transfer {
   body: Buffer;
   /** The body ended as announced, rather than with a dropped connection. */
   complete: boolean;
-  /** Milliseconds from the answer's head to the last byte. */
+  /** Milliseconds from sending the request to the last byte: a loaded reader may take the
+   * head late with later pieces already waiting, but never before the server paced them. */
   bodyMs: number;
 }
 
@@ -78,10 +79,10 @@ export interface Transfer {
 export function receive(platform: FakePlatform, path: string, headers: http.OutgoingHttpHeaders = {}): Promise<Transfer> {
   const host = 'varnex.com.br';
   return new Promise((resolve, reject) => {
+    const sent = Date.now();
     const req = https.request(
       { host: '127.0.0.1', port: platform.port, path, headers: { host, ...headers }, servername: host, ca: platform.caPem, agent: false },
       (res) => {
-        const head = Date.now();
         const chunks: Buffer[] = [];
         let complete = false;
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -90,7 +91,7 @@ export function receive(platform: FakePlatform, path: string, headers: http.Outg
         });
         res.on('error', () => undefined);
         res.on('close', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete, bodyMs: Date.now() - head }),
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks), complete, bodyMs: Date.now() - sent }),
         );
       },
     );
