@@ -38,6 +38,8 @@ export interface TestClientOptions {
   /** Run as an installed build (the start-up update gate then stays closed until the update check settles). */
   isPackaged?: boolean;
   downloadsDir?: string;
+  /** The application version this start reports (1.0.0 unless given). */
+  appVersion?: string;
 }
 
 export function makeUserDataDir(): string {
@@ -56,7 +58,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const runtime = createRuntime(
     runtimeOptionsFromEnv(env, {
       appName: 'Varnex',
-      appVersion: '1.0.0',
+      appVersion: options.appVersion ?? '1.0.0',
       scheduler,
       headless: true,
       downloadsDir,
