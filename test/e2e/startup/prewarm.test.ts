@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { startupPrewarmedTabs } from '../../../src/signin/prewarm.ts';
+import { clearStartupCacheForUpdate } from '../../../src/signin/startup-cache.ts';
 import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
@@ -72,5 +75,17 @@ test('after sign-in the main pages of the area are warmed, parked and adopted wi
     assert.equal(views.includes(parked.view), true, 'the adopted page is in the main window');
     assert.ok(topBar > views.indexOf(parked.view), 'under the top bar');
     assert.equal(active.isDestroyed(), true, 'the page it replaced is gone');
+  });
+
+  await t.test('before an update installs, the meta goes and the parked pages are closed', async () => {
+    const meta = join(userDataDir, 'startup-cache-meta.json');
+    assert.deepEqual(JSON.parse(readFileSync(meta, 'utf8')).routes.length, 5);
+    const parked = [...startupPrewarmedTabs.values()];
+    assert.equal(parked.length, 2);
+    await clearStartupCacheForUpdate();
+    assert.equal(existsSync(meta), false);
+    assert.equal(startupPrewarmedTabs.size, 0);
+    assert.deepEqual(parked.map((tab) => tab.view.isDestroyed()), [true, true]);
+    assert.equal(getActiveTab()!.view.isDestroyed(), false, 'the adopted page stays');
   });
 });

@@ -1,6 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { sharedMaxAge, shouldKeepRewrittenAnswer, type HeaderLine } from '../../../src/runtime/chromium/rewritten-cache.ts';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RewrittenAnswerCache, sharedMaxAge, shouldKeepRewrittenAnswer, type HeaderLine } from '../../../src/runtime/chromium/rewritten-cache.ts';
 
 const cc = (value: string): HeaderLine[] => [{ name: 'Cache-Control', value }];
 const LONG = cc('public, max-age=1209600, stale-while-revalidate=86400');
@@ -34,4 +37,29 @@ test('only answers the rewrite made cacheable are kept', () => {
     { why: 'varies on the encoding only', original: [], rewritten: [...LONG, { name: 'vary', value: 'Accept-Encoding' }], keep: true },
   ];
   for (const c of table) assert.equal(shouldKeepRewrittenAnswer(c.method ?? 'GET', c.status ?? 200, c.original, c.rewritten), c.keep, c.why);
+});
+
+test('a kept answer is served until its lifetime ends, from a new store on the same folder too, and a clear forgets it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnex-kept-'));
+  let now = Date.UTC(2026, 0, 5);
+  const store = () => new RewrittenAnswerCache(join(dir, 'rewritten-cache'), () => now, () => undefined);
+  const url = 'https://varnex.com.br/assets/js/area.js';
+  const headers = [...cc('public, max-age=60'), { name: 'Content-Type', value: 'text/javascript' }, { name: 'Content-Encoding', value: 'gzip' }, { name: 'Content-Length', value: '99' }];
+  await store().put(url, 200, headers, Buffer.from('window.x = 1;'));
+
+  const next = store();
+  const kept = await next.lookup(url);
+  assert.equal(Buffer.from(kept!.body, 'base64').toString(), 'window.x = 1;');
+  assert.deepEqual(kept!.headers.map((h) => h.name), ['Cache-Control', 'Content-Type'], 'the body is kept decoded, so its encoding and length go');
+  assert.equal(statSync(join(dir, 'rewritten-cache')).mode & 0o777, 0o700);
+  assert.equal(await next.lookup(`${url}?v=2`), null, 'another address is another answer');
+
+  now += 60_000;
+  assert.equal(await next.lookup(url), null, 'stale at the end of its lifetime');
+  now -= 1;
+  assert.ok(await next.lookup(url));
+  await next.clear();
+  assert.equal(await next.lookup(url), null);
+  assert.equal(await store().lookup(url), null);
+  rmSync(dir, { recursive: true, force: true });
 });
