@@ -53,8 +53,8 @@ export function shouldKeepRewrittenAnswer(method: string, status: number, origin
 }
 
 export class RewrittenAnswerCache {
-  /** key → expiry, read from the folder on first use. */
-  private index: Promise<Map<string, number>> | null = null;
+  /** Keys with a file, listed from the folder on first use; a request for anything else costs no read. */
+  private index: Promise<Set<string>> | null = null;
 
   constructor(
     private readonly dir: string,
@@ -70,49 +70,38 @@ export class RewrittenAnswerCache {
     return path.join(this.dir, `${key}.json`);
   }
 
-  private entries(): Promise<Map<string, number>> {
-    this.index ??= (async () => {
-      const map = new Map<string, number>();
-      let names: string[] = [];
-      try {
-        names = await fs.readdir(this.dir);
-      } catch {
-        return map;
-      }
-      for (const name of names) {
-        if (!/^[0-9a-f]{64}\.json$/.test(name)) continue;
-        try {
-          const kept = JSON.parse(await fs.readFile(path.join(this.dir, name), 'utf8')) as KeptAnswer;
-          map.set(name.slice(0, 64), Number(kept.expiresAt) || 0);
-        } catch {
-          // a file that does not read is no entry
-        }
-      }
-      return map;
-    })();
+  private keys(): Promise<Set<string>> {
+    this.index ??= fs
+      .readdir(this.dir)
+      .then((names) => new Set(names.filter((n) => /^[0-9a-f]{64}\.json$/.test(n)).map((n) => n.slice(0, 64))))
+      .catch(() => new Set<string>());
     return this.index;
   }
 
-  /** A fresh kept answer for the address, or null. */
+  /** A fresh kept answer for the address, or null; a stale one is removed. */
   async lookup(url: string): Promise<KeptAnswer | null> {
     const key = this.keyOf(url);
-    const expiresAt = (await this.entries()).get(key);
-    if (expiresAt === undefined || expiresAt <= this.now()) return null;
+    const keys = await this.keys();
+    if (!keys.has(key)) return null;
+    let kept: KeptAnswer | null = null;
     try {
-      const kept = JSON.parse(await fs.readFile(this.fileOf(key), 'utf8')) as KeptAnswer;
-      return kept.url === url && kept.expiresAt > this.now() ? kept : null;
+      kept = JSON.parse(await fs.readFile(this.fileOf(key), 'utf8')) as KeptAnswer;
     } catch {
-      return null;
+      // a file that does not read is no answer
     }
+    if (kept && kept.url === url && Number(kept.expiresAt) > this.now()) return kept;
+    keys.delete(key);
+    await fs.rm(this.fileOf(key), { force: true }).catch(() => undefined);
+    return null;
   }
 
   async put(url: string, status: number, headers: HeaderLine[], body: Buffer): Promise<void> {
     if (body.length > MAX_BODY_BYTES) return;
     const seconds = sharedMaxAge(headers);
     if (seconds <= 0) return;
-    const index = await this.entries();
+    const keys = await this.keys();
     const key = this.keyOf(url);
-    if (!index.has(key) && index.size >= MAX_ENTRIES) return;
+    if (!keys.has(key) && keys.size >= MAX_ENTRIES) return;
     const kept: KeptAnswer = {
       url,
       status,
@@ -122,15 +111,14 @@ export class RewrittenAnswerCache {
     };
     try {
       await writeOwnerOnlyFile(this.fileOf(key), JSON.stringify(kept));
-      index.set(key, kept.expiresAt);
+      keys.add(key);
     } catch (error) {
       this.log('runtime.rewritten_cache.write_failed', { error: error instanceof Error ? error.message : String(error) });
     }
   }
 
   async clear(): Promise<void> {
-    const index = await this.entries();
-    index.clear();
+    (await this.keys()).clear();
     await fs.rm(this.dir, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RewrittenAnswerCache, sharedMaxAge, shouldKeepRewrittenAnswer, type HeaderLine } from '../../../src/runtime/chromium/rewritten-cache.ts';
@@ -54,12 +54,15 @@ test('a kept answer is served until its lifetime ends, from a new store on the s
   assert.equal(statSync(join(dir, 'rewritten-cache')).mode & 0o777, 0o700);
   assert.equal(await next.lookup(`${url}?v=2`), null, 'another address is another answer');
 
-  now += 60_000;
-  assert.equal(await next.lookup(url), null, 'stale at the end of its lifetime');
-  now -= 1;
-  assert.ok(await next.lookup(url));
+  now += 59_999;
+  assert.ok(await next.lookup(url), 'fresh to the last millisecond');
   await next.clear();
   assert.equal(await next.lookup(url), null);
-  assert.equal(await store().lookup(url), null);
+  assert.equal(await store().lookup(url), null, 'gone from the folder');
+
+  await next.put(url, 200, headers, Buffer.from('window.x = 2;'));
+  now += 60_000;
+  assert.equal(await next.lookup(url), null, 'stale at the end of its lifetime');
+  assert.equal(readdirSync(join(dir, 'rewritten-cache')).length, 0, 'and removed');
   rmSync(dir, { recursive: true, force: true });
 });
