@@ -114,6 +114,16 @@ export interface LoginState {
   hideLoginForm: boolean;
 }
 
+/**
+ * Area pages that misbehave, by path ("/kelvane/venda.php"): `toLogin` sends a signed-in
+ * user to the login page (a page the role cannot see), `slow` answers after `slowMs`.
+ */
+export interface AreaPageSwitches {
+  toLogin: Set<string>;
+  slow: Set<string>;
+  slowMs: number;
+}
+
 export interface FakePlatformState {
   company: DemoCompany;
   users: DemoUser[];
@@ -135,6 +145,9 @@ export interface FakePlatformState {
   messaging: MessagingState;
   /** The release feed's switches. */
   updateFeed: UpdateFeedState;
+  areaPages: AreaPageSwitches;
+  /** The Cache-Control the platform sends with its static files and pictures. */
+  staticCacheControl: string;
   /** The credit balance (and capacity) the platform reports from now on. */
   setVitronsBalance(balance: number, capacity?: number): void;
   setDriveUsage(drive: Partial<DriveState>): void;
@@ -224,6 +237,8 @@ export function createDemoState(): FakePlatformState {
     downloads: { pace: { chunkBytes: 16 * 1024, intervalMs: 50 }, requireSession: false, revisions: new Map() },
     messaging: createMessagingState(),
     updateFeed: createUpdateFeedState(),
+    areaPages: { toLogin: new Set(), slow: new Set(), slowMs: 6_000 },
+    staticCacheControl: 'public, max-age=60',
     setVitronsBalance(balance, capacity) {
       if (capacity !== undefined) state.vitrons.capacity = capacity;
       state.vitrons.balance = balance;

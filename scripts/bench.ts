@@ -2,7 +2,7 @@
 // figure over the same browser's, driven bare with the client's switches. Client and
 // bare rounds alternate (each a fresh process on a signed-in user-data folder kept
 // across rounds, as a returning user's is), and each row is the ratio of the medians.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -125,5 +125,8 @@ for (const row of rows) {
 }
 
 await platform.close();
+// the long static cache across a restart, on a stand-in and folder of its own
+console.log('');
+spawnSync(process.execPath, ['--import', 'tsx', here('./bench-static-cache.ts')], { env: process.env, stdio: 'inherit' });
 if (!process.env.BENCH_KEEP) fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
 process.exit(0);

@@ -238,10 +238,14 @@ function areaDocument(state: FakePlatformState, user: DemoUser | null, area: str
       + 'body{font-family:sans-serif;margin:0;display:flex;color:#1f2937}main{padding:24px;flex:1}h1{color:var(--brand-1)}'
       + '.sidebar{width:220px;padding:16px;background:var(--brand-1);color:#fff}.sidebar a{display:block;color:#fff}'
       + '.drive-card{border:1px solid var(--brand-2);border-radius:8px;padding:12px;max-width:360px}</style>',
+    // the platform's static files: a script, a style with its font, and two pictures
+    '<link rel="stylesheet" href="/assets/css/area.css">',
+    '<script src="/assets/js/area.js"></script>',
     '</head>',
     '<body>',
     '<main>',
     `<h1>${htmlSpecialChars(title)}</h1>`,
+    '<p class="area-marks"><img src="/assets/logo.png" alt="" width="16" height="16"> <img src="/assets/img/selo.svg" alt="" width="16" height="16"></p>',
     ...main,
     '</main>',
     sidebar(state, user, area),
@@ -304,10 +308,21 @@ function uploadedNames(state: FakePlatformState): Set<string> {
 
 /** A page of the area for the session's user; a stranger is sent to the login page. */
 function signedInPage(render: (state: FakePlatformState, user: DemoUser, area: string) => string): RouteHandler {
-  return (req, ctx) => {
+  return switchedAreaPage((req, ctx) => {
     const user = sessionUser(req, ctx.state);
     if (!user) return redirect(`https://${ctx.url.hostname}/login.php`);
     return html(render(ctx.state, user, ctx.match![1]!));
+  });
+}
+
+/** The area page as switched for this path: sent to the login page, or answered late. */
+function switchedAreaPage(handle: RouteHandler): RouteHandler {
+  return async (req, ctx) => {
+    const { toLogin, slow, slowMs } = ctx.state.areaPages;
+    const path = ctx.url.pathname.toLowerCase();
+    if (toLogin.has(path)) return redirect(`https://${ctx.url.hostname}/login.php`);
+    if (slow.has(path)) await ctx.sleep(slowMs);
+    return handle(req, ctx);
   };
 }
 
@@ -376,7 +391,7 @@ export const areaRoutes: Route[] = [
     handle: (_req, ctx) => {
       const name = ctx.match![2]!;
       if (!uploadedNames(ctx.state).has(name)) return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'Arquivo não encontrado' };
-      return { status: 200, contentType: 'image/png', headers: { 'cache-control': 'public, max-age=60' }, body: roundPicture(name) };
+      return { status: 200, contentType: 'image/png', headers: { 'cache-control': ctx.state.staticCacheControl }, body: roundPicture(name) };
     },
   },
   {
@@ -385,7 +400,7 @@ export const areaRoutes: Route[] = [
     group: 'platform',
     path: new RegExp(`^/${AREA}/([A-Za-z0-9_]+)(?:\\.php)?$`),
     methods: ['GET', 'HEAD'],
-    handle: (req, ctx) => {
+    handle: switchedAreaPage((req, ctx) => {
       const [, area, page] = ctx.match!;
       const title = moduleTitle(page!);
       const user = sessionUser(req, ctx.state);
@@ -395,6 +410,6 @@ export const areaRoutes: Route[] = [
           `<p>Módulo ${htmlSpecialChars(title)} da ${htmlSpecialChars(ctx.state.company.tradeName)}.</p>`,
         ]),
       );
-    },
+    }),
   },
 ];

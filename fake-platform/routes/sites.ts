@@ -4,8 +4,12 @@ import { bankPortalFor } from '../hosts.ts';
 import { escapeHtml, optionPage } from '../pages.ts';
 import type { Route } from '../types.ts';
 
-// The platform's own answer headers for static files: short, so the client's rewrite shows.
+// The platform's own answer headers for static files by default: short, so the client's
+// rewrite shows (the state's `staticCacheControl` can change them).
 export const PLATFORM_STATIC_CACHE_CONTROL = 'public, max-age=60';
+
+// Not a usable font: the browser asks for it and caches it, which is all it is here for.
+const FONT_WOFF2 = Buffer.concat([Buffer.from('wOF2', 'latin1'), Buffer.alloc(60)]);
 
 // A 1x1 transparent PNG.
 const PIXEL_PNG = Buffer.from(
@@ -23,6 +27,21 @@ const ASSETS: Record<string, { contentType: string; body: string | Buffer }> = {
     body: 'body { font-family: sans-serif; margin: 24px; color: #1f2937; }\nh1 { color: #1d4ed8; }\n',
   },
   '/assets/logo.png': { contentType: 'image/png', body: PIXEL_PNG },
+  // what the work-area pages pull
+  '/assets/js/area.js': {
+    contentType: 'text/javascript; charset=utf-8',
+    body: 'window.varnexAreaAssets = (window.varnexAreaAssets || 0) + 1;\n',
+  },
+  '/assets/css/area.css': {
+    contentType: 'text/css; charset=utf-8',
+    body: "@font-face { font-family: 'Varnex Sans'; src: url('/assets/fonts/varnex-sans.woff2') format('woff2'); }\n"
+      + "main h1 { font-family: 'Varnex Sans', sans-serif; }\n",
+  },
+  '/assets/img/selo.svg': {
+    contentType: 'image/svg+xml',
+    body: '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="16"><circle cx="8" cy="8" r="7" fill="#1d4ed8"/></svg>',
+  },
+  '/assets/fonts/varnex-sans.woff2': { contentType: 'font/woff2', body: FONT_WOFF2 },
 };
 
 /** A colour token of the avatar service's query: hex digits without "#". */
@@ -52,7 +71,7 @@ export const siteRoutes: Route[] = [
       return {
         status: 200,
         contentType: asset.contentType,
-        headers: { 'cache-control': PLATFORM_STATIC_CACHE_CONTROL },
+        headers: { 'cache-control': ctx.state.staticCacheControl },
         body: asset.body,
       };
     },

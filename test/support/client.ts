@@ -42,6 +42,8 @@ export interface TestClientOptions {
   updateFeedUrl?: string;
   /** A stand-in microphone and camera for the browser. */
   fakeMediaDevices?: boolean;
+  /** The application version this start reports (1.0.0 unless given). */
+  appVersion?: string;
 }
 
 export function makeUserDataDir(): string {
@@ -60,7 +62,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const runtime = createRuntime(
     runtimeOptionsFromEnv(env, {
       appName: 'Varnex',
-      appVersion: '1.0.0',
+      appVersion: options.appVersion ?? '1.0.0',
       scheduler,
       headless: true,
       downloadsDir,

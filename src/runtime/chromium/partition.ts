@@ -19,6 +19,7 @@ import { launchChromium, type CdpSession, type LaunchedBrowser } from './cdp.ts'
 import type { CookieAccess, CookieJournal } from './cookie-journal.ts';
 import { NodeDownload } from './download.ts';
 import type { KeptStorage } from './kept-storage.ts';
+import { RewrittenAnswerCache, shouldKeepRewrittenAnswer } from './rewritten-cache.ts';
 import type { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage, type PageHost } from './page.ts';
 import { cookieAppliesTo, domainMatch, fromCdpCookie, parseSetCookie, toCdpSameSite, type CdpCookie, type SchemeMap } from './support.ts';
@@ -229,6 +230,8 @@ export interface PartitionCore {
   extraCaPem?: string;
   downloadsDir: () => string;
   cookieJournal: CookieJournal;
+  /** Where a persistent partition keeps the answers its rewrite made cacheable; null for none. */
+  rewrittenCacheDir?(partition: ChromiumPartition): string | null;
   log(event: string, details: Record<string, unknown>): void;
   /** The browser this partition lives in, launched on first use, and its context. */
   browserFor(partition: ChromiumPartition): Promise<BoundContext>;
@@ -285,6 +288,7 @@ export class ChromiumPartition implements Partition, PageHost {
   private bound: Promise<BoundContext> | null = null;
   private kept: KeptStorage | undefined;
   private downloads: Promise<unknown> | null = null;
+  private rewrittenCache: RewrittenAnswerCache | null | undefined;
 
   constructor(
     name: string,
@@ -299,6 +303,14 @@ export class ChromiumPartition implements Partition, PageHost {
 
   get schemes(): SchemeMap {
     return this.core.schemes;
+  }
+
+  private keptAnswers(): RewrittenAnswerCache | null {
+    if (this.rewrittenCache === undefined) {
+      const dir = this.persistent ? (this.core.rewrittenCacheDir?.(this) ?? null) : null;
+      this.rewrittenCache = dir ? new RewrittenAnswerCache(dir, () => Date.now(), (event, details) => this.log(event, details)) : null;
+    }
+    return this.rewrittenCache;
   }
   get hub(): ChromiumMessageHub {
     return this.core.hub;
@@ -379,7 +391,8 @@ export class ChromiumPartition implements Partition, PageHost {
 
   fetchPatterns(): Record<string, unknown>[] {
     const patterns: Record<string, unknown>[] = [];
-    if (this.requestRewrite) patterns.push({ urlPattern: '*', requestStage: 'Request' });
+    // with a response rewrite every request is seen, so a kept answer can be served
+    if (this.requestRewrite || this.responseRewrite) patterns.push({ urlPattern: '*', requestStage: 'Request' });
     else {
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
       for (const scheme of this.schemeHandlers.keys()) patterns.push({ urlPattern: `https://*${scheme}.invalid/*`, requestStage: 'Request' });
@@ -417,6 +430,12 @@ export class ChromiumPartition implements Partition, PageHost {
     const rawUrl: string = e.request.url;
     const scheme = this.schemes.schemeOf(rawUrl);
     const url = scheme ? scheme.url : rawUrl;
+    const kept = !scheme && e.resourceType !== 'Document' && e.request.method === 'GET' && this.responseRewrite ? this.keptAnswers() : null;
+    const answer = kept ? await kept.lookup(rawUrl) : null;
+    if (answer) {
+      await session.trySend('Fetch.fulfillRequest', { requestId, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body });
+      return;
+    }
     if (e.resourceType === 'Document') {
       const main = page.isMainFrame(e.frameId) && session === page.getSession();
       const pageInitiated = main && !e.redirectedRequestId && page.takePageNavigation(rawUrl);
@@ -544,11 +563,29 @@ export class ChromiumPartition implements Partition, PageHost {
       await session.trySend('Fetch.continueResponse', { requestId });
       return;
     }
+    await this.keepRewrittenAnswer(session, e, headerList(before), headerList(after));
     await session.trySend('Fetch.continueResponse', {
       requestId,
       responseCode: e.responseStatusCode,
       responseHeaders: headerList(rest),
     });
+  }
+
+  /** The engine's cache keeps the server's headers; an answer the rewrite made cacheable is kept here. */
+  private async keepRewrittenAnswer(session: CdpSession, e: any, original: { name: string; value: string }[], rewritten: { name: string; value: string }[]): Promise<void> {
+    if (e.resourceType === 'Document' || !shouldKeepRewrittenAnswer(e.request.method, e.responseStatusCode, original, rewritten)) return;
+    const kept = this.keptAnswers();
+    if (!kept) return;
+    let body: Buffer;
+    try {
+      const got = await session.send('Fetch.getResponseBody', { requestId: e.requestId });
+      body = got.base64Encoded ? Buffer.from(got.body, 'base64') : Buffer.from(got.body, 'utf8');
+    } catch {
+      return;
+    }
+    // the cookie lines of an answer can come after its pause; one that set a cookie is not kept
+    if ((this.setCookieLines.get(e.networkId)?.length ?? 0) > 0) return;
+    void kept.put(e.request.url, e.responseStatusCode, rewritten, body);
   }
 
   private async storeSetCookies(url: string, oldLines: string[], newLines: string[]): Promise<void> {
@@ -699,6 +736,7 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   async clearCache(): Promise<void> {
+    await this.keptAnswers()?.clear();
     await this.withSession((s) => s.send('Network.clearBrowserCache'));
   }
 

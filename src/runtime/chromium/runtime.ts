@@ -229,6 +229,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     extraCaPem: options.extraCaPem,
     downloadsDir: () => app.getPath('downloads'),
     cookieJournal: new CookieJournal({ dir: path.join(userDataDir, 'cookie-journal'), protect: osServices.protectedStrings, now: () => scheduler.now(), log }),
+    rewrittenCacheDir: (partition) => path.join(partitionDir(partition.name), 'rewritten-cache'),
     log,
     async browserFor(partition): Promise<BoundContext> {
       if (shuttingDown) throw new Error('runtime is shutting down');

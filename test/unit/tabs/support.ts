@@ -28,7 +28,8 @@ export interface TabsWorld {
 
 export function createTabsWorld(): TabsWorld {
   const clock = new FakeScheduler();
-  initConfig({});
+  // the tabs' own tests load work-area pages; pre-warming would park hidden tabs beside them
+  initConfig({ BRONTAL_STARTUP_PREWARM_ENABLED: 'off' });
   const runtime = createFakeRuntime({ scheduler: clock, userDataDir: mkdtempSync(join(tmpdir(), 'varnex-tabs-')) });
   installRuntime(runtime);
   wireMainProcess();
