@@ -44,6 +44,9 @@ export interface TestClientOptions {
   fakeMediaDevices?: boolean;
   /** The application version this start reports (1.0.0 unless given). */
   appVersion?: string;
+  /** Warm the work area's pages after sign-in; off unless asked, so a test's request log and
+   * its tabs hold only what the test did. */
+  prewarm?: boolean;
 }
 
 export function makeUserDataDir(): string {
@@ -54,7 +57,12 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
   const platform = options.platform ?? (await startFakePlatform());
   const userDataDir = options.userDataDir ?? makeUserDataDir();
   const downloadsDir = options.downloadsDir ?? join(userDataDir, 'Downloads');
-  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VARNEX_USER_DATA_DIR: userDataDir };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    BRONTAL_STARTUP_PREWARM_ENABLED: options.prewarm ? '1' : '0',
+    ...options.env,
+    VARNEX_USER_DATA_DIR: userDataDir,
+  };
   for (const [k, v] of Object.entries(options.env ?? {})) process.env[k] = v;
   const clock = options.fakeClock ? new FakeScheduler(Date.now()) : null;
   const scheduler = clock ?? createRealScheduler();

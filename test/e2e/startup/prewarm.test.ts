@@ -29,7 +29,7 @@ test('after sign-in the main pages of the area are warmed, parked and adopted wi
   // a slow resume, so the status pushes are watched from before the landing
   platform.setSwitch('/login.php', { delayMs: 400, times: 1 });
 
-  const client = await startTestClient({ platform, userDataDir });
+  const client = await startTestClient({ platform, userDataDir, prewarm: true });
   t.after(() => client.stop());
   const statuses: { phase: string; percent: number }[] = [];
   const page = getActiveWebContents()!;
