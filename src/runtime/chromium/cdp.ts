@@ -82,6 +82,7 @@ export class CdpSession {
 
 interface Pending {
   method: string;
+  sessionId: string;
   resolve: (v: any) => void;
   reject: (e: Error) => void;
 }
@@ -113,7 +114,7 @@ export class CdpConnection {
     const message: Record<string, unknown> = { id, method, params };
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { method, resolve, reject });
+      this.pending.set(id, { method, sessionId, resolve, reject });
       this.out.write(JSON.stringify(message) + '\0');
     });
   }
@@ -133,6 +134,12 @@ export class CdpConnection {
     if (!s || sessionId === '') return;
     this.sessions.delete(sessionId);
     s.markClosed();
+    // a target that went away answers nothing more: its calls fail rather than wait for ever
+    for (const [id, p] of this.pending) {
+      if (p.sessionId !== sessionId) continue;
+      this.pending.delete(id);
+      p.reject(new CdpError(p.method, 'session closed'));
+    }
   }
 
   isClosed(): boolean {

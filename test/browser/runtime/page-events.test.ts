@@ -45,6 +45,16 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     await h.close();
   });
 
+  test('a script waiting in a page that closes fails instead of waiting for ever', async () => {
+    const win = window();
+    await win.contents.loadURL(`${h.site.origin}/plain`);
+    const waiting = win.contents.executeJavaScript('new Promise(() => {})');
+    const outcome = waiting.then(() => 'settled', (error: Error) => `failed: ${error.message}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    win.destroy();
+    assert.match(await outcome, /^failed: /);
+  });
+
   test('will-redirect: a server 3xx of the main frame is announced; prevented, the load fails with -3 and the target is never asked', async () => {
     const c = window().contents;
     const seen: string[] = [];
