@@ -7,7 +7,7 @@ import { getAppIconPath } from '../core/tray.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { decideMainFrameNavigation } from './navigation-policy.ts';
-import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInActiveTab, type TabRecord } from './tab-model.ts';
+import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInTab, type TabRecord } from './tab-model.ts';
 import {
   browserUrlOrEmpty,
   isBlankPopupUrl,
@@ -64,7 +64,8 @@ export function decideTabNavigationRequest(tab: TabRecord, url: string, kind: Na
   return decideNavigation(
     {
       tab,
-      loadRewritten: (rewritten) => loadUrlInActiveTab(rewritten).catch(() => undefined),
+      // the tab that asked goes there: a background or parked tab never moves the one in view
+      loadRewritten: (rewritten) => loadUrlInTab(tab, rewritten).catch(() => undefined),
       logs: { navigate: 'navigation.protocol.blocked', redirect: 'navigation.redirect_protocol.blocked' },
     },
     url,

@@ -394,6 +394,15 @@ export async function loadUrlInActiveTab(url: string): Promise<void> {
   if (contents) await contents.loadURL(address, { userGesture: true });
 }
 
+/** Loads an address in the given tab, which may be one the user is not looking at. */
+export async function loadUrlInTab(tab: TabRecord, url: string): Promise<void> {
+  if (tab === getActiveTab()) return loadUrlInActiveTab(url);
+  const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
+  tab.url = address;
+  tab.title = getTabTitle(address);
+  if (!tab.view.isDestroyed() && !tab.view.contents.isDestroyed()) await tab.view.contents.loadURL(address);
+}
+
 export function openUrlInNewTab(url: string): TabRecord {
   const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));
   const parked = tabHooks().prewarm.consume(address);

@@ -21,6 +21,7 @@ import {
   type TabRecord,
 } from '../../../src/tabs/tab-model.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/hosts.ts';
+import { getWorkspaceState, resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { BASE, activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, tabIds, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;
@@ -219,4 +220,21 @@ test('the new-tab page load: success, a failure that shows it anyway, and a plai
 
   failing.view.destroy();
   assert.equal(await loadVarnexNewTab(failing), false, 'a tab whose page is gone');
+});
+
+test('a page steered away from an area its role may not see moves its own tab, never the one in view', async () => {
+  resetRememberedWorkspace();
+  getWorkspaceState(`${BASE}operador/`);
+  const background = openUrlInNewTab(`${BASE}operador/index.php`);
+  const inView = openUrlInNewTab(`${BASE}operador/carteira.php`);
+  assert.equal(getActiveTab(), inView);
+  const before = loadsOf(inView).length;
+  assert.equal(pageOf(background).navigateFromPage(`${BASE}kelvane/relatorio.php`), false, 'the blocked area is not entered');
+  await Promise.resolve();
+  assert.equal(loadsOf(background).at(-1), `${BASE}operador/`);
+  assert.equal(background.url, `${BASE}operador/`);
+  assert.equal(loadsOf(inView).length, before, 'the tab in view stays where it was');
+  assert.equal(pageOf(inView).navigateFromPage(`${BASE}kelvane/x`), false);
+  await Promise.resolve();
+  assert.equal(loadsOf(inView).at(-1), `${BASE}operador/`, 'the tab in view is steered itself');
 });
