@@ -8,7 +8,7 @@ import { logEvent } from '../core/log.ts';
 import { enforceMainWindowMaximized, getMainWindow, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
 import { getActiveWebContents, layoutActiveTabView } from '../tabs/tab-model.ts';
 import { attachVarnexShellViews, createVarnexShellView, ensureVarnexShellForAuthenticatedUrl } from '../shell/shell-views.ts';
-import * as prewarm from './prewarm.ts';
+import { STARTUP_PREWARM_WAIT_MS, startStartupPrewarmForUrl, withTimeout } from './prewarm.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { flushUpdateEvents, notifySplashStartupUpdateState } from './startup-gate.ts';
 
@@ -17,7 +17,6 @@ import { flushUpdateEvents, notifySplashStartupUpdateState } from './startup-gat
 // landing page has loaded, never before the splash has been seen for two seconds.
 
 export const SPLASH_MIN_VISIBLE_MS = 2_000;
-export const STARTUP_PREWARM_WAIT_MS = 1_200;
 const REVEAL_SETTLE_MS = 80;
 const SPLASH_BACKGROUND = '#05070A';
 
@@ -172,19 +171,15 @@ function activeTabUrl(): string {
   return page && !page.isDestroyed() ? page.getURL() : '';
 }
 
-type BoundedWait = (promise: Promise<unknown>, timeoutMs: number, label: string) => Promise<unknown>;
-
 /** Waits for a running pre-warm, bounded, when the wait switch asks for it. */
 function startupCacheWait(url: string): Promise<unknown> {
   let running: Promise<unknown> | void;
   try {
-    running = prewarm.startStartupPrewarmForUrl(url);
+    running = startStartupPrewarmForUrl(url);
   } catch (error) {
     return Promise.reject(error);
   }
-  // the bounded wait belongs to the pre-warm module; until it has one nothing is waited for
-  const withTimeout = (prewarm as unknown as { withTimeout?: BoundedWait }).withTimeout;
-  if (!running || !shouldWaitForStartupPrewarm() || typeof withTimeout !== 'function') return Promise.resolve();
+  if (!running || !shouldWaitForStartupPrewarm()) return Promise.resolve();
   return withTimeout(running, STARTUP_PREWARM_WAIT_MS, 'startup-cache-timeout');
 }
 
