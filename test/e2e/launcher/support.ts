@@ -1,7 +1,7 @@
 import type { TestContext } from 'node:test';
 import { startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { signInBehindIdleSplash } from '../shell/account-support.ts';
+import { signInBehindIdleSplash, waitForSettledTopBar } from '../shell/account-support.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 
 // A client signed in as one of the stand-in's users, on that user's area, on the real clock.
@@ -18,5 +18,6 @@ export async function startSignedInOn(t: TestContext, area: string, login = 'mar
   await signInBehindIdleSplash(client, login);
   await loadUrlInActiveTab(`${B}${area}`);
   await landOn(`${B}${area}`);
+  await waitForSettledTopBar();
   return client;
 }

@@ -9,6 +9,7 @@ import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts'
 import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { waitFor } from '../../support/wait.ts';
+import { waitForSettledTopBar } from '../shell/account-support.ts';
 
 // The messaging panels in the real client: an administrator a previous run left signed
 // in, on the admin area with the top bar, the browser given a stand-in microphone.
@@ -32,8 +33,7 @@ export async function startMessagingClient(
     return !!page && page.getURL() === `${BASE}/kelvane/` && !page.isLoading();
   }, 30_000, 'the admin area');
   await waitFor(async () => (await topBar()?.executeJavaScript<boolean>(`!!document.querySelector('[data-module="whatsapp"]')`).catch(() => false)) === true, 15_000, 'the top bar');
-  // a click in the top bar's first second after start can go unanswered; a person is never that quick
-  await waitFor(async () => ((await topBar()?.executeJavaScript<number>('performance.now()').catch(() => 0)) ?? 0) > 1_500, 5_000, 'the top bar settled');
+  await waitForSettledTopBar();
   return { platform, client };
 }
 

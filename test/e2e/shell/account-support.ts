@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
@@ -105,5 +106,17 @@ export function invokeFromPage(page: PageContents, name: string, payload: unknow
   return page.executeJavaScript(
     `globalThis.__varnexBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: String(e && e.message || e) }))`,
     { world: 'bridge' },
+  );
+}
+
+/**
+ * Waits until the top bar page has lived a while: in the client's first second after a
+ * landing a click in it can go unanswered, and a person is never that quick.
+ */
+export async function waitForSettledTopBar(): Promise<void> {
+  await waitFor(
+    async () => ((await getVarnexTopShellContents()?.executeJavaScript<number>('performance.now()').catch(() => 0)) ?? 0) > 1_500,
+    10_000,
+    'the top bar settled',
   );
 }
