@@ -110,8 +110,8 @@ export function invokeFromPage(page: PageContents, name: string, payload: unknow
 }
 
 /**
- * Waits until the top bar page has lived a while: in the client's first second after a
- * landing a click in it can go unanswered, and a person is never that quick.
+ * Waits until the top bar page has lived a while: its layout moves while its first answers
+ * arrive, so a click aimed at a button measured a moment earlier can land beside it.
  */
 export async function waitForSettledTopBar(): Promise<void> {
   await waitFor(
