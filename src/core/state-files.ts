@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 // of either. Files with personal data are the owner's alone, and so is their folder.
 
 const OWNER_ONLY_FILE = 0o600;
+const OWNER_ONLY_PROGRAM = 0o700;
 const OWNER_ONLY_FOLDER = 0o700;
 
 export interface StateFileOptions {
@@ -14,6 +15,8 @@ export interface StateFileOptions {
   ownerOnly?: boolean;
   /** A folder that has to be made is made owner-only; one already there keeps its mode. */
   ownerOnlyNewFolder?: boolean;
+  /** A program the owner alone may read and run (an installer): owner-only, executable. */
+  ownerOnlyProgram?: boolean;
   /**
    * Where the rename cannot replace the old file (another program holding it open on
    * Windows), the old file is removed and the rename tried once more.
@@ -25,16 +28,18 @@ export interface StateFileOptions {
 export function writeStateFileWhole(path: string, text: string | Uint8Array, options: StateFileOptions = {}): void {
   const folder = dirname(path);
   const personal = options.personal === true;
-  const ownerOnlyFile = personal || options.ownerOnly === true;
+  const program = options.ownerOnlyProgram === true;
+  const ownerOnlyFile = personal || program || options.ownerOnly === true;
+  const fileMode = program ? OWNER_ONLY_PROGRAM : OWNER_ONLY_FILE;
   const ownerOnlyFolder = personal || options.ownerOnlyNewFolder === true;
   mkdirSync(folder, { recursive: true, ...(ownerOnlyFolder ? { mode: OWNER_ONLY_FOLDER } : {}) });
   if (personal && (statSync(folder).mode & 0o077) !== 0) chmodSync(folder, OWNER_ONLY_FOLDER);
   const temporary = `${path}.tmp`;
   rmSync(temporary, { force: true });
-  const fd = openSync(temporary, 'wx', ownerOnlyFile ? OWNER_ONLY_FILE : 0o644);
+  const fd = openSync(temporary, 'wx', ownerOnlyFile ? fileMode : 0o644);
   try {
     try {
-      if (ownerOnlyFile) makeOwnerOnly(fd);
+      if (ownerOnlyFile) makeOwnerOnly(fd, fileMode);
       writeWhole(fd, text);
       fsyncSync(fd);
     } finally {
@@ -59,9 +64,9 @@ function writeWhole(fd: number, content: string | Uint8Array): void {
 }
 
 /** The mode given at creation passes through the umask; this one does not. */
-function makeOwnerOnly(fd: number): void {
+function makeOwnerOnly(fd: number, mode: number): void {
   try {
-    fchmodSync(fd, OWNER_ONLY_FILE);
+    fchmodSync(fd, mode);
   } catch {
     // the mode given at creation stands
   }

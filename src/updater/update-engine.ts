@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
+import { writeStateFileWhole } from '../core/state-files.ts';
 
 // Our own update engine for a generic https release feed: it reads the channel's
 // manifest, compares versions, downloads the installer into the user-data folder and
@@ -283,14 +284,8 @@ export class GenericFeedEngine implements UpdateEngine {
     });
     verifyInstaller(data, file);
 
-    const folder = this.options.downloadFolder;
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const target = join(folder, name);
-    const partial = `${target}.part`;
-    rmSync(partial, { force: true });
-    writeFileSync(partial, data, { mode: 0o700, flag: 'wx' });
-    if (platform !== 'win32') chmodSync(partial, 0o700);
-    renameSync(partial, target);
+    const target = join(this.options.downloadFolder, name);
+    writeStateFileWhole(target, data, { ownerOnlyProgram: true, ownerOnlyNewFolder: true });
     this.downloaded = { info, file, path: target, kind };
     this.options.log?.('updater.download.verified', { version: info.version, file: name, size: data.length });
     this.emit('update-downloaded', { ...info, downloadedFile: target });
