@@ -9,7 +9,7 @@ import { startClient } from '../src/main.ts';
 import { logEvent } from '../src/core/log.ts';
 import { getPersistentPartition } from '../src/core/app-context.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../src/tabs/tab-model.ts';
-import { sleep } from './bench-measure.ts';
+import { waitFor } from '../test/support/wait.ts';
 import type { StaticCacheStartConfig, StaticCacheStartResult } from './bench-static-cache-support.ts';
 
 const cfg = JSON.parse(process.argv[2] ?? '{}') as StaticCacheStartConfig;
@@ -22,13 +22,6 @@ const metaVersion = () => {
     return JSON.parse(fs.readFileSync(path.join(cfg.userDataDir, 'startup-cache-meta.json'), 'utf8')).version;
   } catch {
     return '';
-  }
-};
-const waitUntil = async (cond: () => boolean, what: string, ms = 30_000) => {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`start: timed out waiting for ${what}`);
-    await sleep(20);
   }
 };
 
@@ -48,13 +41,13 @@ const runtime = createRuntime({
 });
 const env = { ...process.env, VARNEX_USER_DATA_DIR: cfg.userDataDir, BRONTAL_STARTUP_PREWARM_ENABLED: cfg.prewarm ? '1' : '0' };
 await startClient({ runtime, env });
-await waitUntil(() => logged('worker.engine.ready') && metaVersion() === cfg.appVersion, 'the cache check');
+await waitFor(() => logged('worker.engine.ready') && metaVersion() === cfg.appVersion, 30_000, 'the cache check');
 const landed = () => {
   const page = getActiveWebContents();
   return !!page && page.getURL() === cfg.landing && !page.isLoading();
 };
-await waitUntil(landed, 'the landing');
-if (cfg.prewarm) await waitUntil(() => logged('startup.cache.done'), 'the pre-warm', 60_000);
+await waitFor(landed, 30_000, 'the landing');
+if (cfg.prewarm) await waitFor(() => logged('startup.cache.done'), 60_000, 'the pre-warm');
 const page = getActiveWebContents()!;
 if (cfg.keep !== undefined) await page.executeJavaScript(`localStorage.setItem('varnex-teste', ${JSON.stringify(cfg.keep)})`);
 const result: StaticCacheStartResult = {
@@ -65,6 +58,6 @@ const result: StaticCacheStartResult = {
 if (cfg.thenOpen) await loadUrlInActiveTab(cfg.thenOpen);
 console.log(JSON.stringify(result));
 runtime.app.quit();
-await waitUntil(() => exited, 'the quit', 5_000).catch(() => undefined);
+await waitFor(() => exited, 5_000, 'the quit').catch(() => undefined);
 await runtime.shutdown();
 process.exit(0);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFakePlatform } from '../fake-platform/index.ts';
-import { createRuntime } from '../src/runtime/index.ts';
+import { storeSignedInSession } from '../test/support/stored-session.ts';
 import { runStaticCacheStart, staticCacheStartConfig, staticRequests, type StaticRequest } from './bench-static-cache-support.ts';
 
 const BASE = 'https://varnex.com.br';
@@ -15,16 +15,7 @@ const BASE = 'https://varnex.com.br';
 const platform = await startFakePlatform();
 platform.state.staticCacheControl = 'no-cache';
 const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-bench-static-'));
-const sid = platform.state.createSession('mariana.albuquerque');
-const seed = createRuntime({
-  userDataDir, appName: 'Varnex', appVersion: '1.0.0', headless: true, ...platform.runtimeTrust(), log: () => {}, onExit: () => {},
-});
-await seed.app.whenReady();
-await seed.partition('persist:brontal').cookies.set({
-  url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true,
-  expirationDate: Math.floor(Date.now() / 1000) + 86_400,
-});
-await seed.shutdown();
+await storeSignedInSession(platform, userDataDir, 'mariana.albuquerque');
 
 const config = {
   ...staticCacheStartConfig(platform, userDataDir),

@@ -152,6 +152,11 @@ interface Downloaded {
   kind: InstallerKind;
 }
 
+/** The channel's manifest on the feed; macOS builds read their own. */
+export function manifestPathFor(channel: string, platform: NodeJS.Platform): string {
+  return `/${channel}${platform === 'darwin' ? '-mac' : ''}.yml`;
+}
+
 export interface GenericFeedEngineOptions {
   runtime: DesktopRuntime;
   /** Where installers are kept until they run. */
@@ -182,7 +187,7 @@ export class GenericFeedEngine implements UpdateEngine {
   setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void {
     this.feedUrl = options.url;
     this.channel = options.channel;
-    this.manifestPath = `/${options.channel}${this.options.runtime.app.platform === 'darwin' ? '-mac' : ''}.yml`;
+    this.manifestPath = manifestPathFor(options.channel, this.options.runtime.app.platform);
   }
 
   on<K extends keyof UpdateEngineEvents>(event: K, listener: (...args: UpdateEngineEvents[K]) => void): void {

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import { UPDATE_FEED_HOST } from '../shared/hosts.ts';
-import { redactUrl } from '../shared/normalizers.ts';
+import { clampNumber, errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { GenericFeedEngine, UPDATE_DOWNLOAD_FOLDER, type ReleaseInfo, type UpdateEngine } from './update-engine.ts';
+import { GenericFeedEngine, manifestPathFor, UPDATE_DOWNLOAD_FOLDER, type ReleaseInfo, type UpdateEngine } from './update-engine.ts';
 
 // The update client: a health check of the feed before every check, one check at a
 // time, an immediate download of a newer release, a silent install a few seconds after
@@ -57,28 +57,12 @@ interface DownloadedUpdateInfo {
 
 // ---------------------------------------------------------------- normalisers
 
-const CONTROL = /[\u0000-\u001f\u007f]/g;
-
-export function sanitizeUpdaterText(value: unknown, limit = 80): string {
-  if (value === null || value === undefined) return '';
-  return String(value).replace(CONTROL, ' ').trim().slice(0, limit);
-}
-
-function reasonOf(error: unknown): string {
-  const raw = error instanceof Error ? error.message : error;
-  return sanitizeUpdaterText(raw, 180) || 'unknown';
-}
-
 /** Addresses in the log carry no credentials, query or fragment. */
 function logUrl(value: string): string {
-  return value ? sanitizeUpdaterText(redactUrl(value), 120) : '';
+  return value ? sanitizeText(redactUrl(value), 120) : '';
 }
 
-function clampWhole(value: unknown, min: number, max: number, fallback: number): number {
-  const n = typeof value === 'number' ? value : Number(value);
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, Math.trunc(n)));
-}
+const reasonOf = (error: unknown): string => errorReason(error, 180, 'unknown');
 
 /** An https origin without trailing slashes; anything else leaves the feed unset. */
 export function sanitizeUpdateUrl(value: unknown): string {
@@ -100,7 +84,7 @@ export function getRestartDelayMs(setting: string | undefined): number {
   if (setting === undefined || setting.trim() === '') return DEFAULT_RESTART_DELAY_MS;
   const n = Number(setting);
   if (!Number.isFinite(n)) return DEFAULT_RESTART_DELAY_MS;
-  return clampWhole(n, 2_000, 120_000, DEFAULT_RESTART_DELAY_MS);
+  return clampNumber(n, 2_000, 120_000, DEFAULT_RESTART_DELAY_MS);
 }
 
 export function normalizeCheckInterval(value: unknown): number {
@@ -135,7 +119,7 @@ interface FeedHealth {
 const feedHealth = new Map<string, FeedHealth>();
 
 function healthOf(feedUrl: string): FeedHealth {
-  const key = sanitizeUpdaterText(feedUrl, 256);
+  const key = sanitizeText(feedUrl, 256);
   let record = feedHealth.get(key);
   if (!record) {
     record = { healthyUntil: 0, sample: '' };
@@ -212,7 +196,7 @@ function readAttempt(path: string): Partial<AttemptRecord> | null {
 }
 
 function attemptVersion(version: string): string {
-  return sanitizeUpdaterText(version, 40) || 'unknown';
+  return sanitizeText(version, 40) || 'unknown';
 }
 
 export function wasInstallAttemptedRecently(path: string, version: string, now: number): boolean {
@@ -248,20 +232,20 @@ function normalizeDownloadedUpdateInfo(args: unknown[]): DownloadedUpdateInfo {
   if (first && typeof first === 'object') {
     const r = first as Record<string, unknown>;
     if (r.version !== undefined || r.files !== undefined || r.path !== undefined) {
-      const version = sanitizeUpdaterText(r.version, 40);
+      const version = sanitizeText(r.version, 40);
       return {
         version,
-        releaseName: sanitizeUpdaterText(r.releaseName ?? version, 80) || version,
-        releaseDate: sanitizeUpdaterText(r.releaseDate, 60),
-        updateURL: sanitizeUpdaterText(r.updateURL ?? r.path, 120),
+        releaseName: sanitizeText(r.releaseName ?? version, 80) || version,
+        releaseDate: sanitizeText(r.releaseDate, 60),
+        updateURL: sanitizeText(r.updateURL ?? r.path, 120),
       };
     }
   }
   return {
     version: '',
-    releaseName: sanitizeUpdaterText(args[2], 80),
-    releaseDate: sanitizeUpdaterText(args[3], 60),
-    updateURL: sanitizeUpdaterText(args[4], 120),
+    releaseName: sanitizeText(args[2], 80),
+    releaseDate: sanitizeText(args[3], 60),
+    updateURL: sanitizeText(args[4], 120),
   };
 }
 
@@ -283,7 +267,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
 
   const feedUrl = sanitizeUpdateUrl(options.feedUrl ?? DEFAULT_UPDATE_URL);
   if (options.feedUrl && !feedUrl) log('updater.feed.refused', { url: logUrl(options.feedUrl) });
-  const manifestPath = runtime.app.platform === 'darwin' ? '/stable-mac.yml' : '/stable.yml';
+  const manifestPath = manifestPathFor(UPDATE_CHANNEL, runtime.app.platform);
   engine.channel = UPDATE_CHANNEL;
   engine.allowPrerelease = false;
   if (feedUrl) engine.setFeedURL({ provider: 'generic', url: feedUrl, channel: UPDATE_CHANNEL });
@@ -317,7 +301,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
     emitUpdateEvent({ type: 'status', phase: 'checking', message: 'Checando atualização...' });
   });
   engine.on('update-available', (info: ReleaseInfo) => {
-    const version = sanitizeUpdaterText(info?.version, 40);
+    const version = sanitizeText(info?.version, 40);
     log('updater.update.available', { version });
     emitUpdateEvent({ type: 'status', phase: 'available', manual: manual(), version, message: `Nova versão disponível: ${version}` });
     if (updateDownloadStarted) return;
@@ -338,12 +322,12 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
       });
   });
   engine.on('download-progress', (progress) => {
-    const whole = (v: unknown) => clampWhole(v, 0, Number.MAX_SAFE_INTEGER, 0);
+    const whole = (v: unknown) => clampNumber(v, 0, Number.MAX_SAFE_INTEGER, 0);
     emitUpdateEvent({
       type: 'progress',
       phase: 'downloading',
       manual: manual(),
-      percent: clampWhole(progress?.percent, 0, 100, 0),
+      percent: clampNumber(progress?.percent, 0, 100, 0),
       bytesPerSecond: whole(progress?.bytesPerSecond),
       transferred: whole(progress?.transferred),
       total: whole(progress?.total),
@@ -351,7 +335,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
     });
   });
   engine.on('update-not-available', (info: ReleaseInfo) => {
-    const version = sanitizeUpdaterText(info?.version, 40);
+    const version = sanitizeText(info?.version, 40);
     log('updater.update.not_available', { version });
     emitUpdateEvent({ type: 'status', phase: 'up_to_date', manual: manual(), version, message: 'Você já está na versão mais recente.' });
   });
@@ -364,7 +348,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
       phase: 'downloaded',
       manual: manual(),
       version: info.version,
-      releaseName: sanitizeUpdaterText(info.releaseName, 80),
+      releaseName: sanitizeText(info.releaseName, 80),
       message: 'Atualização baixada. Reiniciando o app...',
     });
     scheduler.clearTimeout(installTimer);
@@ -402,7 +386,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
   };
 
   const installDownloadedUpdate = async ({ manual: isManual }: { manual: boolean }): Promise<boolean> => {
-    const version = sanitizeUpdaterText(downloadedUpdateInfo?.version, 40);
+    const version = sanitizeText(downloadedUpdateInfo?.version, 40);
     if (!downloadedUpdateInfo) {
       emitUpdateEvent({ type: 'error', phase: 'restart_failed', message: 'Nenhuma atualizacao baixada para instalar.' });
       return false;

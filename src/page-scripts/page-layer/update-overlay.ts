@@ -70,7 +70,6 @@ interface Parts {
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
-let hidesAfterSuccess = false;
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text = ''): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -144,7 +143,6 @@ function setVisible(visible: boolean): void {
 
 function hideOverlay(): void {
   cancelHide();
-  hidesAfterSuccess = false;
   setVisible(false);
 }
 
@@ -206,11 +204,11 @@ export function applyUpdateStatus(raw: unknown): void {
 
   cancelHide();
   setVisible(true);
-  hidesAfterSuccess = complete;
   if (complete) {
+    // every later status or hide cancels this timer first
     hideTimer = setTimeout(() => {
       hideTimer = null;
-      if (hidesAfterSuccess) hideOverlay();
+      hideOverlay();
     }, UPDATE_OVERLAY_COMPLETE_HIDE_MS);
   }
 }

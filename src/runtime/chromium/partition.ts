@@ -308,7 +308,7 @@ export class ChromiumPartition implements Partition, PageHost {
   private keptAnswers(): RewrittenAnswerCache | null {
     if (this.rewrittenCache === undefined) {
       const dir = this.persistent ? (this.core.rewrittenCacheDir?.(this) ?? null) : null;
-      this.rewrittenCache = dir ? new RewrittenAnswerCache(dir, () => Date.now(), (event, details) => this.log(event, details)) : null;
+      this.rewrittenCache = dir ? new RewrittenAnswerCache(dir, () => this.core.scheduler.now(), (event, details) => this.log(event, details)) : null;
     }
     return this.rewrittenCache;
   }

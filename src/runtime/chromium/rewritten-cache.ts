@@ -80,8 +80,9 @@ export class RewrittenAnswerCache {
 
   /** A fresh kept answer for the address, or null; a stale one is removed. */
   async lookup(url: string): Promise<KeptAnswer | null> {
-    const key = this.keyOf(url);
     const keys = await this.keys();
+    if (keys.size === 0) return null;
+    const key = this.keyOf(url);
     if (!keys.has(key)) return null;
     let kept: KeptAnswer | null = null;
     try {
@@ -118,7 +119,8 @@ export class RewrittenAnswerCache {
   }
 
   async clear(): Promise<void> {
-    (await this.keys()).clear();
+    // whatever a listing still running finds is gone with the folder
+    this.index = Promise.resolve(new Set());
     await fs.rm(this.dir, { recursive: true, force: true });
   }
 }
