@@ -17,7 +17,6 @@ export function matchesFilter(req: RecordedRequest, filter: RequestFilter = {}):
   if (filter.host !== undefined && req.host !== filter.host.toLowerCase()) return false;
   if (filter.method !== undefined && req.method !== filter.method.toUpperCase()) return false;
   if (filter.afterId !== undefined && req.id <= filter.afterId) return false;
-  if (filter.from !== undefined && req.from !== filter.from) return false;
   if (filter.path !== undefined) {
     if (typeof filter.path === 'string') {
       const target = filter.path.includes('?') ? req.path : req.path.split('?')[0];

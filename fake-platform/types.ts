@@ -33,7 +33,6 @@ export interface RequestFilter {
   method?: string;
   /** Only requests recorded after this id. */
   afterId?: number;
-  from?: RequestSource;
 }
 
 export type HeaderValues = Record<string, string | string[]>;

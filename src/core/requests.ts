@@ -98,6 +98,11 @@ function baseHeaders(accept: string): Record<string, string> {
   return { 'Cache-Control': 'no-store', Pragma: 'no-cache', Accept: accept };
 }
 
+/** The time-out of a form or query request, however it is sent. */
+export function formTimeoutMs(value: unknown): number {
+  return resolveTimeoutMs(value, FORM_TIMEOUT);
+}
+
 function operationTimeoutMessage(label: unknown): string {
   return `Tempo esgotado ao consultar ${sanitizeText(label || 'serviço interno', 60) || 'serviço interno'}.`;
 }
@@ -343,7 +348,6 @@ export async function requestDesktopBinary(pathname: string, options: BinaryOpti
 export interface BytesRequestOptions {
   timeoutMs: number;
   timeoutMessage: string;
-  accept?: string;
 }
 
 /**
@@ -357,7 +361,7 @@ export async function requestBytesWithSessionCookies(url: string | URL, options:
   const answer = await exchange(partition, {
     method: 'GET',
     url: target,
-    headers: { ...baseHeaders(options.accept || '*/*'), 'User-Agent': userAgent('whatsapp-hybrid') },
+    headers: { ...baseHeaders('*/*'), 'User-Agent': userAgent('whatsapp-hybrid') },
     cookieUrl: target,
     timeout: { ms: options.timeoutMs, message: options.timeoutMessage },
   });
@@ -434,10 +438,25 @@ function answerSentence(answer: unknown): string {
   return '';
 }
 
+/**
+ * Why an answer was refused: the session, a body that is no JSON, a failing status with or
+ * without a sentence of the platform's own, or a 2xx answer that says it failed.
+ */
+export type DesktopAnswerFault = 'refused' | 'invalid' | 'status' | 'status-with-text' | 'declined';
+
+export class DesktopAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly fault: DesktopAnswerFault,
+  ) {
+    super(message);
+  }
+}
+
 /** The parsed answer, or an error whose message is a sentence fit to show the user. */
 export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResponse<string | Uint8Array>, 'statusCode' | 'body'>, fallbackMessage: string): T {
   const status = response.statusCode;
-  if (status === 401 || status === 403) throw new Error(SESSION_REFUSED);
+  if (status === 401 || status === 403) throw new DesktopAnswerError(SESSION_REFUSED, 'refused');
   const raw = response.body;
   // a byte-order mark before the JSON is no part of it
   const text = (typeof raw === 'string' ? raw : raw ? Buffer.from(raw).toString('utf8') : '').replace(/^\uFEFF/, '');
@@ -447,16 +466,17 @@ export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResp
     try {
       answer = JSON.parse(text);
     } catch {
-      throw new Error(INVALID_ANSWER);
+      throw new DesktopAnswerError(INVALID_ANSWER, 'invalid');
     }
   }
   // the platform answers objects; a bare null is an empty answer
   if (answer === null) answer = {};
   if (!(status >= 200 && status <= 299)) {
-    throw new Error(answerSentence(answer) || `${fallbackMessage} HTTP ${status}.`);
+    const own = answerSentence(answer);
+    throw new DesktopAnswerError(own || `${fallbackMessage} HTTP ${status}.`, own ? 'status-with-text' : 'status');
   }
   if (field(answer, 'success') === false || field(answer, 'ok') === false) {
-    throw new Error(answerSentence(answer) || sanitizeText(fallbackMessage, 240));
+    throw new DesktopAnswerError(answerSentence(answer) || sanitizeText(fallbackMessage, 240), 'declined');
   }
   return answer as T;
 }

@@ -2,11 +2,11 @@ import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeUploadFilename } from '../core/requests.ts';
-import { plainText, sanitizeMimeType, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { plainText, readWholeId, sanitizeMimeType, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { PLATFORM_HOSTS, TRUSTED_BANK_HOSTS, TRUSTED_BRAND_ASSET_HOSTS, isVarnexDomainHost } from '../shared/url-policy.ts';
 import { sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { invalidateWhatsAppHybridCache } from './caches.ts';
-import { INVALID_CONVERSATION, readWholeId } from './conversations.ts';
+import { INVALID_CONVERSATION } from './conversations.ts';
 import { requestWhatsAppHybridJson, requestWhatsAppHybridMultipart } from './transport.ts';
 
 // What a messaging surface asks of a conversation on the platform: the flow pause, the

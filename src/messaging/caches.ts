@@ -5,7 +5,7 @@ import { getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { errorReason, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { getAuthenticatedVarnexIdentity } from '../shell/account-snapshot.ts';
 import { getPageRuntimeUserRole } from '../tabs/navigation.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
@@ -123,19 +123,12 @@ function identityOf(scope: string): string {
   }
 }
 
-function wholeIdOf(value: unknown): number {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  if (!Number.isFinite(n) || n < 0) return 0;
-  return Math.trunc(n);
-}
-
 function firstIdOf(row: unknown, fields: readonly string[]): number {
   if (!row || typeof row !== 'object') return 0;
   for (const field of fields) {
     const value = (row as Record<string, unknown>)[field];
     if (value === undefined || value === null || value === '' || value === 0 || value === '0') continue;
-    return wholeIdOf(value);
+    return readWholeId(value);
   }
   return 0;
 }
@@ -255,7 +248,7 @@ export function writeWhatsAppHybridReservedMessages(
   answer: unknown,
   options: { replace?: boolean } = {},
 ): void {
-  const id = wholeIdOf(conversationId);
+  const id = readWholeId(conversationId);
   if (!id) return;
   const incoming = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).messages : undefined;
   if (!Array.isArray(incoming) || incoming.length === 0) return;
@@ -327,7 +320,7 @@ export function invalidateWhatsAppHybridCache(options: InvalidateOptions = {}): 
   }
   if (options.conversations !== false) cache.conversations.clear();
   if (options.messages === false) return;
-  const id = wholeIdOf(options.conversationId);
+  const id = readWholeId(options.conversationId);
   if (id > 0) {
     for (const map of [cache.messages, cache.reservedMessages] as Map<string, unknown>[]) {
       for (const key of [...map.keys()]) if (keyNamesConversation(key, id)) map.delete(key);

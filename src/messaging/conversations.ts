@@ -1,7 +1,7 @@
 import { getScheduler } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { clampNumber, errorReason, sanitizeText } from '../shared/normalizers.ts';
+import { clampNumber, errorReason, readWholeId, sanitizeText } from '../shared/normalizers.ts';
 import {
   buildWhatsAppHybridCachedMessagesResponse,
   extractWhatsAppHybridConversationId,
@@ -33,13 +33,6 @@ type Answer = Record<string, unknown>;
 
 function isForced(payload: Payload): boolean {
   return !!payload.force || !!payload.noCache;
-}
-
-/** A whole number ≥ 0 (fraction cut); anything else is 0. */
-export function readWholeId(value: unknown): number {
-  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;
-  const n = typeof value === 'number' ? value : Number(String(value).trim());
-  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
 }
 
 // ---------------------------------------------------------------- the list

@@ -2,8 +2,8 @@ import type { DesktopHttpResponse } from '../shared/http-types.ts';
 import type { WorkspaceState } from '../shared/navigation-types.ts';
 import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
-import { parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, type MultipartFile } from '../core/requests.ts';
-import { errorReason, plainText, sanitizeText } from '../shared/normalizers.ts';
+import { DesktopAnswerError, formTimeoutMs, parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, type DesktopAnswerFault, type MultipartFile } from '../core/requests.ts';
+import { errorReason, plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getRememberedWorkspace, getWorkspaceBasePath, getWorkspaceState } from '../tabs/workspaces.ts';
 import { getActiveTab, getActiveWebContents } from '../tabs/tab-model.ts';
@@ -107,41 +107,21 @@ export function buildWhatsAppHybridEndpointCandidates(files: readonly unknown[])
 
 // ---------------------------------------------------------------- judging one answer
 
-/** The body as JSON ({} when empty, {} for null), or undefined when it is not JSON. */
-function parseBody(body: string): unknown {
-  const text = body.replace(/^\uFEFF/, '');
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text) ?? {};
-  } catch {
-    return undefined;
-  }
-}
-
-/** Whether the answer carries an error or message text of its own. */
-function hasOwnText(answer: unknown): boolean {
-  if (!answer || typeof answer !== 'object') return false;
-  return ['error', 'message'].some((name) => {
-    const value = (answer as Record<string, unknown>)[name];
-    const text = value && typeof value === 'object' ? plainText((value as Record<string, unknown>).message) : plainText(value);
-    return sanitizeText(text, 240) !== '';
-  });
-}
+const KIND_OF_FAULT: Readonly<Record<DesktopAnswerFault, HybridFailureKind>> = {
+  refused: 'refused',
+  invalid: 'invalid',
+  status: 'http',
+  'status-with-text': 'platform',
+  declined: 'platform',
+};
 
 /** The answer object, or a failure that names its kind and the status it came with. */
 export function judgeWhatsAppHybridReply(reply: Pick<DesktopHttpResponse, 'statusCode' | 'body'>): Record<string, unknown> {
-  const status = reply.statusCode;
   try {
     return parseDesktopJsonResponse(reply, FALLBACK_MESSAGE);
   } catch (error) {
-    const message = errorReason(error, 240, FALLBACK_MESSAGE);
-    const answer = parseBody(typeof reply.body === 'string' ? reply.body : '');
-    let kind: HybridFailureKind;
-    if (status === 401 || status === 403) kind = 'refused';
-    else if (answer === undefined) kind = 'invalid';
-    else if (status >= 200 && status <= 299) kind = 'platform';
-    else kind = hasOwnText(answer) ? 'platform' : 'http';
-    throw new HybridRequestError(message, kind, status);
+    const fault = error instanceof DesktopAnswerError ? error.fault : 'status';
+    throw new HybridRequestError(errorReason(error, 240, FALLBACK_MESSAGE), KIND_OF_FAULT[fault], reply.statusCode);
   }
 }
 
@@ -182,14 +162,8 @@ export type PageRouteAttempt =
   /** The request was started in the page and ended without an answer. */
   | { none: 'timeout' | 'failed' };
 
-const PAGE_TIMEOUT = { min: 1_000, fallback: 10_000, max: 25_000 };
 /** The page aborts its own request; this is for a page that never answers at all. */
 const PAGE_GUARD_EXTRA_MS = 1_500;
-
-function pageTimeoutMs(value: unknown): number {
-  const ms = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : PAGE_TIMEOUT.fallback;
-  return Math.min(PAGE_TIMEOUT.max, Math.max(PAGE_TIMEOUT.min, ms));
-}
 
 // Runs in the tab's isolated world: the page's own scripts cannot see or change the
 // request or its answer. Its values come as one JSON argument.
@@ -235,7 +209,7 @@ export async function attemptWhatsAppHybridPageRoute(path: string, options: Hybr
   if (!isAllowedUrl(url)) return { none: 'unavailable' };
   const hasForm = !!options.form && typeof options.form === 'object';
   const method = (options.method ? String(options.method) : hasForm ? 'POST' : 'GET').toUpperCase();
-  const timeoutMs = pageTimeoutMs(options.timeoutMs);
+  const timeoutMs = formTimeoutMs(options.timeoutMs);
   const request = { url: url.href, method, body: hasForm ? encodeForm(options.form!) : null, timeoutMs };
   const scheduler = getScheduler();
   const answer = await new Promise<unknown>((resolve) => {
@@ -290,14 +264,7 @@ export async function requestWhatsAppHybridJson<T = Record<string, unknown>>(
     if (mode === 'write' && attempt.none !== 'unavailable') {
       throw new HybridRequestError(attempt.none === 'timeout' ? PAGE_TIMEOUT_MESSAGE : UNCERTAIN_MESSAGE, 'uncertain');
     }
-    return mainProcessRoute<T>(() =>
-      requestDesktopFormOrQuery(path, {
-        ...(options.query ? { query: options.query } : {}),
-        ...(options.form ? { form: options.form } : {}),
-        ...(options.method ? { method: options.method } : {}),
-        timeoutMs: options.timeoutMs,
-      }),
-    );
+    return mainProcessRoute<T>(() => requestDesktopFormOrQuery(path, options));
   });
 }
 

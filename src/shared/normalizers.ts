@@ -74,6 +74,13 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
 }
 
+/** A whole number ≥ 0 (fraction cut), for ids; anything else, booleans included, is 0. */
+export function readWholeId(value: unknown): number {
+  if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;
+  const n = typeof value === 'number' ? value : Number(String(value).trim());
+  return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+}
+
 /** Text safe to put between tags or inside a quoted attribute. */
 export function escapeHtml(value: unknown): string {
   // null and undefined would otherwise show up as the words "null"/"undefined" in a page
