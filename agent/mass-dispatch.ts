@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import type { HttpClient, HttpResponse, ProtectedStrings, Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../src/core/app-context.ts';
 import { writeStateFileWhole } from '../src/core/state-files.ts';
-import { sanitizeText } from '../src/shared/normalizers.ts';
 import type { DesktopHttpResponse } from '../src/shared/http-types.ts';
+import { GRAPH_HOST } from '../src/shared/hosts.ts';
 import type { LogEventFn, RequestDesktopJsonFn } from './desktop-agent.ts';
 import type { MachineIdentity } from './machine-identity.ts';
 import { DEVICE_KEY_ALGORITHM, createSignedHeaders, getOrCreateDispatchDeviceKey, sealText, unsealText } from './device-key.ts';
@@ -26,7 +26,6 @@ export const MIN_POLL_AFTER_MS = 2_000;
 export const DEFAULT_CADENCE_MS = 2_500;
 export const GRAPH_TIMEOUT_MS = 35_000;
 export const GRAPH_MAX_BODY_BYTES = 1024 * 1024;
-export const GRAPH_HOST = 'graph.facebook.com';
 
 export const ENROLL_PATH = '/kelvane/api/desktop/dispatch_device_enroll.php';
 export const CLAIM_PATH = '/kelvane/api/desktop/dispatch_claim.php';

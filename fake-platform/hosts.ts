@@ -1,4 +1,4 @@
-import { AVATAR_SERVICE_HOST, PLATFORM_HOSTS, UPDATE_FEED_HOST } from '../src/shared/hosts.ts';
+import { AVATAR_SERVICE_HOST, GRAPH_HOST, PLATFORM_HOSTS, UPDATE_FEED_HOST } from '../src/shared/hosts.ts';
 import { TRUSTED_BANK_HOSTS, TRUSTED_BANK_PORTALS, type BankPortal } from '../src/shared/bank-portals.ts';
 
 /** An https site outside every allow-list, for the outside-browsing paths. */
@@ -12,8 +12,8 @@ export const AVATAR_HOSTS: readonly string[] = [AVATAR_SERVICE_HOST, `www.${AVAT
 export const OUTSIDE_HOSTS: readonly string[] = [OUTSIDE_HOST, OUTSIDE_HOST_2];
 /** The release feed's host. */
 export const UPDATE_HOSTS: readonly string[] = [UPDATE_FEED_HOST];
-/** The messaging Graph API the dispatch engine posts to; answered with scripted replies. */
-export const GRAPH_HOST = 'graph.facebook.com';
+/** The Graph host, answered with scripted replies. */
+export { GRAPH_HOST };
 
 const GROUP_OF = new Map<string, HostGroup>();
 for (const h of PLATFORM_HOSTS) GROUP_OF.set(h, 'platform');

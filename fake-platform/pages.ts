@@ -1,6 +1,6 @@
 // Small HTML pages the stand-in serves. Everything interpolated is escaped: titles and
 // addresses come from test queries.
-import type { RouteResponse } from './types.ts';
+import type { RouteContext, RouteResponse } from './types.ts';
 
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -92,6 +92,12 @@ export function optionPage(query: URLSearchParams, defaults: PageOptions, status
 
 export function html(body: string, status = 200): RouteResponse {
   return { status, contentType: 'text/html; charset=utf-8', body };
+}
+
+/** The request's JSON body when it is an object, else null. */
+export function jsonObjectOf(ctx: RouteContext): Record<string, unknown> | null {
+  const body = ctx.json();
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
 }
 
 export function json(body: unknown, status = 200): RouteResponse {

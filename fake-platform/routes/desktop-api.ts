@@ -1,11 +1,6 @@
 // The desktop API the client's agent talks to at start-up and every minute.
-import { json } from '../pages.ts';
-import type { Route, RouteContext } from '../types.ts';
-
-function jsonObject(ctx: RouteContext): Record<string, unknown> | null {
-  const body = ctx.json();
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-}
+import { json, jsonObjectOf } from '../pages.ts';
+import type { Route } from '../types.ts';
 
 export const desktopApiRoutes: Route[] = [
   {
@@ -13,7 +8,7 @@ export const desktopApiRoutes: Route[] = [
     path: '/api/desktop/register.php',
     methods: ['POST'],
     handle: (_req, ctx) => {
-      const body = jsonObject(ctx);
+      const body = jsonObjectOf(ctx);
       if (!body) return json({ ok: false, error: 'JSON inválido' }, 400);
       ctx.state.machines.registration = body;
       ctx.state.machines.registrations += 1;
@@ -25,7 +20,7 @@ export const desktopApiRoutes: Route[] = [
     path: '/api/desktop/ping.php',
     methods: ['POST'],
     handle: (req, ctx) => {
-      const body = jsonObject(ctx);
+      const body = jsonObjectOf(ctx);
       if (!body) return json({ ok: false, error: 'JSON inválido' }, 400);
       ctx.state.machines.pings.push({ receivedAt: req.time, body });
       return json({ ok: true });

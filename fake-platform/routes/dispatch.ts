@@ -2,17 +2,12 @@
 // session, signed claims and reports checked over the exact bytes received, a stand-in
 // Graph under its own host name, and the agent's job endpoints.
 import { createHash, verify } from 'node:crypto';
-import { json } from '../pages.ts';
+import { json, jsonObjectOf } from '../pages.ts';
 import type { GraphReplyKind } from '../dispatch-state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
 
 const NO_SESSION = { ok: false, error: 'Sessão expirada ou sem permissão.' };
-
-function bodyOf(ctx: RouteContext): Record<string, unknown> | null {
-  const body = ctx.json();
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-}
 
 function header(req: RecordedRequest, name: string): string {
   return req.headers[name.toLowerCase()] ?? '';
@@ -28,7 +23,7 @@ export function checkDeviceSignature(req: RecordedRequest, ctx: RouteContext): s
   const nonce = header(req, 'x-bq-device-nonce');
   const signature = header(req, 'x-bq-device-signature');
   if (!/^\d{1,12}$/.test(timestamp) || !/^[A-Za-z0-9_-]{24}$/.test(nonce) || !signature) return 'cabeçalhos de assinatura ausentes';
-  const machineId = String(bodyOf(ctx)?.machine_id ?? '');
+  const machineId = String(jsonObjectOf(ctx)?.machine_id ?? '');
   const publicKey = dispatch.enrolled.get(machineId);
   if (!publicKey) return 'computador não cadastrado';
   const bodyHash = createHash('sha256').update(req.body).digest('hex');
@@ -52,7 +47,7 @@ function signed(handle: (req: RecordedRequest, ctx: RouteContext, body: Record<s
     const reason = checkDeviceSignature(req, ctx);
     ctx.state.dispatch.checks.push({ path: ctx.url.pathname, ok: reason === null, reason: reason ?? '' });
     if (reason) return json({ ok: false, error: `Assinatura do dispositivo recusada: ${reason}.` }, 400);
-    return handle(req, ctx, bodyOf(ctx) ?? {});
+    return handle(req, ctx, jsonObjectOf(ctx) ?? {});
   };
 }
 
@@ -84,7 +79,7 @@ export const dispatchRoutes: Route[] = [
     methods: ['POST'],
     handle: (req, ctx) => {
       if (!sessionUser(req, ctx.state)) return json(NO_SESSION, 401);
-      const body = bodyOf(ctx);
+      const body = jsonObjectOf(ctx);
       const machineId = typeof body?.machine_id === 'string' ? body.machine_id : '';
       const pem = typeof body?.public_key_pem === 'string' ? body.public_key_pem : '';
       if (!machineId || !pem.includes('BEGIN PUBLIC KEY') || body?.algorithm !== 'ECDSA_P256_SHA256') {
@@ -123,7 +118,7 @@ export const dispatchRoutes: Route[] = [
     handle: (req, ctx) => {
       const dispatch = ctx.state.dispatch;
       const reply = dispatch.graphReplies.shift() ?? 'ok';
-      const payload = bodyOf(ctx);
+      const payload = jsonObjectOf(ctx);
       const tag = typeof payload?.item === 'string' ? payload.item : '';
       dispatch.graphSends.push({ path: ctx.url.pathname, authorization: header(req, 'authorization'), body: req.text, tag, reply });
       return graphReply(reply, tag);
@@ -135,7 +130,7 @@ export const dispatchRoutes: Route[] = [
     methods: ['POST'],
     handle: (_req, ctx) => {
       const agent = ctx.state.dispatch.agent;
-      agent.polls.push(bodyOf(ctx) ?? {});
+      agent.polls.push(jsonObjectOf(ctx) ?? {});
       return json({ ok: true, jobs: agent.jobs.slice() });
     },
   },
@@ -144,7 +139,7 @@ export const dispatchRoutes: Route[] = [
     path: '/api/desktop/agent_ack.php',
     methods: ['POST'],
     handle: (_req, ctx) => {
-      ctx.state.dispatch.agent.acks.push(bodyOf(ctx) ?? {});
+      ctx.state.dispatch.agent.acks.push(jsonObjectOf(ctx) ?? {});
       return json({ ok: true });
     },
   },
@@ -154,7 +149,7 @@ export const dispatchRoutes: Route[] = [
     methods: ['POST'],
     handle: (_req, ctx) => {
       const agent = ctx.state.dispatch.agent;
-      const body = bodyOf(ctx) ?? {};
+      const body = jsonObjectOf(ctx) ?? {};
       agent.results.push(body);
       agent.jobs = agent.jobs.filter((job) => String(job.id ?? job.job_id) !== String(body.job_id));
       return json({ ok: true });

@@ -260,16 +260,12 @@ export async function requestDesktopJson(pathname: string, options: DesktopJsonO
   for (const [name, value] of Object.entries(options.headers ?? {})) {
     if (DEVICE_HEADERS.has(name.toLowerCase())) headers[name] = textOf(value).slice(0, DEVICE_HEADER_MAX);
   }
+  // a text already made (a signed body) is sent as it is, byte for byte
+  const json = typeof options.bodyText === 'string' ? options.bodyText : options.body ? JSON.stringify(options.body) : undefined;
   let body: Buffer | undefined;
-  if (typeof options.bodyText === 'string') {
-    body = Buffer.from(options.bodyText, 'utf8');
+  if (json !== undefined) {
+    body = Buffer.from(json, 'utf8');
     headers['Content-Type'] = 'application/json; charset=utf-8';
-  } else if (options.body) {
-    const json = JSON.stringify(options.body);
-    if (json !== undefined) {
-      body = Buffer.from(json, 'utf8');
-      headers['Content-Type'] = 'application/json; charset=utf-8';
-    }
   }
   const answer = await exchange(partition, {
     method: options.method || (body ? 'POST' : 'GET'),

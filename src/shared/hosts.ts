@@ -36,3 +36,6 @@ export const TRUSTED_BRAND_ASSET_HOSTS: ReadonlySet<string> = new Set([
 ]);
 
 export { TRUSTED_BANK_HOSTS };
+
+/** The messaging Graph API the dispatch engine posts to; the only host its token may reach. */
+export const GRAPH_HOST = 'graph.facebook.com';

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { processTree } from '../../support/process-tree.ts';
+import { killProcessTree } from '../../support/process-tree.ts';
 import { activeTabHeading, BASE, waitForLanding, waitForSplash } from './splash-driver.ts';
 
 // A sign-in, then the client and every browser process it started are killed at once,
@@ -34,24 +34,16 @@ test('a session signed in just before the whole client is killed is resumed at t
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (err += d));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  t.after(() => {
-    for (const pid of processTree(child.pid!)) {
-      try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
-    }
-  });
+  t.after(() => killProcessTree(child.pid!).catch(() => undefined));
   await waitFor(() => out.includes('"signedIn":true') || child.exitCode !== null, 90_000, 'the child to sign in').catch((error) => {
     throw new Error(`${(error as Error).message}; child said: ${err.slice(-2000)}`);
   });
   assert.match(out, /"signedIn":true/, err.slice(-2000));
 
   // Everything at once, right after the sign-in finished.
-  const tree = processTree(child.pid!);
+  const tree = await killProcessTree(child.pid!);
   assert.ok(tree.length > 2, 'the client runs browser processes below it');
-  for (const pid of tree) {
-    try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
-  }
   await exited;
-  await waitFor(() => tree.every((pid) => !existsSync(`/proc/${pid}/stat`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')), 10_000, 'every browser process to end');
 
   const client = await startTestClient({ platform, userDataDir });
   t.after(() => client.stop());
