@@ -1,13 +1,13 @@
-import type { PageView } from '../runtime/types.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { createVarnexWhatsAppView, getVarnexSidePanelTheme } from '../shell/side-panels.ts';
-import { addToMainWindow, isInMainWindow, removeFromMainWindow } from '../shell/window-views.ts';
+import { addToMainWindow, isInMainWindow, liveView, removeFromMainWindow } from '../shell/window-views.ts';
 import {
   layoutVarnexWhatsAppViews,
   shellWhatsAppChatViews,
   shellWhatsAppMinimizedChats,
+  type DockedChat,
   type WhatsAppChatState,
 } from '../shell/whatsapp-overlays.ts';
 
@@ -24,13 +24,12 @@ function conversationIdOf(value: unknown): number {
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
-function liveChat(id: number): { view: PageView; state: WhatsAppChatState } | null {
+function liveChat(id: number): DockedChat | null {
   const chat = shellWhatsAppChatViews.get(id);
-  if (!chat || chat.view.isDestroyed() || chat.view.contents.isDestroyed()) return null;
-  return chat;
+  return chat && liveView(chat.view) ? chat : null;
 }
 
-function pushState(chat: { view: PageView; state: WhatsAppChatState }): void {
+function pushState(chat: DockedChat): void {
   const contents = chat.view.contents;
   if (contents.isDestroyed()) return;
   try {

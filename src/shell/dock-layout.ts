@@ -4,6 +4,7 @@ import { getUserDataPath } from '../core/app-context.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { logEvent } from '../core/log.ts';
 import { clampNumber, errorReason, plainText } from '../shared/normalizers.ts';
+import { roundHalfUp } from './window-views.ts';
 
 // Where the dock sits: an anchor on the bottom edge and two offsets, kept in the user-data
 // folder across runs. Read once at start-up, held in memory, written on every change.
@@ -30,9 +31,6 @@ export const DEFAULT_VARNEX_SHELL_LAYOUT: Readonly<ShellDockLayout> = Object.fre
 });
 
 let shellDockLayout: ShellDockLayout = { ...DEFAULT_VARNEX_SHELL_LAYOUT };
-
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-
 
 /** The leading decimal integer of the value ("30px" 30, 12.7 12); 0 or none gives the fallback. */
 function leadingInteger(value: unknown, fallback: number): number {

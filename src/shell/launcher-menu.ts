@@ -9,7 +9,7 @@ import { attachActiveTabView, getActiveWebContents } from '../tabs/tab-model.ts'
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
 import { attachVarnexShellViews, emitShellLayoutChanged, restoreVarnexShellAroundActiveTab, TOP_SHELL_HEIGHT } from './shell-views.ts';
 import { openVarnexWhatsAppTower } from './side-panels.ts';
-import { addToMainWindow, isInMainWindow, raiseInMainWindow, removeFromMainWindow } from './window-views.ts';
+import { addToMainWindow, isInMainWindow, liveView, mainWindowContentSize, placeView, raiseInMainWindow, removeFromMainWindow, roundHalfUp } from './window-views.ts';
 
 // The launcher menu: a floating card over a blurred picture of the active page. The menu
 // page is made afresh for every opening and every change of what it shows, so nothing of
@@ -46,15 +46,6 @@ let menuReady = false;
 let backdropView: PageView | null = null;
 let backdropReady = false;
 
-function contentSize(): { width: number; height: number } {
-  const win = getMainWindow();
-  return win ? win.getContentSize() : { width: 1440, height: 900 };
-}
-
-function liveView(view: PageView | null): PageView | null {
-  return view && !view.isDestroyed() && !view.contents.isDestroyed() ? view : null;
-}
-
 export function isVarnexMenuVisible(): boolean {
   return shellMenuVisible;
 }
@@ -82,11 +73,10 @@ export function getVarnexBackdropContents(): PageContents | null {
 
 // ---------------------------------------------------------------- geometry
 
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 const clamp = (value: number, min: number, max: number): number => Math.min(max, Math.max(min, value));
 
 export function getVarnexBackdropBounds(): Rect {
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   return { x: 0, y: TOP_SHELL_HEIGHT, width, height: Math.max(1, height - TOP_SHELL_HEIGHT) };
 }
 
@@ -100,29 +90,16 @@ export function menuCardRect(W: number, H: number): Rect {
 }
 
 export function getVarnexMenuBounds(_state: ShellMenuState = pendingShellMenuState): Rect {
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   return menuCardRect(width, height);
-}
-
-function place(view: PageView, bounds: Rect): void {
-  try {
-    view.setBounds(bounds);
-    view.setAutoResize({ width: false, height: false });
-  } catch {
-    // the view stays where it was
-  }
 }
 
 // ---------------------------------------------------------------- the menu view
 
-/** The menu page is made current with its ready flag cleared; its load and its end report back only while it is current. */
 /** A launcher view: a shell view that opens no window and never leaves its page. */
 function makeLauncherView(failedEvent: string, reasonLength: number): PageView | null {
   try {
-    const view = createShellPageView();
-    view.contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-    view.contents.on('will-navigate', (event) => event.preventDefault());
-    return view;
+    return createShellPageView({ stayOnPage: true });
   } catch (error) {
     logEvent(failedEvent, { reason: errorReason(error, reasonLength, 'unknown') });
     return null;
@@ -259,7 +236,7 @@ export function openVarnexMenu(kind: unknown = 'launcher', module: unknown = '',
   } else if (replaced) {
     addToMainWindow(view);
   }
-  place(view, getVarnexMenuBounds(state));
+  placeView(view, getVarnexMenuBounds(state));
   raiseInMainWindow(view);
   try {
     view.contents.focus();
@@ -326,7 +303,7 @@ export async function showVarnexBackdrop(theme: unknown = 'light'): Promise<void
     const image = await captureActivePage();
     if (backdropView !== view || !shellMenuVisible || !liveView(view)) return;
     if (!isInMainWindow(view)) addToMainWindow(view);
-    place(view, getVarnexBackdropBounds());
+    placeView(view, getVarnexBackdropBounds());
     const menu = liveView(menuView);
     if (menu && isInMainWindow(menu)) raiseInMainWindow(menu);
     const state: ShellBackdropState = { theme: theme === 'dark' ? 'dark' : 'light', image };

@@ -28,8 +28,12 @@ function withoutHash(address: string): string {
   return at < 0 ? address : address.slice(0, at);
 }
 
-/** A new shell view with the shell settings; its page is loaded by the caller. */
-export function createShellPageView(): PageView {
+/**
+ * A new shell view with the shell settings; its page is loaded by the caller. It opens no
+ * window and leaves its page only for another address of the same page, or, with
+ * `stayOnPage`, never.
+ */
+export function createShellPageView(options: { stayOnPage?: boolean } = {}): PageView {
   const runtime = getRuntime();
   const view = runtime.createView({
     partition: SHELL_PARTITION,
@@ -55,7 +59,7 @@ export function createShellPageView(): PageView {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
   contents.on('will-navigate', (event, url) => {
     const own = contents.getURL();
-    if (!own || withoutHash(url) !== withoutHash(own)) event.preventDefault();
+    if (options.stayOnPage || !own || withoutHash(url) !== withoutHash(own)) event.preventDefault();
   });
   return view;
 }

@@ -28,7 +28,7 @@ import {
   type ShellDockLayout,
 } from './dock-layout.ts';
 import { configureShellPartitionPermissions, createShellPageView, getShellPagePath } from './shell-page-view.ts';
-import { isInMainWindow, raiseInMainWindow, removeFromMainWindow } from './window-views.ts';
+import { isInMainWindow, mainWindowContentSize, raiseInMainWindow, removeFromMainWindow } from './window-views.ts';
 
 // The shell chrome of the main window: the top bar across the top and the floating dock.
 // After every navigation of the active tab the chrome shows in full, as the top bar
@@ -279,13 +279,8 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
 
 // ---------------------------------------------------------------- placement and stacking
 
-function contentSize(): { width: number; height: number } {
-  const win = getMainWindow();
-  return win ? win.getContentSize() : { width: 1440, height: 900 };
-}
-
 export function getVarnexTopShellBounds(): Rect {
-  return { x: 0, y: 0, width: Math.max(TAB_VIEW_MIN_WIDTH, contentSize().width), height: TOP_SHELL_HEIGHT };
+  return { x: 0, y: 0, width: Math.max(TAB_VIEW_MIN_WIDTH, mainWindowContentSize().width), height: TOP_SHELL_HEIGHT };
 }
 
 export function layoutVarnexTopShellView(): void {
@@ -299,7 +294,7 @@ export function layoutVarnexTopShellView(): void {
 export function layoutVarnexShellView(): void {
   const dock = liveView(shellDockView);
   if (!getMainWindow() || !dock) return;
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   dock.setBounds(getVarnexDockBounds(width, height, getShellDockLayout()));
   dock.setAutoResize({ width: true, height: false });
 }

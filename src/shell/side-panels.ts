@@ -10,7 +10,7 @@ import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { emitBrowserDownloadState, getBrowserDownloadHistory, loadBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
 import { createShellPageView } from './shell-page-view.ts';
-import { addToMainWindow, isInMainWindow, removeFromMainWindow } from './window-views.ts';
+import { addToMainWindow, isInMainWindow, liveView, mainWindowContentSize, placeView, removeFromMainWindow, roundHalfUp } from './window-views.ts';
 import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
 import { layoutVarnexWhatsAppViews } from './whatsapp-overlays.ts';
 
@@ -90,13 +90,6 @@ let runningSlide: Slide | null = null;
 
 // ---------------------------------------------------------------- geometry
 
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-
-function contentSize(): { width: number; height: number } {
-  const win = getMainWindow();
-  return win ? win.getContentSize() : { width: 1440, height: 900 };
-}
-
 /** A panel's rectangle in a window whose content is W by H. */
 export function sidePanelRect(kind: SidePanelKind, W: number, H: number): Rect {
   const spec = SIDE_PANELS[kind];
@@ -105,7 +98,7 @@ export function sidePanelRect(kind: SidePanelKind, W: number, H: number): Rect {
 }
 
 export function getSidePanelBounds(kind: SidePanelKind): Rect {
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   return sidePanelRect(kind, width, height);
 }
 
@@ -132,10 +125,6 @@ export function getVarnexSidePanelTheme(kind: SidePanelKind): PanelTheme {
 
 // ---------------------------------------------------------------- views
 
-function liveView(view: PageView | null): PageView | null {
-  return view && !view.isDestroyed() && !view.contents.isDestroyed() ? view : null;
-}
-
 export function getVarnexSidePanelContents(kind: SidePanelKind): PageContents | null {
   return liveView(slots()[kind].view)?.contents ?? null;
 }
@@ -150,15 +139,6 @@ export function getVarnexOpenSidePanelViews(): PageView[] {
   return STACK_ORDER.filter((kind) => slots()[kind].open)
     .map((kind) => liveView(slots()[kind].view))
     .filter((view): view is PageView => view !== null);
-}
-
-function place(view: PageView, bounds: Rect): void {
-  try {
-    view.setBounds(bounds);
-    view.setAutoResize({ width: false, height: false });
-  } catch {
-    // the view stays where it was
-  }
 }
 
 const PAGES_DIR = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
@@ -183,10 +163,8 @@ export function getUnavailablePanelDocument(file: unknown): string {
 
 /** A shell view for a panel-like page; returned before its page loads. */
 export function createVarnexWhatsAppView(file: string, onReady: (view: PageView) => void): PageView {
-  const view = createShellPageView();
+  const view = createShellPageView({ stayOnPage: true });
   const contents = view.contents;
-  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event) => event.preventDefault());
   contents.on('did-finish-load', () => onReady(view));
   const showUnavailable = (reason: unknown) => {
     logEvent('varnex.shell.view.load_failed', {
@@ -264,12 +242,12 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
     if (p >= 1) {
       stopSlide();
       if (!visible) removeFromMainWindow(view);
-      else place(view, target);
+      else placeView(view, target);
       layoutActiveTabView();
       return;
     }
     layoutActiveTabView(e * target.width);
-    place(view, { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) });
+    placeView(view, { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) });
   };
   shellSidePanelAnimation = scheduler.setInterval(frame, SIDE_PANEL_FRAME_MS);
   frame();
@@ -321,8 +299,8 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   const view = ensureView(kind);
   slot.open = true;
   if (!isInMainWindow(view)) addToMainWindow(view);
-  if (SIDE_PANELS[kind].fromEdge) place(view, { ...getSidePanelBounds(kind), x: contentSize().width });
-  else place(view, getSidePanelBounds(kind));
+  if (SIDE_PANELS[kind].fromEdge) placeView(view, { ...getSidePanelBounds(kind), x: mainWindowContentSize().width });
+  else placeView(view, getSidePanelBounds(kind));
   // the docked conversation panels step aside for the conversations panel, or take its place
   layoutVarnexWhatsAppViews();
   animateVarnexSidePanel(kind, true);
@@ -376,7 +354,7 @@ export function layoutVarnexSidePanelViews(): void {
   for (const kind of STACK_ORDER) {
     const view = liveView(slots()[kind].view);
     if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInMainWindow(view)) continue;
-    place(view, getSidePanelBounds(kind));
+    placeView(view, getSidePanelBounds(kind));
   }
 }
 

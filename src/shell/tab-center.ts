@@ -5,7 +5,7 @@ import type { MessageHandlerTable } from '../core/messages.ts';
 import { errorReason } from '../shared/normalizers.ts';
 import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
-import { isInMainWindow } from './window-views.ts';
+import { isInMainWindow, roundHalfUp } from './window-views.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
 // The floating tab center under the top bar: one view, made on its first opening and
@@ -16,8 +16,6 @@ const TAB_CENTER_PAGE = getShellPagePath('shell-tabs');
 
 let shellTabCenterVisible = false;
 let shellTabCenterView: PageView | null = null;
-
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
 export function isVarnexTabCenterVisible(): boolean {
   return shellTabCenterVisible;

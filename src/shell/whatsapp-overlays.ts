@@ -4,7 +4,7 @@ import { getMainWindow } from '../core/main-window.ts';
 import { errorReason } from '../shared/normalizers.ts';
 import { getVarnexWhatsAppTowerBounds, isVarnexSidePanelOpen, layoutVarnexSidePanelViews } from './side-panels.ts';
 import { TOP_SHELL_HEIGHT } from './shell-views.ts';
-import { addToMainWindow, isInMainWindow } from './window-views.ts';
+import { addToMainWindow, isInMainWindow, liveView, mainWindowContentSize, placeView, roundHalfUp } from './window-views.ts';
 
 // The docked conversation panels and the message toasts over the main window. Messaging
 // owns what goes into these tables; the shell reads them to place and stack the views,
@@ -41,10 +41,6 @@ export function installWhatsAppOverlayHooks(installed: WhatsAppOverlayHooks): vo
   hooks = installed;
 }
 
-function liveView(view: PageView | null | undefined): PageView | null {
-  return view && !view.isDestroyed() && !view.contents.isDestroyed() ? view : null;
-}
-
 export function getVarnexWhatsAppToasts(): Record<string, unknown>[] {
   return shellWhatsAppToasts;
 }
@@ -72,13 +68,6 @@ export function getVarnexWhatsAppOverlayViews(): PageView[] {
 
 // ---------------------------------------------------------------- rectangles
 
-const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
-
-function contentSize(): { width: number; height: number } {
-  const win = getMainWindow();
-  return win ? win.getContentSize() : { width: 1440, height: 900 };
-}
-
 /** How far from the right edge the docked panels begin: past the side panel and a gap, or 16. */
 function sideOffset(): number {
   return isVarnexSidePanelOpen('whatsapp') ? getVarnexWhatsAppTowerBounds().width + 28 : 16;
@@ -96,25 +85,16 @@ export function minimizedChatRect(index: number, W: number, H: number, offset: n
 }
 
 export function getVarnexWhatsAppChatBounds(index: number): Rect {
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   return dockedChatRect(index, width, height, sideOffset());
 }
 
 export function getVarnexWhatsAppMinimizedChatBounds(index: number): Rect {
-  const { width, height } = contentSize();
+  const { width, height } = mainWindowContentSize();
   return minimizedChatRect(index, width, height, sideOffset());
 }
 
 // ---------------------------------------------------------------- layout
-
-function place(view: PageView, bounds: Rect): void {
-  try {
-    view.setBounds(bounds);
-    view.setAutoResize({ width: false, height: false });
-  } catch {
-    // the view stays where it was
-  }
-}
 
 function placeDockedChats(): void {
   const chats = [...shellWhatsAppChatViews.entries()];
@@ -126,7 +106,7 @@ function placeDockedChats(): void {
     // the index counts every entry of its kind, placed or not
     const bounds = minimized ? getVarnexWhatsAppMinimizedChatBounds(openCount + bars++) : getVarnexWhatsAppChatBounds(open++);
     const view = liveView(chat.view);
-    if (view && isInMainWindow(view)) place(view, bounds);
+    if (view && isInMainWindow(view)) placeView(view, bounds);
   }
 }
 
