@@ -127,3 +127,9 @@ export function firstPresent(row: Record<string, unknown>, fields: readonly stri
   }
   return undefined;
 }
+
+/** The first present field as text (see firstPresent), or the fallback. */
+export function firstPresentText(row: Record<string, unknown>, fields: readonly string[], fallback = ''): string {
+  const value = firstPresent(row, fields);
+  return value === undefined ? fallback : String(value);
+}

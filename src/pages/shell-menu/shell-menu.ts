@@ -4,7 +4,6 @@ import { isRecord, request, requestOrFail, shellApiOrSubstitute, subscribe, text
 import { SHELL_THEME_KEY, readStoredTheme, type ShellTheme } from '../../page-scripts/shell-page/theme.ts';
 import {
   catalogueItems,
-  categoryOf,
   companyLineOf,
   companyMonogram,
   companyNameOf,

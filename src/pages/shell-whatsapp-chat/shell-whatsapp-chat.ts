@@ -1,4 +1,5 @@
-import { applyPanelTheme, el, errorSentence, firstPresent, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { applyPanelTheme, el, errorSentence, firstPresentText, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
 
 // One docked conversation: its last 80 messages, reloaded every 5 seconds while it is
@@ -13,11 +14,6 @@ const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt';
 const OWN_SIDES = new Set(['empresa', 'atendente', 'operador']);
 
 type Row = Record<string, unknown>;
-
-function firstText(row: Row, fields: readonly string[]): string {
-  const value = firstPresent(row, fields);
-  return value === undefined ? '' : String(value);
-}
 
 /** Two-digit hours and minutes of the 24-hour clock; a time without a zone is local time. */
 function clockOf(value: string): string {
@@ -78,7 +74,7 @@ function start(doc: Document, win: Window): void {
   let baseUrl = '';
   const baseKnown: Promise<void> = (api ? Promise.resolve(api.invoke('desktop:getAppInfo', {})) : Promise.resolve(null)).then(
     (info) => {
-      const base = info && typeof info === 'object' ? (info as Row).baseUrl : '';
+      const base = isRecord(info) ? info.baseUrl : '';
       if (typeof base === 'string') baseUrl = base;
     },
     () => undefined,
@@ -157,15 +153,15 @@ function start(doc: Document, win: Window): void {
   };
 
   const bubble = (row: Row): HTMLElement => {
-    const own = OWN_SIDES.has(firstText(row, ['remetente']).toLowerCase());
+    const own = OWN_SIDES.has(firstPresentText(row, ['remetente']).toLowerCase());
     const node = el(doc, 'div', own ? 'ch-msg own' : 'ch-msg');
-    const text = firstText(row, ['mensagem', 'text', 'body', 'caption']);
-    const rawMedia = firstText(row, ['media_stream_url', 'media_url', 'url_midia', 'midia_url', 'arquivo_url', 'file_url']);
+    const text = firstPresentText(row, ['mensagem', 'text', 'body', 'caption']);
+    const rawMedia = firstPresentText(row, ['media_stream_url', 'media_url', 'url_midia', 'midia_url', 'arquivo_url', 'file_url']);
     if (!rawMedia) {
       node.appendChild(el(doc, 'span', 'ch-text', text));
     } else {
-      const kind = firstText(row, ['tipo', 'type']).toLowerCase();
-      const filename = firstText(row, ['filename', 'file_name', 'nome_arquivo', 'nome_midia']) || 'arquivo';
+      const kind = firstPresentText(row, ['tipo', 'type']).toLowerCase();
+      const filename = firstPresentText(row, ['filename', 'file_name', 'nome_arquivo', 'nome_midia']) || 'arquivo';
       // only https and blob addresses reach an element; relative ones are the platform's
       const src = safeMediaUrlFrom(rawMedia, baseUrl);
       if (kind.includes('image')) {
@@ -196,7 +192,7 @@ function start(doc: Document, win: Window): void {
       actions.append(open, save);
       node.appendChild(actions);
     }
-    const clock = clockOf(firstText(row, ['timestamp', 'data_envio', 'created_at']));
+    const clock = clockOf(firstPresentText(row, ['timestamp', 'data_envio', 'created_at']));
     if (clock) node.appendChild(el(doc, 'span', 'ch-time', own ? `${clock} ✓✓` : clock));
     return node;
   };
@@ -208,7 +204,7 @@ function start(doc: Document, win: Window): void {
       .then(() => ask('desktop:whatsapp-hybrid:messages', { conversationId, limit: MESSAGE_LIMIT, force: true }))
       .then(
       (answer) => {
-        const list = answer && typeof answer === 'object' ? (answer as Row).messages : undefined;
+        const list = isRecord(answer) ? answer.messages : undefined;
         const rows = Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof r === 'object') : [];
         if (rows.length === 0) showNote('Nenhuma mensagem nesta conversa.');
         else messages.replaceChildren(...rows.map(bubble));
@@ -416,7 +412,7 @@ function start(doc: Document, win: Window): void {
   const subscribe = api?.onWhatsAppChatState;
   if (typeof subscribe === 'function') {
     subscribe((state: unknown) => {
-      const record = state && typeof state === 'object' ? (state as Row) : {};
+      const record = isRecord(state) ? state : {};
       const id = Number(record.conversationId);
       if (Number.isFinite(id) && id !== 0) conversationId = id;
       applyPanelTheme(doc, record.theme);

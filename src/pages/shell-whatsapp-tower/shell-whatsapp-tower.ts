@@ -1,4 +1,5 @@
-import { applyPanelTheme, el, errorSentence, firstPresent, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { applyPanelTheme, el, errorSentence, firstPresent, firstPresentText, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 
 // The conversations side panel: the company's WhatsApp conversations, searched and
 // filtered here in the page, refreshed every 15 seconds while the page lives (also
@@ -27,11 +28,6 @@ const NO_MATCH = 'Nenhuma conversa corresponde aos filtros atuais.';
 const LOAD_FAILED = 'Não foi possível sincronizar as conversas.';
 const TAG_FALLBACK_COLOR = '#64748b';
 
-function textOf(row: Record<string, unknown>, fields: readonly string[], fallback: string): string {
-  const value = firstPresent(row, fields);
-  return value === undefined ? fallback : String(value);
-}
-
 function tagColor(value: unknown): string {
   return typeof value === 'string' && /^#[0-9a-f]{3,8}$/i.test(value) ? value : TAG_FALLBACK_COLOR;
 }
@@ -39,8 +35,8 @@ function tagColor(value: unknown): string {
 function tagsOf(row: Record<string, unknown>): TowerTag[] {
   const list = Array.isArray(row.tags) ? row.tags : Array.isArray(row.etiquetas) ? row.etiquetas : [];
   return list.map((tag) => {
-    const record = tag && typeof tag === 'object' ? (tag as Record<string, unknown>) : {};
-    return { name: firstPresent(record, ['nome']) === undefined ? 'Etiqueta' : String(record.nome), color: tagColor(record.cor) };
+    const record = isRecord(tag) ? tag : {};
+    return { name: firstPresentText(record, ['nome'], 'Etiqueta'), color: tagColor(record.cor) };
   });
 }
 
@@ -52,10 +48,10 @@ function towerRowOf(value: unknown): TowerRow | null {
   const unread = Number(firstPresent(row, ['nao_lidas', 'unread', 'unread_count']) ?? 0);
   return {
     id,
-    name: textOf(row, ['apelido', 'nome', 'nome_cliente', 'cliente', 'telefone_cliente'], 'Cliente'),
-    phone: textOf(row, ['telefone_cliente', 'numero'], ''),
-    preview: textOf(row, ['ultima_msg', 'last_message', 'mensagem'], 'Nova conversa'),
-    time: textOf(row, ['ultima_msg_hora_label', 'time_label', 'hora'], ''),
+    name: firstPresentText(row, ['apelido', 'nome', 'nome_cliente', 'cliente', 'telefone_cliente'], 'Cliente'),
+    phone: firstPresentText(row, ['telefone_cliente', 'numero'], ''),
+    preview: firstPresentText(row, ['ultima_msg', 'last_message', 'mensagem'], 'Nova conversa'),
+    time: firstPresentText(row, ['ultima_msg_hora_label', 'time_label', 'hora'], ''),
     unread: Number.isFinite(unread) ? unread : 0,
     tags: tagsOf(row),
   };
@@ -63,7 +59,7 @@ function towerRowOf(value: unknown): TowerRow | null {
 
 /** The rows of `conversas` when the answer has that field, even empty; else of `conversations`. */
 function rowsOfAnswer(answer: unknown): unknown[] {
-  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  const record = isRecord(answer) ? answer : {};
   const rows = 'conversas' in record ? record.conversas : record.conversations;
   return Array.isArray(rows) ? rows : [];
 }
@@ -213,7 +209,7 @@ function start(doc: Document): void {
   const subscribe = api?.onWhatsAppTowerState;
   if (typeof subscribe === 'function') {
     subscribe((state: unknown) => {
-      const record = state && typeof state === 'object' ? (state as Record<string, unknown>) : {};
+      const record = isRecord(state) ? state : {};
       theme = record.theme === 'dark' ? 'dark' : 'light';
       applyPanelTheme(doc, theme);
     });
