@@ -563,7 +563,7 @@ export class ChromiumPartition implements Partition, PageHost {
       await session.trySend('Fetch.continueResponse', { requestId });
       return;
     }
-    await this.keepRewrittenAnswer(session, e, headerList(before), headerList(after));
+    await this.keepRewrittenAnswer(session, e, before, after);
     await session.trySend('Fetch.continueResponse', {
       requestId,
       responseCode: e.responseStatusCode,
@@ -572,10 +572,17 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   /** The engine's cache keeps the server's headers; an answer the rewrite made cacheable is kept here. */
-  private async keepRewrittenAnswer(session: CdpSession, e: any, original: { name: string; value: string }[], rewritten: { name: string; value: string }[]): Promise<void> {
-    if (e.resourceType === 'Document' || !shouldKeepRewrittenAnswer(e.request.method, e.responseStatusCode, original, rewritten)) return;
-    const kept = this.keptAnswers();
+  private async keepRewrittenAnswer(
+    session: CdpSession,
+    e: any,
+    original: Record<string, string | string[]>,
+    rewrittenHeaders: Record<string, string | string[]>,
+  ): Promise<void> {
+    // the cheap refusals first: this runs for every answer whose headers were rewritten
+    const kept = e.resourceType === 'Document' ? null : this.keptAnswers();
     if (!kept) return;
+    const rewritten = headerList(rewrittenHeaders);
+    if (!shouldKeepRewrittenAnswer(e.request.method, e.responseStatusCode, headerList(original), rewritten)) return;
     let body: Buffer;
     try {
       const got = await session.send('Fetch.getResponseBody', { requestId: e.requestId });
