@@ -69,7 +69,10 @@ test('page state and navigation-state pushes', async (t) => {
     handleTabCommand({ action: 'switch-index', index: 0 });
     await clock.advanceAsync(500);
     // the push of the switch is delivered before listening starts again
-    await sleep(200);
+    await waitFor(async () => {
+      const last = (await pushes(page)).at(-1);
+      return last?.tabs.length === 2 && last.tabs[0]!.isActive;
+    }, 5000, 'the push of the switch');
     await page.executeJavaScript(LISTEN, { world: 'bridge' });
     for (let i = 0; i < 6; i++) {
       handleTabCommand({ action: i % 2 ? 'next' : 'previous' });

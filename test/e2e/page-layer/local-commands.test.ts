@@ -104,7 +104,9 @@ test('the assistant widget on a platform page', async (t) => {
 
   await t.test('"abre o CRM" opens the work-area route in the active tab', async () => {
     const before = client.platform.requests(ACTIONS).length;
+    // a user minimises a window they have seen: wait for the reveal (2 s of splash)
     const win = getMainWindow()!;
+    await waitFor(() => win.isVisible(), 10_000, 'the reveal');
     win.minimize();
     assert.equal(win.isMinimized(), true);
     await page().executeJavaScript(`(() => {
