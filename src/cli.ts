@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { createRuntime, runtimeOptionsFromEnv } from './runtime/index.ts';
+import { createRuntime, runtimeOptionsFromEnv, RuntimeStartError } from './runtime/index.ts';
 import { initConfig, logEvent } from './app/startup.ts';
 import { startClient } from './main.ts';
 
@@ -20,6 +20,37 @@ const runtime = createRuntime(
 process.on('SIGTERM', () => runtime.app.quit());
 process.on('SIGINT', () => runtime.app.quit());
 startClient({ runtime, env: process.env }).catch((error) => {
+  if (error instanceof RuntimeStartError) {
+    // a setting of this machine is wrong: the person gets one sentence, not a trace
+    console.error(startFailureSentence(error));
+    runtime.app.exit(1);
+    return;
+  }
   console.error(error instanceof Error ? error.stack ?? error.message : String(error));
   process.exit(1);
 });
+
+function startFailureSentence(error: RuntimeStartError): string {
+  if (error.reason === 'browser-missing') {
+    return `Não foi possível iniciar o navegador "${error.path}": ele não foi encontrado ou não pode ser executado (indique o Chromium em VARNEX_CHROMIUM_PATH).`;
+  }
+  return `Não foi possível usar a pasta de dados "${error.path}": ${userDataProblem(error.code)}.`;
+}
+
+function userDataProblem(code: string): string {
+  switch (code) {
+    case 'EEXIST':
+      return 'é um arquivo, não uma pasta';
+    case 'ENOTDIR':
+      return 'o caminho passa por um arquivo, não por uma pasta';
+    case 'EACCES':
+    case 'EPERM':
+      return 'não há permissão para gravar nela';
+    case 'EROFS':
+      return 'o disco é somente leitura';
+    case 'ENOSPC':
+      return 'o disco está cheio';
+    default:
+      return 'ela não pôde ser criada';
+  }
+}

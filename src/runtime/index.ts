@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from './chromium/runtime.ts';
 
+export { RuntimeStartError } from './lifecycle.ts';
+
 export type RuntimeOptions = ChromiumRuntimeOptions;
 export type { ChromiumRuntime };
 export { createChromiumRuntime };

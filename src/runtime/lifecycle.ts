@@ -27,12 +27,28 @@ export interface AppLifecycleOptions {
 export type ModelAppLifecycle = AppLifecycle &
   TypedEmitter<AppEvents> & {
     markReady(): void;
+    /** The runtime cannot start: whenReady() rejects with this error. */
+    markStartFailed(error: RuntimeStartError): void;
     closeLock(): Promise<void>;
     notifyWindowClosed(): void;
     getPrivilegedSchemes(): { scheme: string; privileges: Record<string, boolean> }[];
     getAppUserModelId(): string | undefined;
     wasRelaunchRequested(): boolean;
   };
+
+/** Why the runtime could not start, for whoever started it to tell the person. */
+export class RuntimeStartError extends Error {
+  constructor(
+    readonly reason: 'browser-missing' | 'user-data-unusable',
+    /** The browser executable, or the user-data folder. */
+    readonly path: string,
+    /** The file system's code, where it gave one (EEXIST, ENOTDIR, EACCES, ...). */
+    readonly code = '',
+  ) {
+    super(reason === 'browser-missing' ? `browser not found: ${path}` : `user-data folder unusable (${code || 'unknown'}): ${path}`);
+    this.name = 'RuntimeStartError';
+  }
+}
 
 const LOCK_FILE = 'SingletonLock';
 const SOCKET_FILE = 'SingletonSocket';
@@ -82,7 +98,14 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
   let appUserModelId: string | undefined;
   let ready = false;
   let resolveReady!: () => void;
-  const readyPromise = new Promise<void>((r) => (resolveReady = r));
+  let rejectReady!: (error: Error) => void;
+  const readyPromise = new Promise<void>((resolve, reject) => {
+    resolveReady = resolve;
+    rejectReady = reject;
+  });
+  // a start that fails before anyone waits must not count as unhandled
+  readyPromise.catch(() => undefined);
+  let startFailed = false;
   const switches: { name: string; value?: string }[] = [];
   const schemes: { scheme: string; privileges: Record<string, boolean> }[] = [];
   let loginItem = { openAtLogin: false, path: undefined as string | undefined, args: undefined as string[] | undefined };
@@ -184,7 +207,11 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
   };
 
   const acquire = async (): Promise<boolean> => {
-    ensurePrivateDir(userDataDir);
+    try {
+      ensurePrivateDir(userDataDir);
+    } catch (error) {
+      throw new RuntimeStartError('user-data-unusable', userDataDir, String((error as NodeJS.ErrnoException)?.code ?? ''));
+    }
     for (let attempt = 0; ; attempt++) {
       if (attempt > CONNECT_ATTEMPTS * 2) throw new Error('single-instance lock could not be taken');
       if (await tellRunningInstance()) return false;
@@ -289,10 +316,15 @@ export function createAppLifecycle(options: AppLifecycleOptions): ModelAppLifecy
     isReady: () => ready,
     whenReady: () => readyPromise,
     markReady() {
-      if (ready) return;
+      if (ready || startFailed) return;
       ready = true;
       resolveReady();
       emitter.emit('ready');
+    },
+    markStartFailed(error: RuntimeStartError) {
+      if (ready || startFailed) return;
+      startFailed = true;
+      rejectReady(error);
     },
     quit() {
       if (quitting || ended) return;

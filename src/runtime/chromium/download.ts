@@ -11,6 +11,11 @@ import type { DownloadItem, DownloadState } from '../types.ts';
 // Chromium's own downloads cannot pause or resume over CDP, so the browser's
 // download is refused and done again here with the partition's cookies; pause
 // drops the connection and resume asks for the rest with a Range request.
+// The bytes go to a temporary sibling that takes the real name only once whole,
+// so a broken transfer never leaves half a file under the name the user sees.
+
+/** Added to the save path while the transfer runs. */
+export const PARTIAL_FILE_SUFFIX = '.part';
 
 export interface NodeDownloadInit {
   id: string;
@@ -51,6 +56,8 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
   private started = false;
   /** Bumped whenever a transfer is dropped, so a late failure of the old one touches nothing. */
   private generation = 0;
+  /** Set once the item is on its way to 'done' without a file; nothing resumes it then. */
+  private ending = false;
 
   constructor(private readonly init: NodeDownloadInit) {
     super();
@@ -75,7 +82,13 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
     return this.savePath;
   }
   canResume(): boolean {
+    if (this.ending) return false;
     return (this.current === 'progressing' || this.current === 'interrupted') && (this.received === 0 || this.acceptsRanges);
+  }
+
+  /** Where the bytes are until the transfer completes. */
+  private partialPath(): string {
+    return this.savePath ? `${this.savePath}${PARTIAL_FILE_SUFFIX}` : '';
   }
 
   /**
@@ -119,15 +132,20 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
   }
 
   cancel(): void {
-    if (this.current === 'completed' || this.current === 'cancelled') return;
+    if (this.current === 'completed' || this.current === 'cancelled' || this.ending) return;
     this.current = 'cancelled';
     this.paused = false;
-    const file = this.savePath;
-    // 'done' only once the file is gone: a stream still closing could otherwise bring it back.
+    this.endWithoutFile('cancelled');
+  }
+
+  /** 'done' only once the partial file is gone: a stream still closing could otherwise bring it back. */
+  private endWithoutFile(state: 'cancelled' | 'interrupted'): void {
+    this.ending = true;
+    const partial = this.started ? this.partialPath() : '';
     void this.dropConnection()
-      .then(() => (file && this.started ? fs.promises.rm(file, { force: true }) : undefined))
-      .catch((error) => this.init.log('runtime.download.remove-failed', { id: this.id, error: error instanceof Error ? error.message : String(error) }))
-      .then(() => this.emit('done', 'cancelled'));
+      .then(() => (partial ? fs.promises.rm(partial, { force: true }) : undefined))
+      .catch((error) => this.init.log('runtime.download.remove-failed', { id: this.id, error: failureReason(error) }))
+      .then(() => this.emit('done', state));
   }
 
   private dropConnection(): Promise<void> {
@@ -184,6 +202,8 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
     const from = this.received;
     const generation = ++this.generation;
     const stopped = () => this.current !== 'progressing' || this.paused || generation !== this.generation;
+    // A failure of the disk (full, read-only, no folder) ends the item; one of the network may resume.
+    let onDisk = false;
     try {
       let res = this.prepared;
       this.prepared = null;
@@ -194,16 +214,26 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       }
       // The bytes of an earlier connection are flushed before any new ones follow them.
       await this.closing;
-      if (!stopped()) await fs.promises.mkdir(path.dirname(this.savePath), { recursive: true });
+      if (!stopped()) {
+        onDisk = true;
+        await fs.promises.mkdir(path.dirname(this.savePath), { recursive: true });
+        onDisk = false;
+      }
       if (stopped()) {
         res.destroy();
         return;
       }
       if (!partial) this.received = 0;
-      const file = fs.createWriteStream(this.savePath, { flags: partial ? 'a' : 'w', mode: 0o600 });
+      const file = fs.createWriteStream(this.partialPath(), { flags: partial ? 'a' : 'w', mode: 0o600 });
+      // Every error of the stream is answered here or below, never left to end the process.
+      file.on('error', () => undefined);
       this.file = file;
       const body = res;
       await new Promise<void>((resolve, reject) => {
+        file.once('error', (error) => {
+          onDisk = true;
+          reject(error);
+        });
         body.on('data', (chunk: Buffer) => {
           if (this.file !== file) return;
           this.received += chunk.length;
@@ -220,20 +250,27 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       });
       if (this.file !== file) return;
       this.file = null;
-      await closeStream(file);
+      onDisk = true;
+      await finishStream(file);
       this.request = null;
       if (stopped()) return;
+      fs.renameSync(this.partialPath(), this.savePath);
+      onDisk = false;
       if (this.totalBytes === 0) this.totalBytes = this.received;
       this.current = 'completed';
       this.emit('done', 'completed');
     } catch (error) {
       if (stopped()) return;
-      this.closeFile();
+      const r = this.request;
       this.request = null;
-      this.init.log('runtime.download.interrupted', { id: this.id, error: error instanceof Error ? error.message : String(error) });
+      // a disk that failed leaves the answer still coming
+      r?.destroy();
+      this.closeFile();
+      this.init.log('runtime.download.interrupted', { id: this.id, error: failureReason(error) });
       this.current = 'interrupted';
-      if (this.canResume()) this.emit('updated', 'interrupted');
-      else this.emit('done', 'interrupted');
+      // The partial file stays only while a resume can continue from it.
+      if (!onDisk && this.canResume()) this.emit('updated', 'interrupted');
+      else this.endWithoutFile('interrupted');
     }
   }
 
@@ -272,6 +309,23 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       req.end();
     });
   }
+}
+
+/** Flushes and closes; fails when the last bytes could not be written. */
+function finishStream(f: fs.WriteStream): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const settle = () => (f.errored ? reject(f.errored) : resolve());
+    if (f.closed) return settle();
+    f.once('close', settle);
+    f.end();
+  });
+}
+
+/** The error's code where it has one: the text of a file error holds its path. */
+function failureReason(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code === 'string' && code) return code;
+  return error instanceof Error ? error.message : String(error);
 }
 
 function closeStream(f: fs.WriteStream): Promise<void> {

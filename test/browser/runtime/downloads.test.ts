@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import type http from 'node:http';
 import path from 'node:path';
 import type { DownloadItem, DownloadState, RuntimeWindow } from '../../../src/runtime/types.ts';
+import { PARTIAL_FILE_SUFFIX } from '../../../src/runtime/chromium/download.ts';
+import { answerOpenRange } from '../../support/byte-ranges.ts';
 import { startHarness, type Harness } from './fixtures.ts';
 
 // The attachment is served in two halves: the first at once, the rest only to
@@ -38,15 +40,7 @@ describe('downloads', { timeout: 30000 }, () => {
       res.setHeader('content-disposition', 'attachment; filename="extrato-marco.pdf"');
       res.setHeader('accept-ranges', 'bytes');
       res.setHeader('etag', '"v1"');
-      const m = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
-      if (m) {
-        const from = Number(m[1]);
-        res.statusCode = 206;
-        res.setHeader('content-range', `bytes ${from}-${FILE.length - 1}/${FILE.length}`);
-        res.setHeader('content-length', String(FILE.length - from));
-        res.end(FILE.subarray(from));
-        return;
-      }
+      if (answerOpenRange(req, res, FILE)) return;
       res.setHeader('content-length', String(FILE.length));
       res.write(FILE.subarray(0, HALF));
       held.push(res);
@@ -103,11 +97,13 @@ describe('downloads', { timeout: 30000 }, () => {
     const target = path.join(h.dir, 'baixados', 'cancelado.pdf');
     const { item } = await startDownload('cancela', target);
     await waitFor(item, () => item.receivedBytes() === HALF);
-    assert.equal(fs.existsSync(target), true);
+    assert.equal(fs.existsSync(target + PARTIAL_FILE_SUFFIX), true);
+    assert.equal(fs.existsSync(target), false, 'the real name only once the file is whole');
     const finished = done(item);
     item.cancel();
     assert.equal(await finished, 'cancelled');
     assert.equal(item.state(), 'cancelled');
+    assert.equal(fs.existsSync(target + PARTIAL_FILE_SUFFIX), false);
     assert.equal(fs.existsSync(target), false);
   });
 });

@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
+import { DOWNLOAD_FILES } from '../../../fake-platform/routes/downloads.ts';
 import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getPublicBrowserDownloadState } from '../../../src/tabs/downloads.ts';
 import { getVarnexSidePanelContents, openVarnexDownloadsPanel } from '../../../src/shell/side-panels.ts';
@@ -140,4 +141,44 @@ test('a download running at a restart is in the history as interrupted', { timeo
   await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Interrompido', 10_000, 'the entry after the restart');
   const history = JSON.parse(readFileSync(join(second.userDataDir, 'browser-downloads', 'history.json'), 'utf8'));
   assert.equal(history.version, 1);
+});
+
+test('a download the disk refuses or the network cuts never shows as a file under its name', { timeout: 60_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  await openAttachments(client);
+  const notices = () => client.runtime.os.records().filter((r) => r.kind === 'notification.shown').map((r) => [r.details.title, r.details.body]);
+
+  // a full disk: the bytes of report.pdf go nowhere
+  mkdirSync(client.downloadsDir, { recursive: true });
+  symlinkSync('/dev/full', join(client.downloadsDir, 'report.pdf.part'));
+  await clickLink(1);
+  await waitFor(async () => (await rowNamed('report.pdf'))?.status === 'Interrompido', 10_000, 'report.pdf interrupted');
+  assert.deepEqual((await rowNamed('report.pdf'))!.buttons, [], 'nothing to show in a folder');
+  assert.deepEqual(readdirSync(client.downloadsDir), []);
+  await waitFor(() => notices().length === 1, 5_000, 'the notice');
+  assert.deepEqual(notices(), [['Download interrompido', 'report.pdf']]);
+
+  // the connection drops halfway: the part received waits under its temporary name
+  await clickLink(4);
+  await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Interrompido', 10_000, 'the cut download');
+  const cut = (await rowNamed('contrato-parcial.pdf'))!;
+  assert.deepEqual(cut.buttons, []);
+  assert.deepEqual(readdirSync(client.downloadsDir), ['contrato-parcial.pdf.part']);
+  const kept = getPublicBrowserDownloadState().items.find((i) => i.id === cut.id)!.receivedBytes;
+  assert.ok(kept > 0 && kept < DOWNLOAD_FILES['contrato-parcial.pdf']!.make().length);
+  const answer = await panel().executeJavaScript<string>(
+    `window.VarnexShell.invoke('desktop:downloads:command', { action: 'resume', id: ${JSON.stringify(cut.id)} }).then(() => 'ok', (e) => e.message)`,
+  );
+  assert.equal(answer, 'ok');
+  await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Concluído', 10_000, 'the resumed download');
+  assert.deepEqual(readFileSync(join(client.downloadsDir, 'contrato-parcial.pdf')), DOWNLOAD_FILES['contrato-parcial.pdf']!.make());
+  const resumed = client.platform.requests().filter((r) => r.path === '/arquivos/contrato-parcial.pdf' && r.headers.range).map((r) => r.headers.range);
+  assert.deepEqual(resumed, [`bytes=${kept}-`], 'continued from the temporary file');
+
+  // the client is still there, and the next report.pdf lands whole
+  await clickLink(1);
+  await waitFor(async () => (await rows()).filter((r) => r.name === 'report.pdf' && r.status === 'Concluído').length === 1, 10_000, 'report.pdf again');
+  assert.deepEqual(readdirSync(client.downloadsDir).sort(), ['contrato-parcial.pdf', 'report.pdf']);
+  assert.deepEqual(readFileSync(join(client.downloadsDir, 'report.pdf')), DOWNLOAD_FILES['report.pdf']!.make());
 });
