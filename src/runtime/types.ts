@@ -336,6 +336,11 @@ export interface PageEvents extends Record<string, unknown[]> {
   dialog: [dialog: DialogEvent];
   /** A child window the page opened and the decision allowed. */
   'did-create-window': [window: RuntimeWindow, details: WindowOpenDetails];
+  /**
+   * The page's renderer ended ('crashed', 'killed', 'oom', ...). The page is not destroyed:
+   * it shows nothing until something loads in it again, and until then its calls fail
+   * at once (those already waiting too) and pushes to it are dropped.
+   */
   'render-process-gone': [reason: string];
   destroyed: [];
 }
@@ -353,6 +358,8 @@ export interface PageContents extends Emitter<PageEvents> {
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;
+  /** Its renderer ended and nothing has loaded since ('render-process-gone'). */
+  isCrashed(): boolean;
   loadURL(url: string, options?: LoadOptions): Promise<void>;
   loadFile(path: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
   reload(): void;
@@ -598,6 +605,12 @@ export interface OsServices {
 export interface ProcessLauncher {
   /** Starts a local executable detached and hidden; resolves once it has been spawned. */
   spawnDetached(path: string, args: string[]): Promise<{ pid: number }>;
+  /**
+   * Starts, detached and hidden, the file open as `fd` in this process, so what runs is
+   * the file read through that descriptor even if its path now names another. Linux only
+   * (the child starts its own copy of the descriptor); the caller keeps and closes `fd`.
+   */
+  spawnDetachedFromDescriptor(fd: number, args: string[], options: { cwd: string }): Promise<{ pid: number }>;
 }
 
 // ---------------------------------------------------------------- app lifecycle
@@ -637,6 +650,7 @@ export interface AppLifecycle extends Emitter<AppEvents> {
   registerSchemesAsPrivileged(schemes: { scheme: string; privileges: Record<string, boolean> }[]): void;
   requestSingleInstanceLock(): Promise<boolean>;
   isReady(): boolean;
+  /** Rejects when the runtime cannot start at all (no browser to run pages in). */
   whenReady(): Promise<void>;
   /** Asks to quit: 'before-quit', then every window is closed; a window that refuses stops the quit. */
   quit(): void;

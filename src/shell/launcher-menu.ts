@@ -45,6 +45,8 @@ let menuView: PageView | null = null;
 let menuReady = false;
 let backdropView: PageView | null = null;
 let backdropReady = false;
+/** What the backdrop shows now; sent again when its page loads again. */
+let backdropState: ShellBackdropState | null = null;
 
 export function isVarnexMenuVisible(): boolean {
   return shellMenuVisible;
@@ -277,12 +279,16 @@ export function createVarnexBackdropView(): PageView | null {
   backdropReady = false;
   const contents = view.contents;
   contents.on('did-finish-load', () => {
-    if (backdropView === view) backdropReady = true;
+    if (backdropView !== view) return;
+    backdropReady = true;
+    // also when the page was made again after its renderer ended
+    if (backdropState) contents.send('desktop:shell-backdrop-state', backdropState);
   });
   contents.once('destroyed', () => {
     if (backdropView !== view) return;
     backdropView = null;
     backdropReady = false;
+    backdropState = null;
   });
   loadLauncherPage(view, BACKDROP_PAGE, 'varnex.shell.backdrop.load_failed', 160);
   return liveView(view);
@@ -307,11 +313,9 @@ export async function showVarnexBackdrop(theme: unknown = 'light'): Promise<void
     const menu = liveView(menuView);
     if (menu && isInMainWindow(menu)) raiseInMainWindow(menu);
     const state: ShellBackdropState = { theme: theme === 'dark' ? 'dark' : 'light', image };
-    const contents = view.contents;
-    if (backdropReady) contents.send('desktop:shell-backdrop-state', state);
-    else contents.once('did-finish-load', () => {
-      if (!contents.isDestroyed()) contents.send('desktop:shell-backdrop-state', state);
-    });
+    backdropState = state;
+    // a page still loading gets it from its load handler
+    if (backdropReady) view.contents.send('desktop:shell-backdrop-state', state);
   } catch (error) {
     logEvent('varnex.shell.backdrop.capture_failed', { reason: errorReason(error, 160, 'unknown') });
   }
@@ -335,6 +339,7 @@ export function releaseVarnexMenuViewHandles(): void {
   menuReady = false;
   backdropView = null;
   backdropReady = false;
+  backdropState = null;
 }
 
 // ---------------------------------------------------------------- messages

@@ -1,7 +1,9 @@
 import { fileURLToPath } from 'node:url';
-import type { BridgeSpec, PageView, PermissionRequestDetails } from '../runtime/types.ts';
+import type { BridgeSpec, PageContents, PageView, PermissionRequestDetails } from '../runtime/types.ts';
 import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
+import { logEvent } from '../core/log.ts';
 import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 
 export { SHELL_PARTITION };
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
@@ -61,7 +63,54 @@ export function createShellPageView(options: { stayOnPage?: boolean } = {}): Pag
     const own = contents.getURL();
     if (options.stayOnPage || !own || withoutHash(url) !== withoutHash(own)) event.preventDefault();
   });
+  restartAfterCrash(contents);
   return view;
+}
+
+// ---------------------------------------------------------------- a renderer that ends
+
+/** A page whose renderer keeps ending is made again at most this often within the window. */
+export const SHELL_PAGE_RESTART_LIMIT = 3;
+export const SHELL_PAGE_RESTART_WINDOW_MS = 60_000;
+
+/** What a shell page made again needs from above the shell: the state that only ever arrives as a push. */
+export interface ShellPageRestartHooks {
+  pushShellState(): void;
+}
+
+let restartHooks: ShellPageRestartHooks = { pushShellState: () => undefined };
+
+export function installShellPageRestartHooks(hooks: ShellPageRestartHooks): void {
+  restartHooks = hooks;
+}
+
+function pageName(address: string): string {
+  if (address.startsWith('data:')) return 'data';
+  return sanitizeText(address.split(/[?#]/)[0]!.split('/').pop(), 80) || 'unknown';
+}
+
+/**
+ * A shell page whose renderer ended loads its own address again in the same view, so it
+ * keeps its place in the window and its id (the media rule and the sender checks go by
+ * it). Its owner's load handler pushes what it owns (layout, menu, panel, chat state) and
+ * the page asks for the rest itself; what no owner pushes on load goes once it has loaded.
+ */
+function restartAfterCrash(contents: PageContents): void {
+  const restarts: number[] = [];
+  contents.on('render-process-gone', (reason) => {
+    const address = contents.getURL();
+    const page = pageName(address);
+    const now = getRuntime().scheduler.now();
+    while (restarts.length > 0 && now - restarts[0]! >= SHELL_PAGE_RESTART_WINDOW_MS) restarts.shift();
+    const restart = !!address && !contents.isDestroyed() && restarts.length < SHELL_PAGE_RESTART_LIMIT;
+    logEvent('varnex.shell.page.crashed', { page, reason: sanitizeText(reason, 40) || 'unknown', restarted: restart });
+    if (!restart) return;
+    restarts.push(now);
+    contents.once('did-finish-load', () => restartHooks.pushShellState());
+    contents.loadURL(address).catch((error: unknown) => {
+      logEvent('varnex.shell.page.restart_failed', { page, reason: errorReason(error, 180, 'unknown') });
+    });
+  });
 }
 
 /**

@@ -58,6 +58,11 @@ export class CdpSession {
     return this.closed;
   }
 
+  /** Fails every call of this session still waiting for an answer; the session stays usable. */
+  failPending(reason: string): void {
+    this.conn.failPending(this.id, reason);
+  }
+
   /** @internal */
   dispatch(method: string, params: unknown): void {
     const set = this.handlers.get(method);
@@ -135,10 +140,15 @@ export class CdpConnection {
     this.sessions.delete(sessionId);
     s.markClosed();
     // a target that went away answers nothing more: its calls fail rather than wait for ever
+    this.failPending(sessionId, 'session closed');
+  }
+
+  /** Rejects the calls of one session still waiting; an answer that comes later is dropped. */
+  failPending(sessionId: string, reason: string): void {
     for (const [id, p] of this.pending) {
       if (p.sessionId !== sessionId) continue;
       this.pending.delete(id);
-      p.reject(new CdpError(p.method, 'session closed'));
+      p.reject(new CdpError(p.method, reason));
     }
   }
 

@@ -85,6 +85,7 @@ interface PendingLoad {
   reject: (e: Error) => void;
 }
 
+const PAGE_CRASHED = 'page crashed';
 const BINDING = '__varnexChannel';
 const RECEIVER = '__varnexReceive';
 const RECEIVE = `globalThis[${JSON.stringify(RECEIVER)}]`;
@@ -122,6 +123,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private resolveReady!: () => void;
   private rejectReady!: (e: Error) => void;
   private destroyed = false;
+  /** The renderer ended; cleared when a new document commits. */
+  private crashed = false;
   private url = '';
   private title = '';
   private loading = false;
@@ -320,6 +323,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
       if (!this.isMainFrame(f.id) || !isMain) return;
       this.url = f.url + (f.urlFragment ?? '');
+      this.crashed = false;
       const status = this.docStatus.get(f.loaderId) ?? 200;
       this.docStatus.clear();
       if (this.url !== 'about:blank' || this.committed) this.committed = true;
@@ -378,7 +382,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       });
     });
     s.on('Page.javascriptDialogOpening', (e) => this.onDialog(s, e));
-    s.on('Inspector.targetCrashed', () => this.enqueue(() => this.emit('render-process-gone', 'crashed')));
+    // The browser's report (Target.targetCrashed, through the runtime) says why and mostly
+    // comes in the same read of the pipe, so this one waits a microtask for it. A frame of
+    // another process that crashes leaves the page itself running.
+    if (isMain) s.on('Inspector.targetCrashed', () => queueMicrotask(() => this.markCrashed('crashed')));
     s.on('Target.attachedToTarget', (e) => {
       const child = this.childSessionOf(e.sessionId);
       if (e.targetInfo.type === 'iframe') {
@@ -693,6 +700,42 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return this.session;
   }
 
+  /** The session for calls a renderer answers: a crashed page would never answer them. */
+  private async responsive(): Promise<CdpSession> {
+    const s = await this.live();
+    if (this.crashed) throw new Error(PAGE_CRASHED);
+    return s;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  /**
+   * @internal The renderer ended. The page stays, blank, until something loads in it
+   * again; until then every call waiting on the renderer fails, and new ones fail at once.
+   */
+  markCrashed(reason: string): void {
+    if (this.destroyed || this.crashed || !this.session) return;
+    this.crashed = true;
+    const s = this.session;
+    const wasLoading = this.loading;
+    this.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(new Error(PAGE_CRASHED));
+    // the engine aborts what was loading, later: that must not fail the next load
+    this.docRequests.clear();
+    s.failPending(PAGE_CRASHED);
+    for (const [k, c] of this.contexts) if (c.session === s) this.contexts.delete(k);
+    this.incoming.forget(`${s.id}:`);
+    this.host.log('runtime.page.crashed', { contentsId: this.id, reason });
+    this.enqueue(() => {
+      if (wasLoading) this.emit('did-stop-loading');
+      this.emit('render-process-gone', reason);
+    });
+  }
+
   async loadURL(url: string, _options?: LoadOptions): Promise<void> {
     const s = await this.live();
     const target = this.host.schemes.toStandIn(url);
@@ -795,7 +838,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   async executeJavaScript<T = unknown>(code: string, options?: ExecuteOptions): Promise<T> {
-    const s = await this.live();
+    const s = await this.responsive();
     const world = options?.world ?? 'main';
     const ctx = world === 'bridge' ? this.bridgeContext() : this.mainContext();
     if (world === 'bridge' && !ctx) throw new Error('bridge world not available');
@@ -814,7 +857,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   async capturePage(): Promise<Buffer> {
-    const s = await this.live();
+    const s = await this.responsive();
     const r = await s.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
     return Buffer.from(r.data, 'base64');
   }
@@ -841,7 +884,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   focus(): void {
-    this.live()
+    this.responsive()
       .then((s) => s.send('Emulation.setFocusEmulationEnabled', { enabled: true }))
       .catch(() => undefined);
   }
@@ -863,7 +906,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const event = cancellable();
     this.emit('before-input-event', event, full);
     if (event.defaultPrevented) return;
-    const s = await this.live();
+    const s = await this.responsive();
     const modifiers = (full.alt ? 1 : 0) | (full.control ? 2 : 0) | (full.meta ? 4 : 0) | (full.shift ? 8 : 0);
     if (full.type === 'keyDown' || full.type === 'keyUp') {
       // Enter carries its own character, or forms never see it.

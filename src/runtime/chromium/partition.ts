@@ -62,6 +62,8 @@ export class BrowserHost {
       const page = this.pages.get(e.targetInfo.targetId);
       if (page && e.targetInfo.type === 'page') page.setTitleFromTarget(e.targetInfo.title ?? '');
     });
+    // The page's own session reports a crash too; this one also says why (killed, oom...).
+    root.on('Target.targetCrashed', (e) => this.pages.get(e.targetId)?.markCrashed(String(e.status || 'crashed')));
     root.on('Browser.downloadWillBegin', (e) => this.onDownload(e));
     // Sent together: the pipe keeps their order, so the first target is caught paused.
     // Title changes arrive as target-info changes, which only flow while discovery is on.

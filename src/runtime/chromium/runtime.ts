@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createAppLifecycle, ensurePrivateDir, type ModelAppLifecycle } from '../lifecycle.ts';
+import { createAppLifecycle, ensurePrivateDir, RuntimeStartError, type ModelAppLifecycle } from '../lifecycle.ts';
 import { createNodeHttpClient, type HostRule } from '../http-client.ts';
 import { createRecordingOsServices, type RecordingOsServices } from '../os-standins.ts';
+import { createProcessLauncher } from '../process-launcher.ts';
 import { createRealScheduler } from '../scheduler.ts';
 import { FocusTracker, ModelView, ModelWindow, primaryScreen } from '../window-model.ts';
 import type {
@@ -130,17 +130,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const http: HttpClient = createNodeHttpClient({ hostRules, extraCaPem: options.extraCaPem });
   const osServices = createRecordingOsServices({ scheduler, protectedStrings: options.protectedStrings, log });
-  const launcher: ProcessLauncher = {
-    spawnDetached: (file, args) =>
-      new Promise((resolve, reject) => {
-        const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true });
-        child.once('error', reject);
-        child.once('spawn', () => {
-          child.unref();
-          resolve({ pid: child.pid ?? 0 });
-        });
-      }),
-  };
+  const launcher: ProcessLauncher = createProcessLauncher();
 
   const app = createAppLifecycle({
     name: options.appName,
@@ -158,7 +148,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const executable = findExecutable(options.chromiumPath);
   Promise.resolve().then(() => {
     if (!executable) {
-      log('runtime.browser.missing', { path: options.chromiumPath ?? 'chromium' });
+      const wanted = options.chromiumPath ?? 'chromium';
+      log('runtime.browser.missing', { path: wanted });
+      app.markStartFailed(new RuntimeStartError('browser-missing', wanted));
       return;
     }
     app.markReady();
@@ -228,7 +220,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     hostRules,
     extraCaPem: options.extraCaPem,
     downloadsDir: () => app.getPath('downloads'),
-    cookieJournal: new CookieJournal({ dir: path.join(userDataDir, 'cookie-journal'), protect: osServices.protectedStrings, now: () => scheduler.now(), log }),
+    cookieJournal: new CookieJournal({
+      dir: path.join(userDataDir, 'cookie-journal'),
+      protect: osServices.protectedStrings,
+      // beside the browser's own cookie store, never in the journal's folder
+      keyFile: path.join(partitionDir(profilePartition), 'cookie-journal.key'),
+      now: () => scheduler.now(),
+      log,
+    }),
     rewrittenCacheDir: (partition) => path.join(partitionDir(partition.name), 'rewritten-cache'),
     log,
     async browserFor(partition): Promise<BoundContext> {
@@ -300,7 +299,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const layers: { png: Buffer; at: { x: number; y: number; width: number; height: number } }[] = [];
     for (const v of win.getViews()) {
       const b = v.getBounds();
-      if (b.width <= 0 || b.height <= 0 || v.contents.isDestroyed()) continue;
+      // a crashed page shows nothing, as on a screen, rather than failing the whole capture
+      if (b.width <= 0 || b.height <= 0 || v.contents.isDestroyed() || v.contents.isCrashed()) continue;
       layers.push({ png: await v.contents.capturePage(), at: b });
     }
     return composePng(base, layers);

@@ -60,6 +60,10 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
   private title = '';
   private loading = false;
   private destroyed = false;
+  /** As in the real runtime: set by crash(), cleared when a document commits. */
+  private crashed = false;
+  /** Scripts still waiting for their answer; a crash fails them. */
+  private readonly waitingScripts = new Set<(error: Error) => void>();
   private entries: NavigationEntry[] = [];
   private index = -1;
   private throttling = true;
@@ -101,6 +105,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     this.entries.push({ url, title: '' });
     this.index = this.entries.length - 1;
     this.url = url;
+    this.crashed = false;
     this.emit('did-navigate', url, status);
     this.finish();
   }
@@ -206,7 +211,15 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     return this.windowOpenHandler;
   }
 
+  /** The renderer ends: waiting scripts fail, and so does every call until the next commit. */
   crash(reason = 'crashed'): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    for (const fail of [...this.waitingScripts]) fail(new Error('page crashed'));
+    if (this.loading) {
+      this.loading = false;
+      this.emit('did-stop-loading');
+    }
     this.emit('render-process-gone', reason);
   }
 
@@ -223,6 +236,9 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
   }
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  isCrashed(): boolean {
+    return this.crashed;
   }
 
   async loadURL(url: string, options?: LoadOptions): Promise<void> {
@@ -252,6 +268,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     if (this.destroyed || !this.url) return;
     this.emit('did-start-loading');
     this.loading = true;
+    this.crashed = false;
     this.emit('did-navigate', this.url, 200);
     this.finish();
   }
@@ -286,6 +303,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     this.title = entry.title;
     this.emit('did-start-loading');
     this.loading = true;
+    this.crashed = false;
     this.emit('did-navigate', entry.url, 200);
     this.finish();
   }
@@ -293,11 +311,20 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
   async executeJavaScript<T = unknown>(code: string, options?: ExecuteOptions): Promise<T> {
     this.calls.push({ kind: 'executeJavaScript', code, ...(options ? { options } : {}) });
     if (this.destroyed) throw new Error('page is gone');
-    return (await this.scriptResponder(code, options)) as T;
+    if (this.crashed) throw new Error('page crashed');
+    let fail!: (error: Error) => void;
+    const crashed = new Promise<never>((_resolve, reject) => (fail = reject));
+    this.waitingScripts.add(fail);
+    try {
+      return (await Promise.race([this.scriptResponder(code, options), crashed])) as T;
+    } finally {
+      this.waitingScripts.delete(fail);
+    }
   }
 
   async capturePage(): Promise<Buffer> {
     if (this.destroyed) throw new Error('page is gone');
+    if (this.crashed) throw new Error('page crashed');
     return Buffer.from(this.capture);
   }
 
@@ -318,7 +345,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
   }
 
   send(name: string, payload?: unknown): void {
-    if (this.destroyed) return;
+    if (this.destroyed || this.crashed) return;
     this.sent.push({ name, payload });
   }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { fstatSync, readSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppLifecycle, type ModelAppLifecycle } from '../lifecycle.ts';
@@ -67,8 +68,11 @@ export class ScriptedHttpClient implements HttpClient {
   }
 }
 
+/** A start by path, or from a descriptor with what could be read through it at that moment. */
+export type RecordedLaunch = { path: string; args: string[] } | { fd: number; cwd: string; content: Buffer; args: string[] };
+
 export class RecordingLauncher implements ProcessLauncher {
-  readonly launches: { path: string; args: string[] }[] = [];
+  readonly launches: RecordedLaunch[] = [];
   private nextPid = 40000;
   /** When set, the next spawns reject with it. */
   failWith: Error | null = null;
@@ -78,6 +82,25 @@ export class RecordingLauncher implements ProcessLauncher {
     if (this.failWith) throw this.failWith;
     return { pid: this.nextPid++ };
   }
+
+  async spawnDetachedFromDescriptor(fd: number, args: string[], options: { cwd: string }): Promise<{ pid: number }> {
+    this.launches.push({ fd, cwd: options.cwd, content: readThrough(fd), args: args.slice() });
+    if (this.failWith) throw this.failWith;
+    return { pid: this.nextPid++ };
+  }
+}
+
+/** The whole file behind a descriptor, from its start, leaving the descriptor's position alone. */
+function readThrough(fd: number): Buffer {
+  const size = fstatSync(fd).size;
+  const out = Buffer.alloc(size);
+  let at = 0;
+  while (at < size) {
+    const n = readSync(fd, out, at, size - at, at);
+    if (n === 0) break;
+    at += n;
+  }
+  return out.subarray(0, at);
 }
 
 export interface FakeRuntimeOptions {

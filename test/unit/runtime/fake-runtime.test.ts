@@ -113,6 +113,28 @@ describe('fake runtime', () => {
     const plain = rt.getContents(rt.createWindow({ show: false }).contents.id)!;
     assert.deepEqual(await plain.openDialog('confirm', 'Sim?'), { accepted: false });
   });
+
+  test('a crash, as in the real runtime: waiting and new calls fail and pushes drop until a load commits', async () => {
+    const rt = createFakeRuntime();
+    const page = rt.getContents(rt.createWindow({ show: false }).contents.id)!;
+    await page.loadURL('https://varnex.com.br/');
+    page.setScriptResponder(() => new Promise(() => {}));
+    const waiting = page.executeJavaScript('espera').then(() => 'answered', (error: Error) => error.message);
+    const events: string[] = [];
+    page.on('render-process-gone', (reason) => events.push(reason));
+    page.crash('killed');
+    assert.equal(await waiting, 'page crashed');
+    assert.deepEqual([events, page.isCrashed(), page.isDestroyed(), page.getURL()], [['killed'], true, false, 'https://varnex.com.br/']);
+    await assert.rejects(page.executeJavaScript('1'), /page crashed/);
+    await assert.rejects(page.capturePage(), /page crashed/);
+    page.send('desktop:any');
+    assert.deepEqual(page.sent, []);
+
+    page.setScriptResponder(() => 2);
+    await page.loadURL('https://varnex.com.br/');
+    assert.equal(page.isCrashed(), false);
+    assert.equal(await page.executeJavaScript('1 + 1'), 2);
+  });
 });
 
 describe('recording OS services', () => {
