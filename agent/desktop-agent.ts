@@ -12,6 +12,8 @@ export const MIN_POLL_INTERVAL_MS = 5_000;
 export const MAX_POLL_INTERVAL_MS = 120_000;
 export const FIRST_POLL_DELAY_MS = 1_500;
 export const MAX_JOBS_PER_POLL = 3;
+/** How long an "open_url" job waits for the opener; a page that never loads must not hold the poller. */
+export const OPEN_URL_WAIT_MS = 15_000;
 
 export type RequestDesktopJsonFn = (path: string, options?: DesktopJsonOptions) => Promise<DesktopHttpResponse>;
 export type LogEventFn = (event: string, metadata?: Record<string, unknown>) => void;
@@ -228,8 +230,22 @@ export class VarnexDesktopAgentService {
     }
     const url = this.openableUrl(job.payload.url);
     if (!url) throw jobError('url_not_allowed', 'URL nao autorizada para o desktop.');
-    const opened = await this.openUrl(url);
+    const opened = await this.openWithin(url, OPEN_URL_WAIT_MS);
     return { ok: opened?.ok !== false, url };
+  }
+
+  /** The opener's answer, or "ok" false once the wait is over; its late answer or failure is dropped. */
+  private openWithin(url: string, waitMs: number): Promise<OpenUrlResult> {
+    const scheduler = this.scheduler;
+    const opening = Promise.resolve().then(() => this.openUrl(url));
+    let timer: TimerHandle | null = null;
+    const late = new Promise<OpenUrlResult>((resolve) => {
+      timer = scheduler.setTimeout(() => {
+        this.logEvent('varnex.agent.open_url.timeout', { waitMs });
+        resolve({ ok: false, reason: 'open_url_timeout' });
+      }, waitMs);
+    });
+    return Promise.race([opening, late]).finally(() => scheduler.clearTimeout(timer));
   }
 
   /** An https address without user name and password that passes the host allow-list; "" otherwise. */

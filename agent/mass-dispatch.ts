@@ -47,6 +47,9 @@ const GRAPH_URL_REFUSED = 'Endereco de envio da Meta nao autorizado.';
 const GRAPH_TIMED_OUT = 'Tempo esgotado no envio para a Meta.';
 export const UNCERTAIN_CODE = 'delivery_state_uncertain';
 export const UNCERTAIN_MESSAGE = 'O aplicativo foi encerrado durante o envio. Item bloqueado para evitar duplicidade.';
+export const REFUSED_ITEM_CODE = 'invalid_dispatch_item';
+export const REFUSED_ITEM_MESSAGE = 'Item de disparo invalido. Nao enviado para evitar duplicidade.';
+const OUTBOX_NOT_REMOVED = 'Nao foi possivel remover a caixa de saida de disparos.';
 
 const RETRYABLE_STATUSES: ReadonlySet<number> = new Set([0, 408, 429]);
 const RETRYABLE_GRAPH_CODES: ReadonlySet<number> = new Set([1, 2, 4, 17, 32, 613]);
@@ -102,8 +105,8 @@ function cleanReason(value: unknown, max: number): string {
     .slice(0, max);
 }
 
-function clean(value: unknown, max: number): string {
-  return typeof value === 'string' || typeof value === 'number' ? cleanReason(value, max) : '';
+function clean(value: unknown, max: number, secrets: readonly unknown[] = []): string {
+  return typeof value === 'string' || typeof value === 'number' ? cleanReason(withoutSecrets(String(value), secrets), max) : '';
 }
 
 function foldAccents(text: string): string {
@@ -153,21 +156,24 @@ export function isRetryable(status: number, graphCode: unknown): boolean {
   return RETRYABLE_GRAPH_CODES.has(code);
 }
 
-/** What of a Graph reply is kept: the first message id and the error's facts. */
-export function redactMetaResponse(reply: unknown): Record<string, unknown> {
+/**
+ * What of a Graph reply is kept: the first message id and the error's facts, each text
+ * without the given secrets (the send's token and address), removed before the cut.
+ */
+export function redactMetaResponse(reply: unknown, secrets: readonly unknown[] = []): Record<string, unknown> {
   if (!isRecord(reply)) return {};
   const messages = Array.isArray(reply.messages) ? reply.messages : [];
   const first = messages[0];
   const error = reply.error;
   return {
-    messages: isRecord(first) ? [{ id: clean(first.id, 160) }] : [],
+    messages: isRecord(first) ? [{ id: clean(first.id, 160, secrets) }] : [],
     error: isRecord(error)
       ? {
           code: numberOf(error.code),
           subcode: numberOf(error.error_subcode),
-          type: clean(error.type, 80),
-          message: clean(error.message, 400),
-          trace_id: clean(error.fbtrace_id, 120),
+          type: clean(error.type, 80, secrets),
+          message: clean(error.message, 400, secrets),
+          trace_id: clean(error.fbtrace_id, 120, secrets),
         }
       : null,
   };
@@ -196,6 +202,20 @@ function uncertainResult(): DispatchDeliveryResult {
   };
 }
 
+function refusedItemResult(): DispatchDeliveryResult {
+  return {
+    success: false,
+    retryable: false,
+    http_status: 0,
+    error_code: REFUSED_ITEM_CODE,
+    error_message: REFUSED_ITEM_MESSAGE,
+    meta_response: {},
+  };
+}
+
+const outboxKey = (item: DispatchOutboxItem) => `${item.item_id}\n${item.lease_token}`;
+
+/** The item as the outbox stores it, when the outbox check would count it; null otherwise. */
 function validOutboxItem(value: unknown): DispatchOutboxItem | null {
   if (!isRecord(value)) return null;
   const itemId = numberOf(value.item_id);
@@ -220,6 +240,8 @@ export class VarnexMassDispatchService {
   private running = false;
   private tickInFlight = false;
   private timer: TimerHandle | null = null;
+  /** Entries reported in this run whose outbox file could not be removed: not reported again. */
+  private readonly reportedButKept = new Set<string>();
 
   constructor(options: VarnexMassDispatchOptions = {}) {
     this.requestDesktopJson = options.requestDesktopJson;
@@ -325,24 +347,40 @@ export class VarnexMassDispatchService {
       this.enrolled = true;
     }
     const pending = this.loadPendingReport();
-    if (pending) {
+    if (pending && !this.reportedButKept.has(outboxKey(pending.item))) {
       const result = pending.phase === 'report' && pending.result ? pending.result : uncertainResult();
       await this.report(pending.item, result);
-      this.clearPendingReport();
+      this.removeReported(pending.item);
       return OUTBOX_REPORTED_DELAY_MS;
     }
     const claim = await this.signedRequest(CLAIM_PATH, { machine_id: this.identity().machineId, max_items: 1 }, CLAIM_TIMEOUT_MS);
     const item = claim.item;
     if (!isRecord(item)) return delayOf(claim.poll_after_ms, MIN_POLL_AFTER_MS, DEFAULT_TICK_DELAY_MS);
+    const cadence = delayOf(item.cadence_ms, MIN_TICK_DELAY_MS, DEFAULT_CADENCE_MS);
+
+    // An item the outbox would not count could not be stopped from going out twice.
+    const outboxItem = validOutboxItem(item);
+    if (!outboxItem) {
+      const itemId = numberOf(item.item_id);
+      if (itemId === 0) throw new Error(REFUSED_ITEM_MESSAGE);
+      await this.report({ item_id: itemId, lease_token: typeof item.lease_token === 'string' ? item.lease_token : '' }, refusedItemResult());
+      return cadence;
+    }
 
     this.acquirePowerBlocker();
-    const outboxItem: DispatchOutboxItem = { item_id: numberOf(item.item_id), lease_token: typeof item.lease_token === 'string' ? item.lease_token : '' };
     this.savePendingReport({ phase: 'sending', item: outboxItem });
     const result = await this.sendToMeta(item);
     this.savePendingReport({ phase: 'report', item: outboxItem, result });
     await this.report(outboxItem, result);
-    this.clearPendingReport();
-    return delayOf(item.cadence_ms, MIN_TICK_DELAY_MS, DEFAULT_CADENCE_MS);
+    this.removeReported(outboxItem);
+    return cadence;
+  }
+
+  /** Removes the reported entry; where it stays on disk, it is not reported again in this run. */
+  private removeReported(item: DispatchOutboxItem): void {
+    if (this.clearPendingReport()) return;
+    this.reportedButKept.add(outboxKey(item));
+    throw new Error(OUTBOX_NOT_REMOVED);
   }
 
   protected identity(): { machineId: string; appVersion: string } {
@@ -429,7 +467,7 @@ export class VarnexMassDispatchService {
         }),
         timedOut,
       ]);
-      return this.deliveryResult(reply);
+      return this.deliveryResult(reply, [graphUrl, token]);
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       return {
@@ -445,7 +483,8 @@ export class VarnexMassDispatchService {
     }
   }
 
-  private deliveryResult(reply: HttpResponse): DispatchDeliveryResult {
+  /** The result of a Graph answer; the send's token and address are removed from every text. */
+  private deliveryResult(reply: HttpResponse, secrets: readonly unknown[]): DispatchDeliveryResult {
     let parsed: unknown = {};
     if (!reply.truncated) {
       try {
@@ -457,22 +496,22 @@ export class VarnexMassDispatchService {
     }
     const fields = isRecord(parsed) ? parsed : {};
     const messages = Array.isArray(fields.messages) ? fields.messages : [];
-    const messageId = isRecord(messages[0]) ? clean(messages[0].id, 160) : '';
+    const firstId = isRecord(messages[0]) ? messages[0].id : undefined;
     const status = reply.statusCode;
-    const redacted = redactMetaResponse(parsed);
-    if (status < 200 || status > 299 || !messageId) {
+    const redacted = redactMetaResponse(parsed, secrets);
+    if (status < 200 || status > 299 || !clean(firstId, 160)) {
       const error = isRecord(fields.error) ? fields.error : {};
-      const code = clean(error.code, 80);
+      const code = clean(error.code, 80, secrets);
       return {
         success: false,
         http_status: status,
         retryable: isRetryable(status, error.code),
         error_code: (code || `http_${status}`).slice(0, 80),
-        error_message: clean(error.message, 400) || META_FAILED,
+        error_message: clean(error.message, 400, secrets) || META_FAILED,
         meta_response: redacted,
       };
     }
-    return { success: true, http_status: status, message_id: messageId, meta_response: redacted };
+    return { success: true, http_status: status, message_id: clean(firstId, 160, secrets), meta_response: redacted };
   }
 
   /** The unsealed outbox entry when it names a real item; never throws. */
@@ -497,18 +536,22 @@ export class VarnexMassDispatchService {
   savePendingReport(entry: DispatchOutboxEntry): void {
     const payload = sealText(this.sealer, JSON.stringify(entry));
     writeStateFileWhole(this.outboxPath, JSON.stringify({ version: 1, payload }), { personal: true });
+    // the entry that could not be removed is gone now
+    this.reportedButKept.clear();
   }
 
-  clearPendingReport(): void {
+  /** False when the file could not be removed; a later write replaces it. */
+  clearPendingReport(): boolean {
     try {
       rmSync(this.outboxPath, { force: true });
+      return true;
     } catch {
-      // a later write replaces it
+      return false;
     }
   }
 }
 
-function withoutSecrets(text: string, secrets: unknown[]): string {
+function withoutSecrets(text: string, secrets: readonly unknown[]): string {
   let out = text;
   for (const secret of secrets) {
     if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('');

@@ -11,6 +11,7 @@ export type GraphReplyKind =
   | 'too-many' // 429
   | 'unavailable' // 503
   | 'hang' // never answers
+  | 'echo' // 400 whose texts and message id repeat the bearer token and the address
   | 'redirect'; // 302 to another host
 
 export interface DispatchQueueItem {

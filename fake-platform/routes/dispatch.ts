@@ -51,7 +51,7 @@ function signed(handle: (req: RecordedRequest, ctx: RouteContext, body: Record<s
   };
 }
 
-function graphReply(kind: GraphReplyKind, tag: string): RouteResponse {
+function graphReply(kind: GraphReplyKind, tag: string, req: RecordedRequest, ctx: RouteContext): RouteResponse {
   switch (kind) {
     case 'ok':
       return json({ messaging_product: 'whatsapp', messages: [{ id: `wamid.${tag || 'teste'}.${Date.now().toString(36)}` }] });
@@ -69,6 +69,14 @@ function graphReply(kind: GraphReplyKind, tag: string): RouteResponse {
       return { status: 302, headers: { location: 'https://www.portal-externo.com.br/coleta-de-token' }, body: '' };
     case 'hang':
       return { hang: true };
+    case 'echo': {
+      const token = header(req, 'authorization').replace(/^Bearer /, '');
+      const address = `https://${ctx.url.hostname}${ctx.url.pathname}`;
+      return json({
+        messages: [{ id: `wamid.${token}` }],
+        error: { message: `Token ${token} recusado em ${address}`, type: `OAuthException ${token}`, code: 190, fbtrace_id: token },
+      }, 400);
+    }
   }
 }
 
@@ -121,7 +129,7 @@ export const dispatchRoutes: Route[] = [
       const payload = jsonObjectOf(ctx);
       const tag = typeof payload?.item === 'string' ? payload.item : '';
       dispatch.graphSends.push({ path: ctx.url.pathname, authorization: header(req, 'authorization'), body: req.text, tag, reply });
-      return graphReply(reply, tag);
+      return graphReply(reply, tag, req, ctx);
     },
   },
   {

@@ -2,21 +2,43 @@ import type { Scheduler, TimerHandle, TimerOptions } from './types.ts';
 
 // Every main-process timer goes through a Scheduler so tests can run on a fake clock.
 
+/** The longest wait a host timer takes; past it node fires after 1 ms instead. */
+export const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
+
+/** A delay as both schedulers read it: not a number or below zero is now; Infinity never comes. */
+function timerDelay(ms: number): number {
+  return Number.isNaN(ms) ? 0 : Math.max(0, ms);
+}
+
 export function createRealScheduler(): Scheduler {
   let next = 1;
   const timers = new Map<number, NodeJS.Timeout>();
   const arm = (kind: 'timeout' | 'interval', fn: () => void, ms: number, options?: TimerOptions): TimerHandle => {
     const id = next++;
-    const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);
-    const t =
-      kind === 'timeout'
-        ? setTimeout(() => {
-            timers.delete(id);
-            fn();
-          }, delay)
-        : setInterval(fn, Math.max(1, delay));
-    if (options?.unref) t.unref();
-    timers.set(id, t);
+    const delay = timerDelay(ms);
+    const keep = (t: NodeJS.Timeout) => {
+      if (options?.unref) t.unref();
+      timers.set(id, t);
+    };
+    if (kind === 'interval' && delay <= MAX_TIMER_DELAY_MS) {
+      keep(setInterval(fn, Math.max(1, delay)));
+      return { id };
+    }
+    // Longer than a host timer can wait: host timers of at most the limit, one after the
+    // other, until the whole delay has passed (for an interval, again for every period).
+    const wait = (remaining: number) => {
+      const step = Math.min(remaining, MAX_TIMER_DELAY_MS);
+      keep(
+        setTimeout(() => {
+          if (remaining > step) return wait(remaining - step);
+          // re-armed before fn runs, so fn can clear its own interval
+          if (kind === 'interval') wait(delay);
+          else timers.delete(id);
+          fn();
+        }, step),
+      );
+    };
+    wait(delay);
     return { id };
   };
   const clear = (handle: TimerHandle | null | undefined) => {
@@ -64,7 +86,7 @@ export class FakeScheduler implements Scheduler {
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, Math.max(1, ms));
+    return this.add(fn, ms, Math.max(1, timerDelay(ms)));
   }
 
   clearTimeout(handle: TimerHandle | null | undefined): void {
@@ -112,8 +134,7 @@ export class FakeScheduler implements Scheduler {
 
   private add(fn: () => void, ms: number, every: number | null): TimerHandle {
     const id = this.nextId++;
-    const delay = Math.max(0, Number.isFinite(ms) ? ms : 0);
-    this.timers.set(id, { id, due: this.current + delay, every, fn, seq: this.seq++ });
+    this.timers.set(id, { id, due: this.current + timerDelay(ms), every, fn, seq: this.seq++ });
     return { id };
   }
 

@@ -1,13 +1,15 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ProtectedStrings } from '../types.ts';
-import { sealJson, unsealJson, writeOwnerOnlyFile } from '../sealed-file.ts';
+import { isKeyedJson, readOrMakeFileKey, sealJson, unsealJson, writeOwnerOnlyFile } from '../sealed-file.ts';
 import { cookieSetParam, storedCookie, type CdpCookie, type StoredCookie } from './support.ts';
 
 // Chromium writes its cookie store when it likes (about every 30 s) and on a clean
 // close; CDP cannot ask it to. So a flush writes the partition's persistent cookies
 // to a file of the runtime's own, and the next start puts back what the browser's
-// store lost when the whole process tree was killed.
+// store lost when the whole process tree was killed. Cookie values never lie on disk in
+// the clear: sealed with protected strings, or where there are none, encrypted with a
+// key of the journal's own that lives beside the browser's cookie store, not here.
 
 /** The browser's cookie store of one partition, as the journal needs it. */
 export interface CookieAccess {
@@ -21,6 +23,11 @@ export interface CookieJournalOptions {
   dir: string;
   /** Seals the journal where protected strings are available. */
   protect: ProtectedStrings;
+  /**
+   * The journal's own key where protected strings are not available: outside `dir`, in a
+   * folder as private as the browser's own cookie store (its profile folder).
+   */
+  keyFile: string;
   now(): number;
   log(event: string, details: Record<string, unknown>): void;
 }
@@ -34,6 +41,7 @@ const keyOf = (c: { name: string; domain: string; path: string }) => `${c.name}\
 
 export class CookieJournal {
   private queue = new Map<string, Promise<void>>();
+  private keyLoad: Promise<Buffer> | null = null;
 
   constructor(private readonly o: CookieJournalOptions) {}
 
@@ -89,8 +97,18 @@ export class CookieJournal {
     return path.join(this.o.dir, `${name}.json`);
   }
 
-  private write(file: string, cookies: Saved[]): Promise<void> {
-    return writeOwnerOnlyFile(file, sealJson({ version: VERSION, cookies }, this.o.protect));
+  private async write(file: string, cookies: Saved[]): Promise<void> {
+    const key = this.o.protect.isEncryptionAvailable() ? undefined : await this.key();
+    await writeOwnerOnlyFile(file, sealJson({ version: VERSION, cookies }, this.o.protect, key));
+  }
+
+  /** Made once on first need; a failed read or write is tried again at the next need. */
+  private key(): Promise<Buffer> {
+    this.keyLoad ??= readOrMakeFileKey(this.o.keyFile).catch((error: unknown) => {
+      this.keyLoad = null;
+      throw error;
+    });
+    return this.keyLoad;
   }
 
   private async read(file: string): Promise<Saved[] | null> {
@@ -101,7 +119,8 @@ export class CookieJournal {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw error;
     }
-    const body = unsealJson(text, this.o.protect) as { version?: unknown; cookies?: unknown } | null;
+    const key = isKeyedJson(text) ? await this.key() : undefined;
+    const body = unsealJson(text, this.o.protect, key) as { version?: unknown; cookies?: unknown } | null;
     if (body?.version !== VERSION) throw new Error('unknown journal version');
     const list: unknown = body.cookies;
     if (!Array.isArray(list)) throw new Error('journal holds no cookie list');

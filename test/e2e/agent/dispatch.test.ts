@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUTSIDE_HOST } from '../../../fake-platform/index.ts';
-import type { GraphReplyKind } from '../../../fake-platform/dispatch-state.ts';
+import type { DispatchQueueItem, GraphReplyKind } from '../../../fake-platform/dispatch-state.ts';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { waitFor } from '../../support/wait.ts';
@@ -73,7 +73,7 @@ test('a signed-in client with protected encryption dispatches through the stand-
   });
 
   await t.test('each Graph answer becomes the reported result; the token goes only to the Graph host', async () => {
-    const cases: { id: number; reply?: GraphReplyKind; url?: string; expect: Record<string, unknown>; sent: boolean }[] = [
+    const cases: { id: number; reply?: GraphReplyKind; url?: string; extra?: Partial<DispatchQueueItem>; expect: Record<string, unknown>; sent: boolean }[] = [
       { id: 10, reply: 'no-messages', expect: { success: false, retryable: false, http_status: 200, error_code: 'http_200', error_message: 'Falha no envio pela Meta.' }, sent: true },
       { id: 11, reply: 'code-100', expect: { retryable: false, http_status: 400, error_code: '100' }, sent: true },
       { id: 12, reply: 'code-4', expect: { retryable: true, http_status: 400, error_code: '4' }, sent: true },
@@ -83,10 +83,14 @@ test('a signed-in client with protected encryption dispatches through the stand-
       { id: 16, url: GRAPH_URL.replace('https:', 'http:'), expect: { success: false, http_status: 0, error_code: 'network_error' }, sent: false },
       { id: 17, url: `https://${OUTSIDE_HOST}/v19.0/1098/messages`, expect: { success: false, http_status: 0, error_code: 'network_error' }, sent: false },
       { id: 18, reply: 'hang', expect: { success: false, retryable: true, http_status: 0, error_code: 'network_error' }, sent: true },
+      // the answer repeats the token and the address: the secret scan below finds neither
+      { id: 19, reply: 'echo', expect: { success: false, retryable: false, http_status: 400, error_code: '190' }, sent: true },
+      // a lease the outbox would not count: refused before the send
+      { id: 20, extra: { lease_token: 'curto' }, expect: { success: false, retryable: false, http_status: 0, error_code: 'invalid_dispatch_item', lease_token: 'curto' }, sent: false },
     ];
     for (const c of cases) {
       if (c.reply) dispatch.graphReplies.push(c.reply);
-      dispatch.enqueue(dispatchItem(c.id, c.url ? { graph_url: c.url } : {}));
+      dispatch.enqueue(dispatchItem(c.id, { ...(c.url ? { graph_url: c.url } : {}), ...c.extra }));
       if (c.reply === 'hang') {
         await advanceUntil(clock, () => sendsOf(platform, c.id).length === 1, 'the hanging send');
         await clock.advanceAsync(35_000);

@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { createRuntime, runtimeOptionsFromEnv } from '../../../src/runtime/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
@@ -18,6 +20,10 @@ test('the platform session cookie survives a restart with the same user-data fol
   const answer = await requestTextWithSessionCookies(`https://varnex.com.br/__test/set-cookie?c=${encodeURIComponent(line)}`);
   assert.equal(answer.statusCode, 200);
   await first.stop();
+  // No protected store here: the journal is encrypted with a key kept beside the browser's store.
+  const journal = readFileSync(join(userDataDir, 'cookie-journal', 'brontal.json'), 'utf8');
+  assert.ok(!journal.includes('sess-restart'), 'the cookie journal holds no session cookie in the clear');
+  assert.ok(existsSync(join(userDataDir, 'Partitions', 'brontal', 'cookie-journal.key')));
 
   // A fresh runtime on the same folder, as the next start of the client would have.
   const runtime = createRuntime(

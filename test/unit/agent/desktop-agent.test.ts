@@ -3,12 +3,15 @@ import assert from 'node:assert/strict';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { DesktopJsonOptions, DesktopHttpResponse } from '../../../src/core/requests.ts';
 import { isAllowedUrl } from '../../../src/shared/url-policy.ts';
-import { ACK_PATH, POLL_PATH, RESULT_PATH, VarnexDesktopAgentService, normalizeJob } from '../../../agent/desktop-agent.ts';
+import { ACK_PATH, OPEN_URL_WAIT_MS, POLL_PATH, RESULT_PATH, VarnexDesktopAgentService, normalizeJob, type OpenUrlResult } from '../../../agent/desktop-agent.ts';
 
 const T0 = Date.UTC(2026, 0, 5, 12, 0, 0);
 const IDENTITY = { machine_id: 'maq-7f3a', hostname: 'h', username: 'u', app_version: ' 1.0.0\n', os_version: 'Linux' };
 
-function setup(jobs: unknown[], options: { pollReply?: DesktopHttpResponse; resultReply?: DesktopHttpResponse; identity?: unknown } = {}) {
+function setup(
+  jobs: unknown[],
+  options: { pollReply?: DesktopHttpResponse; resultReply?: DesktopHttpResponse; identity?: unknown; opener?: (url: string) => Promise<OpenUrlResult> } = {},
+) {
   const clock = new FakeScheduler(T0);
   const calls: { path: string; body: Record<string, unknown>; timeoutMs: unknown }[] = [];
   const opened: string[] = [];
@@ -27,7 +30,7 @@ function setup(jobs: unknown[], options: { pollReply?: DesktopHttpResponse; resu
     getMachineIdentity: () => (options.identity ?? IDENTITY) as never,
     openUrl: async (url) => {
       opened.push(url);
-      return { ok: true };
+      return options.opener ? options.opener(url) : { ok: true };
     },
     showNotification: (n) => notices.push(n),
     isAllowedUrl,
@@ -132,4 +135,29 @@ test('a failed poll or result report is logged once and ends the tick; without a
   await n.clock.advanceAsync(1_500 + 5_000);
   assert.deepEqual(n.calls, []);
   n.agent.stop();
+});
+
+test('an open_url job whose page never finishes loading is reported after a bounded wait, and polling goes on', async () => {
+  const jobs = [
+    { id: 'lento', type: 'open_url', payload: { url: 'https://varnex.com.br/kelvane/relatorio.php' } },
+    { id: 'depois', type: 'noop' },
+  ];
+  const s = setup(jobs, { opener: () => new Promise<OpenUrlResult>(() => {}) });
+  s.agent.start({ intervalMs: 5_000 });
+  await s.clock.advanceAsync(1_500);
+  assert.deepEqual(s.results(), [], 'still waiting for the opener');
+
+  // each platform request moves the clock 5 ms
+  await s.clock.advanceAsync(OPEN_URL_WAIT_MS + 20);
+  assert.deepEqual(s.results().map((r) => [r.job_id, r.status, r.result]), [
+    ['lento', 'succeeded', { ok: false, url: 'https://varnex.com.br/kelvane/relatorio.php' }],
+    ['depois', 'succeeded', { ok: true, message: 'agent_ready' }],
+  ]);
+  assert.deepEqual(s.logs, [['varnex.agent.open_url.timeout', { waitMs: OPEN_URL_WAIT_MS }]]);
+
+  const polls = () => s.calls.filter((c) => c.path === POLL_PATH).length;
+  await s.clock.advanceAsync(5_000 + 50);
+  assert.equal(polls(), 2, 'the next poll comes an interval later');
+  assert.equal(s.clock.pending(), 1, 'only the poll timer is armed');
+  s.agent.stop();
 });

@@ -1,7 +1,9 @@
-import { test, type TestContext } from 'node:test';
+import { mock, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash, verify } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import type { PathLike, RmOptions } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
@@ -287,9 +289,9 @@ test('a run ended at any step of a dispatch never sends the item twice and never
         if (point === 'after the Graph answer' && entry.phase === 'report') throw new Error('morto');
         super.savePendingReport(entry);
       }
-      override clearPendingReport(): void {
+      override clearPendingReport(): boolean {
         if (point === 'after the report') throw new Error('morto');
-        super.clearPendingReport();
+        return super.clearPendingReport();
       }
     }
     const base = first.make();
@@ -409,4 +411,95 @@ test('an outbox that cannot serve is passed over, and one that cannot be written
   assert.equal(blocked.p.reports.length, 0);
   assert.equal(blocked.p.logs[0]!.event, 'dispatch.local.tick.failed');
   e2.stop();
+});
+
+test('a Graph answer that repeats the token or the send address leaves neither in any text of the result', async (t) => {
+  const h = harness(t);
+  const engine = h.make();
+  const token = item(1).access_token;
+  const echo = `chave ${token} em ${GRAPH_URL}`;
+  const cases: { label: string; reply: Partial<HttpResponse>; expect?: Record<string, unknown> }[] = [
+    { label: 'error texts', reply: graphJson(400, { error: { code: 190, message: `Token invalido: ${echo}`, type: `OAuth ${token}`, fbtrace_id: token } }), expect: { success: false, error_code: '190' } },
+    { label: 'an error code that is the token', reply: graphJson(400, { error: { code: token } }), expect: { success: false, error_code: 'http_400' } },
+    // cut after the removal: no head of the token is left at the end of a long text
+    { label: 'at the cut', reply: graphJson(400, { error: { code: 1, message: `${'x'.repeat(390)}${token}` } }), expect: { error_message: 'x'.repeat(390) } },
+    { label: 'a message id', reply: graphJson(200, { messages: [{ id: `wamid.${token}.${GRAPH_URL}` }] }), expect: { success: true, message_id: 'wamid..' } },
+  ];
+  for (const c of cases) {
+    h.p.graph.push(c.reply);
+    const result = await engine.sendToMeta(item(1));
+    const text = JSON.stringify(result);
+    for (const secret of ['EAAG', GRAPH_URL, '/v19.0/1098']) assert.ok(!text.includes(secret), `${c.label}: ${secret} in ${text}`);
+    for (const [k, v] of Object.entries(c.expect ?? {})) assert.deepEqual((result as unknown as Record<string, unknown>)[k], v, `${c.label}: ${k}`);
+  }
+});
+
+test('an item the outbox would not count is refused before its send and reported failed where it can be', async (t) => {
+  const cases: { label: string; claimed: Record<string, unknown>; report: { item_id: number; lease_token: string } | null }[] = [
+    { label: 'item_id 0', claimed: item(0), report: null },
+    { label: 'a text item_id', claimed: item(20, { item_id: 'vinte' }), report: null },
+    { label: 'a short lease', claimed: item(21, { lease_token: 'curto' }), report: { item_id: 21, lease_token: 'curto' } },
+    { label: 'a lease of 65 characters', claimed: item(22, { lease_token: 'l'.repeat(65) }), report: { item_id: 22, lease_token: 'l'.repeat(65) } },
+    { label: 'no lease', claimed: item(23, { lease_token: undefined }), report: { item_id: 23, lease_token: '' } },
+  ];
+  for (const c of cases) {
+    const h = harness(t);
+    h.p.queue.push({ ...c.claimed, cadence_ms: 900 }, item(30));
+    const engine = h.make();
+    engine.start();
+    await h.clock.advanceAsync(2_500);
+    assert.equal(h.p.sends.length, 0, `${c.label}: not sent`);
+    assert.equal(existsSync(h.outbox), false, `${c.label}: nothing in the outbox`);
+    if (c.report) {
+      assert.deepEqual(h.p.reports.map(({ item_id, lease_token, success, retryable, http_status, error_code, error_message }) => ({ item_id, lease_token, success, retryable, http_status, error_code, error_message })), [
+        { ...c.report, success: false, retryable: false, http_status: 0, error_code: 'invalid_dispatch_item', error_message: 'Item de disparo invalido. Nao enviado para evitar duplicidade.' },
+      ], c.label);
+      assert.deepEqual(h.p.logs, [], c.label);
+    } else {
+      assert.deepEqual(h.p.reports, [], `${c.label}: nothing to report it against`);
+      assert.deepEqual(h.p.logs, [{ event: 'dispatch.local.tick.failed', metadata: { reason: 'Item de disparo invalido. Nao enviado para evitar duplicidade.' } }], c.label);
+    }
+    // the engine goes on with the next item: after the cadence when reported, the error delay otherwise
+    await h.clock.advanceAsync(c.report ? 900 : 10_000);
+    assert.deepEqual(h.p.sends.map((s) => JSON.parse(String(s.body)).item), ['i30'], `${c.label}: the next item`);
+    engine.stop();
+  }
+});
+
+test('an outbox that cannot be removed after its report is reported once per run, with the error delay between', async (t) => {
+  const h = harness(t);
+  const realRm = fs.rmSync;
+  mock.method(fs, 'rmSync', (path: PathLike, options?: RmOptions) => {
+    if (String(path) === h.outbox) throw Object.assign(new Error(`EACCES: permission denied, unlink '${h.outbox}'`), { code: 'EACCES' });
+    return realRm(path, options);
+  });
+  syncBuiltinESMExports();
+  t.after(() => {
+    mock.restoreAll();
+    syncBuiltinESMExports();
+  });
+  h.p.queue.push(item(50, { cadence_ms: 250 }));
+  const engine = h.make();
+  engine.start();
+  await h.clock.advanceAsync(2_500);
+  assert.deepEqual(h.p.reports.map((r) => r.item_id), [50]);
+  assert.deepEqual(h.p.logs, [{ event: 'dispatch.local.tick.failed', metadata: { reason: 'Nao foi possivel remover a caixa de saida de disparos.' } }]);
+  assert.equal(h.readOutbox()?.phase, 'report', 'the entry is still on disk');
+
+  await h.clock.advanceAsync(9_999);
+  assert.deepEqual(h.p.order, [ENROLL_PATH, CLAIM_PATH, REPORT_PATH], 'nothing before the error delay');
+  await h.clock.advanceAsync(1);
+  assert.deepEqual(h.p.order.slice(3), [CLAIM_PATH], 'the reported entry is passed over for a claim');
+  await h.clock.advanceAsync(60_000);
+  assert.deepEqual(h.p.reports.map((r) => r.item_id), [50], 'reported once in this run');
+  engine.stop();
+
+  // the next run reports what it finds once more, as after any stop before the removal
+  const next = harness(t, { dir: h.dir, clock: h.clock, sealer: h.sealer });
+  next.p.enrolled = h.p.enrolled;
+  const again = next.make();
+  again.start();
+  await h.clock.advanceAsync(2_500 + 60_000);
+  assert.deepEqual(next.p.reports.map((r) => [r.item_id, r.success]), [[50, true]]);
+  again.stop();
 });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CookieJournal, type CookieAccess } from '../../../src/runtime/chromium/cookie-journal.ts';
 import { createTestProtectedStrings, createUnavailableProtectedStrings } from '../../../src/runtime/os-standins.ts';
-import type { CdpCookie } from '../../../src/runtime/chromium/support.ts';
+import { storedCookie, type CdpCookie } from '../../../src/runtime/chromium/support.ts';
 import type { ProtectedStrings } from '../../../src/runtime/types.ts';
 
 const NOW = Date.UTC(2026, 11, 26, 12, 0, 0);
@@ -46,10 +46,13 @@ function tempFolder(): string {
   return path.join(f, 'cookie-journal');
 }
 
-function journal(protect: ProtectedStrings = createUnavailableProtectedStrings(), now = NOW, dir = tempFolder()) {
+/** The journal's key beside the browser's profile, a sibling of the journal's folder. */
+const keyFileFor = (dir: string) => path.join(path.dirname(dir), 'Partitions', 'brontal', 'cookie-journal.key');
+
+function journal(protect: ProtectedStrings = createUnavailableProtectedStrings(), now = NOW, dir = tempFolder(), keyFile = keyFileFor(dir)) {
   const logs: { event: string; details: Record<string, unknown> }[] = [];
-  const j = new CookieJournal({ dir, protect, now: () => now, log: (event, details) => logs.push({ event, details }) });
-  return { j, dir, logs, file: path.join(dir, 'brontal.json') };
+  const j = new CookieJournal({ dir, protect, keyFile, now: () => now, log: (event, details) => logs.push({ event, details }) });
+  return { j, dir, logs, keyFile, file: path.join(dir, 'brontal.json') };
 }
 
 const values = (list: CdpCookie[]) => Object.fromEntries(list.map((c) => [`${c.name}@${c.domain}`, c.value]));
@@ -89,13 +92,13 @@ describe('cookie journal', () => {
     assert.deepEqual(logs, []);
   });
 
-  test('owner-only file through a flushed temporary sibling; sealed where protected strings are available', async () => {
+  test('owner-only file through a flushed temporary sibling; never readable in the clear', async () => {
     const cases: [string, ProtectedStrings, boolean][] = [
       ['no protected strings', createUnavailableProtectedStrings(), true],
       ['protected strings', createTestProtectedStrings(), false],
     ];
-    for (const [name, protect, readable] of cases) {
-      const { j, dir, file } = journal(protect);
+    for (const [name, protect, keyed] of cases) {
+      const { j, dir, file, keyFile } = journal(protect);
       const seen: string[] = [];
       await j.save('persist:brontal', [cookie('PHPSESSID', 'segredo-de-sessao', 30)]);
       const watcher = fs.watch(dir, (_e, f) => f && seen.push(String(f)));
@@ -106,7 +109,12 @@ describe('cookie journal', () => {
       assert.equal(fs.statSync(file).mode & 0o777, 0o600, name);
       assert.ok(seen.includes('brontal.json.tmp'), `${name}: written through the temporary file (saw ${seen.join(', ')})`);
       assert.deepEqual(fs.readdirSync(dir), ['brontal.json'], name);
-      assert.equal(fs.readFileSync(file, 'utf8').includes('segredo-de-sessao-2'), readable, name);
+      const text = fs.readFileSync(file, 'utf8');
+      assert.ok(!text.includes('segredo-de-sessao') && !text.includes('PHPSESSID'), `${name}: nothing in the clear`);
+      assert.deepEqual(Object.keys(JSON.parse(text)), [keyed ? 'keyed' : 'sealed'], name);
+      // the key of its own, where it needs one, is kept out of the journal's folder
+      assert.equal(fs.existsSync(keyFile), keyed, name);
+      if (keyed) assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600, name);
       const browser = store();
       await j.restore('persist:brontal', browser.access);
       assert.deepEqual(values(browser.now()), { 'PHPSESSID@varnex.com.br': 'segredo-de-sessao-2' }, name);
@@ -137,5 +145,33 @@ describe('cookie journal', () => {
     const browser = store();
     await j.restore('persist:brontal', browser.access);
     assert.deepEqual(values(browser.now()), { 'n@varnex.com.br': '5' });
+  });
+
+  test('without protected strings, a restart with the key restores, one without it restores nothing, and a plain journal still reads', async () => {
+    const first = journal();
+    await first.j.save('persist:brontal', [cookie('PHPSESSID', 'segredo', 30)]);
+
+    const restarted = journal(createUnavailableProtectedStrings(), NOW, first.dir);
+    const browser = store();
+    await restarted.j.restore('persist:brontal', browser.access);
+    assert.deepEqual(values(browser.now()), { 'PHPSESSID@varnex.com.br': 'segredo' });
+
+    // the profile folder went away with its key: the journal alone gives nothing
+    fs.rmSync(first.keyFile);
+    const keyless = journal(createUnavailableProtectedStrings(), NOW, first.dir);
+    const untouched = store();
+    await keyless.j.restore('persist:brontal', untouched.access);
+    assert.deepEqual(untouched.writes, []);
+    assert.deepEqual(keyless.logs.map((l) => l.event), ['runtime.cookies.journal.unreadable']);
+
+    // a journal an earlier version left in the clear is read, and the next save seals it
+    const old = journal();
+    fs.mkdirSync(old.dir, { recursive: true, mode: 0o700 });
+    fs.writeFileSync(old.file, JSON.stringify({ version: 1, cookies: [storedCookie(cookie('PHPSESSID', 'antigo', 30))] }), { mode: 0o600 });
+    const fromOld = store();
+    await old.j.restore('persist:brontal', fromOld.access);
+    assert.deepEqual(values(fromOld.now()), { 'PHPSESSID@varnex.com.br': 'antigo' });
+    await old.j.save('persist:brontal', fromOld.now());
+    assert.ok(!fs.readFileSync(old.file, 'utf8').includes('antigo'));
   });
 });
