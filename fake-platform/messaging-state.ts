@@ -43,9 +43,10 @@ export interface DemoQuickReply {
 /**
  * How a switched path answers: an HTML "not found" page, a JSON 404 without a text of
  * its own (or with one), a refused session, a 500 with an empty body, a 200 with
- * `success: false`, a PHP warning page in place of JSON, or no answer at all.
+ * `success: false`, a PHP warning page in place of JSON, no answer at all, or the
+ * request carried out and its connection closed before any answer ('drop').
  */
-export type MessagingFailureMode = '404-html' | '404-json' | '404-json-text' | '401' | '500' | 'success-false' | 'not-json' | 'hang';
+export type MessagingFailureMode = '404-html' | '404-json' | '404-json-text' | '401' | '500' | 'success-false' | 'not-json' | 'hang' | 'drop';
 
 export interface MessagingFailure {
   mode: MessagingFailureMode;

@@ -4,7 +4,7 @@
 // files. Each path can be switched to fail in one chosen way (see messaging-state.ts).
 import { PNG } from 'pngjs';
 import { html, json, scriptJson } from '../pages.ts';
-import type { DemoConversation, DemoMessage, MessagingState, ReceivedAction } from '../messaging-state.ts';
+import type { DemoConversation, DemoMessage, MessagingFailure, MessagingState, ReceivedAction } from '../messaging-state.ts';
 import type { FakePlatformState } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
@@ -18,9 +18,7 @@ const NOT_FOUND_PAGE =
 const PHP_WARNING =
   '<br />\n<b>Warning</b>:  mysqli_connect(): (HY000/2002): Connection refused in <b>/var/www/html/conexao.php</b> on line <b>12</b><br />\n';
 
-function failureAnswer(state: MessagingState, path: string): RouteResponse | null {
-  const failure = state.takeFailure(path);
-  if (!failure) return null;
+function failureAnswer(failure: MessagingFailure): RouteResponse {
   switch (failure.mode) {
     case '404-html':
       return html(NOT_FOUND_PAGE, 404);
@@ -38,17 +36,21 @@ function failureAnswer(state: MessagingState, path: string): RouteResponse | nul
       return html(PHP_WARNING);
     case 'hang':
       return { hang: true };
+    case 'drop':
+      return { drop: true };
   }
 }
 
 /** The switched failure of the path, else the session check, else the handler's own answer. */
 function guarded(handle: (req: RecordedRequest, ctx: RouteContext, m: MessagingState) => RouteResponse | Promise<RouteResponse>) {
-  return (req: RecordedRequest, ctx: RouteContext): RouteResponse | Promise<RouteResponse> => {
+  return async (req: RecordedRequest, ctx: RouteContext): Promise<RouteResponse> => {
     const m = ctx.state.messaging;
-    const failed = failureAnswer(m, ctx.url.pathname);
-    if (failed) return failed;
+    const failure = m.takeFailure(ctx.url.pathname);
+    if (failure && failure.mode !== 'drop') return failureAnswer(failure);
     if (!sessionUser(req, ctx.state)) return json({ success: false, error: 'Sessão expirada. Entre novamente.' }, 401);
-    return handle(req, ctx, m);
+    const answer = await handle(req, ctx, m);
+    // a dropped request is still carried out: only its answer is lost
+    return failure ? failureAnswer(failure) : answer;
   };
 }
 

@@ -8,6 +8,7 @@ import { setQuitting } from './process-state.ts';
 import {
   getTrustRegistry,
   hasMainWindow,
+  isTrustedDockedChatSender,
   isTrustedDocumentManagerSender,
   isTrustedMainFrameSender,
   isTrustedShellSender,
@@ -22,7 +23,7 @@ import {
 // and notice reaches its handler. The sender is checked before any handler runs;
 // feature modules supply handlers only, never their own checks.
 
-export type CheckName = 'MF' | 'SH' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
+export type CheckName = 'MF' | 'SH' | 'DC' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
 /** W: the main window must exist. G: the start-up update gate must be open. */
 export type GuardName = 'W' | 'G';
 export type MessageKind = 'request' | 'notice';
@@ -53,6 +54,7 @@ export interface MessageRow extends MessageSenderRule {
 export const SENDER_CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => boolean>> = Object.freeze({
   MF: isTrustedMainFrameSender,
   SH: isTrustedShellSender,
+  DC: isTrustedDockedChatSender,
   SP: isTrustedSplashSender,
   VS: isTrustedVarnexSender,
   WH: isTrustedWhatsAppHybridSender,
@@ -88,6 +90,7 @@ const CHECK_WORLDS: Readonly<Record<CheckName, readonly string[]>> = {
   VS: [BRIDGE_WORLDS.page],
   DM: [BRIDGE_WORLDS.page],
   SH: [BRIDGE_WORLDS.shell],
+  DC: [BRIDGE_WORLDS.shell],
   SP: [BRIDGE_WORLDS.splash],
   WH: [BRIDGE_WORLDS.whatsappHybrid],
   WHF: [BRIDGE_WORLDS.whatsappHybrid, BRIDGE_WORLDS.page, BRIDGE_WORLDS.shell],
@@ -219,6 +222,8 @@ export const MESSAGE_SENDER_RULES: readonly MessageSenderRule[] = Object.freeze(
     'desktop:disparador:request',
     'desktop:disparador:send',
   ]),
+  // platform media for a docked panel's own page, which holds no platform session
+  ...group(['DC'], [], REFUSALS.shellPlain, ['desktop:shell:whatsapp:media']),
   ...group(['SH'], [], REFUSALS.shell, ['desktop:shell:set-expanded', 'desktop:shell:get-layout', 'desktop:shell:set-layout']),
   ...group(['SH'], [], REFUSALS.ipcPlain, ['desktop:notification:test']),
   ...group(['SH'], [], REFUSALS.sms, ['desktop:shell:sms:toggle', 'desktop:shell:sms:close', 'desktop:sms:request']),

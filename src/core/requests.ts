@@ -107,13 +107,26 @@ function operationTimeoutMessage(label: unknown): string {
   return `Tempo esgotado ao consultar ${sanitizeText(label || 'serviço interno', 60) || 'serviço interno'}.`;
 }
 
+/**
+ * A failure these helpers name themselves, in a sentence fit to show: an address refused
+ * before anything was sent, or a time-out. Any other failure is the engine's own text.
+ */
+export class DesktopRequestError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'refused' | 'timeout',
+  ) {
+    super(message);
+  }
+}
+
 /** Resolves a path against BASE_URL and checks it; throws the refusal before anything is read or sent. */
 function resolvePlatformUrl(pathname: unknown, refusal: string, query?: Record<string, unknown>): URL {
   const url = new URL(String(pathname), getBaseUrl());
   if (query) {
     for (const [name, value] of Object.entries(query)) url.searchParams.set(name, textOf(value));
   }
-  if (!isAllowedUrl(url)) throw new Error(refusal);
+  if (!isAllowedUrl(url)) throw new DesktopRequestError(refusal, 'refused');
   return url;
 }
 
@@ -137,6 +150,8 @@ interface Exchange {
   cookieUrl: string;
   timeout?: { ms: number; message: string };
   signal?: AbortSignal;
+  /** Reads at most this many bytes of the answer. */
+  maxBodyBytes?: number;
 }
 
 interface RawAnswer {
@@ -144,6 +159,8 @@ interface RawAnswer {
   headers: DesktopHttpHeaders;
   body: Buffer;
   url: string;
+  /** The answer was longer than `maxBodyBytes`; the rest was never read. */
+  truncated: boolean;
 }
 
 async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer> {
@@ -175,12 +192,19 @@ async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer
       timer = scheduler.setTimeout(() => {
         finish(() => {
           controller.abort();
-          reject(new Error(message));
+          reject(new DesktopRequestError(message, 'timeout'));
         });
       }, ms);
     }
     partition.http
-      .request({ method: spec.method, url: spec.url, headers, body: spec.body, signal: controller.signal })
+      .request({
+        method: spec.method,
+        url: spec.url,
+        headers,
+        body: spec.body,
+        signal: controller.signal,
+        ...(spec.maxBodyBytes !== undefined ? { maxBodyBytes: spec.maxBodyBytes } : {}),
+      })
       .then(
         (res) =>
           finish(() =>
@@ -189,6 +213,7 @@ async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer
               headers: normalizeResponseHeaders(res.headers),
               body: Buffer.isBuffer(res.body) ? res.body : Buffer.from(res.body ?? ''),
               url: spec.url,
+              truncated: res.truncated === true,
             }),
           ),
         (error: unknown) => finish(() => reject(error)),
@@ -344,6 +369,8 @@ export async function requestDesktopBinary(pathname: string, options: BinaryOpti
 export interface BytesRequestOptions {
   timeoutMs: number;
   timeoutMessage: string;
+  /** Reading stops past this many bytes, and the request fails with the message. */
+  limit?: { bytes: number; message: string };
 }
 
 /**
@@ -360,7 +387,9 @@ export async function requestBytesWithSessionCookies(url: string | URL, options:
     headers: { ...baseHeaders('*/*'), 'User-Agent': userAgent('whatsapp-hybrid') },
     cookieUrl: target,
     timeout: { ms: options.timeoutMs, message: options.timeoutMessage },
+    ...(options.limit ? { maxBodyBytes: options.limit.bytes } : {}),
   });
+  if (answer.truncated && options.limit) throw new Error(options.limit.message);
   return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.url };
 }
 

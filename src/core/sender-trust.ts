@@ -13,6 +13,8 @@ export interface TrustRegistry {
   getSplashWindow(): RuntimeWindow | null;
   /** Every shell view's page: dock, top bar, tab center, menu, backdrop, side panels, docked chats, toasts, bank bar. */
   getShellViewContents(): PageContents[];
+  /** The pages of the docked conversation panels alone. */
+  getDockedChatContents(): PageContents[];
   getWhatsAppHybridWindows(): RuntimeWindow[];
   getSoftphoneConfigWindow(): RuntimeWindow | null;
   isStartupGateOpen(): boolean;
@@ -24,6 +26,7 @@ const EMPTY_REGISTRY: TrustRegistry = {
   getPopupWindows: () => [],
   getSplashWindow: () => null,
   getShellViewContents: () => [],
+  getDockedChatContents: () => [],
   getWhatsAppHybridWindows: () => [],
   getSoftphoneConfigWindow: () => null,
   isStartupGateOpen: () => false,
@@ -97,6 +100,13 @@ export function isTrustedShellSender(sender: SenderFacts): boolean {
   if (!hasSender(sender)) return false;
   const isShellView = registry.getShellViewContents().some((contents) => isLivePageOf(contents, sender.contentsId));
   return isShellView && isTopFrameOrGone(sender);
+}
+
+/** A docked conversation panel: a shell view that may ask for what only those panels need. */
+export function isTrustedDockedChatSender(sender: SenderFacts): boolean {
+  if (!hasSender(sender)) return false;
+  const isDockedChat = registry.getDockedChatContents().some((contents) => isLivePageOf(contents, sender.contentsId));
+  return isDockedChat && isTopFrameOrGone(sender);
 }
 
 export function isTrustedSplashSender(sender: SenderFacts): boolean {

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Scheduler, TimerHandle } from '../runtime/types.ts';
 import { getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { errorReason, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReasonWithoutPaths, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { getAuthenticatedVarnexIdentity } from '../shell/account-snapshot.ts';
 import { getPageRuntimeUserRole } from '../tabs/navigation.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
@@ -14,7 +15,8 @@ import { getWhatsAppHybridWorkspace } from './transport.ts';
 // a stale copy of the list for outages, and per conversation the last messages on disk
 // so a conversation opens at once after a restart. Every key carries its scope: the
 // work area and role, and the signed-in user and company, so one person's
-// conversations never answer another's. Nothing here survives a sign-out.
+// conversations never answer another's. Nothing here survives a sign-out, and an
+// answer that comes back after one is written nowhere.
 
 export const WHATSAPP_HYBRID_CACHE_TTL = Object.freeze({
   context: 300_000,
@@ -59,6 +61,44 @@ function now(): number {
   return getScheduler().now();
 }
 
+// ---------------------------------------------------------------- the session
+
+// A sign-out ends the session the caches serve: an answer asked for under an earlier one
+// writes nothing (not even for the same person signing in again), and background work
+// still waiting for its turn is dropped.
+let session = 0;
+const sessionTimers = new Map<TimerHandle, Scheduler>();
+
+/** The session now; a request hands it to the cache writes its answer makes. */
+export function getWhatsAppHybridCacheSession(): number {
+  return session;
+}
+
+/** Whether a request started under `asked` may still write; without one, it may. */
+export function isWhatsAppHybridCacheSessionCurrent(asked?: number): boolean {
+  return asked === undefined || asked === session;
+}
+
+/** Runs fn after ms, unless a sign-out comes first. */
+export function setWhatsAppHybridSessionTimeout(fn: () => void, ms: number): void {
+  const scheduler = getScheduler();
+  const handle = scheduler.setTimeout(
+    () => {
+      sessionTimers.delete(handle);
+      fn();
+    },
+    ms,
+    { unref: true },
+  );
+  sessionTimers.set(handle, scheduler);
+}
+
+function endSession(): void {
+  session += 1;
+  for (const [handle, scheduler] of sessionTimers) scheduler.clearTimeout(handle);
+  sessionTimers.clear();
+}
+
 // ---------------------------------------------------------------- copies and memory maps
 
 /** A deep copy through JSON; a value JSON cannot hold comes back as it is. */
@@ -82,8 +122,9 @@ export function readWhatsAppHybridCache(map: Map<string, CacheEntry> | null | un
   return cloneWhatsAppHybridPayload(entry.value);
 }
 
-export function writeWhatsAppHybridCache(map: Map<string, CacheEntry>, key: string, value: unknown): void {
-  if (!key) return;
+/** Stores a copy of the value; `session` is the one the request was started under. */
+export function writeWhatsAppHybridCache(map: Map<string, CacheEntry>, key: string, value: unknown, session?: number): void {
+  if (!key || !isWhatsAppHybridCacheSessionCurrent(session)) return;
   map.set(key, { createdAt: now(), value: cloneWhatsAppHybridPayload(value) });
   if (map.size > MAP_LIMIT) {
     const first = map.keys().next();
@@ -175,7 +216,7 @@ function writeReservedToDisk(key: string, entry: ReservedMessageEntry): void {
     // a customer's messages: the owner's alone
     writeStateFileWhole(getWhatsAppHybridReservedCacheFile(key), JSON.stringify(entry), { personal: true });
   } catch (error) {
-    logEvent('whatsapp.hybrid.message_cache.write_failed', { reason: errorReason(error, 160, 'unknown') });
+    logEvent('whatsapp.hybrid.message_cache.write_failed', { reason: errorReasonWithoutPaths(error, 160, 'unknown') });
   }
 }
 
@@ -241,15 +282,18 @@ function messageKey(message: unknown): string {
   return `raw:${text.slice(0, RAW_KEY_CHARS)}`;
 }
 
-/** Merges a message batch into the conversation's reserved entry (or replaces its messages). */
+/**
+ * Merges a message batch into the conversation's reserved entry (or replaces its
+ * messages); `session` is the one the request was started under.
+ */
 export function writeWhatsAppHybridReservedMessages(
   scope: string,
   conversationId: unknown,
   answer: unknown,
-  options: { replace?: boolean } = {},
+  options: { replace?: boolean; session?: number } = {},
 ): void {
   const id = readWholeId(conversationId);
-  if (!id) return;
+  if (!id || !isWhatsAppHybridCacheSessionCurrent(options.session)) return;
   const incoming = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).messages : undefined;
   if (!Array.isArray(incoming) || incoming.length === 0) return;
   const effectiveScope = scope || getWhatsAppHybridCacheScope();
@@ -337,8 +381,9 @@ export function invalidateWhatsAppHybridCache(options: InvalidateOptions = {}): 
   deleteReservedFiles();
 }
 
-/** At sign-out every cache goes, the files on disk included. */
+/** At sign-out every cache goes, the files on disk included, and the session ends. */
 export function clearWhatsAppHybridCaches(): void {
+  endSession();
   invalidateWhatsAppHybridCache({ all: true });
   whatsappHybridCache.warmingMessages.clear();
 }

@@ -7,10 +7,13 @@ import {
   extractWhatsAppHybridConversationId,
   extractWhatsAppHybridMessageId,
   getWhatsAppHybridCacheScope,
+  getWhatsAppHybridCacheSession,
   getWhatsAppHybridReservedMessageKey,
+  isWhatsAppHybridCacheSessionCurrent,
   pruneWhatsAppHybridReservedMessageCache,
   readWhatsAppHybridCache,
   readWhatsAppHybridStaleCache,
+  setWhatsAppHybridSessionTimeout,
   WHATSAPP_HYBRID_CACHE_TTL,
   whatsappHybridCache,
   writeWhatsAppHybridCache,
@@ -20,7 +23,9 @@ import { requestWhatsAppHybridJson } from './transport.ts';
 
 // The conversation list and the messages of one conversation. The platform's answers
 // pass through unchanged; only the ids the caches need are read. After each list the
-// first conversations are warmed in the background so opening one is immediate.
+// first conversations are warmed in the background so opening one is immediate. Each
+// request notes the session it was started under, so an answer that comes back after a
+// sign-out fills no cache of the next person.
 
 export const STALE_LIST_MAX_AGE_MS = 120_000;
 const WARMUP_ROWS = 40;
@@ -48,10 +53,11 @@ export async function fetchWhatsAppHybridConversations(payload: Payload = {}): P
   }
   const query: Record<string, string> = { limit: String(limit), _: String(getScheduler().now()) };
   if (q) query.q = q;
+  const session = getWhatsAppHybridCacheSession();
   try {
     const answer = await requestWhatsAppHybridJson<Answer>(['listar_conversas.php'], { method: 'GET', query, timeoutMs: 9_000 });
-    writeWhatsAppHybridCache(whatsappHybridCache.conversations, key, answer);
-    scheduleWhatsAppHybridMessageWarmup(answer, { scope });
+    writeWhatsAppHybridCache(whatsappHybridCache.conversations, key, answer, session);
+    scheduleWhatsAppHybridMessageWarmup(answer, { scope, session });
     return answer;
   } catch (error) {
     const stale = readWhatsAppHybridStaleCache(whatsappHybridCache.conversations, key, STALE_LIST_MAX_AGE_MS);
@@ -70,7 +76,9 @@ function rowsOf(answer: unknown): unknown[] {
   return [];
 }
 
-export function scheduleWhatsAppHybridMessageWarmup(answer: unknown, options: { scope?: string } = {}): void {
+export function scheduleWhatsAppHybridMessageWarmup(answer: unknown, options: { scope?: string; session?: number } = {}): void {
+  if (!isWhatsAppHybridCacheSessionCurrent(options.session)) return;
+  const session = getWhatsAppHybridCacheSession();
   const scope = options.scope || getWhatsAppHybridCacheScope();
   const ids = rowsOf(answer)
     .slice(0, WARMUP_ROWS)
@@ -84,7 +92,7 @@ export function scheduleWhatsAppHybridMessageWarmup(answer: unknown, options: { 
     if (held && scheduler.now() - Number(held.updatedAt) < WARMUP_FRESH_MS) continue;
     if (whatsappHybridCache.warmingMessages.has(key)) continue;
     whatsappHybridCache.warmingMessages.add(key);
-    scheduler.setTimeout(() => void warmWhatsAppHybridConversationMessages(scope, id, key), offset, { unref: true });
+    setWhatsAppHybridSessionTimeout(() => void warmWhatsAppHybridConversationMessages(scope, id, key, session), offset);
     offset += WARMUP_STEP_MS;
   }
   pruneWhatsAppHybridReservedMessageCache();
@@ -96,7 +104,12 @@ function highestMessageId(messages: readonly unknown[] | undefined): number {
   return highest;
 }
 
-export async function warmWhatsAppHybridConversationMessages(scope: string, conversationId: number, key: string): Promise<void> {
+export async function warmWhatsAppHybridConversationMessages(
+  scope: string,
+  conversationId: number,
+  key: string,
+  session = getWhatsAppHybridCacheSession(),
+): Promise<void> {
   try {
     const lastId = highestMessageId(whatsappHybridCache.reservedMessages.get(key)?.messages);
     const answer = await requestWhatsAppHybridJson<Answer>(['load_operator_messages.php'], {
@@ -109,11 +122,12 @@ export async function warmWhatsAppHybridConversationMessages(scope: string, conv
       },
       timeoutMs: 7_000,
     });
-    writeWhatsAppHybridReservedMessages(scope, conversationId, answer, { replace: lastId === 0 });
+    writeWhatsAppHybridReservedMessages(scope, conversationId, answer, { replace: lastId === 0, session });
   } catch (error) {
     logEvent('whatsapp.hybrid.message_warmup.failed', { conversationId, reason: errorReason(error, 160, 'unknown') });
   } finally {
-    whatsappHybridCache.warmingMessages.delete(key);
+    // after a sign-out the set is the next session's
+    if (isWhatsAppHybridCacheSessionCurrent(session)) whatsappHybridCache.warmingMessages.delete(key);
   }
 }
 
@@ -144,10 +158,11 @@ export async function fetchWhatsAppHybridMessages(payload: Payload = {}): Promis
     _: String(getScheduler().now()),
   };
   if (beforeId > 0) query.before_id = String(beforeId);
+  const session = getWhatsAppHybridCacheSession();
   const answer = await requestWhatsAppHybridJson<Answer>(['load_operator_messages.php'], { method: 'GET', query, timeoutMs: 10_000 });
-  if (cacheable) writeWhatsAppHybridCache(whatsappHybridCache.messages, key, answer);
+  if (cacheable) writeWhatsAppHybridCache(whatsappHybridCache.messages, key, answer, session);
   if (beforeId === 0 && Array.isArray(answer.messages) && answer.messages.length > 0) {
-    writeWhatsAppHybridReservedMessages(scope, conversationId, answer, { replace: lastId === 0 });
+    writeWhatsAppHybridReservedMessages(scope, conversationId, answer, { replace: lastId === 0, session });
   }
   return answer;
 }

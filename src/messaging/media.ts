@@ -1,3 +1,4 @@
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 import { getMainWindow } from '../core/main-window.ts';
 import { getRuntime, getScheduler } from '../core/app-context.ts';
@@ -6,18 +7,23 @@ import type { MessageHandlerTable } from '../core/messages.ts';
 import { requestBytesWithSessionCookies } from '../core/requests.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { isPlatformHost } from '../shared/url-policy.ts';
 import { normalizeWhatsAppHybridMediaUrl } from './actions.ts';
 
 // A message's picture, audio, video or document, shown by the system's own program
 // through a temporary copy or saved where the user chooses. Only addresses on the
 // platform's, the avatar service's and the bank portals' hosts are fetched, and only
 // over https: the platform session never travels in the clear. A copy keeps its own
-// type, and never one the system would run.
+// type, and never one the system would run. Docked panels, which hold no platform
+// session, are handed platform pictures, audio and video as bytes.
 
 export const INVALID_MEDIA = 'Midia invalida ou nao autorizada.';
 export const MEDIA_DOWNLOAD_TIMEOUT_MS = 30_000;
 const DOWNLOAD_FAILED = 'Falha ao baixar midia.';
 const TEMP_FOLDER = 'varnex-whatsapp-midias';
+/** The largest picture, audio or video a docked panel is handed: the platform's own limit for audio and video. */
+export const MEDIA_COPY_MAX_BYTES = 16 * 1_048_576;
+export const MEDIA_COPY_TOO_LARGE = 'Midia acima de 16 MB.';
 
 /** The extensions a media copy may keep; anything else becomes "bin". */
 export const MEDIA_EXTENSIONS: readonly string[] = Object.freeze([
@@ -58,10 +64,14 @@ export function mediaExtensionOf(name: unknown): string {
   return keptExtension(splitName(plainText(name).replace(/[/\\]+/g, '_')).extension);
 }
 
+/** The bare type of a Content-Type header ("image/jpeg; x" gives "image/jpeg"). */
+function bareContentType(contentType: unknown): string {
+  return plainText(Array.isArray(contentType) ? contentType[0] : contentType).split(';')[0]!.trim().toLowerCase();
+}
+
 /** The extension of a content type ("image/jpeg; x" gives "jpg"), or "". */
 export function mediaExtensionOfType(contentType: unknown): string {
-  const type = plainText(Array.isArray(contentType) ? contentType[0] : contentType).split(';')[0]!.trim().toLowerCase();
-  return EXTENSION_BY_TYPE[type] ?? '';
+  return EXTENSION_BY_TYPE[bareContentType(contentType)] ?? '';
 }
 
 /**
@@ -90,8 +100,12 @@ function lastSegment(url: URL): string {
 }
 
 /** One GET with the partition's cookies for the address; a status outside 200-299 fails. */
-async function fetchMedia(address: string): Promise<{ body: Buffer; contentType: unknown }> {
-  const answer = await requestBytesWithSessionCookies(address, { timeoutMs: MEDIA_DOWNLOAD_TIMEOUT_MS, timeoutMessage: 'Timeout ao baixar midia.' });
+async function fetchMedia(address: string, limit?: { bytes: number; message: string }): Promise<{ body: Buffer; contentType: unknown }> {
+  const answer = await requestBytesWithSessionCookies(address, {
+    timeoutMs: MEDIA_DOWNLOAD_TIMEOUT_MS,
+    timeoutMessage: 'Timeout ao baixar midia.',
+    ...(limit ? { limit } : {}),
+  });
   if (answer.statusCode < 200 || answer.statusCode > 299) throw new Error(`Download retornou HTTP ${answer.statusCode}.`);
   return { body: answer.body, contentType: answer.headers['content-type'] };
 }
@@ -125,12 +139,44 @@ async function saveMedia(url: URL, filename: unknown): Promise<Record<string, un
   return { ok: true, filePath: choice.filePath };
 }
 
+/** A folder of ours alone: made owner-only, or one already there that is a real folder of this user, narrowed. */
+function claimPrivateFolder(folder: string): boolean {
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
+  }
+  const found = lstatSync(folder);
+  // a link could lead anywhere, and another user's folder is theirs to read
+  if (!found.isDirectory()) return false;
+  const uid = process.getuid?.();
+  if (uid !== undefined && found.uid !== uid) return false;
+  if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
+  return true;
+}
+
+const freshFolders = new Map<string, string>();
+
+/**
+ * Where the temporary copies go inside the system's temporary folder `temp`: our named
+ * folder when it is ours alone, else a fresh private one, kept for the rest of the run.
+ */
+export function mediaCopyFolder(temp: string): string {
+  const named = join(temp, TEMP_FOLDER);
+  if (claimPrivateFolder(named)) return named;
+  const fresh = freshFolders.get(temp);
+  if (fresh && claimPrivateFolder(fresh)) return fresh;
+  const made = mkdtempSync(`${named}-`);
+  freshFolders.set(temp, made);
+  return made;
+}
+
 async function openMedia(url: URL, filename: unknown): Promise<Record<string, unknown>> {
   const os = getRuntime().os;
   const stamp = getScheduler().now();
   const given = plainText(filename).trim() || lastSegment(url) || `whatsapp-hybrid-${stamp}`;
-  const folder = join(getRuntime().app.getPath('temp'), TEMP_FOLDER);
   try {
+    const folder = mediaCopyFolder(getRuntime().app.getPath('temp'));
     // the type is known for sure only once the answer is in
     const media = await fetchMedia(url.href);
     const fallbackExtension = mediaExtensionOf(lastSegment(url)) || mediaExtensionOfType(media.contentType);
@@ -155,6 +201,31 @@ export async function openWhatsAppHybridMedia(payload: Record<string, unknown> =
   return action === 'download' ? saveMedia(url, payload.filename) : openMedia(url, payload.filename);
 }
 
+/** Content types a panel may show; anything else is handed over as opaque bytes. */
+const SHOWN_TYPE = /^(image\/(jpeg|png|gif|webp|bmp|avif)|audio\/[a-z0-9.+-]+|video\/[a-z0-9.+-]+)$/;
+
+/**
+ * A platform picture, audio or video for a docked panel, whose page holds no platform
+ * session: fetched here with it, at most 16 MB, and handed over as bytes. Addresses of
+ * any other host are refused before anything is fetched.
+ */
+export async function fetchWhatsAppMediaCopy(payload: Record<string, unknown> = {}): Promise<{ ok: true; mimeType: string; bytes: Buffer }> {
+  const address = normalizeWhatsAppHybridMediaUrl(payload.url);
+  const url = address ? new URL(address) : null;
+  if (!url || url.protocol !== 'https:' || !isPlatformHost(url.hostname)) throw new Error(INVALID_MEDIA);
+  try {
+    const media = await fetchMedia(url.href, { bytes: MEDIA_COPY_MAX_BYTES, message: MEDIA_COPY_TOO_LARGE });
+    const type = bareContentType(media.contentType);
+    return { ok: true, mimeType: SHOWN_TYPE.test(type) ? type : 'application/octet-stream', bytes: media.body };
+  } catch (error) {
+    const reason = errorReason(error, 160, 'unknown');
+    logEvent('whatsapp.hybrid.media.copy_failed', { url: redactUrl(url.href), reason });
+    // the engine's own words stay in the log
+    throw new Error(reason === MEDIA_COPY_TOO_LARGE ? MEDIA_COPY_TOO_LARGE : DOWNLOAD_FAILED);
+  }
+}
+
 export const mediaMessageHandlers: MessageHandlerTable = {
   'desktop:whatsapp-hybrid:open-media': (payload) => openWhatsAppHybridMedia(payload),
+  'desktop:shell:whatsapp:media': (payload) => fetchWhatsAppMediaCopy(payload),
 };

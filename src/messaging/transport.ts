@@ -2,26 +2,37 @@ import type { DesktopHttpResponse } from '../shared/http-types.ts';
 import type { WorkspaceState } from '../shared/navigation-types.ts';
 import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
-import { DesktopAnswerError, formTimeoutMs, parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, type DesktopAnswerFault, type MultipartFile } from '../core/requests.ts';
-import { errorReason, plainText } from '../shared/normalizers.ts';
+import { logEvent } from '../core/log.ts';
+import {
+  DesktopAnswerError,
+  DesktopRequestError,
+  formTimeoutMs,
+  parseDesktopJsonResponse,
+  requestDesktopFormOrQuery,
+  requestDesktopMultipart,
+  type DesktopAnswerFault,
+  type MultipartFile,
+} from '../core/requests.ts';
+import { errorReason, errorReasonWithoutPaths, plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getRememberedWorkspace, getWorkspaceBasePath, getWorkspaceState } from '../tabs/workspaces.ts';
 import { getActiveTab, getActiveWebContents } from '../tabs/tab-model.ts';
 
 // How every messaging request reaches the platform. The endpoints may live under the
 // work area's folder, the seller folder or the root, so each request walks its
-// candidate paths; each candidate is asked first from inside the platform tab (its
-// own origin and session), and only when that is not possible from the main process.
+// candidate paths. A read is asked first from inside the platform tab (its own origin
+// and session), and only when that gives no answer from the main process.
 //
-// A read may be asked again anywhere; a request that changes data may not: it goes on
-// to the next path only when the platform said the script is not there (404, 405),
-// and a page attempt that ended without an answer may already have been carried out,
-// so it is never sent a second time. Every failure carries its kind and status, and
-// the walk decides on those, never on the wording.
+// A request that changes data goes from the main process only: a browser sends a post
+// again when its kept-alive connection closes before the answer, and a page cannot turn
+// that off, while the main process's client never repeats a request. Such a request
+// goes on to the next path only when the platform said the script is not there (404,
+// 405); one whose connection failed after it went out may have been carried out and is
+// never sent again. Every failure carries its kind and status, and the walk decides on
+// those, never on the wording; the engine's own text goes to the log only.
 
 export const FALLBACK_MESSAGE = 'Falha na API WhatsApp Hybrid.';
 export const NO_ENDPOINT_MESSAGE = 'Endpoint WhatsApp Hybrid indisponivel.';
-export const PAGE_TIMEOUT_MESSAGE = 'Tempo esgotado ao consultar serviço interno.';
 export const UNCERTAIN_MESSAGE = 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.';
 
 /** Reads may be repeated on another path; writes change data and are sent at most once. */
@@ -38,7 +49,7 @@ export type HybridFailureKind =
   | 'platform'
   /** The main-process route failed: time-out, transport error, address refused. */
   | 'transport'
-  /** A page attempt that may have reached the platform ended without an answer. */
+  /** A write whose connection failed after the request went out: it may have been carried out. */
   | 'uncertain'
   | 'no-endpoint';
 
@@ -153,31 +164,26 @@ export async function walkWhatsAppHybridCandidates<T>(
   throw last ?? new HybridRequestError(NO_ENDPOINT_MESSAGE, 'no-endpoint');
 }
 
-// ---------------------------------------------------------------- the page route
-
-export type PageRouteAttempt =
-  | { reply: DesktopHttpResponse }
-  /** The route was not possible: nothing was sent. */
-  | { none: 'unavailable' }
-  /** The request was started in the page and ended without an answer. */
-  | { none: 'timeout' | 'failed' };
+// ---------------------------------------------------------------- the page route (reads)
 
 /** The page aborts its own request; this is for a page that never answers at all. */
 const PAGE_GUARD_EXTRA_MS = 1_500;
 
 // Runs in the tab's isolated world: the page's own scripts cannot see or change the
-// request or its answer. Its values come as one JSON argument.
+// request or its answer. Its values come as one JSON argument. A redirect is not
+// followed: it could take the request to another host.
 const PAGE_REQUEST_SCRIPT = `(async function (request) {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
   try {
     const headers = { Accept: 'application/json' };
-    const init = { method: request.method, credentials: 'same-origin', cache: 'no-store', headers, signal: controller.signal };
+    const init = { method: request.method, credentials: 'same-origin', cache: 'no-store', redirect: 'manual', headers, signal: controller.signal };
     if (request.body !== null) {
       headers['Content-Type'] = 'application/x-www-form-urlencoded; charset=utf-8';
       init.body = request.body;
     }
     const response = await fetch(request.url, init);
+    if (response.type === 'opaqueredirect') return { failed: 'redirect' };
     const body = await response.text();
     return { status: response.status, body };
   } catch (error) {
@@ -193,63 +199,77 @@ function encodeForm(form: Record<string, unknown>): string {
   return body.toString();
 }
 
-/** One attempt from inside the active platform tab; says whether anything may have been sent. */
-export async function attemptWhatsAppHybridPageRoute(path: string, options: HybridRequestOptions = {}): Promise<PageRouteAttempt> {
+/** One attempt from inside the active platform tab: its reply, or null when it gave none. */
+export async function requestWhatsAppHybridJsonFromActiveRenderer(
+  path: string,
+  options: HybridRequestOptions = {},
+): Promise<DesktopHttpResponse | null> {
   const page = getActiveWebContents();
-  if (!page || page.isDestroyed()) return { none: 'unavailable' };
+  if (!page || page.isDestroyed()) return null;
   const pageUrl = page.getURL();
-  if (!isFirstPartyUrl(pageUrl)) return { none: 'unavailable' };
+  if (!isFirstPartyUrl(pageUrl)) return null;
   let url: URL;
   try {
     url = new URL(path, pageUrl);
   } catch {
-    return { none: 'unavailable' };
+    return null;
   }
   for (const [name, value] of Object.entries(options.query ?? {})) url.searchParams.set(name, plainText(value));
-  if (!isAllowedUrl(url)) return { none: 'unavailable' };
+  if (!isAllowedUrl(url)) return null;
   const hasForm = !!options.form && typeof options.form === 'object';
   const method = (options.method ? String(options.method) : hasForm ? 'POST' : 'GET').toUpperCase();
   const timeoutMs = formTimeoutMs(options.timeoutMs);
   const request = { url: url.href, method, body: hasForm ? encodeForm(options.form!) : null, timeoutMs };
   const scheduler = getScheduler();
   const answer = await new Promise<unknown>((resolve) => {
-    const guard = scheduler.setTimeout(() => resolve({ failed: 'timeout' }), timeoutMs + PAGE_GUARD_EXTRA_MS, { unref: true });
+    const guard = scheduler.setTimeout(() => resolve(null), timeoutMs + PAGE_GUARD_EXTRA_MS, { unref: true });
     page
       .executeJavaScript<unknown>(`${PAGE_REQUEST_SCRIPT}(${JSON.stringify(request)})`, { world: 'bridge', userGesture: true })
       .then(
         (value) => resolve(value),
-        () => resolve({ failed: 'failed' }),
+        () => resolve(null),
       )
       .finally(() => scheduler.clearTimeout(guard));
   });
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return { none: 'failed' };
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const record = answer as Record<string, unknown>;
-  if (record.failed !== undefined) return { none: record.failed === 'timeout' ? 'timeout' : 'failed' };
+  if (record.failed !== undefined) return null;
   const statusCode = typeof record.status === 'number' ? record.status : 0;
   const body = typeof record.body === 'string' ? record.body : '';
-  return { reply: { statusCode, headers: {}, body, url: url.href } };
+  return { statusCode, headers: {}, body, url: url.href };
 }
 
-/** The page route's reply for one path, or null when it gave none. */
-export async function requestWhatsAppHybridJsonFromActiveRenderer(
-  path: string,
-  options: HybridRequestOptions = {},
-): Promise<DesktopHttpResponse | null> {
-  const attempt = await attemptWhatsAppHybridPageRoute(path, options);
-  return 'reply' in attempt ? attempt.reply : null;
+// ---------------------------------------------------------------- the main-process route
+
+/** Connection failures that come before any byte of the request went out. */
+const NOTHING_SENT: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+function errorCode(error: unknown): string {
+  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : '';
 }
 
-// ---------------------------------------------------------------- requests
+/** The failure a page may show; the engine's own text is logged, never shown. */
+function transportFailure(error: unknown, path: string, mode: HybridRequestMode): HybridRequestError {
+  // a refused address or a time-out: the request helpers' own sentences
+  if (error instanceof DesktopRequestError) return new HybridRequestError(error.message, 'transport');
+  const code = errorCode(error);
+  logEvent('whatsapp.hybrid.request.failed', { path, mode, code: code || 'none', reason: errorReasonWithoutPaths(error, 240, 'unknown') });
+  if (mode === 'write' && !NOTHING_SENT.has(code)) return new HybridRequestError(UNCERTAIN_MESSAGE, 'uncertain');
+  return new HybridRequestError(FALLBACK_MESSAGE, 'transport');
+}
 
-async function mainProcessRoute<T>(send: () => Promise<DesktopHttpResponse>): Promise<T> {
+async function mainProcessRoute<T>(path: string, mode: HybridRequestMode, send: () => Promise<DesktopHttpResponse>): Promise<T> {
   let reply: DesktopHttpResponse;
   try {
     reply = await send();
   } catch (error) {
-    throw new HybridRequestError(errorReason(error, 240, FALLBACK_MESSAGE), 'transport');
+    throw transportFailure(error, path, mode);
   }
   return judgeWhatsAppHybridReply(reply) as T;
 }
+
+// ---------------------------------------------------------------- requests
 
 /** The platform's JSON answer of the first path that answers, or a failure fit to show. */
 export async function requestWhatsAppHybridJson<T = Record<string, unknown>>(
@@ -259,12 +279,11 @@ export async function requestWhatsAppHybridJson<T = Record<string, unknown>>(
 ): Promise<T> {
   const paths = buildWhatsAppHybridEndpointCandidates(files);
   return walkWhatsAppHybridCandidates(paths, mode, async (path) => {
-    const attempt = await attemptWhatsAppHybridPageRoute(path, options);
-    if ('reply' in attempt) return judgeWhatsAppHybridReply(attempt.reply) as T;
-    if (mode === 'write' && attempt.none !== 'unavailable') {
-      throw new HybridRequestError(attempt.none === 'timeout' ? PAGE_TIMEOUT_MESSAGE : UNCERTAIN_MESSAGE, 'uncertain');
+    if (mode === 'read') {
+      const reply = await requestWhatsAppHybridJsonFromActiveRenderer(path, options);
+      if (reply) return judgeWhatsAppHybridReply(reply) as T;
     }
-    return mainProcessRoute<T>(() => requestDesktopFormOrQuery(path, options));
+    return mainProcessRoute<T>(path, mode, () => requestDesktopFormOrQuery(path, options));
   });
 }
 
@@ -275,7 +294,7 @@ export async function requestWhatsAppHybridMultipart<T = Record<string, unknown>
 ): Promise<T> {
   const paths = buildWhatsAppHybridEndpointCandidates(files);
   return walkWhatsAppHybridCandidates(paths, 'write', (path) =>
-    mainProcessRoute<T>(() =>
+    mainProcessRoute<T>(path, 'write', () =>
       requestDesktopMultipart(path, { fields: options.fields ?? {}, file: options.file ?? null, timeoutMs: options.timeoutMs }),
     ),
   );

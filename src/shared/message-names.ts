@@ -55,6 +55,7 @@ export const SHELL_BRIDGE_CHANNELS: readonly string[] = Object.freeze([
   'desktop:shell:whatsapp:open-chat',
   'desktop:shell:whatsapp:close-chat',
   'desktop:shell:whatsapp:minimize-chat',
+  'desktop:shell:whatsapp:media',
   'desktop:shell:whatsapp:toast-open',
   'desktop:shell:whatsapp:toast-dismiss',
   'desktop:downloads:command',

@@ -39,6 +39,16 @@ export function errorReason(error: unknown, maxLength = 180, fallback = ''): str
   return sanitizeText(error instanceof Error ? error.message : error, maxLength) || fallback;
 }
 
+// A path that starts a word ("/home/...", "C:\Users\..."); the slashes inside an address do not.
+const ABSOLUTE_PATH = /(?<![\w.:/\\-])(?:[A-Za-z]:[\\/]|\/)[^\s'"`,;()]*/g;
+
+/** Like errorReason, with each absolute file path cut to its last part: where the user keeps files stays off the log. */
+export function errorReasonWithoutPaths(error: unknown, maxLength = 180, fallback = ''): string {
+  const text = sanitizeText(error instanceof Error ? error.message : error, 4_000);
+  const cut = text.replace(ABSOLUTE_PATH, (path) => path.split(/[\\/]/).filter(Boolean).pop() ?? '');
+  return cut.slice(0, maxLength) || fallback;
+}
+
 /** A lower-case identifier of a-z, 0-9, "_" and "-"; the cut comes after the trimming. */
 export function sanitizeToken(value: unknown, maxLength = 64): string {
   if (!value) return '';

@@ -128,6 +128,12 @@ export function firstPresent(row: Record<string, unknown>, fields: readonly stri
   return undefined;
 }
 
+/** A name's first character in upper case, taken whole even outside the basic plane (an emoji); the fallback for no name. */
+export function initialOf(name: string, fallback: string): string {
+  const first = name.codePointAt(0);
+  return first === undefined ? fallback : String.fromCodePoint(first).toUpperCase();
+}
+
 /** The first present field as text (see firstPresent), or the fallback. */
 export function firstPresentText(row: Record<string, unknown>, fields: readonly string[], fallback = ''): string {
   const value = firstPresent(row, fields);

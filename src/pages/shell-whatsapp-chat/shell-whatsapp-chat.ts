@@ -1,6 +1,7 @@
-import { applyPanelTheme, el, errorSentence, firstPresentText, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { applyPanelTheme, el, errorSentence, firstPresentText, getShellApi, iconButton, initialOf, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
 import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
+import { isPlatformHost } from '../../shared/url-policy.ts';
 
 // One docked conversation: its last 80 messages, reloaded every 5 seconds while it is
 // not minimised, and a composer for text, files and voice. The main process pushes the
@@ -12,6 +13,7 @@ const MB = 1_048_576;
 const RECORD_FORMATS = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
 const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt';
 const OWN_SIDES = new Set(['empresa', 'atendente', 'operador']);
+const MEDIA_COPY = 'desktop:shell:whatsapp:media';
 
 type Row = Record<string, unknown>;
 
@@ -21,6 +23,17 @@ function clockOf(value: string): string {
   const at = new Date(value.replace(' ', 'T'));
   if (Number.isNaN(at.getTime())) return '';
   return at.toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** A platform media address, relative ones against the platform base; "" for any other host. */
+function platformMediaAddress(raw: string, base: string): string {
+  const address = safeMediaUrlFrom(raw, base);
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' && isPlatformHost(url.hostname) ? url.href : '';
+  } catch {
+    return '';
+  }
 }
 
 function mediaTypeOf(mime: string): 'image' | 'video' | 'audio' | 'document' {
@@ -152,6 +165,48 @@ function start(doc: Document, win: Window): void {
     ask('desktop:whatsapp-hybrid:open-media', { action, url, filename }).catch(() => undefined);
   };
 
+  // This page holds no platform session: the main process fetches platform media and
+  // hands them over as bytes, shown from blob addresses kept while their message is
+  // listed. Other hosts are never asked, so none learns when the panel is open.
+  const mediaCopies = new Map<string, Promise<string>>();
+  let listedMedia = new Set<string>();
+
+  const mediaCopy = (address: string): Promise<string> => {
+    let copy = mediaCopies.get(address);
+    if (!copy) {
+      copy = ask(MEDIA_COPY, { url: address }).then(
+        (answer) => {
+          const record = isRecord(answer) ? answer : {};
+          const bytes = record.bytes;
+          if (!ArrayBuffer.isView(bytes) || bytes.byteLength === 0) return '';
+          const type = typeof record.mimeType === 'string' ? record.mimeType : '';
+          return URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+        },
+        () => '',
+      );
+      mediaCopies.set(address, copy);
+    }
+    return copy;
+  };
+
+  const showMedia = (node: HTMLImageElement | HTMLMediaElement, raw: string): void => {
+    const address = platformMediaAddress(raw, baseUrl);
+    if (!address) return;
+    listedMedia.add(address);
+    void mediaCopy(address).then((src) => {
+      if (src) node.src = src;
+    });
+  };
+
+  /** Lets go of the copies of media no longer listed. */
+  const releaseUnlistedMedia = (): void => {
+    for (const [address, copy] of mediaCopies) {
+      if (listedMedia.has(address)) continue;
+      mediaCopies.delete(address);
+      void copy.then((src) => src && URL.revokeObjectURL(src));
+    }
+  };
+
   const bubble = (row: Row): HTMLElement => {
     const own = OWN_SIDES.has(firstPresentText(row, ['remetente']).toLowerCase());
     const node = el(doc, 'div', own ? 'ch-msg own' : 'ch-msg');
@@ -162,19 +217,17 @@ function start(doc: Document, win: Window): void {
     } else {
       const kind = firstPresentText(row, ['tipo', 'type']).toLowerCase();
       const filename = firstPresentText(row, ['filename', 'file_name', 'nome_arquivo', 'nome_midia']) || 'arquivo';
-      // only https and blob addresses reach an element; relative ones are the platform's
-      const src = safeMediaUrlFrom(rawMedia, baseUrl);
       if (kind.includes('image')) {
         const img = el(doc, 'img');
         img.alt = 'Imagem recebida';
         img.referrerPolicy = 'no-referrer';
-        if (src) img.src = src;
+        showMedia(img, rawMedia);
         node.appendChild(img);
       } else if (kind.includes('video') || kind.includes('audio')) {
         const player = el(doc, kind.includes('video') ? 'video' : 'audio');
         player.controls = true;
         player.preload = 'none';
-        if (src) player.src = src;
+        showMedia(player, rawMedia);
         node.appendChild(player);
       } else {
         const card = el(doc, 'div', 'ch-file');
@@ -206,8 +259,10 @@ function start(doc: Document, win: Window): void {
       (answer) => {
         const list = isRecord(answer) ? answer.messages : undefined;
         const rows = Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof r === 'object') : [];
+        listedMedia = new Set();
         if (rows.length === 0) showNote('Nenhuma mensagem nesta conversa.');
         else messages.replaceChildren(...rows.map(bubble));
+        releaseUnlistedMedia();
         messages.scrollTop = messages.scrollHeight;
       },
       () => showNote('Não foi possível carregar as mensagens.'),
@@ -420,11 +475,11 @@ function start(doc: Document, win: Window): void {
       doc.body.classList.toggle('minimized', minimized);
       const name = typeof record.title === 'string' ? record.title : '';
       title.textContent = name || 'Conversa';
-      avatar.textContent = name ? name.charAt(0).toUpperCase() : '?';
+      avatar.textContent = initialOf(name, '?');
       const label = minimized ? 'Restaurar conversa' : 'Minimizar conversa';
       minimize.title = label;
       minimize.setAttribute('aria-label', label);
-      setBusy(false);
+      // busy is the send's own: it ends when the send settles, never on a push
       loadMessages();
     });
   }

@@ -1,4 +1,4 @@
-import { applyPanelTheme, el, errorSentence, firstPresent, firstPresentText, getShellApi, iconButton, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { applyPanelTheme, el, errorSentence, firstPresent, firstPresentText, getShellApi, iconButton, initialOf, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
 import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 
 // The conversations side panel: the company's WhatsApp conversations, searched and
@@ -171,7 +171,7 @@ function start(doc: Document): void {
     const side = el(doc, 'span', 'tw-side');
     side.appendChild(el(doc, 'span', 'tw-time', row.time));
     if (row.unread > 0) side.appendChild(el(doc, 'span', 'tw-badge', row.unread > 99 ? '99+' : String(row.unread)));
-    button.append(el(doc, 'span', 'tw-avatar', row.name.charAt(0).toUpperCase()), main, side);
+    button.append(el(doc, 'span', 'tw-avatar', initialOf(row.name, '')), main, side);
     button.addEventListener('click', () => {
       api?.invoke('desktop:shell:whatsapp:open-chat', { conversationId: row.id, title: row.name, theme }).catch(() => undefined);
     });

@@ -90,6 +90,17 @@ describe('conversations side panel page', { timeout: 90_000 }, () => {
     await panel.close();
   });
 
+  test('an avatar shows the whole first character of the name, an emoji too', async () => {
+    const rows = [
+      { id: 1, nome: '😀 Ana' },
+      { id: 2, apelido: '𝒜driana' },
+      { id: 3, nome: 'ñandu' },
+    ];
+    const panel = await PanelPage.open(browser, 'shell-whatsapp-tower', { [LIST]: { value: { conversas: rows } } });
+    assert.deepEqual((await shownRows(panel)).map((r) => r.avatar), ['😀', '𝒜', 'Ñ']);
+    await panel.close();
+  });
+
   test('an empty conversas list wins over conversations; an answer without conversas reads conversations', async () => {
     for (const [answer, expected] of [
       [{ conversas: [], conversations: ROWS }, []],

@@ -11,6 +11,9 @@ const SEND_MEDIA = 'desktop:whatsapp-hybrid:send-media';
 const OPEN_MEDIA = 'desktop:whatsapp-hybrid:open-media';
 const MINIMIZE = 'desktop:shell:whatsapp:minimize-chat';
 const CLOSE = 'desktop:shell:whatsapp:close-chat';
+const MEDIA = 'desktop:shell:whatsapp:media';
+/** A 1×1 picture. */
+const PNG = [...Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')];
 
 const OK = { value: { success: true } };
 const baseAnswers = (messages: unknown[] = []): BridgeAnswers => ({
@@ -40,6 +43,24 @@ async function dialogCount(dialogs: string[], count: number): Promise<void> {
 }
 
 const loads = async (panel: PanelPage) => (await panel.calls(MESSAGES)).length;
+const mediaAsked = async (panel: PanelPage) => (await panel.calls(MEDIA)).map((c) => (c.payload as { url: string }).url);
+
+/** Answers media requests by address with bytes, as the bridge hands them over; an address not listed fails. */
+async function serveMedia(panel: PanelPage, served: Record<string, { mimeType: string; bytes: number[] }>): Promise<void> {
+  await panel.page.evaluate(
+    ([name, byAddress]) => {
+      const w = window as any;
+      const inner = w.VarnexShell.invoke;
+      w.VarnexShell.invoke = (n: string, payload: any) => {
+        if (n !== name) return inner(n, payload);
+        w.__calls.push({ name: n, payload: JSON.parse(JSON.stringify(payload)) });
+        const media = (byAddress as Record<string, { mimeType: string; bytes: number[] }>)[payload?.url];
+        return media ? Promise.resolve({ ok: true, mimeType: media.mimeType, bytes: new Uint8Array(media.bytes) }) : Promise.reject(new Error('Falha ao baixar midia.'));
+      };
+    },
+    [MEDIA, served] as const,
+  );
+}
 const setAnswer = (panel: PanelPage, name: string, answer: unknown) =>
   panel.page.evaluate(([n, a]) => ((window as any).__answers[n as string] = a), [name, answer] as const);
 
@@ -119,12 +140,14 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
       { own: true, text: '<b>olá</b>', file: null, caption: null, media: null, buttons: [], time: '14:03 ✓✓' },
       { own: false, text: 'sem hora', file: null, caption: null, media: null, buttons: [], time: null },
       { own: true, text: null, file: '↗<i>contrato</i>.pdf', caption: 'segue', media: null, buttons: ['Abrir', 'Baixar'], time: null },
-      { own: false, text: null, file: null, caption: null, media: ['IMG', 'https://varnex.com.br/m/foto.jpg', 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
-      { own: false, text: null, file: null, caption: null, media: ['IMG', 'https://www.varnex.com.br/app/m/relativa.png', 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
+      // platform media are asked of the main process (here unanswered), never loaded by the page itself
+      { own: false, text: null, file: null, caption: null, media: ['IMG', null, 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
+      { own: false, text: null, file: null, caption: null, media: ['IMG', null, 'Imagem recebida'], buttons: ['Abrir', 'Baixar'], time: null },
       { own: false, text: null, file: null, caption: null, media: ['VIDEO', null, ''], buttons: ['Abrir', 'Baixar'], time: null },
       { own: false, text: null, file: null, caption: null, media: ['AUDIO', null, ''], buttons: ['Abrir', 'Baixar'], time: null },
     ]);
     assert.equal(await panel.page.$$eval('#chat-messages b, #chat-messages i', (n) => n.length), 0);
+    assert.deepEqual(await mediaAsked(panel), ['https://varnex.com.br/m/foto.jpg', 'https://www.varnex.com.br/app/m/relativa.png'], 'relative ones against the platform base; no script, inline or plain-http address');
     await panel.page.click('.ch-msg:nth-child(3) button:text-is("Abrir")');
     await panel.page.click('.ch-msg:nth-child(4) button:text-is("Baixar")');
     assert.deepEqual((await panel.calls(OPEN_MEDIA)).map((c) => c.payload), [
@@ -265,6 +288,134 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     assert.match(refused.dialogs[0]!, /Permission denied|device not found/);
     assert.equal(await refused.panel.page.isHidden('#chat-recording'), true);
     await refused.panel.close();
+  });
+
+  test('platform media are shown from the bytes the main process fetched, kept while listed; other hosts are never asked', async () => {
+    const picture = { media_url: '/m/foto.png', tipo: 'image' };
+    const rows = [
+      picture,
+      { media_stream_url: 'https://varnex.com.br/m/voz.ogg', tipo: 'audio' },
+      { media_url: 'https://varnex.com.br/m/perdida.png', tipo: 'image' },
+      { media_url: 'https://www.portal-externo.com.br/rastreio.png', tipo: 'image' },
+      { media_url: 'blob:https://varnex.com.br/5f1c', tipo: 'video' },
+    ];
+    const { panel } = await openChat(browser, baseAnswers(rows), null);
+    await serveMedia(panel, {
+      'https://varnex.com.br/m/foto.png': { mimeType: 'image/png', bytes: PNG },
+      'https://varnex.com.br/m/voz.ogg': { mimeType: 'audio/ogg', bytes: [0x4f, 0x67, 0x67, 0x53, 0, 2] },
+    });
+    await panel.push(STATE, { conversationId: 42, title: 'ana souza', theme: 'light', minimized: false });
+    await panel.page.waitForFunction(() => document.querySelector<HTMLImageElement>('.ch-msg img')?.complete && document.querySelector<HTMLImageElement>('.ch-msg img')!.src !== '');
+    const shown = () =>
+      panel.page.$$eval('.ch-msg', (nodes) =>
+        nodes.map((n) => {
+          const media = n.querySelector<HTMLImageElement | HTMLMediaElement>('img, video, audio');
+          return media ? `${media.tagName} ${media.getAttribute('src')?.replace(/^blob:.*$/, 'blob') ?? '-'}` : '';
+        }),
+      );
+    assert.deepEqual(await shown(), ['IMG blob', 'AUDIO blob', 'IMG -', 'IMG -', 'VIDEO -']);
+    assert.equal(await panel.page.$eval('.ch-msg img', (img) => (img as HTMLImageElement).naturalWidth), 1, 'the picture decoded from its bytes');
+    assert.deepEqual(await mediaAsked(panel), ['https://varnex.com.br/m/foto.png', 'https://varnex.com.br/m/voz.ogg', 'https://varnex.com.br/m/perdida.png']);
+
+    // the redraw of every poll reuses what it has, a failure included
+    await panel.page.clock.runFor(10_000);
+    await panel.settle();
+    assert.equal(await loads(panel), 3);
+    assert.equal((await mediaAsked(panel)).length, 3);
+    assert.deepEqual(await shown(), ['IMG blob', 'AUDIO blob', 'IMG -', 'IMG -', 'VIDEO -']);
+
+    // a message no longer listed lets go of its copy
+    const blobOf = () => panel.page.$eval('.ch-msg img', (img) => (img as HTMLImageElement).src);
+    const kept = await blobOf();
+    await setAnswer(panel, MESSAGES, { value: { success: true, messages: rows.slice(1) } });
+    await panel.page.clock.runFor(5_000);
+    await panel.settle();
+    const readable = (src: string) =>
+      panel.page.evaluate(
+        (u) =>
+          new Promise<boolean>((resolve) => {
+            const probe = new Image();
+            probe.onload = () => resolve(true);
+            probe.onerror = () => resolve(false);
+            probe.src = u;
+          }),
+        src,
+      );
+    assert.equal(await readable(kept), false, 'released');
+    await setAnswer(panel, MESSAGES, { value: { success: true, messages: rows } });
+    await panel.page.clock.runFor(5_000);
+    await panel.settle();
+    await panel.page.waitForFunction(() => !!document.querySelector<HTMLImageElement>('.ch-msg img')?.src);
+    assert.equal(await readable(await blobOf()), true);
+    assert.deepEqual((await mediaAsked(panel)).filter((u) => u.endsWith('foto.png')).length, 2, 'asked again once listed again');
+
+    // and nothing outside blob addresses may load here at all
+    const blocked = await panel.page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (e) => resolve(e.blockedURI), { once: true });
+          const img = document.createElement('img');
+          img.src = 'https://www.portal-externo.com.br/pixel.png';
+          document.body.appendChild(img);
+        }),
+    );
+    assert.equal(blocked, 'https://www.portal-externo.com.br/pixel.png');
+    assert.deepEqual(panel.errors, []);
+    await panel.close();
+  });
+
+  test('busy lasts until the send settles, whatever state the main process pushes meanwhile', async () => {
+    const { panel } = await openChat(browser, { ...baseAnswers(), [SEND_TEXT]: { defer: true }, [SEND_MEDIA]: { defer: true } });
+    const busy = () =>
+      panel.page.evaluate(() => [document.body.classList.contains('busy'), ...['#chat-send', '#chat-attach', '#chat-mic'].map((id) => document.querySelector<HTMLButtonElement>(id)!.disabled)]);
+    // a click on the conversation's row pushes the state again; minimising and restoring push it twice
+    const pushes = [false, true, false].map((minimized) => ({ conversationId: 42, title: 'ana souza', theme: 'light', minimized }));
+
+    await panel.page.fill('#chat-input', 'olá');
+    await panel.page.press('#chat-input', 'Enter');
+    for (const state of pushes) {
+      await panel.push(STATE, state);
+      assert.deepEqual(await busy(), [true, true, true, true], `after a push with minimized ${state.minimized}`);
+    }
+    await panel.page.press('#chat-input', 'Enter');
+    assert.equal((await panel.calls(SEND_TEXT)).length, 1, 'the second Enter sends nothing');
+    assert.equal(await panel.page.inputValue('#chat-input'), 'olá');
+    await panel.settlePending({ value: { success: true } });
+    assert.deepEqual(await busy(), [false, false, false, false]);
+    assert.equal(await panel.page.inputValue('#chat-input'), '');
+
+    const choose = () =>
+      panel.page.evaluate(() => {
+        const input = document.querySelector<HTMLInputElement>('#chat-file')!;
+        const data = new DataTransfer();
+        data.items.add(new File([new Uint8Array([1, 2, 3])], 'a.pdf', { type: 'application/pdf' }));
+        input.files = data.files;
+        input.dispatchEvent(new Event('change'));
+      });
+    await choose();
+    for (let i = 0; i < 50 && (await panel.calls(SEND_MEDIA)).length === 0; i++) await panel.settle();
+    await panel.push(STATE, pushes[0]);
+    assert.deepEqual(await busy(), [true, true, true, true], 'a file send too');
+    await choose();
+    await panel.settle();
+    assert.equal((await panel.calls(SEND_MEDIA)).length, 1);
+    await panel.settlePending({ value: { success: true } });
+    assert.deepEqual(await busy(), [false, false, false, false]);
+    await panel.close();
+  });
+
+  test('the avatar shows the whole first character of the title, an emoji too', async () => {
+    const { panel } = await openChat(browser, baseAnswers(), null);
+    for (const [title, avatar] of [
+      ['😀 Ana', '😀'],
+      ['𝒜driana', '𝒜'],
+      ['ñandu', 'Ñ'],
+      ['', '?'],
+    ]) {
+      await panel.push(STATE, { conversationId: 42, title, theme: 'light', minimized: false });
+      assert.equal(await panel.page.textContent('.ch-avatar'), avatar, title);
+    }
+    await panel.close();
   });
 
   test('header: minimise, restore by a click on the bar, close; none changes the page until the main process says so', async () => {

@@ -5,10 +5,11 @@ import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import { invokeFromPage } from '../shell/account-support.ts';
 
-// Sends and conversation actions through the real client: a text is posted once, on to
-// the next path only past a not-found answer, never again after a 500 or a time-out;
-// an oversized file is refused before anything goes out; nickname, tags and flow
-// reach the platform, and their failures come back with their texts.
+// Sends and conversation actions through the real client: a text is posted once, from
+// the main process, on to the next path only past a not-found answer, never again after
+// a 500, a time-out or a connection closed before the answer; an oversized file is
+// refused before anything goes out; nickname, tags and flow reach the platform, and
+// their failures come back with their texts.
 
 /** Moves the client's clock in small steps, letting the page answer between them. */
 async function passClientTime(clock: FakeScheduler, ms: number): Promise<void> {
@@ -30,8 +31,8 @@ test('sends reach the platform exactly once', { timeout: 150_000 }, async (t) =>
     const out = await fromShell('desktop:whatsapp-hybrid:send-text', text);
     assert.equal(out.ok, true, out.error);
     assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), [
-      'page POST /kelvane/send_operator_message.php',
-      'page POST /dashboard/send_operator_message.php',
+      'main-process POST /kelvane/send_operator_message.php',
+      'main-process POST /dashboard/send_operator_message.php',
     ]);
     assert.deepEqual(m.received.slice(received).map((r) => r.fields), [{ conversa_id: '101', mensagem: 'linha 1 linha 2', tipo: 'text' }]);
     m.clearFailures();
@@ -42,7 +43,7 @@ test('sends reach the platform exactly once', { timeout: 150_000 }, async (t) =>
     const from = lastRequestId(platform);
     const out = await fromShell('desktop:whatsapp-hybrid:send-text', text);
     assert.deepEqual(out, { ok: false, error: 'Falha na API WhatsApp Hybrid. HTTP 500.' });
-    assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), ['page POST /kelvane/send_operator_message.php']);
+    assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), ['main-process POST /kelvane/send_operator_message.php']);
     m.clearFailures();
   });
 
@@ -54,8 +55,33 @@ test('sends reach the platform exactly once', { timeout: 150_000 }, async (t) =>
     await passClientTime(client.clock!, 20_000);
     assert.deepEqual(await pending, { ok: false, error: 'Tempo esgotado ao consultar serviço interno.' });
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), ['page POST /kelvane/send_operator_message.php']);
+    assert.deepEqual(endpointLog(platform, 'send_operator_message.php', from), ['main-process POST /kelvane/send_operator_message.php']);
     m.clearFailures();
+  });
+
+  await t.test('a connection closed after the platform carried a write out: it was done once, and said to be uncertain', async () => {
+    // the tab's own request just before leaves it a kept-alive connection, the one a
+    // browser resends a post on when it closes without an answer
+    const writes: { path: string; ask: () => Promise<{ ok: boolean; error?: string }> }[] = [
+      { path: '/kelvane/send_operator_message.php', ask: () => fromShell('desktop:whatsapp-hybrid:send-text', { conversationId: 101, message: 'uma vez só' }) },
+      {
+        path: '/kelvane/tags_actions.php',
+        ask: () => invokeFromPage(getActiveWebContents()!, 'desktop:whatsapp-hybrid:conversation-action', { action: 'toggle_tag', conversationId: 103, tagId: 11 }),
+      },
+    ];
+    for (const write of writes) {
+      assert.equal((await fromShell('desktop:whatsapp-hybrid:list', { limit: 250, force: true })).ok, true);
+      m.setFailure(write.path, 'drop', { times: 1 });
+      const received = m.received.length;
+      const out = await write.ask();
+      assert.deepEqual(out, { ok: false, error: 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.' }, write.path);
+      assert.equal(m.received.length - received, 1, `${write.path}: carried out once`);
+      m.clearFailures();
+    }
+    const logged = client.logLines().filter((l) => l.event === 'whatsapp.hybrid.request.failed');
+    // the engine's own text is kept for the log only
+    assert.deepEqual(logged.map((l) => [l.metadata.path, l.metadata.mode, l.metadata.reason]), writes.map((w) => [w.path, 'write', 'socket hang up']));
+    assert.deepEqual(m.conversations.find((c) => c.id === 103)!.tagIds, [12, 13, 11], 'the tag switched once stays on');
   });
 
   await t.test('an audio above 16 MiB is refused with its text and nothing is sent', async () => {

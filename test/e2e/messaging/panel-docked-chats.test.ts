@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakePlatform } from '../../../fake-platform/index.ts';
+import { OUTSIDE_HOST, type FakePlatform } from '../../../fake-platform/index.ts';
 import { getVarnexDockContents } from '../../../src/shell/shell-views.ts';
-import { isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
+import { getVarnexSidePanelContents, isVarnexSidePanelOpen, openVarnexWhatsAppTower } from '../../../src/shell/side-panels.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
 import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
 import { clickOn } from '../../support/input.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
@@ -23,7 +24,12 @@ function messageLoads(platform: FakePlatform, id: number, afterId = 0): number {
 const lastRequestId = (platform: FakePlatform) => platform.requests().at(-1)?.id ?? 0;
 
 test('conversations panel and docked conversations', { timeout: 180_000 }, async (t) => {
-  const { platform, client } = await startMessagingClient(t, (p) => p.state.messaging.setFailure('/kelvane/listar_conversas.php', '404-html'));
+  const { platform, client } = await startMessagingClient(t, (p) => {
+    p.state.messaging.setFailure('/kelvane/listar_conversas.php', '404-html');
+    // a picture kept on a host outside the platform, which must never learn the panel is open
+    const m = p.state.messaging;
+    m.messages.push({ id: m.nextMessageId(), conversa_id: 101, remetente: 'cliente', mensagem: '', tipo: 'image', data_envio: '2024-05-01 08:30:00', media_url: `https://${OUTSIDE_HOST}/rastreio.png` });
+  });
   const clock = client.clock!;
 
   await t.test("the top bar's WhatsApp button slides in the panel with the stand-in's conversations", async (s) => {
@@ -62,15 +68,24 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
     await waitFor(async () => (await text(chatPage(104), '#chat-title')) === 'Francisco <b>Lima</b>', 10_000, 'the title');
     await waitFor(async () => ((await text(chatPage(104), '.ch-text')) ?? '').includes('<script>alert(1)</script>'), 10_000, 'the message');
     assert.equal(await chatPage(104).executeJavaScript<number>('document.querySelectorAll("main b, main script").length'), 0);
-    // a relative media address is the platform's
-    await waitFor(async () => (await chatPage(101).executeJavaScript<string | null>('document.querySelector(".ch-msg img")?.src ?? null').catch(() => null)) !== null, 10_000, 'the picture');
-    assert.equal(await chatPage(101).executeJavaScript('document.querySelector(".ch-msg img").src'), 'https://varnex.com.br/dashboard/whatsapp_midias/comprovante_beneficio.png');
+    // a relative media address is the platform's, fetched by the main process with the session
+    const shownPicture = `(() => { const img = document.querySelector('.ch-msg img'); return img && img.src.startsWith('blob:') && img.complete ? img.naturalWidth : 0; })()`;
+    await waitFor(async () => (await chatPage(101).executeJavaScript<number>(shownPicture).catch(() => 0)) > 0, 10_000, 'the picture');
+    const pictures = platform.requests({ path: /whatsapp_midias\/comprovante_beneficio\.png/ });
+    assert.ok(pictures.length >= 1);
+    assert.deepEqual([...new Set(pictures.map((r) => r.from))], ['main-process']);
+    assert.match(pictures[0]!.headers.cookie ?? '', /PHPSESSID=/);
+    const images = await chatPage(101).executeJavaScript<string[]>('[...document.querySelectorAll(".ch-msg img")].map((img) => img.getAttribute("src") ?? "")');
+    assert.equal(images.length, 2);
+    assert.equal(images[1], '', 'the outside picture is not loaded');
     const at = lastRequestId(platform);
     await sleep(10_600);
     for (const id of [101, 104]) {
       const n = messageLoads(platform, id, at);
       assert.ok(n >= 2 && n <= 3, `conversation ${id} asked ${n} times in 10.6 s`);
     }
+    assert.equal(platform.requests({ path: /comprovante_beneficio\.png/, afterId: at }).length, 0, 'a picture already shown is not fetched again');
+    assert.deepEqual(platform.requests({ host: OUTSIDE_HOST }), []);
   });
 
   await t.test('a minimised panel is a bar that asks nothing; restored it asks at once; its row gives the same panel', async () => {
@@ -155,5 +170,23 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
     await waitFor(() => !isVarnexSidePanelOpen('whatsapp'), 5_000, 'the side panel closed');
     clock.advance(300);
     assert.deepEqual(rect(chatBounds(104)), [1086, 458, 338, 430]);
+  });
+
+  await t.test("after a sign-out neither the conversations panel nor a docked conversation shows the last person's", async () => {
+    const chat = shellWhatsAppChatViews.get(104)!.view;
+    const before = tower();
+    assert.ok(((await text(before, '#tower-list')) ?? '').includes('Francisco'), 'the list as it was');
+    await clearVarnexLoginCookies();
+    assert.equal(chat.isDestroyed(), true);
+    assert.equal(shellWhatsAppChatViews.size, 0);
+    assert.equal(before.isDestroyed(), true);
+    openVarnexWhatsAppTower('light');
+    clock.advance(300);
+    const again = getVarnexSidePanelContents('whatsapp')!;
+    assert.notEqual(again.id, before.id);
+    // the new page's first load finds no session: it shows the refusal, never the old rows
+    await waitFor(async () => (await text(again, '#tower-note')) !== null, 15_000, 'the first load of the new page');
+    assert.equal(((await text(again, '#tower-list')) ?? '').includes('Francisco'), false);
+    assert.equal(await again.executeJavaScript<number>('document.querySelectorAll(".tw-row").length'), 0);
   });
 });

@@ -83,6 +83,12 @@ describe('stand-in messaging endpoints', () => {
       m.received.slice(before).map((r) => r.path),
       ['/dashboard/apelidos_actions.php', '/dashboard/tags_actions.php', '/dashboard/whatsapp.php', '/dashboard/send_operator_message.php'],
     );
+    // a dropped request is carried out and its connection closes without an answer
+    m.setFailure('/dashboard/tags_actions.php', 'drop', { times: 1 });
+    await assert.rejects(post('/dashboard/tags_actions.php', { acao: 'toggle_tag', conversa_id: '102', etiqueta_id: '14' }), { code: 'ECONNRESET' });
+    assert.deepEqual(m.conversations.find((c) => c.id === 102)!.tagIds, [], 'the tag was switched off');
+    assert.equal(m.received.at(-1)!.path, '/dashboard/tags_actions.php');
+    assert.equal(JSON.parse((await post('/dashboard/tags_actions.php', { acao: 'toggle_tag', conversa_id: '102', etiqueta_id: '14' })).text).active, true, 'for one request');
   });
 
   it('serves media on platform hosts with their own type, and tells a page request from the main process', async () => {

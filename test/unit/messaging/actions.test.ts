@@ -42,13 +42,13 @@ describe('conversation actions and sending', () => {
     w.signIn(501);
     writeWhatsAppHybridReservedMessages(getWhatsAppHybridCacheScope(), 7, { messages: [{ id: 1 }] });
     writeWhatsAppHybridCache(whatsappHybridCache.conversations, 'lista', { conversas: [] });
-    w.onPage(() => ({ status: 200, body: '{"success":false,"error":"Número bloqueado."}' }));
+    w.onMain(() => ({ statusCode: 200, body: '{"success":false,"error":"Número bloqueado."}' }));
     assert.equal((await settle(sendWhatsAppHybridText({ conversationId: 7, message: 'oi' }))).error, 'Número bloqueado.');
     assert.equal(whatsappHybridCache.conversations.size, 1, 'a failure keeps what the surfaces showed');
-    w.onPage(() => ({ status: 200, body: '{"success":true}' }));
+    w.onMain(() => ({ statusCode: 200, body: '{"success":true}' }));
     w.sent.length = 0;
     await sendWhatsAppHybridText({ conversationId: 7, message: 'linha 1\nlinha 2', sendChannel: 'Meta' });
-    assert.equal(w.sent.length, 1);
+    assert.deepEqual(w.sent.map((s) => s.route), ['main'], 'sent once, from the main process');
     assert.deepEqual(formOf(w), { conversa_id: '7', mensagem: 'linha 1 linha 2', tipo: 'text', send_channel: 'meta' });
     assert.equal(whatsappHybridCache.conversations.size, 0);
     assert.equal(whatsappHybridCache.reservedMessages.size, 0);
@@ -100,6 +100,7 @@ describe('conversation actions and sending', () => {
   it('sends a saved reply only with its content or an accepted media address', async () => {
     const w = world();
     await sendWhatsAppHybridQuickReply({ conversationId: 3, type: 'image', mediaUrl: '/dashboard/whatsapp_midias/tabela.png', content: 'Tabela' });
+    assert.deepEqual(w.sent.map((s) => s.route), ['main']);
     assert.deepEqual(formOf(w), { conversa_id: '3', tipo: 'image', mensagem: 'Tabela', media_url: 'https://varnex.com.br/dashboard/whatsapp_midias/tabela.png' });
     for (const [payload, text] of [
       [{ type: 'image', mediaUrl: 'https://www.portal-externo.com.br/x.png' }, 'Midia da resposta salva indisponivel.'],
@@ -126,7 +127,7 @@ describe('conversation actions and sending', () => {
     for (const [payload, form, path] of sent) {
       w.sent.length = 0;
       await handleWhatsAppHybridConversationAction(payload);
-      assert.deepEqual([w.sent.length, w.sent[0]!.method, w.sent[0]!.path, formOf(w)], [1, 'POST', path, form], JSON.stringify(payload));
+      assert.deepEqual([w.sent.length, w.sent[0]!.route, w.sent[0]!.method, w.sent[0]!.path, formOf(w)], [1, 'main', 'POST', path, form], JSON.stringify(payload));
     }
     w.sent.length = 0;
     await handleWhatsAppHybridConversationAction({ action: 'get_flow_state', conversationId: 5 });

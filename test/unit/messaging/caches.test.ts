@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, statSync, utimesSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import {
   buildWhatsAppHybridCachedMessagesResponse,
   getWhatsAppHybridCacheScope,
@@ -16,6 +16,7 @@ import {
 } from '../../../src/messaging/caches.ts';
 import { clientEvents } from '../../../src/core/events.ts';
 import { createMessagingWorld } from './support.ts';
+import { logged } from '../../support/main-log.ts';
 
 // The messaging caches: time-to-live edges, the 120-entry bound, the reserved message
 // cache on disk with its merge, its scope of user and company, and what a sign-out takes.
@@ -95,6 +96,21 @@ describe('messaging caches', () => {
     world.signOut();
     writeWhatsAppHybridReservedMessages(getWhatsAppHybridCacheScope(), 43, { messages: rows([9]) });
     assert.equal(readdirSync(folder).length, 1);
+  });
+
+  it('a reserved file that cannot be written is logged without where the user data lives; memory still answers', () => {
+    const world = createMessagingWorld();
+    world.signIn(501);
+    // a file where the folder should be
+    const folder = getWhatsAppHybridReservedCacheDir();
+    mkdirSync(dirname(folder), { recursive: true });
+    writeFileSync(folder, '');
+    writeWhatsAppHybridReservedMessages(getWhatsAppHybridCacheScope(), 42, { messages: rows([1]) });
+    const reason = String(logged('whatsapp.hybrid.message_cache.write_failed').at(-1)?.reason);
+    assert.match(reason, /^E[A-Z]+: /);
+    assert.equal(reason.includes(world.userDataDir), false, reason);
+    assert.equal(reason.includes('/'), false, reason);
+    assert.deepEqual(idsOf(buildWhatsAppHybridCachedMessagesResponse(getWhatsAppHybridCacheScope(), 42, 20)), [1]);
   });
 
   it('a sign-out empties every cache and deletes the files', () => {

@@ -1,7 +1,15 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { fetchWhatsAppHybridConversations, fetchWhatsAppHybridMessages } from '../../../src/messaging/conversations.ts';
-import { getWhatsAppHybridCacheScope, writeWhatsAppHybridReservedMessages } from '../../../src/messaging/caches.ts';
+import { existsSync, readdirSync } from 'node:fs';
+import {
+  getWhatsAppHybridCacheScope,
+  getWhatsAppHybridReservedCacheDir,
+  whatsappHybridCache,
+  writeWhatsAppHybridReservedMessages,
+} from '../../../src/messaging/caches.ts';
+import { clientEvents } from '../../../src/core/events.ts';
+import type { ScriptedAnswer } from '../../../src/runtime/fake/index.ts';
 import { advance, createMessagingWorld, settle } from './support.ts';
 
 // The conversation list with its fresh and stale copies and the warm-up it starts, and
@@ -78,6 +86,51 @@ describe('conversation list and messages', () => {
     await fetchWhatsAppHybridConversations({ force: true });
     await advance(world.clock, 1_000);
     assert.deepEqual(warm().slice(2).map((q) => [q.conversa_id, q.last_id, q.limit]), [['101', '1010', '80'], ['102', '1020', '80']]);
+  });
+
+  it('a sign-out drops the warm-ups still waiting; an answer that comes back after it writes no cache or file', async () => {
+    const world = createMessagingWorld();
+    world.signIn(501);
+    world.showInTab('https://varnex.com.br/dashboard/');
+    world.tab.commit('https://app.vctex.com.br/');
+    const held: { path: string; answer: (a: ScriptedAnswer) => void }[] = [];
+    world.onMain((s) => new Promise((answer) => held.push({ path: s.path, answer })));
+    const answerHeld = (file: string, body: unknown) => {
+      const i = held.findIndex((h) => h.path.includes(file));
+      held.splice(i, 1)[0]!.answer({ statusCode: 200, body: JSON.stringify(body) });
+    };
+    const messages = { success: true, messages: [{ id: 1010, conversa_id: 101 }] };
+    const list = JSON.parse(LIST);
+
+    // a list, and its first warm-up, answered before the sign-out
+    const listed = fetchWhatsAppHybridConversations({ force: true });
+    await advance(world.clock, 0);
+    answerHeld('listar_conversas', list);
+    await listed;
+    await advance(world.clock, 0);
+    // asked under the first person, in flight at the sign-out
+    const late = {
+      list: fetchWhatsAppHybridConversations({ limit: 30 }),
+      messages: fetchWhatsAppHybridMessages({ conversationId: 103, limit: 30 }),
+    };
+    await advance(world.clock, 0);
+    assert.deepEqual(held.map((h) => h.path.split('?')[0]), ['/dashboard/load_operator_messages.php', '/dashboard/listar_conversas.php', '/dashboard/load_operator_messages.php']);
+
+    clientEvents.emit('signed-out', {});
+    world.signOut();
+    world.signIn(504);
+    answerHeld('conversa_id=101', messages);
+    answerHeld('listar_conversas', list);
+    answerHeld('conversa_id=103', { success: true, messages: [{ id: 1030, conversa_id: 103 }] });
+    assert.equal((await late.list).success, true, 'the person who asked still gets the answer');
+    assert.equal((await late.messages).success, true);
+    await advance(world.clock, 5_000);
+
+    assert.deepEqual(held, [], 'the warm-up of 102 never went out, nor any for the late list');
+    assert.equal(whatsappHybridCache.conversations.size, 0);
+    assert.equal(whatsappHybridCache.messages.size, 0);
+    assert.equal(whatsappHybridCache.reservedMessages.size, 0);
+    assert.deepEqual(existsSync(getWhatsAppHybridReservedCacheDir()) ? readdirSync(getWhatsAppHybridReservedCacheDir()) : [], []);
   });
 
   it('opens a conversation from its reserved messages without asking; forced, incremental and older requests ask', async () => {

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageView } from '../../../src/runtime/types.ts';
 import { attachActiveTabView } from '../../../src/tabs/tab-model.ts';
-import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, getVarnexSidePanelPages, openVarnexSMSPanel, openVarnexWhatsAppTower, releaseVarnexSidePanelViews } from '../../../src/shell/side-panels.ts';
+import {
+  closeVarnexWhatsAppTower,
+  getVarnexSidePanelContents,
+  getVarnexSidePanelPages,
+  getVarnexSidePanelWidth,
+  isVarnexSidePanelOpen,
+  openVarnexSMSPanel,
+  openVarnexWhatsAppTower,
+  releaseVarnexSidePanelViews,
+} from '../../../src/shell/side-panels.ts';
 import {
   dockedChatRect,
   minimizedChatRect,
@@ -141,6 +150,31 @@ describe('docked panel table', () => {
     for (const view of views) {
       assert.equal(view.isDestroyed(), true);
       assert.equal(world.win.getViews().includes(view), false);
+    }
+  });
+
+  test("signing out lets go of the conversations panel's page, shown or hidden; the next opening makes it anew", () => {
+    for (const shown of [true, false]) {
+      openVarnexWhatsAppTower('dark');
+      world.clock.advance(300);
+      if (!shown) closeVarnexWhatsAppTower();
+      world.clock.advance(300);
+      const before = getVarnexSidePanelContents('whatsapp')!;
+      const view = world.win.getViews().find((v) => v.contents === before) ?? null;
+      assert.equal(view !== null, shown, 'in the window while shown');
+      clientEvents.emit('signed-out', {});
+      assert.equal(before.isDestroyed(), true, `the page goes (${shown ? 'shown' : 'hidden'})`);
+      assert.equal(getVarnexSidePanelContents('whatsapp'), null);
+      assert.equal(isVarnexSidePanelOpen('whatsapp'), false);
+      assert.equal(world.win.getViews().some((v) => v.contents === before), false);
+      assert.equal(getVarnexSidePanelWidth(), 0, 'the tab has its width back');
+      openVarnexWhatsAppTower('light');
+      world.clock.advance(300);
+      const after = getVarnexSidePanelContents('whatsapp')!;
+      assert.notEqual(after.id, before.id);
+      assert.equal(world.win.getViews().some((v) => v.contents === after), true);
+      closeVarnexWhatsAppTower();
+      world.clock.advance(300);
     }
   });
 

@@ -25,7 +25,7 @@ export interface Sent {
   body: string;
 }
 
-export type PageAnswer = { status: number; body: string } | { failed: 'timeout' | 'failed' } | 'never' | 'throw';
+export type PageAnswer = { status: number; body: string } | { failed: 'timeout' | 'failed' | 'redirect' } | 'never' | 'throw';
 
 export interface MessagingWorld {
   rt: FakeRuntime;

@@ -3,10 +3,15 @@ import assert from 'node:assert/strict';
 import { buildWhatsAppHybridEndpointCandidates, requestWhatsAppHybridJson, requestWhatsAppHybridMultipart } from '../../../src/messaging/transport.ts';
 import { resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { advance, createMessagingWorld, OK, settle, type PageAnswer } from './support.ts';
+import { logged } from '../../support/main-log.ts';
+
+const FALLBACK = 'Falha na API WhatsApp Hybrid.';
+const UNCERTAIN = 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.';
 
 // The candidate walk: which answer on the first path sends the request on to the next
 // one, for a read and for a request that changes data, and when a path is asked from
-// the platform tab or from the main process.
+// the platform tab or from the main process (writes: always the main process). A
+// transport failure reaches the caller as the module's sentence, its raw text the log.
 
 const HTML_404 = '<!doctype html><html><body><h1>Não encontrado</h1></body></html>';
 
@@ -55,20 +60,27 @@ describe('messaging transport', () => {
 
   for (const mode of ['read', 'write'] as const) {
     it(`${mode}: the first path's answer decides whether the next path is asked`, async () => {
+      // a read is asked from the tab, a write from the main process, both while the tab shows the platform
+      const route = mode === 'read' ? 'page' : 'main';
       for (const row of FIRST_ANSWERS) {
         const world = createMessagingWorld();
         world.showInTab('https://varnex.com.br/kelvane/index.php');
-        world.onPage((s) => (s.path.startsWith('/kelvane/') ? row.answer : { status: 200, body: JSON.stringify({ success: true, from: s.path }) }));
+        const answer = (path: string) => (path.startsWith('/kelvane/') ? row.answer : { status: 200, body: JSON.stringify({ success: true, from: path }) });
+        world.onPage((s) => answer(s.path));
+        world.onMain((s) => {
+          const a = answer(s.path) as { status: number; body: string };
+          return { statusCode: a.status, body: a.body };
+        });
         const options = mode === 'read' ? { method: 'GET', query: { limit: '250' } } : { method: 'POST', form: { conversa_id: '7' } };
         const out = await settle(requestWhatsAppHybridJson<Record<string, unknown>>(['endpoint.php'], options, mode));
         const expected = row[mode];
         const paths = world.sent.map((s) => `${s.route} ${s.path.split('?')[0]}`);
         if (expected === 'next') {
           assert.equal(out.value?.from, mode === 'read' ? '/dashboard/endpoint.php?limit=250' : '/dashboard/endpoint.php', row.name);
-          assert.deepEqual(paths, ['page /kelvane/endpoint.php', 'page /dashboard/endpoint.php'], row.name);
+          assert.deepEqual(paths, [`${route} /kelvane/endpoint.php`, `${route} /dashboard/endpoint.php`], row.name);
         } else {
           assert.equal(out.error, expected, row.name);
-          assert.deepEqual(paths, ['page /kelvane/endpoint.php'], `${row.name}: nothing more is asked`);
+          assert.deepEqual(paths, [`${route} /kelvane/endpoint.php`], `${row.name}: nothing more is asked`);
         }
       }
     });
@@ -86,11 +98,12 @@ describe('messaging transport', () => {
     }
   });
 
-  it('a page attempt without an answer: a read asks the same path from the main process, a write stops there', async () => {
-    const noAnswers: { name: string; answer: PageAnswer; write: string }[] = [
-      { name: 'aborted by its time-out', answer: { failed: 'timeout' }, write: 'Tempo esgotado ao consultar serviço interno.' },
-      { name: 'network failure', answer: { failed: 'failed' }, write: 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.' },
-      { name: 'page gone mid-way', answer: 'throw', write: 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.' },
+  it('a page attempt without an answer: a read asks the same path from the main process; a write never goes through the tab', async () => {
+    const noAnswers: { name: string; answer: PageAnswer }[] = [
+      { name: 'aborted by its time-out', answer: { failed: 'timeout' } },
+      { name: 'network failure', answer: { failed: 'failed' } },
+      { name: 'a redirect it did not follow', answer: { failed: 'redirect' } },
+      { name: 'page gone mid-way', answer: 'throw' },
     ];
     for (const row of noAnswers) {
       const world = createMessagingWorld();
@@ -99,38 +112,65 @@ describe('messaging transport', () => {
       const read = await settle(requestWhatsAppHybridJson(['listar_conversas.php'], { method: 'GET' }));
       assert.deepEqual(read.value, { success: true }, row.name);
       assert.deepEqual(world.sent.map((s) => `${s.route} ${s.path}`), ['page /kelvane/listar_conversas.php', 'main /kelvane/listar_conversas.php'], row.name);
-      world.sent.length = 0;
-      const write = await settle(requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: { mensagem: 'oi' } }, 'write'));
-      assert.equal(write.error, row.write, row.name);
-      assert.deepEqual(world.sent.map((s) => `${s.route} ${s.path}`), ['page /kelvane/send_operator_message.php'], `${row.name}: sent once`);
     }
+    const world = createMessagingWorld();
+    world.showInTab('https://varnex.com.br/kelvane/index.php');
+    const write = await settle(requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: { mensagem: 'oi' } }, 'write'));
+    assert.deepEqual(write.value, { success: true });
+    assert.deepEqual(world.sent.map((s) => `${s.route} ${s.method} ${s.path}`), ['main POST /kelvane/send_operator_message.php']);
   });
 
-  it('a page that never answers is given up at its time-out on the client clock', async () => {
+  it('a page that never answers is given up at its time-out on the client clock, and the main process asked', async () => {
     const world = createMessagingWorld();
     world.showInTab('https://varnex.com.br/dashboard/');
     world.onPage(() => 'never');
-    const pending = settle(requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: {}, timeoutMs: 18_000 }, 'write'));
+    const pending = settle(requestWhatsAppHybridJson(['listar_conversas.php'], { method: 'GET', timeoutMs: 18_000 }));
     await advance(world.clock, 18_000);
+    assert.deepEqual(world.sent.map((s) => s.route), ['page']);
     await advance(world.clock, 1_600);
+    assert.deepEqual((await pending).value, { success: true });
+    assert.deepEqual(world.sent.map((s) => s.route), ['page', 'main']);
+  });
+
+  it("the main process's own time-out ends the walk at once with its sentence", async () => {
+    const world = createMessagingWorld();
+    world.showInTab('https://varnex.com.br/kelvane/');
+    world.onMain(() => new Promise(() => undefined));
+    const pending = settle(requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: {}, timeoutMs: 9_000 }, 'write'));
+    await advance(world.clock, 9_000);
     assert.equal((await pending).error, 'Tempo esgotado ao consultar serviço interno.');
     assert.equal(world.sent.length, 1);
   });
 
-  it("the main process's own time-out or transport error ends the walk at once", async () => {
+  it('a transport error ends the walk with a Portuguese sentence: uncertain for a write that went out; the raw text is logged', async () => {
+    const failure = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
+    const cases: { name: string; error: Error; read: string; write: string }[] = [
+      { name: 'refused connection', error: failure('connect ECONNREFUSED 127.0.0.1:41151', 'ECONNREFUSED'), read: FALLBACK, write: FALLBACK },
+      { name: 'unknown host', error: failure('getaddrinfo ENOTFOUND varnex.com.br', 'ENOTFOUND'), read: FALLBACK, write: FALLBACK },
+      { name: 'connection closed before the answer', error: failure('socket hang up', 'ECONNRESET'), read: FALLBACK, write: UNCERTAIN },
+      { name: 'answer cut short', error: failure('response ended early'), read: FALLBACK, write: UNCERTAIN },
+    ];
     const world = createMessagingWorld();
     world.showInTab('https://varnex.com.br/kelvane/');
     world.tab.commit('https://app.vctex.com.br/');
-    world.onMain(() => new Promise(() => undefined));
-    const pending = settle(requestWhatsAppHybridJson(['listar_conversas.php'], { method: 'GET', timeoutMs: 9_000 }));
-    await advance(world.clock, 9_000);
-    assert.equal((await pending).error, 'Tempo esgotado ao consultar serviço interno.');
-    world.onMain(() => {
-      throw new Error('connect ECONNREFUSED 127.0.0.1:443');
-    });
-    world.sent.length = 0;
-    assert.equal((await settle(requestWhatsAppHybridJson(['listar_conversas.php'], {}))).error, 'connect ECONNREFUSED 127.0.0.1:443');
-    assert.equal(world.sent.length, 1);
+    const file = { fieldName: 'media', filename: 'foto.png', mimeType: 'image/png', bytes: new Uint8Array([1]) };
+    const asks = {
+      read: () => requestWhatsAppHybridJson(['listar_conversas.php'], {}),
+      write: () => requestWhatsAppHybridJson(['send_operator_message.php'], { form: { mensagem: 'oi' } }, 'write'),
+      upload: () => requestWhatsAppHybridMultipart(['send_operator_message.php'], { fields: {}, file }),
+    };
+    for (const c of cases) {
+      world.onMain(() => {
+        throw c.error;
+      });
+      for (const [kind, ask] of Object.entries(asks)) {
+        world.sent.length = 0;
+        const out = await settle(ask());
+        assert.equal(out.error, kind === 'read' ? c.read : c.write, `${c.name}, ${kind}`);
+        assert.equal(world.sent.length, 1, `${c.name}, ${kind}: asked once`);
+        assert.equal(logged('whatsapp.hybrid.request.failed').at(-1)?.reason, c.error.message, `${c.name}, ${kind}`);
+      }
+    }
   });
 
   it('an upload goes from the main process only, on past a 404 and never past a 500', async () => {

@@ -9,6 +9,7 @@ import {
   redactUrl,
   sanitizeMimeType,
   errorReason,
+  errorReasonWithoutPaths,
   sanitizeText,
   sanitizeToken,
   plainText,
@@ -54,6 +55,18 @@ test('errorReason gives a failure one log line, or the fallback when it says not
   for (const [error, expected] of cases) assert.equal(errorReason(error, 180, 'unknown'), expected, String(expected));
   assert.equal(errorReason(new Error('x'.repeat(300)), 120), 'x'.repeat(120));
   assert.equal(errorReason(undefined), '');
+});
+
+test('errorReasonWithoutPaths keeps the last part of each absolute file path and leaves addresses whole', () => {
+  const cases: [string, string][] = [
+    ["EACCES: permission denied, open '/home/ana/.config/Varnex/whatsapp-hybrid-cache/messages/ab12.json.tmp'", "EACCES: permission denied, open 'ab12.json.tmp'"],
+    ["ENOENT: no such file or directory, rename 'C:\\Users\\Ana\\AppData\\a.json' -> 'D:/dados/b.json'", "ENOENT: no such file or directory, rename 'a.json' -> 'b.json'"],
+    ['connect ECONNREFUSED 127.0.0.1:41151', 'connect ECONNREFUSED 127.0.0.1:41151'],
+    ['falha em https://varnex.com.br/dashboard/listar.php e em ./relativo/a.txt', 'falha em https://varnex.com.br/dashboard/listar.php e em ./relativo/a.txt'],
+  ];
+  for (const [message, expected] of cases) assert.equal(errorReasonWithoutPaths(new Error(message), 240, 'unknown'), expected, message);
+  assert.equal(errorReasonWithoutPaths(new Error(`open '/${'d/'.repeat(200)}x.json'`), 13), "open 'x.json'", 'the cut comes after the paths go');
+  assert.equal(errorReasonWithoutPaths(null, 180, 'unknown'), 'unknown');
 });
 
 test('sanitizeToken keeps a-z, digits, "_" and "-" and cuts after trimming', () => {
