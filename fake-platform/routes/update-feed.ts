@@ -1,6 +1,8 @@
 // The release feed on its own host: the channel manifest in the generic feed format and
 // the installers it names. The installer for this machine is a small shell script that
-// records each run (with its arguments) beside itself, so a test sees that it ran.
+// records each run (with its arguments) in the folder it runs in, so a test sees that it
+// ran: the client starts it in its download folder, from the descriptor it checked it
+// through, so the script cannot name its own path.
 import { createHash } from 'node:crypto';
 import type { BodyPace, Route, RouteResponse } from '../types.ts';
 
@@ -17,6 +19,14 @@ export interface UpdateFeedState {
   wrongDigest: boolean;
   /** Break the installer's download off halfway. */
   cutDownload: boolean;
+  /** Pad the manifest with a comment of this many bytes after its version line. */
+  manifestPaddingBytes: number;
+  /** Send this many more bytes after the installer, chunked with no Content-Length, so only the reader can stop it. */
+  installerExtraBytes: number;
+  /** Announce this Content-Length for the installer in place of its real one. */
+  announcedInstallerLength: number | null;
+  /** How many bytes of the last installer answer went out before it ended. */
+  installerBytesSent: number | null;
   /** Answer this many manifest reads, then leave the later ones unanswered; null answers all. */
   answerManifestReads: number | null;
   manifestReads: number;
@@ -31,13 +41,17 @@ export function createUpdateFeedState(): UpdateFeedState {
     omitVersion: false,
     wrongDigest: false,
     cutDownload: false,
+    manifestPaddingBytes: 0,
+    installerExtraBytes: 0,
+    announcedInstallerLength: null,
+    installerBytesSent: null,
     answerManifestReads: null,
     manifestReads: 0,
     installerPace: { chunkBytes: 32 * 1024, intervalMs: 40 },
   };
 }
 
-/** What the script installer writes beside itself each time it runs. */
+/** What the script installer writes in its working folder each time it runs. */
 export const INSTALLER_RUN_RECORD = 'installer-ran.log';
 
 const INSTALLER_PADDING_BYTES = 320 * 1024;
@@ -54,7 +68,7 @@ export function linuxInstaller(version: string): Buffer {
   const script =
     '#!/bin/sh\n'
     + `# Varnex ${version}: stand-in installer. It only records that it ran.\n`
-    + `printf '%s\\n' "ran $*" >> "$(dirname "$0")/${INSTALLER_RUN_RECORD}"\n`
+    + `printf '%s\\n' "ran $*" >> "./${INSTALLER_RUN_RECORD}"\n`
     + 'exit 0\n';
   // a body big enough for the download to report progress on its way
   return Buffer.from(script + `# ${'x'.repeat(INSTALLER_PADDING_BYTES)}\n`, 'utf8');
@@ -84,6 +98,7 @@ export function releaseManifest(feed: UpdateFeedState): string {
     `path: ${windowsInstallerName(feed.version)}`,
     `sha512: ${sha512Of(windows)}`,
     "releaseDate: '2026-12-20T12:00:00.000Z'",
+    ...(feed.manifestPaddingBytes > 0 ? [`# ${'x'.repeat(feed.manifestPaddingBytes)}`] : []),
     '',
   ];
   return lines.join('\n');
@@ -117,11 +132,18 @@ export const updateFeedRoutes: readonly Route[] = [
         : name === windowsInstallerName(feed.version) ? windowsInstaller(feed.version)
         : null;
       if (!body) return { status: 404, contentType: 'text/plain; charset=utf-8', body: 'nao encontrado' };
+      feed.installerBytesSent = null;
+      const extra = feed.installerExtraBytes;
       return {
         contentType: 'application/octet-stream',
-        body,
+        body: extra > 0 ? Buffer.concat([body, Buffer.alloc(extra, 0x23)]) : body,
         ...(feed.installerPace ? { pace: feed.installerPace } : {}),
         ...(feed.cutDownload ? { cutAfterBytes: Math.floor(body.length / 2) } : {}),
+        ...(extra > 0 ? { announcedLength: null } : {}),
+        ...(feed.announcedInstallerLength !== null ? { announcedLength: feed.announcedInstallerLength } : {}),
+        onBodySent: (bytes: number) => {
+          feed.installerBytesSent = bytes;
+        },
       };
     },
   },

@@ -30,6 +30,8 @@ let splashCloseTimer: TimerHandle | null = null;
 let mainWindowRevealStarted = false;
 let mainWindowRevealTimer: TimerHandle | null = null;
 let mainWindowRevealCancelled = false;
+/** A reveal the cancel caught on its way: it goes ahead if the cancel is taken back. */
+let mainWindowRevealHeld = false;
 
 export function getSplashWindow(): RuntimeWindow | null {
   return splashWindow && !splashWindow.isDestroyed() ? splashWindow : null;
@@ -154,7 +156,16 @@ export function cancelMainWindowReveal(): void {
   if (mainWindowRevealTimer) {
     getRuntime().scheduler.clearTimeout(mainWindowRevealTimer);
     mainWindowRevealTimer = null;
+    mainWindowRevealHeld = true;
   }
+}
+
+/** The update did not start after all: a reveal it held back goes ahead. */
+export function resumeMainWindowReveal(): void {
+  mainWindowRevealCancelled = false;
+  if (!mainWindowRevealHeld) return;
+  mainWindowRevealHeld = false;
+  revealMainWindow();
 }
 
 /** One step of the reveal; a shell that fails must not keep the window hidden. */
@@ -197,7 +208,10 @@ export function showMainWindowAfterSplash(): void {
     }, splashTimeLeft());
   });
   void Promise.all([splashWait, cacheWait]).then(() => {
-    if (mainWindowRevealCancelled) return;
+    if (mainWindowRevealCancelled) {
+      mainWindowRevealHeld = true;
+      return;
+    }
     revealMainWindow();
   });
 }

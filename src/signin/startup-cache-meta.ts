@@ -60,6 +60,26 @@ export function writeStartupCacheMeta(meta: StartupCacheMeta): void {
   }
 }
 
+/** The record as it is now, and how to put it back should what replaced it not happen (an update that did not start). */
+export function keepStartupCacheMeta(): () => void {
+  const path = getStartupCacheMetaPath();
+  let kept: Buffer | null = null;
+  try {
+    kept = readFileSync(path);
+  } catch {
+    kept = null;
+  }
+  return () => {
+    // a record written since then is newer than the kept one
+    if (!kept || existsSync(path)) return;
+    try {
+      writeStateFileWhole(path, kept);
+    } catch (error) {
+      logEvent('startup.cache.meta.write_failed', { reason: errorReason(error, 160, 'unknown') });
+    }
+  };
+}
+
 export function resetStartupCacheMeta(reason: string): void {
   const path = getStartupCacheMetaPath();
   try {

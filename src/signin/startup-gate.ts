@@ -7,10 +7,11 @@ import { logEvent } from '../core/log.ts';
 import { STARTUP_GATE_CLOSED_MESSAGE, type MessageHandlerTable } from '../core/messages.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
-import { setQuitting } from '../core/process-state.ts';
+import { isQuitting, setQuitting } from '../core/process-state.ts';
 import { showTrayBalloon } from '../core/notices.ts';
 import { getActiveWebContents } from '../tabs/tab-model.ts';
-import { cancelMainWindowReveal, getSplashWindow, isSplashPageLive } from './splash-window.ts';
+import { keepStartupCacheMeta } from './startup-cache-meta.ts';
+import { cancelMainWindowReveal, getSplashWindow, isSplashPageLive, resumeMainWindowReveal } from './splash-window.ts';
 
 // Update and start-up progress on its way to the screens, and the gate that holds
 // sign-in back until the update check has settled. The gate opens once per run and
@@ -165,18 +166,30 @@ export const startupGateMessageHandlers: MessageHandlerTable = {
 
 // ---------------------------------------------------------------- tray actions and install preparation
 
+/** Starts again what a stop ended; null when nothing was running. */
+export type Restart = (() => void) | null;
+
 /** What the update actions need of services the start-up builds; installed once as a whole. */
 export interface UpdateInstallServices {
   getUpdater(): UpdaterHandle | null;
-  stopHeartbeat(): void;
-  stopMassDispatch(): void;
-  stopNotificationPolling(): void;
+  /** Each stop answers how to start again what it stopped, for an install that does not start. */
+  stopHeartbeat(): Restart;
+  stopMassDispatch(): Restart;
+  stopNotificationPolling(): Restart;
   clearStartupCacheForUpdate(): Promise<void>;
 }
 
 export const PREPARE_CACHE_CLEAR_WAIT_MS = 2_500;
 
 let updateServices: UpdateInstallServices | null = null;
+
+/** What the preparation changed, until the installer starts (the process then ends) or the undo. */
+interface Preparation {
+  quittingBefore: boolean;
+  undo: (() => void)[];
+}
+
+let preparation: Preparation | null = null;
 
 export function installUpdateServices(services: UpdateInstallServices | null): void {
   updateServices = services;
@@ -201,12 +214,18 @@ function waitAtMost(promise: Promise<unknown>, ms: number): Promise<void> {
 
 /** Quiets the process before the installer takes over; never fails the install, and safe to run twice. */
 export async function prepareForUpdateInstall(): Promise<void> {
+  const prepared = (preparation ??= { quittingBefore: isQuitting(), undo: [] });
+  const keep = (restart: Restart | undefined) => {
+    if (restart) prepared.undo.push(restart);
+  };
   try {
     cancelMainWindowReveal();
-    updateServices?.stopHeartbeat();
-    updateServices?.stopMassDispatch();
-    updateServices?.stopNotificationPolling();
+    keep(resumeMainWindowReveal);
+    keep(updateServices?.stopHeartbeat());
+    keep(updateServices?.stopMassDispatch());
+    keep(updateServices?.stopNotificationPolling());
     void flushPersistentSessionCookies().catch(() => undefined);
+    keep(keepStartupCacheMeta());
     const clearing = updateServices?.clearStartupCacheForUpdate();
     if (clearing) {
       clearing.catch(() => undefined);
@@ -217,6 +236,23 @@ export async function prepareForUpdateInstall(): Promise<void> {
   } finally {
     setQuitting(true);
   }
+}
+
+/** The installer did not start: the client goes on as it was before the preparation. */
+export function undoUpdateInstallPreparation(): void {
+  const prepared = preparation;
+  preparation = null;
+  if (!prepared) return;
+  setQuitting(prepared.quittingBefore);
+  // the last thing stopped starts first
+  for (const restart of prepared.undo.reverse()) {
+    try {
+      restart();
+    } catch (error) {
+      logEvent('updater.prepare_install.undo_failed', { reason: errorReason(error, 180, 'unknown') });
+    }
+  }
+  logEvent('updater.prepare_install.undone', {});
 }
 
 /** A tray action's failure: on the screens and in a balloon; in the log when it has a reason. */

@@ -1,22 +1,32 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { open, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
-import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
+import type { DesktopRuntime, HttpResponse, TimerHandle } from '../runtime/types.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
+import { asUpdateFailure, UPDATE_TRANSPORT_FAILURE, UpdateFailure } from './update-failure.ts';
 
 // Our own update engine for a generic https release feed: it reads the channel's
 // manifest, compares versions, downloads the installer into the user-data folder and
 // runs it detached once its digest and size match the manifest. Nothing it downloaded
-// runs unless both match, checked again just before it runs.
+// runs unless both match, checked again just before it runs through the one descriptor
+// it is then started from, so a file put in its place afterwards is not what runs.
 
 export const UPDATE_DOWNLOAD_FOLDER = 'pending-update';
 /** The manifest read of the engine's own check; the health check before it has its own, shorter limit. */
 export const ENGINE_MANIFEST_TIMEOUT_MS = 120_000;
 /** A download that delivers no byte for this long is given up. */
 export const ENGINE_DOWNLOAD_IDLE_MS = 60_000;
+/** The largest manifest read; the feed's own is a few hundred bytes. */
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+export const MANIFEST_TOO_LARGE = 'Manifesto de atualizacao maior que 1 MiB.';
+export const INSTALLER_TOO_LARGE = 'Instalador maior que o tamanho do manifesto.';
+const INSTALLER_UNREADABLE = 'Instalador baixado nao encontrado ou ilegivel.';
+const INSTALLER_NOT_WRITTEN = 'Nao foi possivel gravar o instalador baixado.';
+const INSTALLER_NOT_STARTED = 'Nao foi possivel iniciar o instalador.';
+const READ_CHUNK_BYTES = 1024 * 1024;
 const PROGRESS_EVERY_MS = 250;
 
 export interface ManifestFile {
@@ -59,6 +69,11 @@ export interface UpdateEngine {
   setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
   checkForUpdates(): Promise<ReleaseInfo | null>;
   downloadUpdate(): Promise<string>;
+  /** The final checks of the downloaded installer, run before anything is stopped for the install; throws when it may not run. */
+  verifyDownloadedUpdate(): Promise<void>;
+  /** Lets go of a checked installer that is not going to run now. */
+  discardVerifiedUpdate(): void;
+  /** Starts the installer checked last (checking it first when none is) and quits. */
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): Promise<void>;
   on<K extends keyof UpdateEngineEvents>(event: K, listener: (...args: UpdateEngineEvents[K]) => void): void;
   removeAllListeners(): void;
@@ -104,12 +119,12 @@ export function parseReleaseManifest(body: string): ReleaseInfo {
   try {
     doc = parseYaml(body);
   } catch {
-    throw new Error('Manifesto de atualizacao ilegivel.');
+    throw new UpdateFailure('Manifesto de atualizacao ilegivel.');
   }
-  if (!doc || typeof doc !== 'object') throw new Error('Manifesto de atualizacao ilegivel.');
+  if (!doc || typeof doc !== 'object') throw new UpdateFailure('Manifesto de atualizacao ilegivel.');
   const record = doc as Record<string, unknown>;
   const version = text(record.version, 64);
-  if (!semver.valid(version)) throw new Error('Manifesto de atualizacao sem versao valida.');
+  if (!semver.valid(version)) throw new UpdateFailure('Manifesto de atualizacao sem versao valida.');
   const files: ManifestFile[] = [];
   if (Array.isArray(record.files)) {
     for (const entry of record.files) {
@@ -137,12 +152,39 @@ function sha512Base64(data: Buffer): string {
   return createHash('sha512').update(data).digest('base64');
 }
 
+/** Throws unless the manifest names the installer's size and digest, so nothing unchecked or unbounded is read. */
+function requireAnnounced(file: ManifestFile): void {
+  if (!Number.isSafeInteger(file.size) || file.size <= 0) throw new UpdateFailure('Manifesto de atualizacao sem tamanho do instalador.');
+  if (!file.sha512) throw new UpdateFailure('Manifesto de atualizacao sem sha512 do instalador.');
+}
+
+function requireMatch(length: number, digest: string, file: ManifestFile): void {
+  if (length !== file.size) throw new UpdateFailure(`Tamanho do instalador diferente do manifesto (${length} de ${file.size} bytes).`);
+  if (digest !== file.sha512) throw new UpdateFailure('sha512 do instalador diferente do manifesto.');
+}
+
 /** Throws unless the bytes are exactly what the manifest announced. */
 export function verifyInstaller(data: Buffer, file: ManifestFile): void {
-  if (!Number.isSafeInteger(file.size) || file.size <= 0) throw new Error('Manifesto de atualizacao sem tamanho do instalador.');
-  if (!file.sha512) throw new Error('Manifesto de atualizacao sem sha512 do instalador.');
-  if (data.length !== file.size) throw new Error(`Tamanho do instalador diferente do manifesto (${data.length} de ${file.size} bytes).`);
-  if (sha512Base64(data) !== file.sha512) throw new Error('sha512 do instalador diferente do manifesto.');
+  requireAnnounced(file);
+  requireMatch(data.length, sha512Base64(data), file);
+}
+
+/** The same test on an open file, read from its start through that descriptor. */
+async function verifyInstallerThrough(handle: FileHandle, file: ManifestFile): Promise<void> {
+  requireAnnounced(file);
+  const stat = await handle.stat();
+  if (!stat.isFile() || stat.size !== file.size) throw new UpdateFailure('Instalador alterado desde o download.');
+  const hash = createHash('sha512');
+  const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, file.size + 1));
+  let length = 0;
+  // one byte past the announced size is enough to know it grew
+  while (length <= file.size) {
+    const { bytesRead } = await handle.read(chunk, 0, chunk.length, length);
+    if (bytesRead === 0) break;
+    hash.update(chunk.subarray(0, bytesRead));
+    length += bytesRead;
+  }
+  requireMatch(length, hash.digest('base64'), file);
 }
 
 interface Downloaded {
@@ -150,6 +192,22 @@ interface Downloaded {
   file: ManifestFile;
   path: string;
   kind: InstallerKind;
+}
+
+/** A downloaded installer checked through `handle`, which stays open until it is started or let go. */
+interface Checked {
+  found: Downloaded;
+  handle: FileHandle;
+}
+
+interface FetchLimits {
+  /** Give up after this long; with `idle`, after this long without a byte. */
+  limitMs: number;
+  idle: boolean;
+  /** Read no more than this; an answer announced or found longer fails with `tooLarge`. */
+  maxBytes: number;
+  tooLarge: string;
+  onProgress?: (received: number, total: number) => void;
 }
 
 /** The channel's manifest on the feed; macOS builds read their own. */
@@ -174,6 +232,7 @@ export class GenericFeedEngine implements UpdateEngine {
   private readonly events = new EventEmitter();
   private latest: ReleaseInfo | null = null;
   private downloaded: Downloaded | null = null;
+  private checked: Checked | null = null;
   private installing = false;
 
   constructor(private readonly options: GenericFeedEngineOptions) {
@@ -207,28 +266,48 @@ export class GenericFeedEngine implements UpdateEngine {
     return new URL(this.manifestPath, `${this.feedUrl}/`).href;
   }
 
-  private async fetch(url: string, limitMs: number, onProgress?: (received: number, total: number) => void): Promise<Buffer> {
-    if (!url.startsWith('https://')) throw new Error('Endereco de atualizacao sem https recusado.');
+  private async fetch(url: string, limits: FetchLimits): Promise<Buffer> {
+    if (!url.startsWith('https://')) throw new UpdateFailure('Endereco de atualizacao sem https recusado.');
     const scheduler = this.options.runtime.scheduler;
     const controller = new AbortController();
     let timer: TimerHandle | null = null;
     const arm = () => {
       scheduler.clearTimeout(timer);
-      timer = scheduler.setTimeout(() => controller.abort(new Error('Servidor de atualizacao sem resposta.')), limitMs, { unref: true });
+      timer = scheduler.setTimeout(
+        () => controller.abort(new UpdateFailure('Servidor de atualizacao sem resposta.')),
+        limits.limitMs,
+        { unref: true },
+      );
     };
     arm();
     try {
-      const res = await this.options.runtime.http.request({
-        url,
-        method: 'GET',
-        headers: { Accept: '*/*', 'Cache-Control': 'no-store' },
-        signal: controller.signal,
-        onProgress: (received, total) => {
-          if (onProgress) arm();
-          onProgress?.(received, total);
-        },
-      });
-      if (res.statusCode < 200 || res.statusCode > 299) throw new Error(`Servidor de atualizacao respondeu HTTP ${res.statusCode}.`);
+      let res: HttpResponse;
+      try {
+        res = await this.options.runtime.http.request({
+          url,
+          method: 'GET',
+          headers: { Accept: '*/*', 'Cache-Control': 'no-store' },
+          signal: controller.signal,
+          maxBodyBytes: limits.maxBytes,
+          onProgress: (received, total) => {
+            if (controller.signal.aborted) return;
+            // an answer announced longer than allowed is refused before its body is taken in
+            if (total > limits.maxBytes) {
+              controller.abort(new UpdateFailure(limits.tooLarge));
+              return;
+            }
+            if (limits.idle) arm();
+            limits.onProgress?.(received, total);
+          },
+        });
+      } catch (error) {
+        // our own abort may surface as the stream's error; its sentence is the one that counts
+        const reason: unknown = controller.signal.reason;
+        if (controller.signal.aborted && reason instanceof UpdateFailure) throw reason;
+        throw asUpdateFailure(error, UPDATE_TRANSPORT_FAILURE);
+      }
+      if (res.statusCode < 200 || res.statusCode > 299) throw new UpdateFailure(`Servidor de atualizacao respondeu HTTP ${res.statusCode}.`);
+      if (res.truncated) throw new UpdateFailure(limits.tooLarge);
       return res.body;
     } finally {
       scheduler.clearTimeout(timer);
@@ -238,8 +317,13 @@ export class GenericFeedEngine implements UpdateEngine {
   async checkForUpdates(): Promise<ReleaseInfo | null> {
     this.emit('checking-for-update');
     try {
-      if (!this.feedUrl) throw new Error('URL de update não configurada.');
-      const body = await this.fetch(this.manifestUrl(), ENGINE_MANIFEST_TIMEOUT_MS);
+      if (!this.feedUrl) throw new UpdateFailure('URL de update não configurada.');
+      const body = await this.fetch(this.manifestUrl(), {
+        limitMs: ENGINE_MANIFEST_TIMEOUT_MS,
+        idle: false,
+        maxBytes: MANIFEST_MAX_BYTES,
+        tooLarge: MANIFEST_TOO_LARGE,
+      });
       const info = parseReleaseManifest(body.toString('utf8'));
       const current = this.options.runtime.app.getVersion();
       // a build without a proper version of its own never takes a release for newer
@@ -263,10 +347,11 @@ export class GenericFeedEngine implements UpdateEngine {
   /** Resolves with the verified installer's path; rejects (without an error event) when it cannot be had. */
   async downloadUpdate(): Promise<string> {
     const info = this.latest;
-    if (!info) throw new Error('Nenhuma versao nova para baixar.');
+    if (!info) throw new UpdateFailure('Nenhuma versao nova para baixar.');
     const platform = this.options.runtime.app.platform;
     const file = info.files.find((f) => installerKindFor(safeInstallerName(f.url), platform));
-    if (!file) throw new Error(`Nenhum instalador para esta plataforma (${platform}) no manifesto.`);
+    if (!file) throw new UpdateFailure(`Nenhum instalador para esta plataforma (${platform}) no manifesto.`);
+    requireAnnounced(file);
     const name = safeInstallerName(file.url);
     const kind = installerKindFor(name, platform)!;
     const url = new URL(file.url, `${this.feedUrl}/`).href;
@@ -274,8 +359,8 @@ export class GenericFeedEngine implements UpdateEngine {
     const scheduler = this.options.runtime.scheduler;
     const started = scheduler.now();
     let lastSent = -Infinity;
-    const data = await this.fetch(url, ENGINE_DOWNLOAD_IDLE_MS, (received, announced) => {
-      const total = announced || (Number.isSafeInteger(file.size) ? file.size : 0);
+    const onProgress = (received: number, announced: number) => {
+      const total = announced || file.size;
       const now = scheduler.now();
       if (now - lastSent < PROGRESS_EVERY_MS && received < total) return;
       lastSent = now;
@@ -286,34 +371,76 @@ export class GenericFeedEngine implements UpdateEngine {
         transferred: received,
         total,
       });
+    };
+    const data = await this.fetch(url, {
+      limitMs: ENGINE_DOWNLOAD_IDLE_MS,
+      idle: true,
+      maxBytes: file.size,
+      tooLarge: INSTALLER_TOO_LARGE,
+      onProgress,
     });
     verifyInstaller(data, file);
 
     const target = join(this.options.downloadFolder, name);
-    writeStateFileWhole(target, data, { ownerOnlyProgram: true, ownerOnlyNewFolder: true });
+    try {
+      writeStateFileWhole(target, data, { ownerOnlyProgram: true, ownerOnlyNewFolder: true });
+    } catch (error) {
+      throw asUpdateFailure(error, INSTALLER_NOT_WRITTEN);
+    }
+    this.discardVerifiedUpdate();
     this.downloaded = { info, file, path: target, kind };
     this.options.log?.('updater.download.verified', { version: info.version, file: name, size: data.length });
     this.emit('update-downloaded', { ...info, downloadedFile: target });
     return target;
   }
 
-  private async runInstaller(relaunch: boolean): Promise<void> {
+  async verifyDownloadedUpdate(): Promise<void> {
+    this.discardVerifiedUpdate();
     const found = this.downloaded;
-    if (!found) throw new Error('Nenhuma atualizacao baixada para instalar.');
+    if (!found) throw new UpdateFailure('Nenhuma atualizacao baixada para instalar.');
+    if (found.kind.platform !== this.options.runtime.app.platform) throw new UpdateFailure('Instalador de outra plataforma recusado.');
+    // the file sat on disk since the download: check it again through the descriptor it will start from
+    let handle: FileHandle;
+    try {
+      handle = await open(found.path, 'r');
+    } catch (error) {
+      throw asUpdateFailure(error, INSTALLER_UNREADABLE);
+    }
+    try {
+      await verifyInstallerThrough(handle, found.file);
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      throw asUpdateFailure(error, INSTALLER_UNREADABLE);
+    }
+    this.checked = { found, handle };
+  }
+
+  discardVerifiedUpdate(): void {
+    const checked = this.checked;
+    this.checked = null;
+    if (checked) void checked.handle.close().catch(() => undefined);
+  }
+
+  private async runInstaller(relaunch: boolean): Promise<void> {
+    if (!this.checked) await this.verifyDownloadedUpdate();
+    const { found, handle } = this.checked!;
+    this.checked = null;
     const runtime = this.options.runtime;
-    if (found.kind.platform !== runtime.app.platform) throw new Error('Instalador de outra plataforma recusado.');
-    // the file sat on disk since the download: check it again right before it runs
-    const size = statSync(found.path).size;
-    if (size !== found.file.size) throw new Error('Instalador alterado desde o download.');
-    verifyInstaller(readFileSync(found.path), found.file);
     this.installing = true;
     try {
       const args = [...found.kind.silentArgs, ...(relaunch ? found.kind.relaunchArgs : [])];
-      const { pid } = await runtime.launcher.spawnDetached(found.path, args);
+      // Linux starts the descriptor itself. Elsewhere the start goes by the path: node opens
+      // files with write and delete sharing allowed, so holding one open keeps no one out
+      const { pid } =
+        runtime.app.platform === 'linux'
+          ? await runtime.launcher.spawnDetachedFromDescriptor(handle.fd, args, { cwd: dirname(found.path) })
+          : await runtime.launcher.spawnDetached(found.path, args);
       this.options.log?.('updater.installer.started', { version: found.info.version, pid, relaunch });
     } catch (error) {
       this.installing = false;
-      throw error;
+      throw asUpdateFailure(error, INSTALLER_NOT_STARTED);
+    } finally {
+      await handle.close().catch(() => undefined);
     }
   }
 

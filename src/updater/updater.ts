@@ -1,11 +1,27 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DesktopRuntime, TimerHandle } from '../runtime/types.ts';
+import type { DesktopRuntime, HttpResponse, TimerHandle } from '../runtime/types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import { UPDATE_FEED_HOST } from '../shared/hosts.ts';
-import { clampNumber, errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
+import { clampNumber, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { GenericFeedEngine, manifestPathFor, UPDATE_DOWNLOAD_FOLDER, type ReleaseInfo, type UpdateEngine } from './update-engine.ts';
+import {
+  GenericFeedEngine,
+  MANIFEST_MAX_BYTES,
+  MANIFEST_TOO_LARGE,
+  manifestPathFor,
+  UPDATE_DOWNLOAD_FOLDER,
+  type ReleaseInfo,
+  type UpdateEngine,
+} from './update-engine.ts';
+import {
+  asUpdateFailure,
+  UPDATE_TRANSPORT_FAILURE,
+  UPDATE_UNEXPECTED_FAILURE,
+  UpdateFailure,
+  updateFailureLogReason,
+  updateFailureSentence,
+} from './update-failure.ts';
 
 // The update client: a health check of the feed before every check, one check at a
 // time, an immediate download of a newer release, a silent install a few seconds after
@@ -27,6 +43,8 @@ export interface UpdaterOptions {
   checkIntervalMs?: number;
   onEvent?: (event: UpdateStatusEvent) => void;
   onBeforeInstall?: (details: { version: string; manual: boolean }) => Promise<void> | void;
+  /** Called when the install call failed after `onBeforeInstall` ran: whatever it stopped starts again. */
+  onInstallFailed?: () => Promise<void> | void;
   startupGate?: boolean;
   checkOnStartup?: boolean;
   periodicChecks?: boolean;
@@ -62,7 +80,10 @@ function logUrl(value: string): string {
   return value ? sanitizeText(redactUrl(value), 120) : '';
 }
 
-const reasonOf = (error: unknown): string => errorReason(error, 180, 'unknown');
+/** A failure as updater.log keeps it: the raw text underneath, without absolute paths. */
+const reasonOf = (error: unknown): string => updateFailureLogReason(error, 180);
+/** A failure as the screens show it: always a Portuguese sentence. */
+const sentenceOf = (error: unknown): string => updateFailureSentence(error, 180);
 
 /** An https origin without trailing slashes; anything else leaves the feed unset. */
 export function sanitizeUpdateUrl(value: unknown): string {
@@ -147,24 +168,32 @@ export async function ensureUpdateEndpointReachable(
   const controller = new AbortController();
   let timer: TimerHandle | null = null;
   try {
-    if (!feedUrl) throw new Error('URL de update não configurada.');
+    if (!feedUrl) throw new UpdateFailure('URL de update não configurada.');
     const manifestUrl = new URL(manifestPath, `${feedUrl}/`).href;
     timer = runtime.scheduler.setTimeout(
-      () => controller.abort(new Error(`Servidor de atualizacao sem resposta em ${UPDATE_HEALTH_TIMEOUT_MS} ms.`)),
+      () => controller.abort(new UpdateFailure(`Servidor de atualizacao sem resposta em ${UPDATE_HEALTH_TIMEOUT_MS} ms.`)),
       UPDATE_HEALTH_TIMEOUT_MS,
       { unref: true },
     );
-    const res = await runtime.http.request({
-      url: manifestUrl,
-      method: 'GET',
-      headers: { Accept: 'text/yaml,text/plain,*/*', 'Cache-Control': 'no-store' },
-      signal: controller.signal,
-    });
-    if (res.statusCode < 200 || res.statusCode > 299) {
-      throw new Error(`Manifesto de atualizacao respondeu HTTP ${res.statusCode} (${manifestUrl}).`);
+    let res: HttpResponse;
+    try {
+      res = await runtime.http.request({
+        url: manifestUrl,
+        method: 'GET',
+        headers: { Accept: 'text/yaml,text/plain,*/*', 'Cache-Control': 'no-store' },
+        signal: controller.signal,
+        maxBodyBytes: MANIFEST_MAX_BYTES,
+      });
+    } catch (error) {
+      const reason: unknown = controller.signal.reason;
+      throw controller.signal.aborted && reason instanceof UpdateFailure ? reason : asUpdateFailure(error, UPDATE_TRANSPORT_FAILURE);
     }
+    if (res.statusCode < 200 || res.statusCode > 299) {
+      throw new UpdateFailure(`Manifesto de atualizacao respondeu HTTP ${res.statusCode} (${manifestUrl}).`);
+    }
+    if (res.truncated) throw new UpdateFailure(MANIFEST_TOO_LARGE);
     const sample = res.body.toString('utf8').slice(0, 260);
-    if (!VERSION_LINE.test(sample)) throw new Error('Servidor de atualizacao nao retornou um manifesto valido.');
+    if (!VERSION_LINE.test(sample)) throw new UpdateFailure('Servidor de atualizacao nao retornou um manifesto valido.');
     log('updater.server.reachable', { url: logUrl(manifestUrl), sample: sample.slice(0, 120), status: res.statusCode });
     record.sample = sample.slice(0, 120);
     record.healthyUntil = started + UPDATE_HEALTH_CACHE_TTL_MS;
@@ -315,7 +344,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
           type: 'error',
           phase: 'check_failed',
           manual: manual(),
-          reason: reasonOf(error),
+          reason: sentenceOf(error),
           version,
           message: 'Nao foi possivel baixar a atualizacao.',
         });
@@ -360,7 +389,7 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
   engine.on('error', (error: Error) => {
     updateInstallScheduled = false;
     log('updater.error', { reason: reasonOf(error) });
-    emitUpdateEvent({ type: 'error', phase: 'error', manual: manual(), reason: reasonOf(error), message: 'Erro no processo de atualização.' });
+    emitUpdateEvent({ type: 'error', phase: 'error', manual: manual(), reason: sentenceOf(error), message: 'Erro no processo de atualização.' });
   });
 
   const checkForUpdatesNow = async () => {
@@ -376,6 +405,9 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
     const run = (async () => {
       try {
         await checkForUpdatesNow();
+      } catch (error) {
+        // a caller (the tray) shows what a check failed with: it gets a Portuguese sentence
+        throw asUpdateFailure(error, UPDATE_UNEXPECTED_FAILURE);
       } finally {
         checkInFlight = null;
         currentCheckManual = false;
@@ -403,8 +435,14 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
       return false;
     }
     updateInstallScheduled = true;
+    let prepared = false;
     try {
-      if (options.onBeforeInstall) await options.onBeforeInstall({ version, manual: isManual });
+      // every check runs before anything is stopped, so a refusal leaves the client as it was
+      await engine.verifyDownloadedUpdate();
+      if (options.onBeforeInstall) {
+        prepared = true;
+        await options.onBeforeInstall({ version, manual: isManual });
+      }
       emitUpdateEvent({
         type: 'status',
         phase: 'installing',
@@ -419,16 +457,24 @@ export function configureUpdater(options: UpdaterOptions): UpdaterHandle {
       await engine.quitAndInstall(true, true);
       return true;
     } catch (error) {
-      updateInstallScheduled = false;
+      engine.discardVerifiedUpdate();
       log('updater.restart.failed', { reason: reasonOf(error) });
-      emitUpdateEvent({ type: 'error', phase: 'restart_failed', reason: reasonOf(error), message: 'Falha ao reiniciar para aplicar atualizacao.' });
+      if (prepared && options.onInstallFailed) {
+        try {
+          await options.onInstallFailed();
+        } catch (undoError) {
+          log('updater.install_undo.failed', { reason: reasonOf(undoError) });
+        }
+      }
+      updateInstallScheduled = false;
+      emitUpdateEvent({ type: 'error', phase: 'restart_failed', reason: sentenceOf(error), message: 'Falha ao reiniciar para aplicar atualizacao.' });
       return false;
     }
   };
 
   const failedCheck = (message: string) => (error: unknown) => {
     log('updater.check.failed', { reason: reasonOf(error) });
-    emitUpdateEvent({ type: 'error', phase: 'check_failed', reason: reasonOf(error), message });
+    emitUpdateEvent({ type: 'error', phase: 'check_failed', reason: sentenceOf(error), message });
   };
 
   if (options.startupGate || options.checkOnStartup) {

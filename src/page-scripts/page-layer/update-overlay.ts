@@ -176,8 +176,10 @@ export function applyUpdateStatus(raw: unknown): void {
   const isError = ERROR_PHASES.has(phase);
   const complete = phase === 'up_to_date';
   const manual = event.manual === true;
-  if (!ALWAYS_SHOWN.has(phase) && !(manual && SHOWN_WHEN_MANUAL.has(phase))) return;
   const p = parts();
+  // a failure of the update the card is showing ends on the card, where "OK" lets the page go
+  const endsShownUpdate = isError && p?.overlay.dataset.visible === 'true';
+  if (!ALWAYS_SHOWN.has(phase) && !(manual && SHOWN_WHEN_MANUAL.has(phase)) && !endsShownUpdate) return;
   if (!p) return;
 
   const version = field(event, 'version') || field(event, 'releaseName');

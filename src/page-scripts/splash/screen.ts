@@ -1,5 +1,5 @@
 import type { PageBridgeRuntime } from '../../shared/bridge-api.ts';
-import { GATE_OPENING_PHASES, applyUpdateStatus, statusPhase } from './update-area.ts';
+import { GATE_OPENING_PHASES, applyUpdateStatus, gateOpeningStatus, statusPhase } from './update-area.ts';
 
 // The sign-in screen of the splash. Everything here runs in the splash script's own
 // world; the page itself has no script. Texts from the main process or the platform
@@ -202,18 +202,14 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
     setText('saved-account-protection', protection ? `Senha protegida com seguranca do ${protection}` : 'Senha protegida pelo computador');
   }
 
-  function unlockAuthAfterUpdate(payload: unknown): void {
+  /** `phase` is that of the status that opened the gate, when a status did. */
+  function unlockAuthAfterUpdate(payload: unknown, phase = ''): void {
     const signal = asAnswer(payload);
     const first = !startupUpdateReady;
     startupUpdateReady = true;
     setAuthButtons(false);
     if (!first) return;
-    applyUpdateStatus(doc, {
-      phase: 'up_to_date',
-      percent: 100,
-      version: signal.version,
-      message: str(signal.reason) === 'updater_disabled' ? 'Ambiente pronto. Abrindo login.' : 'Varnex Desktop atualizado. Abrindo login.',
-    });
+    applyUpdateStatus(doc, { ...gateOpeningStatus(str(signal.reason), phase), percent: 100, version: signal.version });
     setAuthMode(authMode);
     void tryResumeSavedSession();
   }
@@ -224,7 +220,7 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
       const phase = statusPhase(payload);
       if (GATE_OPENING_PHASES.includes(phase)) {
         const event = asAnswer(payload);
-        unlockAuthAfterUpdate({ ready: true, reason: str(event.reason) || phase, version: event.version });
+        unlockAuthAfterUpdate({ ready: true, reason: str(event.reason) || phase, version: event.version }, phase);
       }
     } catch {
       // one status that cannot be shown never stops the splash

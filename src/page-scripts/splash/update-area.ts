@@ -40,6 +40,25 @@ const DEFAULT_LABEL = 'Preparando o ambiente Varnex Desktop.';
 /** Phases after which the update check has settled, so sign-in may begin. */
 export const GATE_OPENING_PHASES: readonly string[] = Object.freeze(['up_to_date', 'error', 'check_failed', 'restart_failed']);
 
+export const GATE_OPENED_CURRENT = 'Varnex Desktop atualizado. Abrindo login.';
+export const GATE_OPENED_WITHOUT_UPDATER = 'Ambiente pronto. Abrindo login.';
+/** After a failed check, a refused install or the time-out: it claims nothing about the version. */
+export const GATE_OPENED_UNCHECKED = 'Carregando com a versao atual. Abrindo login.';
+
+const FAILURE_PHASES = GATE_OPENING_PHASES.filter((phase) => phase !== 'up_to_date');
+
+/**
+ * The status shown when the gate opens, from its reason (and the phase of the status
+ * that opened it): success is told only when the check found this version current.
+ */
+export function gateOpeningStatus(reason: string, phase = ''): { phase: string; message: string } {
+  if (reason === 'updater_disabled') return { phase: 'up_to_date', message: GATE_OPENED_WITHOUT_UPDATER };
+  if ((phase || reason) === 'up_to_date') return { phase: 'up_to_date', message: GATE_OPENED_CURRENT };
+  // a time-out or a reason of no known phase counts as a check that did not finish
+  const failed = [phase, reason].find((p) => FAILURE_PHASES.includes(p)) ?? 'check_failed';
+  return { phase: failed, message: GATE_OPENED_UNCHECKED };
+}
+
 export interface UpdateAreaView {
   phase: string;
   title: string;

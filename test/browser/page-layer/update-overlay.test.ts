@@ -103,6 +103,37 @@ describe('the update card', () => {
       assert.equal((await read(h)).visible, false);
     }));
 
+  it('ends a download or an install it shows on its failure, automatic or not, and OK gives the page back', () =>
+    withCard(async (h) => {
+      const table: [Record<string, unknown>, Record<string, unknown>, Partial<Card>][] = [
+        [
+          { type: 'progress', phase: 'downloading', percent: 40 },
+          { type: 'error', phase: 'check_failed', reason: 'Falha de conexao com o servidor de atualizacao.', message: 'Nao foi possivel baixar a atualizacao.' },
+          { pill: 'Não foi possível verificar atualização.', status: 'Falha de conexao com o servidor de atualizacao.' },
+        ],
+        [
+          { type: 'status', phase: 'installing', version: '2.0.0' },
+          { type: 'error', phase: 'restart_failed', reason: 'Nao foi possivel iniciar o instalador.' },
+          { pill: 'Erro ao reiniciar o app.', status: 'Nao foi possivel iniciar o instalador.' },
+        ],
+      ];
+      for (const [step, failure, expected] of table) {
+        await status(h, step);
+        assert.equal((await read(h)).ok, false, `${step.phase}: no way out while it runs`);
+        await status(h, failure);
+        const card = await read(h);
+        assert.deepEqual(
+          { visible: card.visible, ok: card.ok, pill: card.pill, status: card.status },
+          { visible: true, ok: true, ...expected },
+          String(failure.phase),
+        );
+        await h.page.click('#bq-desktop-update-overlay .bq-update-ok');
+        assert.equal((await read(h)).visible, false);
+        // the page takes clicks again
+        await h.page.click('main', { timeout: 2_000 });
+      }
+    }));
+
   it('says a manual check found nothing, with OK, and hides itself 1.6 s later', () =>
     withCard(async (h) => {
       await status(h, { type: 'status', phase: 'up_to_date', manual: true, version: '1.0.0' });

@@ -56,32 +56,63 @@ describe('splash before and at the opening of the start-up gate', () => {
     }
   });
 
-  const signals: { name: string; answers: BridgeAnswers; signal?: [string, unknown]; message: string; version: string }[] = [
+  // success is told only when the check found this version current
+  const CURRENT = 'Varnex Desktop atualizado. Abrindo login.';
+  const UNCHECKED = 'Carregando com a versao atual. Abrindo login.';
+  const pending = { ...OPEN_GATE, 'desktop:startup-update:state': CLOSED_GATE['desktop:startup-update:state']! };
+  const signals: { name: string; answers: BridgeAnswers; signal?: [string, unknown]; title: string; message: string; version: string }[] = [
     {
       name: 'state answer of a run without updater',
       answers: { ...OPEN_GATE, 'desktop:startup-update:state': { value: { ready: true, reason: 'updater_disabled', version: '3.4.5' } } },
+      title: 'Versao atualizada',
       message: 'Ambiente pronto. Abrindo login.',
       version: 'Versao 3.4.5',
     },
     {
       name: 'ready push',
-      answers: { ...OPEN_GATE, 'desktop:startup-update:state': CLOSED_GATE['desktop:startup-update:state']! },
+      answers: pending,
       signal: ['desktop:startup-update-ready', { ready: true, reason: 'up_to_date', version: '3.4.6' }],
-      message: 'Varnex Desktop atualizado. Abrindo login.',
+      title: 'Versao atualizada',
+      message: CURRENT,
       version: 'Versao 3.4.6',
     },
     {
+      name: 'state answer after a refused install',
+      answers: { ...OPEN_GATE, 'desktop:startup-update:state': { value: { ready: true, reason: 'restart_failed', version: '3.4.5' } } },
+      title: 'Reinicio pendente',
+      message: UNCHECKED,
+      version: 'Versao 3.4.5',
+    },
+    {
+      name: 'ready push after the time-out',
+      answers: pending,
+      signal: ['desktop:startup-update-ready', { ready: true, reason: 'timeout', version: '3.4.5' }],
+      title: 'Verificacao indisponivel',
+      message: UNCHECKED,
+      version: 'Versao 3.4.5',
+    },
+    {
       name: 'check that timed out',
-      answers: { ...OPEN_GATE, 'desktop:startup-update:state': CLOSED_GATE['desktop:startup-update:state']! },
+      answers: pending,
       signal: ['desktop:update-status', { type: 'error', phase: 'check_failed', reason: 'timeout', message: 'A atualizacao ficou sem resposta.' }],
-      message: 'Varnex Desktop atualizado. Abrindo login.',
+      title: 'Verificacao indisponivel',
+      message: UNCHECKED,
+      version: 'Versao 3.4.5',
+    },
+    {
+      name: 'check that failed with its sentence as reason',
+      answers: pending,
+      signal: ['desktop:update-status', { type: 'error', phase: 'check_failed', reason: 'Falha de conexao com o servidor de atualizacao.' }],
+      title: 'Verificacao indisponivel',
+      message: UNCHECKED,
       version: 'Versao 3.4.5',
     },
     {
       name: 'landing page failure before sign-in',
       answers: { ...OPEN_GATE, 'desktop:startup-update:state': { error: 'Origem IPC da splash não autorizada.' } },
       signal: ['desktop:update-status', { type: 'startup-auth', phase: 'error', message: 'Falha ao abrir a pagina.' }],
-      message: 'Varnex Desktop atualizado. Abrindo login.',
+      title: 'Usando versao atual',
+      message: UNCHECKED,
       version: 'Versao 3.4.5',
     },
   ];
@@ -91,7 +122,7 @@ describe('splash before and at the opening of the start-up gate', () => {
       const splash = await SplashPage.open(browser, c.answers);
       try {
         if (c.signal) await splash.push(...c.signal);
-        assert.equal(await splash.text('update-title'), 'Versao atualizada');
+        assert.equal(await splash.text('update-title'), c.title);
         assert.equal(await splash.text('update-percent-visible'), '100%');
         assert.equal(await splash.text('update-message'), c.message);
         assert.equal(await splash.text('update-version'), c.version);

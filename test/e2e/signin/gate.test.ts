@@ -56,8 +56,9 @@ test('sign-in waits for the start-up update gate', async (t) => {
 
     await clock.advanceAsync(1);
     const view = await waitForSignInChoices(client.platform);
-    assert.equal(view.updateTitle, 'Versao atualizada');
-    assert.equal(view.updateMessage, 'Varnex Desktop atualizado. Abrindo login.');
+    // a check that never answered claims nothing about the version
+    assert.equal(view.updateTitle, 'Verificacao indisponivel');
+    assert.equal(view.updateMessage, 'Carregando com a versao atual. Abrindo login.');
     assert.equal(signInRequests()[0]?.path, '/login.php?desktop_native=1');
     await sleep(500);
     assert.equal(signInRequests().filter((r) => r.path === '/login.php?desktop_native=1').length, 1, 'the stored session is tried once');

@@ -41,11 +41,11 @@ test('a newer release on the feed is downloaded, verified and installed', async 
   await t.test('2.5 s after the download the installer runs detached, and the client quits', async () => {
     // what the process looked like at the moment the installer was started
     const launcher = client.runtime.launcher;
-    const spawn = launcher.spawnDetached.bind(launcher);
+    const spawn = launcher.spawnDetachedFromDescriptor.bind(launcher);
     let atSpawn: { quitting: boolean; startupMeta: boolean } | null = null;
-    launcher.spawnDetached = (path, args) => {
+    launcher.spawnDetachedFromDescriptor = (fd, args, options) => {
       atSpawn = { quitting: isQuitting(), startupMeta: existsSync(join(userDataDir, 'startup-cache-meta.json')) };
-      return spawn(path, args);
+      return spawn(fd, args, options);
     };
     await clock.advanceAsync(2_400);
     await sleep(300);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { TestContext } from 'node:test';
-import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
+import { startFakePlatform, type FakePlatform, type UpdateFeedState } from '../../../fake-platform/index.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { getTray } from '../../../src/core/tray.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
@@ -64,25 +64,42 @@ export async function recordUpdateCard(): Promise<void> {
       progress: o.querySelector('.bq-update-progress').textContent,
       speed: o.querySelector('.bq-update-speed').textContent,
       version: o.querySelector('.bq-update-version').textContent,
+      status: o.querySelector('.bq-update-status').textContent,
+      ok: !o.querySelector('.bq-update-ok').hidden,
     });
     new MutationObserver(snap).observe(o, { subtree: true, childList: true, characterData: true, attributes: true });
     return true;
   })()`);
 }
 
-export function updateCardStates(): Promise<{ visible: boolean; pill: string; progress: string; speed: string; version: string }[]> {
+export interface UpdateCardState {
+  visible: boolean;
+  pill: string;
+  progress: string;
+  speed: string;
+  version: string;
+  status: string;
+  ok: boolean;
+}
+
+export function updateCardStates(): Promise<UpdateCardState[]> {
   return getActiveWebContents()!.executeJavaScript('window.__cardStates');
 }
 
+/** Clicks the card's "OK" as a person would. */
+export function clickUpdateCardOk(): Promise<unknown> {
+  return getActiveWebContents()!.executeJavaScript(`document.querySelector('#bq-desktop-update-overlay .bq-update-ok').click()`);
+}
+
 /**
- * A packaged start whose feed offers 1.1.0 with the installer spoilt as the switch says:
+ * A packaged start whose feed offers 1.1.0 with the installer spoilt as the switches say:
  * the download fails with the reason, the gate opens, and nothing is run or kept.
  */
-export async function expectSpoiltInstallerRefused(t: TestContext, spoil: 'wrongDigest' | 'cutDownload', reason: RegExp): Promise<void> {
+export async function expectSpoiltInstallerRefused(t: TestContext, spoil: Partial<UpdateFeedState>, reason: RegExp): Promise<FakePlatform> {
   const platform = await startFakePlatform();
   t.after(() => platform.close());
   platform.state.updateFeed.version = '1.1.0';
-  platform.state.updateFeed[spoil] = true;
+  Object.assign(platform.state.updateFeed, spoil);
   const client = await startTestClient({ platform, fakeClock: true, isPackaged: true });
   t.after(() => client.stop());
 
@@ -97,4 +114,13 @@ export async function expectSpoiltInstallerRefused(t: TestContext, spoil: 'wrong
   const folder = join(client.userDataDir, 'pending-update');
   assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], []);
   assert.equal(updaterLog(client).some((l) => l.event === 'updater.update.downloaded' || l.event === 'updater.installer.started'), false);
+  return platform;
+}
+
+export const INSTALLER_TOO_LARGE_REASON = /^Instalador maior que o tamanho do manifesto\.$/;
+
+/** How many bytes of the last installer answer the stand-in got to send. */
+export async function installerBytesSent(platform: FakePlatform): Promise<number> {
+  await waitFor(() => platform.state.updateFeed.installerBytesSent !== null, 10_000, 'the installer answer to end');
+  return platform.state.updateFeed.installerBytesSent!;
 }

@@ -1,18 +1,23 @@
 import { before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import type { FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { createTray } from '../../../src/core/tray.ts';
 import { isQuitting, setQuitting } from '../../../src/core/process-state.ts';
-import { createMainWindow } from '../../../src/core/main-window.ts';
+import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
 import {
   checkUpdatesFromTray,
   installDownloadedUpdateFromTray,
   installUpdateServices,
   prepareForUpdateInstall,
+  undoUpdateInstallPreparation,
   type UpdateInstallServices,
 } from '../../../src/signin/startup-gate.ts';
+import { showMainWindowAfterSplash } from '../../../src/signin/splash-window.ts';
+import { getStartupCacheMetaPath, resetStartupCacheMeta } from '../../../src/signin/startup-cache-meta.ts';
 import type { UpdaterHandle } from '../../../src/updater/updater.ts';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import { installFakeMainProcess } from '../../support/fake-main.ts';
@@ -27,9 +32,18 @@ let calls: string[];
 function services(overrides: Partial<UpdateInstallServices> = {}): UpdateInstallServices {
   return {
     getUpdater: () => null,
-    stopHeartbeat: () => calls.push('heartbeat'),
-    stopMassDispatch: () => calls.push('dispatch'),
-    stopNotificationPolling: () => calls.push('polling'),
+    stopHeartbeat: () => {
+      calls.push('heartbeat');
+      return null;
+    },
+    stopMassDispatch: () => {
+      calls.push('dispatch');
+      return null;
+    },
+    stopNotificationPolling: () => {
+      calls.push('polling');
+      return null;
+    },
     clearStartupCacheForUpdate: async () => {
       calls.push('cache');
     },
@@ -79,6 +93,51 @@ describe('the install preparation', () => {
     await prepareForUpdateInstall();
     assert.deepEqual(logged('updater.prepare_install.failed').at(-1), { reason: 'motor ocupado' });
     assert.equal(isQuitting(), true);
+  });
+});
+
+describe('an install whose installer does not start', () => {
+  it('gets back what the preparation stopped, the quit flag and the start-up cache record, once', async () => {
+    const metaPath = getStartupCacheMetaPath();
+    const meta = '{ "version": "1.0.0", "schema": 2, "clearedAt": "2026-01-05T12:00:00.000Z" }\n';
+    writeFileSync(metaPath, meta);
+    let heartbeat = true;
+    installUpdateServices(services({
+      stopHeartbeat: () => {
+        if (!heartbeat) return null;
+        heartbeat = false;
+        return () => {
+          heartbeat = true;
+          calls.push('heartbeat again');
+        };
+      },
+      // not running: nothing to start again
+      stopMassDispatch: () => null,
+      stopNotificationPolling: () => () => calls.push('polling again'),
+      clearStartupCacheForUpdate: async () => resetStartupCacheMeta('update'),
+    }));
+    // as the install's callback, then on the runtime's quit-for-update notice
+    await prepareForUpdateInstall();
+    await prepareForUpdateInstall();
+    assert.deepEqual([heartbeat, isQuitting(), existsSync(metaPath)], [false, true, false]);
+
+    undoUpdateInstallPreparation();
+    assert.deepEqual([heartbeat, isQuitting()], [true, false]);
+    assert.equal(readFileSync(metaPath, 'utf8'), meta);
+    assert.deepEqual(calls.filter((c) => c === 'heartbeat again'), ['heartbeat again'], 'a heartbeat stopped once starts once');
+    undoUpdateInstallPreparation();
+    assert.equal(calls.filter((c) => c === 'heartbeat again').length, 1, 'a second undo finds nothing to give back');
+  });
+
+  it('lets a reveal of the main window that it held back go ahead', async () => {
+    installUpdateServices(services());
+    setStartupSessionAuthorized(true);
+    showMainWindowAfterSplash();
+    await prepareForUpdateInstall();
+    await clock.advanceAsync(2_000);
+    assert.equal(getMainWindow()!.isVisible(), false, 'held back for the install');
+    undoUpdateInstallPreparation();
+    assert.equal(getMainWindow()!.isVisible(), true);
   });
 });
 

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createFakeRuntime, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
+import { createFakeRuntime, type FakeRuntime, type RecordedLaunch } from '../../../src/runtime/fake/index.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { HttpRequestOptions } from '../../../src/runtime/types.ts';
 import type { UpdateStatusEvent } from '../../../src/shared/update-types.ts';
+import { waitFor } from '../../support/wait.ts';
 import {
   UPDATE_INSTALL_ATTEMPT_FILE,
   configureUpdater,
@@ -16,7 +17,16 @@ import {
   sanitizeUpdateUrl,
   type UpdaterHandle,
 } from '../../../src/updater/updater.ts';
-import { safeInstallerName, type ReleaseInfo, type UpdateEngine, type UpdateEngineEvents } from '../../../src/updater/update-engine.ts';
+import {
+  INSTALLER_TOO_LARGE,
+  MANIFEST_MAX_BYTES,
+  MANIFEST_TOO_LARGE,
+  safeInstallerName,
+  type ReleaseInfo,
+  type UpdateEngine,
+  type UpdateEngineEvents,
+} from '../../../src/updater/update-engine.ts';
+import { UPDATE_TRANSPORT_FAILURE } from '../../../src/updater/update-failure.ts';
 import {
   createUpdateFeedState,
   linuxInstaller,
@@ -90,6 +100,18 @@ function configure(options: Partial<Parameters<typeof configureUpdater>[0]> = {}
 }
 
 const manifestReads = (seen: HttpRequestOptions[]) => seen.filter((r) => r.url.endsWith('/stable.yml')).length;
+
+/** The last updater.log line of an event. */
+function lastLogged(event: string): Record<string, unknown> | undefined {
+  const path = join(dir, 'logs', 'updater.log');
+  const lines = existsSync(path) ? readFileSync(path, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
+  return lines.filter((l) => l.event === event).at(-1)?.metadata;
+}
+
+/** A system error as node reports it: English, with the absolute path it failed on. */
+function systemError(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
+}
 
 describe('settings of the update client', () => {
   it('clamps the restart delay', () => {
@@ -226,9 +248,15 @@ describe('a newer release', () => {
     await clock.advanceAsync(2_499);
     assert.deepEqual(rt.launcher.launches, []);
     await clock.advanceAsync(1);
-    await settle();
+    // the final check reads the file: real time, not the fake clock
+    await waitFor(() => order.includes('quit'), 5_000, 'the install');
     const installer = join(dir, 'pending-update', linuxInstallerName('1.1.0'));
-    assert.deepEqual(rt.launcher.launches, [{ path: installer, args: ['--silent', '--relaunch'] }]);
+    assert.deepEqual(
+      // the empty-list assertion above narrowed its type
+      (rt.launcher.launches as RecordedLaunch[]).map((l) => ('fd' in l ? { cwd: l.cwd, content: l.content, args: l.args } : l)),
+      [{ cwd: join(dir, 'pending-update'), content: linuxInstaller('1.1.0'), args: ['--silent', '--relaunch'] }],
+      'started from the descriptor it was checked through, in its folder',
+    );
     assert.deepEqual(order, ['prepare 1.1.0 false', 'quit']);
     assert.equal(events.find((e) => e.phase === 'installing')!.message, 'Aplicando atualizacao e reiniciando.');
     assert.equal(statSync(installer).mode & 0o777, 0o700);
@@ -307,6 +335,8 @@ class ScriptedEngine implements UpdateEngine {
   async downloadUpdate(): Promise<string> {
     return '';
   }
+  async verifyDownloadedUpdate(): Promise<void> {}
+  discardVerifiedUpdate(): void {}
   async quitAndInstall(): Promise<void> {
     this.installs += 1;
   }
@@ -363,5 +393,189 @@ describe('the loop guard', () => {
     const older = [null, 'notas', 'Varnex 2', '2026-12-20', 'https://x/Varnex.sh'];
     assert.deepEqual([(await run(0, { args: older })).version, (await run(1, { args: older })).count], ['unknown', 2]);
     assert.equal((await run(2, { args: older })).installed, false);
+  });
+});
+
+describe('the install of a downloaded release', () => {
+  const installerPath = () => join(dir, 'pending-update', linuxInstallerName('1.1.0'));
+
+  /** A client with 1.1.0 downloaded; the test runs the install itself. */
+  async function downloaded(options: Partial<Parameters<typeof configureUpdater>[0]> = {}): Promise<UpdaterHandle> {
+    serveFeed({ ...createUpdateFeedState(), version: '1.1.0' });
+    const handle = configure({ restartDelaySetting: '120000', ...options });
+    await handle.checkForUpdates();
+    await settle();
+    assert.ok(existsSync(installerPath()));
+    return handle;
+  }
+
+  it('starts the bytes it checked, even when another program is renamed over the installer after the check', async () => {
+    const handle = await downloaded({
+      onBeforeInstall: () => {
+        // another process of the same user, between the final check and the start
+        const impostor = join(dir, 'impostor.sh');
+        writeFileSync(impostor, '#!/bin/sh\necho outro programa\n', { mode: 0o700 });
+        renameSync(impostor, installerPath());
+      },
+    });
+    assert.equal(await handle.installDownloadedUpdate!(), true);
+    assert.equal(rt.launcher.launches.length, 1);
+    const launch = rt.launcher.launches[0]!;
+    assert.ok('fd' in launch, 'started from the descriptor, not by its path');
+    assert.deepEqual(launch.content, linuxInstaller('1.1.0'));
+    assert.match(readFileSync(installerPath(), 'utf8'), /outro programa/, 'the path names the other program by then');
+  });
+
+  it('refuses an installer changed or gone since the download before anything is stopped, and says why in Portuguese', async () => {
+    const cases: [string, () => void, string, RegExp][] = [
+      [
+        'altered, same size',
+        () => {
+          const bytes = readFileSync(installerPath());
+          bytes[40] ^= 0xff;
+          writeFileSync(installerPath(), bytes);
+        },
+        'sha512 do instalador diferente do manifesto.',
+        /sha512/,
+      ],
+      ['grown', () => appendFileSync(installerPath(), 'x'), 'Instalador alterado desde o download.', /alterado/],
+      ['removed', () => rmSync(installerPath()), 'Instalador baixado nao encontrado ou ilegivel.', /ENOENT.*'Varnex-1\.1\.0\.sh'/],
+    ];
+    for (const [label, change, sentence, raw] of cases) {
+      resetFeedHealth();
+      events = [];
+      let prepared = 0;
+      const handle = await downloaded({ onBeforeInstall: () => void (prepared += 1) });
+      change();
+      assert.equal(await handle.installDownloadedUpdate!(), false, label);
+      assert.equal(prepared, 0, `${label}: nothing was stopped`);
+      assert.deepEqual(rt.launcher.launches, [], label);
+      const failure = events.at(-1)!;
+      assert.deepEqual([failure.phase, failure.message, failure.reason], ['restart_failed', 'Falha ao reiniciar para aplicar atualizacao.', sentence], label);
+      const logged = String(lastLogged('updater.restart.failed')?.reason);
+      assert.match(logged, raw, label);
+      assert.ok(!logged.includes(dir), `${label}: no absolute path in the log: ${logged}`);
+      handles.pop()!.stop();
+    }
+  });
+
+  it('gives back what the preparation stopped when the installer cannot start, and installs on a later try', async () => {
+    const steps: string[] = [];
+    let quits = 0;
+    rt.app.on('before-quit', () => void (quits += 1));
+    const handle = await downloaded({
+      onBeforeInstall: () => void steps.push('prepare'),
+      onInstallFailed: () => void steps.push('undo'),
+    });
+    rt.launcher.failWith = systemError(`spawn ${join(dir, 'pending-update')}/Varnex-1.1.0.sh EACCES`, 'EACCES');
+    assert.equal(await handle.installDownloadedUpdate!(), false);
+    assert.deepEqual(steps, ['prepare', 'undo']);
+    assert.equal(quits, 0);
+    const failure = events.at(-1)!;
+    assert.deepEqual([failure.phase, failure.reason], ['restart_failed', 'Nao foi possivel iniciar o instalador.']);
+    const logged = String(lastLogged('updater.restart.failed')?.reason);
+    assert.match(logged, /EACCES/);
+    assert.ok(!logged.includes(dir), logged);
+
+    rt.launcher.failWith = null;
+    assert.equal(await handle.installDownloadedUpdate!(), true);
+    assert.deepEqual(steps, ['prepare', 'undo', 'prepare']);
+    assert.equal(quits, 1);
+  });
+});
+
+describe('what the feed sends', () => {
+  it('is bounded: a manifest over 1 MiB and an installer longer than announced are refused and nothing is kept', async () => {
+    const huge = `version: 1.1.0\n# ${'x'.repeat(MANIFEST_MAX_BYTES)}\n`;
+    const feed = { ...createUpdateFeedState(), version: '1.1.0' };
+    const cases: [string, (path: string, read: number) => string | Buffer | null, string, string][] = [
+      ['manifest at the health check', (path) => (path === '/stable.yml' ? huge : null), 'check_failed', MANIFEST_TOO_LARGE],
+      ['manifest at the check itself', (path, read) => (path === '/stable.yml' && read === 2 ? huge : null), 'error', MANIFEST_TOO_LARGE],
+      [
+        'installer',
+        (path) => (path === `/${linuxInstallerName('1.1.0')}` ? Buffer.concat([linuxInstaller('1.1.0'), Buffer.from('#')]) : null),
+        'check_failed',
+        INSTALLER_TOO_LARGE,
+      ],
+    ];
+    for (const [label, answer, phase, reason] of cases) {
+      resetFeedHealth();
+      events = [];
+      let reads = 0;
+      rt.setHttpResponder((req) => {
+        const path = new URL(req.url).pathname;
+        if (path === '/stable.yml') reads += 1;
+        const body = answer(path, reads);
+        if (body !== null) return { statusCode: 200, body };
+        if (path === '/stable.yml') return { statusCode: 200, body: releaseManifest(feed) };
+        return { statusCode: 200, body: linuxInstaller('1.1.0') };
+      });
+      configure({ checkOnStartup: true });
+      await settle();
+      await settle();
+      const failure = events.find((e) => e.phase === phase);
+      assert.equal(failure?.reason, reason, `${label}: ${JSON.stringify(events)}`);
+      assert.ok(!phases().includes('up_to_date') && !phases().includes('downloaded'), label);
+      assert.deepEqual(existsSync(join(dir, 'pending-update')) ? readdirSync(join(dir, 'pending-update')) : [], [], label);
+      handles.pop()!.stop();
+    }
+  });
+
+  it('fails in Portuguese when the connection or the disk does, and keeps the raw text for the log only', async () => {
+    const feed = { ...createUpdateFeedState(), version: '1.1.0' };
+    const cases: [string, (path: string) => void, () => void, string, string, RegExp][] = [
+      [
+        'the feed refuses the connection',
+        (path) => {
+          if (path === '/stable.yml') throw systemError('connect ECONNREFUSED 127.0.0.1:443', 'ECONNREFUSED');
+        },
+        () => undefined,
+        UPDATE_TRANSPORT_FAILURE,
+        'updater.server.unreachable',
+        /ECONNREFUSED/,
+      ],
+      [
+        'the download breaks off',
+        (path) => {
+          if (path !== '/stable.yml') throw systemError('socket hang up', 'ECONNRESET');
+        },
+        () => undefined,
+        UPDATE_TRANSPORT_FAILURE,
+        'updater.download.failed',
+        /socket hang up/,
+      ],
+      [
+        'the download folder cannot be written',
+        () => undefined,
+        () => writeFileSync(join(dir, 'pending-update'), 'um arquivo no lugar da pasta'),
+        'Nao foi possivel gravar o instalador baixado.',
+        'updater.download.failed',
+        /^Nao foi possivel gravar o instalador baixado\. \(E[A-Z]+: .*pending-update/,
+      ],
+    ];
+    for (const [label, fail, before, sentence, logEvent, raw] of cases) {
+      resetFeedHealth();
+      events = [];
+      rmSync(join(dir, 'pending-update'), { recursive: true, force: true });
+      before();
+      rt.setHttpResponder((req) => {
+        const path = new URL(req.url).pathname;
+        fail(path);
+        return { statusCode: 200, body: path === '/stable.yml' ? releaseManifest(feed) : linuxInstaller('1.1.0') };
+      });
+      // the start-up check, joined as the tray would
+      const handle = configure({ checkOnStartup: true });
+      const rejection = await handle.checkForUpdates().then(() => null, (e: Error) => e.message);
+      await settle();
+      const failure = events.find((e) => e.phase === 'check_failed');
+      if (logEvent === 'updater.server.unreachable') assert.equal(rejection, sentence, `${label}: what the tray shows`);
+      else assert.equal(failure?.message, 'Nao foi possivel baixar a atualizacao.', label);
+      const reasons = events.map((e) => e.reason).filter(Boolean);
+      assert.deepEqual(reasons, [sentence], `${label}: ${JSON.stringify(events)}`);
+      const logged = String(lastLogged(logEvent)?.reason);
+      assert.match(logged, raw, label);
+      assert.ok(!logged.includes(dir), `${label}: no absolute path in the log: ${logged}`);
+      handles.pop()!.stop();
+    }
   });
 });
