@@ -192,6 +192,10 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     };
     const out = await found.route.handle(rec, ctx);
     if ('hang' in out) return;
+    if ('drop' in out) {
+      req.socket.destroy();
+      return;
+    }
     await send(res, rec.method, { ...out, headers: { ...(out.headers ?? {}), ...extraHeaders } }, sleep);
   };
 
@@ -318,7 +322,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-type Answer = Exclude<RouteResponse, { hang: true }>;
+type Answer = Exclude<RouteResponse, { hang: true } | { drop: true }>;
 
 function send(res: http.ServerResponse, method: string, r: Answer, sleep?: (ms: number) => Promise<void>): Promise<void> {
   if (res.destroyed || res.headersSent) return Promise.resolve();
@@ -338,6 +342,8 @@ function send(res: http.ServerResponse, method: string, r: Answer, sleep?: (ms: 
   for (const [name, value] of Object.entries(r.headers ?? {})) res.setHeader(name, value);
   if (type) res.setHeader('content-type', type);
   res.setHeader('content-length', String(body.length));
+  if (r.announcedLength === null) res.removeHeader('content-length');
+  else if (r.announcedLength !== undefined) res.setHeader('content-length', String(r.announcedLength));
   res.statusCode = r.status ?? 200;
   if (method === 'HEAD') {
     res.end();
@@ -345,10 +351,10 @@ function send(res: http.ServerResponse, method: string, r: Answer, sleep?: (ms: 
   }
   const cut = r.cutAfterBytes !== undefined && r.cutAfterBytes < body.length ? Math.max(0, r.cutAfterBytes) : null;
   if (!r.pace && cut === null) {
-    res.end(body);
+    res.end(body, () => r.onBodySent?.(body.length));
     return Promise.resolve();
   }
-  return sendInPieces(res, cut === null ? body : body.subarray(0, cut), cut !== null, r.pace, sleep);
+  return sendInPieces(res, cut === null ? body : body.subarray(0, cut), cut !== null, r.pace, sleep).then((sent) => r.onBodySent?.(sent));
 }
 
 // The length header announces the whole body, so a cut shows as a transfer ended early.
@@ -358,17 +364,21 @@ async function sendInPieces(
   cut: boolean,
   pace: BodyPace | undefined,
   sleep: ((ms: number) => Promise<void>) | undefined,
-): Promise<void> {
+): Promise<number> {
   res.flushHeaders();
   const step = pace ? Math.max(1, pace.chunkBytes) : body.length;
+  let sent = 0;
   for (let at = 0; at < body.length; at += step) {
-    if (res.destroyed) return;
+    if (res.destroyed) return sent;
     if (at > 0 && pace && sleep) await sleep(pace.intervalMs);
-    if (res.destroyed) return;
-    await new Promise<void>((resolve) => res.write(body.subarray(at, at + step), () => resolve()));
+    if (res.destroyed) return sent;
+    const piece = body.subarray(at, at + step);
+    const written = await new Promise<boolean>((resolve) => res.write(piece, (error) => resolve(!error)));
+    if (written) sent += piece.length;
   }
   if (cut) res.destroy();
   else res.end();
+  return sent;
 }
 
 function logLine(rec: RecordedRequest, res: http.ServerResponse): void {

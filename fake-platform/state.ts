@@ -165,6 +165,8 @@ export interface FakePlatformState {
   setCodeStatus(token: string, status: string): boolean;
   /** Signs a user in directly and returns the session cookie's value (tests that start signed in). */
   createSession(login: string): string;
+  /** The platform ends every session of this user (expired, or signed out elsewhere); its pages then send it to the login page. */
+  endSessionsOf(login: string): void;
   /** The token of the code issued last, or "" before any. */
   lastCodeToken(): string;
 }
@@ -288,6 +290,10 @@ export function createDemoState(): FakePlatformState {
       const sid = newSessionId();
       login.sessions.set(sid, user.id);
       return sid;
+    },
+    endSessionsOf(who) {
+      const user = findDemoUser(state, who);
+      for (const [sid, userId] of login.sessions) if (userId === user?.id) login.sessions.delete(sid);
     },
     lastCodeToken() {
       return [...login.codes.keys()].pop() ?? '';

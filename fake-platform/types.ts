@@ -64,8 +64,14 @@ export type RouteResponse =
       pace?: BodyPace;
       /** Drop the connection once this many bytes of the body are sent. */
       cutAfterBytes?: number;
+      /** The Content-Length to announce in place of the body's own; null sends the body chunked, with none. */
+      announcedLength?: number | null;
+      /** Told how many bytes of the body went out, once the sending ends (whole or not). */
+      onBodySent?: (bytes: number) => void;
     }
-  | { hang: true };
+  | { hang: true }
+  /** The request was carried out; the connection closes before any byte of an answer. */
+  | { drop: true };
 
 export interface BodyPace {
   chunkBytes: number;

@@ -36,7 +36,7 @@ import { createMainWindow, getMainWindow, restoreMainWindow } from '../core/main
 import { clientEvents } from '../core/events.ts';
 import { createTray } from '../core/tray.ts';
 import { showVarnexAgentNotification } from '../core/notices.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { getActiveWebContents, startLoadInActiveTab } from '../tabs/tab-model.ts';
 import { createSplashWindow } from '../signin/splash-window.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import {
@@ -45,12 +45,14 @@ import {
   handleStartupUpdateEvent,
   installUpdateServices,
   prepareForUpdateInstall,
+  undoUpdateInstallPreparation,
 } from '../signin/startup-gate.ts';
 import { clearStartupCacheForUpdate, ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
+import { getSignedInAccountIds } from '../shell/account-snapshot.ts';
 import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
-import { stopNotificationPolling } from '../panels/notifications.ts';
+import { refreshNotificationPollingState, stopNotificationPolling } from '../panels/notifications.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
@@ -176,7 +178,8 @@ function releaseDispatchPowerBlocker(): void {
 function buildServiceObjects(): void {
   workerRegistry = new VarnexWorkerRegistry({ logEvent });
   for (const descriptor of STARTUP_WORKER_DESCRIPTORS) workerRegistry.register(descriptor);
-  configureWorkerHost({ registry: workerRegistry });
+  // the workers act for the signed-in company and user, and for nobody once the identity is forgotten
+  configureWorkerHost({ registry: workerRegistry, getContext: getSignedInAccountIds });
 
   softphoneService = new BrontalSoftphoneService({
     requestDesktopJson,
@@ -189,7 +192,8 @@ function buildServiceObjects(): void {
     isAllowedUrl,
     openUrl: async (url: string) => {
       restoreMainWindow();
-      await loadUrlInActiveTab(url);
+      // answered once the navigation starts: a page that never finishes must not hold the poller
+      await startLoadInActiveTab(url);
       return { ok: true };
     },
     showNotification: ({ title, body }: { title: string; body: string }) => showVarnexAgentNotification(title, body),
@@ -247,12 +251,26 @@ function runReadySequence(): void {
   createSplashWindow();
   installUpdateServices({
     getUpdater: () => updaterHandle,
+    // each stop says how to start again, for an installer that fails to start
     stopHeartbeat: () => {
-      stopHeartbeat?.();
+      const stop = stopHeartbeat;
       stopHeartbeat = null;
+      if (!stop) return null;
+      stop();
+      return () => {
+        stopHeartbeat ??= startHeartbeat(getBaseUrl(), HEARTBEAT_INTERVAL_MS);
+      };
     },
-    stopMassDispatch: () => massDispatchService?.stop(),
-    stopNotificationPolling,
+    stopMassDispatch: () => {
+      const dispatch = massDispatchService;
+      const wasRunning = dispatch?.isRunning === true;
+      dispatch?.stop();
+      return wasRunning ? () => dispatch!.start() : null;
+    },
+    stopNotificationPolling: () => {
+      stopNotificationPolling();
+      return () => refreshNotificationPollingState();
+    },
     clearStartupCacheForUpdate,
   });
   updaterHandle = configureUpdater({
@@ -268,6 +286,7 @@ function runReadySequence(): void {
     ),
     onEvent: handleStartupUpdateEvent,
     onBeforeInstall: prepareForUpdateInstall,
+    onInstallFailed: undoUpdateInstallPreparation,
     startupGate: shouldBlockStartupForUpdates(),
     checkOnStartup: shouldCheckUpdatesOnStartup(),
     periodicChecks: shouldEnablePeriodicUpdateChecks(),

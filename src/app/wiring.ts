@@ -8,7 +8,7 @@ import { setStartupSessionAuthorized } from '../core/session-state.ts';
 import { installThemeReceivers, themeMessageHandlers } from '../core/theme.ts';
 import { installTrayActions, trayMessageHandlers } from '../core/tray.ts';
 import { configureContextMenuForwarding, } from '../tabs/load-failure.ts';
-import { downloadMessageHandlers } from '../tabs/downloads.ts';
+import { downloadMessageHandlers, emitBrowserDownloadState } from '../tabs/downloads.ts';
 import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
 import { navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
@@ -23,7 +23,12 @@ import {
   layoutActiveTabView,
   setTabPageBridge,
 } from '../tabs/tab-model.ts';
-import { accountMessageHandlers, readVarnexBootstrapCache, scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
+import {
+  accountMessageHandlers,
+  forgetVarnexIdentityOnLoginPage,
+  readPushedAccountSnapshot,
+  scheduleVarnexAccountSync,
+} from '../shell/account-snapshot.ts';
 import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
 import { appLauncherMessageHandlers } from '../shell/app-launcher.ts';
 import { closeVarnexMenu, getVarnexMenuContents, launcherMenuMessageHandlers } from '../shell/launcher-menu.ts';
@@ -38,7 +43,6 @@ import {
   hasVarnexShellChrome,
   hasVarnexShellViews,
   installShellOverlayStack,
-  isVarnexShellEligibleUrl,
   shellLayoutMessageHandlers,
 } from '../shell/shell-views.ts';
 import {
@@ -50,9 +54,13 @@ import {
   isVarnexSidePanelOpen,
   getVarnexOpenSidePanelViews,
   layoutVarnexSidePanelViews,
+  sendVarnexReaderState,
+  sendVarnexSMSState,
   setVarnexSidePanelTheme,
   sidePanelMessageHandlers,
+  discardVarnexWhatsAppTower,
 } from '../shell/side-panels.ts';
+import { installShellPageRestartHooks } from '../shell/shell-page-view.ts';
 import {
   closeVarnexTabCenter,
   getVarnexTabCenterContents,
@@ -157,7 +165,8 @@ function afterActivePageLoad(address: string): void {
   void startStartupPrewarmForUrl(address);
   if (isVarnexNewTabUrl(address)) setStartupSessionAuthorized(true);
   ensureVarnexShellForAuthenticatedUrl(address);
-  if (isVarnexShellEligibleUrl(address)) scheduleVarnexAccountSync(address);
+  // dock pages refresh the account at every load; any signed area page confirms a new person
+  scheduleVarnexAccountSync(address);
   const win = getMainWindow();
   if (win && !win.isVisible()) {
     showMainWindowAfterSplash();
@@ -174,8 +183,12 @@ function reapplyOverlays(): void {
 
 function afterActivePageNavigation(url: string, inPage: boolean): void {
   ensureVarnexShellForAuthenticatedUrl(url);
-  // a new document starts from nothing; a move inside the page keeps what it reported
-  if (!inPage) resetPageRuntimeState();
+  if (!inPage) {
+    // a new document starts from nothing; a move inside the page keeps what it reported
+    resetPageRuntimeState();
+    // on the platform's login page the session has ended: the next person is not greeted as the last one
+    forgetVarnexIdentityOnLoginPage(url);
+  }
   scheduleNavigationState();
   refreshNotificationPollingState();
   nextTurn(reapplyOverlays);
@@ -192,6 +205,7 @@ const trustRegistry: TrustRegistry = {
   getPopupWindows,
   getSplashWindow,
   getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages(), ...getVarnexWhatsAppChatPages()],
+  getDockedChatContents: getVarnexWhatsAppChatPages,
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
   getSoftphoneConfigWindow: () => null,
   isStartupGateOpen,
@@ -238,6 +252,7 @@ export function wireMainProcess(): void {
       ensureForAuthenticatedUrl: ensureVarnexShellForAuthenticatedUrl,
       getDockContents: getVarnexDockContents,
       getTopBarContents: getVarnexTopShellContents,
+      closeLauncherMenu: () => void closeVarnexMenu(),
     },
     tabCenter: {
       isVisible: isVarnexTabCenterVisible,
@@ -263,7 +278,7 @@ export function wireMainProcess(): void {
     },
     bankWorkspace: { open: openVarnexBankWorkspace, sendState: sendVarnexBankWorkspaceState },
     notifications: { refreshPolling: refreshNotificationPollingState, publishCounts: publishNotificationCounts },
-    account: { readCache: readVarnexBootstrapCache },
+    account: { readPushed: readPushedAccountSnapshot },
   });
   installThemeReceivers({
     getTabContents: getAllTabContents,
@@ -287,6 +302,15 @@ export function wireMainProcess(): void {
     getOverlayViews: () => [...getVarnexOpenSidePanelViews(), ...getVarnexWhatsAppOverlayViews()],
     mayUseMedia: isVarnexWhatsAppChatPage,
   });
+  // a shell page made again after its renderer ended: the pushes its owner's load handler does not repeat
+  installShellPageRestartHooks({
+    pushShellState: () => {
+      scheduleNavigationState();
+      sendVarnexSMSState();
+      sendVarnexReaderState();
+      emitBrowserDownloadState();
+    },
+  });
   installWorkerPageHooks({
     getActivePageUrl: () => {
       const page = getActiveWebContents();
@@ -303,5 +327,8 @@ export function wireMainProcess(): void {
     // one person's conversations never answer the next one signed in here
     clientEvents.on('signed-out', clearWhatsAppHybridCaches);
     clientEvents.on('signed-out', closeAllVarnexWhatsAppChats);
+    // the launcher shows the account of whoever was signed in
+    clientEvents.on('signed-out', () => void closeVarnexMenu());
+    clientEvents.on('signed-out', discardVarnexWhatsAppTower);
   }
 }

@@ -81,10 +81,14 @@ function enhance(win: Window): void {
       node.dataset.loading = String(tab.isLoading === true);
       const favicon = index >= 1 ? safeMediaUrl(tab.favicon) : '';
       const holder = node.firstElementChild;
-      if (favicon && holder && holder.querySelector('.tab-favicon')?.getAttribute('src') !== favicon) {
+      const shown = holder?.querySelector('.tab-favicon')?.getAttribute('src');
+      if (favicon && holder && shown !== favicon) {
         const img = pictureElement(doc, favicon, '');
         img.className = 'tab-favicon';
         holder.replaceChildren(img);
+      } else if (!favicon && holder && shown !== undefined) {
+        // the tab keeps its node across pushes: a favicon that went away takes its picture along
+        holder.replaceChildren(iconElement(doc, 'plus'));
       }
     }
   }
@@ -102,7 +106,7 @@ function enhance(win: Window): void {
     });
   }
 
-  // the top bar draws its tabs again after its own requests too: decorate every drawing
+  // the top bar adds tabs after its own requests too: decorate every new one
   new MutationObserver(() => decorate()).observe(container, { childList: true });
 
   container.addEventListener('auxclick', (event) => {

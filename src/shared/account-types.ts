@@ -69,3 +69,5 @@ export interface CachedAccountSnapshot extends AccountSnapshot {
   cachedAt: string;
 }
 
+/** The cached account as every navigation push carries it: the catalogue lists and permissions left out. */
+export type PushedAccountSnapshot = Omit<CachedAccountSnapshot, 'apps' | 'bankApps' | 'permissions'>;

@@ -1,4 +1,4 @@
-import type { CachedAccountSnapshot } from './account-types.ts';
+import type { PushedAccountSnapshot } from './account-types.ts';
 
 // The records the main process pushes to every page that draws tabs and navigation,
 // and what a page reports about itself. Shared by both sides, so plain data only.
@@ -119,8 +119,8 @@ export interface NavigationState extends Omit<WorkspaceState, 'area'> {
   isLoading: boolean;
   routeProfile: RouteProfile;
   pageRuntime: PageRuntimeState;
-  /** The cached account snapshot of the signed-in identity, or null. */
-  account: CachedAccountSnapshot | null;
+  /** The cached account snapshot of the signed-in identity, without its catalogue lists, or null. */
+  account: PushedAccountSnapshot | null;
   area: WorkspaceArea;
 }
 

@@ -13,9 +13,9 @@ import {
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { PRIMARY_PLATFORM_DOMAIN, SECOND_PLATFORM_DOMAIN } from '../shared/hosts.ts';
 import { clampNumber, errorReason, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
-import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
+import { isAllowedUrl, isFirstPartyUrl, isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 import { scheduleNavigationState, sendNavigationState } from '../tabs/navigation.ts';
-import { getHomeUrlForRole } from '../tabs/workspaces.ts';
+import { getAuthenticatedResponseUrl, getHomeUrlForRole } from '../tabs/workspaces.ts';
 import { getActiveWebContents } from '../tabs/tab-model.ts';
 import {
   extractCompanyLogo,
@@ -27,9 +27,9 @@ import {
   stripHtml,
 } from './brand-theme.ts';
 import { isVarnexShellEligibleUrl } from './shell-views.ts';
-import type { AccountSnapshot, CachedAccountSnapshot, DriveUsage, VitronsBalance } from '../shared/account-types.ts';
+import type { AccountSnapshot, CachedAccountSnapshot, DriveUsage, PushedAccountSnapshot, VitronsBalance } from '../shared/account-types.ts';
 
-export type { AccountSnapshot, CachedAccountSnapshot, VitronsBalance };
+export type { AccountSnapshot, CachedAccountSnapshot, PushedAccountSnapshot, VitronsBalance };
 
 // Who is signed in and for which company, from the platform's bootstrap endpoint, kept
 // per signed-in identity in memory and in a file. A cached copy is only ever handed out
@@ -282,6 +282,20 @@ export function forgetAuthenticatedVarnexIdentity(): void {
   scheduleNavigationState();
 }
 
+/** The platform's own login page: whoever was signed in there is not any more. */
+function isPlatformLoginPage(address: string): boolean {
+  const url = parseUrl(address);
+  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname) && url.pathname.toLowerCase().endsWith('/login.php');
+}
+
+/**
+ * The active tab landed on the platform's login page: the platform ended the session
+ * (or another person is about to sign in), so the identity and its copies go at once.
+ */
+export function forgetVarnexIdentityOnLoginPage(address: string): void {
+  if (isPlatformLoginPage(address)) forgetAuthenticatedVarnexIdentity();
+}
+
 export function getVarnexBootstrapCachePath(): string {
   return getUserDataPath(BOOTSTRAP_CACHE_FILE);
 }
@@ -304,6 +318,25 @@ export function readVarnexBootstrapCache(): CachedAccountSnapshot | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * The cached snapshot as the navigation state carries it on every push: without the
+ * catalogue lists and permissions, which no page reads from it and which can be
+ * megabytes; what the pages read is already cut to size by the normaliser.
+ */
+export function readPushedAccountSnapshot(): PushedAccountSnapshot | null {
+  const cached = readVarnexBootstrapCache();
+  if (!cached) return null;
+  const { apps: _apps, bankApps: _bankApps, permissions: _permissions, ...pushed } = cached;
+  return pushed;
+}
+
+/** The company and user ids of the signed-in identity, as the background workers read them; empty while nobody is confirmed. */
+export function getSignedInAccountIds(): { companyId: string; userId: string } {
+  const cached = readVarnexBootstrapCache();
+  const id = (value: number | undefined) => (value && value > 0 ? String(value) : '');
+  return { companyId: id(cached?.company.id), userId: id(cached?.user.id) };
 }
 
 /** Caches a snapshot that names its user and company, in memory at once and then in the file. */
@@ -507,10 +540,15 @@ export async function fetchShellAccountSnapshot(sourceUrl?: string): Promise<Acc
   return enriched;
 }
 
-/** Refreshes the account for a dock-eligible page, then pushes the navigation state; the caller does not wait. */
+/**
+ * Refreshes the account for a dock-eligible page, and for any signed area page while
+ * nobody is confirmed yet (an operator or a manager after a sign-in), then pushes the
+ * navigation state; the caller does not wait.
+ */
 export function scheduleVarnexAccountSync(url?: string): void {
   const address = url || getActiveWebContents()?.getURL() || '';
-  if (!isVarnexShellEligibleUrl(address)) return;
+  const unconfirmed = !authenticatedVarnexIdentityKey && getAuthenticatedResponseUrl(address) !== '';
+  if (!isVarnexShellEligibleUrl(address) && !unconfirmed) return;
   fetchShellAccountSnapshot(address).then(
     () => sendNavigationState(),
     (error: unknown) => logEvent('varnex.bootstrap.sync.failed', { url: redactUrl(address), reason: errorReason(error, 180, 'unknown') }),

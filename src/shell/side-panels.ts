@@ -194,7 +194,8 @@ function send(contents: PageContents | null, name: string, payload: unknown): vo
   }
 }
 
-function pushPanelState(kind: SidePanelKind): void {
+/** toPage false: the panel page has not loaded yet, only the top bar hears it (its ready push follows). */
+function pushPanelState(kind: SidePanelKind, { toPage = true } = {}): void {
   if (kind === 'downloads') {
     emitBrowserDownloadState();
     return;
@@ -202,7 +203,7 @@ function pushPanelState(kind: SidePanelKind): void {
   const spec = SIDE_PANELS[kind];
   const slot = slots()[kind];
   const state = spec.withActive ? { theme: slot.theme, active: slot.open } : { theme: slot.theme };
-  send(getVarnexSidePanelContents(kind), spec.push, state);
+  if (toPage) send(getVarnexSidePanelContents(kind), spec.push, state);
   if (spec.withActive) send(getVarnexTopShellContents(), spec.push, state);
 }
 
@@ -304,7 +305,8 @@ function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   // the docked conversation panels step aside for the conversations panel, or take its place
   layoutVarnexWhatsAppViews();
   animateVarnexSidePanel(kind, true);
-  if (slot.ready || kind === 'downloads') pushPanelState(kind);
+  // the top bar's button follows this push, not the toggle's answer
+  pushPanelState(kind, { toPage: slot.ready });
   addToMainWindow(view);
   return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: true };
 }
@@ -325,6 +327,31 @@ export function hideVarnexDownloadsPanelImmediately(): void {
   slots().downloads.open = false;
   removeFromMainWindow(slots().downloads.view);
   emitBrowserDownloadState();
+}
+
+/**
+ * The conversations panel's page goes, shown or not: after a sign-out nothing of the last
+ * person's list stays in it, and the next opening makes the page again.
+ */
+export function discardVarnexWhatsAppTower(): void {
+  const slot = slots().whatsapp;
+  const view = liveView(slot.view);
+  if (runningSlide?.kind === 'whatsapp') stopSlide();
+  const wasOpen = slot.open;
+  slot.view = null;
+  slot.ready = false;
+  slot.open = false;
+  if (!view) return;
+  removeFromMainWindow(view);
+  try {
+    view.destroy();
+  } catch {
+    // already gone
+  }
+  if (wasOpen) {
+    layoutActiveTabView();
+    layoutVarnexWhatsAppViews();
+  }
 }
 
 export const openVarnexWhatsAppTower = (theme?: unknown) => openPanel('whatsapp', theme);

@@ -2,7 +2,7 @@ import type { Cancellable, ContextMenuParams, InputEvent, PageContents } from '.
 import { APP_NAME, getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
-import { FIRST_PARTY_HOSTS } from '../shared/url-policy.ts';
+import { FIRST_PARTY_HOSTS, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
 import { getActiveWebContents } from './tab-model.ts';
@@ -22,9 +22,20 @@ export function getLoadFailureContentSecurityPolicy(): string {
   return `default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action ${origins};`;
 }
 
-export function getLoadFailurePageHtml(errorDescription?: unknown): string {
+/** The address a retry may load: an http or https one, else nothing. */
+function retryAddressOf(value: unknown): string {
+  const url = parseUrl(value);
+  return url && (url.protocol === 'https:' || url.protocol === 'http:') ? url.href : '';
+}
+
+/**
+ * The page for a failed load. Its retry loads the address that failed (the base URL when
+ * none is known) through a plain link: a GET form would replace the address's query.
+ */
+export function getLoadFailurePageHtml(errorDescription?: unknown, failedUrl?: unknown): string {
   const text = typeof errorDescription === 'string' ? errorDescription : errorDescription == null ? '' : String(errorDescription);
   const detail = text.trim() ? escapeHtml(text) : LOAD_FAILURE_DEFAULT_DETAIL;
+  const retry = retryAddressOf(failedUrl) || getBaseUrl();
   return `<!doctype html>
 <html lang="pt-BR">
 <head>
@@ -44,9 +55,9 @@ body { display: flex; align-items: center; justify-content: center; background: 
   justify-content: center; background: rgba(245, 166, 35, 0.14); color: #f5a623; font-size: 30px; font-weight: 700; }
 h1 { margin: 0 0 10px; font-size: 20px; font-weight: 600; }
 p { margin: 0 0 24px; color: #9aa7b8; overflow-wrap: anywhere; }
-button { padding: 10px 22px; border: 0; border-radius: 10px; background: #0b5cad; color: #fff; font: inherit;
-  font-weight: 600; cursor: pointer; }
-button:hover { background: #0d6ccb; }
+.retry { display: inline-block; padding: 10px 22px; border-radius: 10px; background: #0b5cad; color: #fff; font: inherit;
+  font-weight: 600; text-decoration: none; cursor: pointer; }
+.retry:hover { background: #0d6ccb; }
 </style>
 </head>
 <body>
@@ -54,19 +65,40 @@ button:hover { background: #0d6ccb; }
 <div class="mark" aria-hidden="true">!</div>
 <h1>Não foi possível conectar à Varnex</h1>
 <p>${detail}</p>
-<form method="GET" action="${escapeHtml(getBaseUrl())}">
-<button type="submit">Tentar novamente</button>
-</form>
+<a class="retry" href="${escapeHtml(retry)}">Tentar novamente</a>
 </main>
 </body>
 </html>`;
 }
 
-export function getLoadFailureDataUrl(errorDescription?: unknown): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(getLoadFailurePageHtml(errorDescription))}`;
+/** Failure pages made lately, each with the address that failed, newest last. */
+const failurePages = new Map<string, string>();
+const FAILURE_PAGES_KEPT = 32;
+
+export function getLoadFailureDataUrl(errorDescription?: unknown, failedUrl?: unknown): string {
+  const url = `data:text/html;charset=utf-8,${encodeURIComponent(getLoadFailurePageHtml(errorDescription, failedUrl))}`;
+  const failed = retryAddressOf(failedUrl);
+  if (failed) {
+    failurePages.delete(url);
+    failurePages.set(url, failed);
+    for (const oldest of failurePages.keys()) {
+      if (failurePages.size <= FAILURE_PAGES_KEPT) break;
+      failurePages.delete(oldest);
+    }
+  }
+  return url;
 }
 
-export function showLoadFailure(errorDescription?: unknown): void {
+/**
+ * The address a failure page stands for, so the tab keeps showing the address that failed
+ * instead of the page's own data address; empty for any other address.
+ */
+export function getFailedAddressOf(url: unknown): string {
+  return typeof url === 'string' ? (failurePages.get(url) ?? '') : '';
+}
+
+/** failedUrl: the address whose load failed; without one, what the active page last showed. */
+export function showLoadFailure(errorDescription?: unknown, failedUrl?: unknown): void {
   if (!isStartupSessionAuthorized()) {
     const reason = sanitizeText(errorDescription, 120) || 'falha de conexao';
     tabHooks().showLoadFailureOnSplash({ type: 'startup-auth', phase: 'error', message: `Nao foi possivel preparar o painel: ${reason}` });
@@ -79,7 +111,8 @@ export function showLoadFailure(errorDescription?: unknown): void {
   win.setTitle(APP_NAME);
   const page = getActiveWebContents();
   if (!page || page.isDestroyed()) return;
-  page.loadURL(getLoadFailureDataUrl(errorDescription)).catch(() => undefined);
+  const shown = page.getURL();
+  page.loadURL(getLoadFailureDataUrl(errorDescription, failedUrl ?? (getFailedAddressOf(shown) || shown))).catch(() => undefined);
 }
 
 // ---------------------------------------------------------------- context-menu forwarding

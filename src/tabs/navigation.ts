@@ -155,7 +155,8 @@ function getShellMode(shownUrl: string): ShellMode {
   const tab = getActiveTab();
   if (tab?.isBlankNewTab) return 'browser';
   const internal = (text: string | undefined) => typeof text === 'string' && text.startsWith('data:text/html');
-  return internal(tab?.url) || internal(shownUrl) ? 'browser' : 'home';
+  // a failure page keeps the failed address as the tab's, and stays an internal page
+  return internal(tab?.url) || internal(shownUrl) || internal(getActiveWebContents()?.getURL()) ? 'browser' : 'home';
 }
 
 function getShownUrl(): string {
@@ -192,7 +193,7 @@ export function getNavigationState(): AnyNavigationState {
     isLoading: isNavigationLoading(),
     routeProfile: getRouteProfile(url || base),
     pageRuntime: createPublicPageRuntimeState(),
-    account: tabHooks().account.readCache(),
+    account: tabHooks().account.readPushed(),
     ...getWorkspaceState(url || base),
   };
   return state;

@@ -90,6 +90,22 @@ async function finishBlankTab(
 }
 
 export function handleTabCommand(payload: TabCommand | Record<string, unknown> | null | undefined): CommandResult {
+  const shown = getActiveTab();
+  const result = runTabCommand(payload);
+  if (result instanceof Promise) return result.then((state) => leaveLauncherIfSwitched(shown, state));
+  return leaveLauncherIfSwitched(shown, result);
+}
+
+/**
+ * A command that put another tab in view closes an open launcher: its card and backdrop
+ * belong over the tab they were opened on, and the new tab's page would lie above them.
+ */
+function leaveLauncherIfSwitched(shown: TabRecord | null, state: AnyNavigationState): AnyNavigationState {
+  if (getActiveTab() !== shown) tabHooks().shell.closeLauncherMenu();
+  return state;
+}
+
+function runTabCommand(payload: TabCommand | Record<string, unknown> | null | undefined): CommandResult {
   const command = (payload ?? {}) as Record<string, unknown>;
   const action = plainText(command.action);
   switch (action) {

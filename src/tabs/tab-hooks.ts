@@ -1,5 +1,5 @@
 import type { PageContents } from '../runtime/types.ts';
-import type { CachedAccountSnapshot } from '../shared/account-types.ts';
+import type { PushedAccountSnapshot } from '../shared/account-types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
 import type { TabRecord } from './tab-model.ts';
 
@@ -28,6 +28,8 @@ export interface TabHooks {
     ensureForAuthenticatedUrl(url: string): void;
     getDockContents(): PageContents | null;
     getTopBarContents(): PageContents | null;
+    /** Closes the launcher menu when it is open; its card lies over the tab that was shown. */
+    closeLauncherMenu(): void;
   };
   tabCenter: {
     isVisible(): boolean;
@@ -59,8 +61,8 @@ export interface TabHooks {
     publishCounts(counts: Record<string, unknown>, options: { fromPage?: boolean }): void;
   };
   account: {
-    /** The cached account snapshot of the signed-in identity, or null. */
-    readCache(): CachedAccountSnapshot | null;
+    /** The cached account snapshot of the signed-in identity as the pushes carry it, or null. */
+    readPushed(): PushedAccountSnapshot | null;
   };
 }
 

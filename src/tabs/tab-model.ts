@@ -5,14 +5,14 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { getHostedPageSettings, getMainWindow } from '../core/main-window.ts';
 import { getChromeCompatibleUserAgent, schedulePersistentSessionFlush } from '../core/persistent-session.ts';
-import { applyStoredPageTheme } from '../core/theme.ts';
+import { applyStoredPageTheme, getLastPageTheme } from '../core/theme.ts';
 import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
 import { errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import type { TabListEntry } from '../shared/navigation-types.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
-import { handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
+import { getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
 import { scheduleNavigationState } from './navigation.ts';
 import { decideTabNavigationRequest, decideWindowOpenRequest, prepareChildPopupWindow } from './popups.ts';
@@ -162,7 +162,7 @@ function wireTabContents(tab: TabRecord): void {
     if (!isActive(tab)) return;
     navigationLoading = false;
     scheduleNavigationState();
-    if (!tab.isBlankNewTab) showLoadFailure(errorDescription);
+    if (!tab.isBlankNewTab) showLoadFailure(errorDescription, url);
   });
 
   contents.on('did-start-loading', () => {
@@ -215,6 +215,34 @@ function wireTabContents(tab: TabRecord): void {
 
   contents.setWindowOpenHandler((details) => decideWindowOpenRequest(details, contents, 'tab'));
   contents.on('did-create-window', (window, details) => prepareChildPopupWindow(window, details, contents));
+  contents.on('render-process-gone', (reason) => recoverCrashedTab(tab, reason));
+}
+
+/** The failure page's detail for a tab whose page stopped working. */
+export const TAB_CRASHED_DETAIL = 'A página parou de funcionar inesperadamente.';
+
+/**
+ * The tab's renderer ended: its page is blank and answers nothing. A blank tab gets its
+ * new-tab page again; any other tab the failure page, whose retry loads what it showed.
+ */
+function recoverCrashedTab(tab: TabRecord, reason: string): void {
+  const contents = getTabContents(tab);
+  if (!contents) return;
+  const committed = contents.getURL();
+  const shown = tab.url || getFailedAddressOf(committed) || committed;
+  logEvent('navigation.tab.crashed', { reason: sanitizeText(reason, 40) || 'unknown', url: redactUrl(shown) });
+  tab.isLoading = false;
+  if (isActive(tab)) {
+    navigationLoading = false;
+    scheduleNavigationState();
+  }
+  if (tab.isBlankNewTab) {
+    if (isVarnexNewTabUrl(contents.getURL())) contents.reload();
+    else void loadVarnexNewTab(tab, getLastPageTheme());
+    return;
+  }
+  if (isActive(tab)) showLoadFailure(TAB_CRASHED_DETAIL, shown);
+  else contents.loadURL(getLoadFailureDataUrl(TAB_CRASHED_DETAIL, shown)).catch(() => undefined);
 }
 
 /**
@@ -342,7 +370,9 @@ export function activateRelativeTab(direction: number): void {
 export function updateTabFromWebContents(tab: TabRecord | null | undefined): void {
   const contents = getTabContents(tab);
   if (!tab || !contents) return;
-  const current = contents.getURL() || tab.url || getBaseUrl();
+  const committed = contents.getURL();
+  // a failure page stands for the address that failed: that stays the tab's address
+  const current = getFailedAddressOf(committed) || committed || tab.url || getBaseUrl();
   if (tab.isBlankNewTab && isVarnexNewTabUrl(current)) {
     tab.url = '';
     tab.title = NEW_TAB_TITLE;
@@ -392,6 +422,27 @@ export async function loadUrlInActiveTab(url: string): Promise<void> {
   }
   const contents = getActiveWebContents();
   if (contents) await contents.loadURL(address, { userGesture: true });
+}
+
+/**
+ * Loads an address in the active tab and resolves once its navigation has started (or
+ * the load has ended), not when the page has finished loading, which a page may never
+ * do. A load that fails before it starts rejects; a later failure is the tab's to show.
+ */
+export function startLoadInActiveTab(url: string): Promise<void> {
+  const contents = getActiveWebContents();
+  return new Promise<void>((resolve, reject) => {
+    const offs = contents ? [contents.on('did-start-loading', () => started()), contents.on('did-navigate', () => started())] : [];
+    const detach = () => offs.forEach((off) => off());
+    const started = () => {
+      detach();
+      resolve();
+    };
+    loadUrlInActiveTab(url).then(started, (error: unknown) => {
+      detach();
+      reject(error);
+    });
+  });
 }
 
 /** Loads an address in the given tab, which may be one the user is not looking at. */

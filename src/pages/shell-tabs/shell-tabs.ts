@@ -2,6 +2,7 @@ import type { TabListEntry } from '../../shared/navigation-types.ts';
 import { installDragReorder } from '../../page-scripts/shell-page/drag-reorder.ts';
 import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import { element, pictureElement, safeMediaUrl } from '../../page-scripts/shell-page/dom.ts';
+import { drawKeyedRows, setText } from '../../page-scripts/shell-page/keyed-rows.ts';
 import { isRecord, request, shellApiOrSubstitute, subscribe, tabsOf, textOf, type PageNavigationState } from '../../page-scripts/shell-page/shell-api.ts';
 import { followStoredTheme, readStoredTheme } from '../../page-scripts/shell-page/theme.ts';
 import { matchesSearch, normalizeSearch, rowInitial, rowTitle, shortAddress, tabCountLine } from './tab-rows.ts';
@@ -38,7 +39,19 @@ function draw(): void {
   byId('count').textContent = tabCountLine(tabs.length);
   byId<HTMLButtonElement>('reopen').disabled = !(Number(state.closedTabCount) > 0);
   byId('empty').hidden = listed.length > 0;
-  list.replaceChildren(...listed.map(({ tab, index }) => rowElement(tab, index)));
+  // rows are updated in place: a row's button held down while a push arrives stays
+  drawKeyedRows(list, listed, {
+    keyOf: ({ tab }) => tab.id,
+    keyOfNode: (node) => node.dataset.tabId,
+    create: () => {
+      const row = element(doc, 'li', { class: 'row' });
+      const text = element(doc, 'span', { class: 'row-text' });
+      text.append(element(doc, 'span', { class: 'row-title' }), element(doc, 'span', { class: 'row-address' }));
+      row.append(element(doc, 'span', { class: 'row-icon' }), text, element(doc, 'span', { class: 'row-actions' }));
+      return row;
+    },
+    update: (row, { tab, index }) => updateRow(row, tab, index),
+  });
 }
 
 function actionButton(action: string, label: string, icon: string): HTMLButtonElement {
@@ -48,27 +61,27 @@ function actionButton(action: string, label: string, icon: string): HTMLButtonEl
   return button;
 }
 
-function rowElement(tab: TabListEntry, index: number): HTMLLIElement {
-  const classes = ['row'];
-  if (tab.id === textOf(state.activeTabId)) classes.push('active');
-  if (tab.isLoading === true) classes.push('loading');
-  const row = element(doc, 'li', { class: classes.join(' ') });
+function updateRow(row: HTMLElement, tab: TabListEntry, index: number): void {
+  // classList, not className: a drag marks the rows it passes
+  row.classList.toggle('active', tab.id === textOf(state.activeTabId));
+  row.classList.toggle('loading', tab.isLoading === true);
   row.dataset.tabId = tab.id;
   row.draggable = index >= 1;
-  const icon = element(doc, 'span', { class: 'row-icon' });
+  const icon = row.querySelector('.row-icon')!;
   const favicon = safeMediaUrl(tab.favicon);
-  if (favicon) icon.appendChild(pictureElement(doc, favicon, ''));
-  else icon.textContent = rowInitial(tab, index);
-  const text = element(doc, 'span', { class: 'row-text' });
-  text.append(
-    element(doc, 'span', { class: 'row-title' }, rowTitle(tab, index)),
-    element(doc, 'span', { class: 'row-address' }, index === 0 ? 'Página inicial' : shortAddress(tab.url)),
-  );
-  const actions = element(doc, 'span', { class: 'row-actions' });
-  actions.appendChild(actionButton('duplicate', 'Duplicar aba', 'duplicate'));
+  if (favicon) {
+    if (icon.querySelector('img')?.getAttribute('src') !== favicon) icon.replaceChildren(pictureElement(doc, favicon, ''));
+  } else if (icon.querySelector('img') || icon.textContent !== rowInitial(tab, index)) {
+    icon.textContent = rowInitial(tab, index);
+  }
+  setText(row.querySelector('.row-title')!, rowTitle(tab, index));
+  setText(row.querySelector('.row-address')!, index === 0 ? 'Página inicial' : shortAddress(tab.url));
+  const actions = row.querySelector('.row-actions')!;
+  const wanted = index >= 1 ? 'duplicate close-others close' : 'duplicate';
+  const shown = [...actions.querySelectorAll<HTMLElement>('[data-action]')].map((button) => button.dataset.action).join(' ');
+  if (shown === wanted) return;
+  actions.replaceChildren(actionButton('duplicate', 'Duplicar aba', 'duplicate'));
   if (index >= 1) actions.append(actionButton('close-others', 'Fechar outras abas', 'others'), actionButton('close', 'Fechar aba', 'close'));
-  row.append(icon, text, actions);
-  return row;
 }
 
 const rowOf = (target: EventTarget | null) => (target instanceof Element ? target.closest<HTMLElement>('[data-tab-id]') : null);

@@ -1,5 +1,6 @@
 import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import { element, pictureElement, safeMediaUrl } from '../../page-scripts/shell-page/dom.ts';
+import { drawKeyedRows, setText } from '../../page-scripts/shell-page/keyed-rows.ts';
 import {
   isRecord,
   request,
@@ -81,27 +82,48 @@ function render(): void {
   doc.body.setAttribute('data-shell-mode', browserMode ? 'browser' : 'home');
   navButton('back').disabled = state.canGoBack === false;
   navButton('forward').disabled = state.canGoForward === false;
-  tabsBox.replaceChildren(...tabs.map((tab, index) => tabElement(tab, index, tab.id === activeId)));
+  // rows are updated in place: a tab's close button held down while a push arrives stays
+  drawKeyedRows(tabsBox, tabs, {
+    keyOf: (tab) => tab.id,
+    keyOfNode: (node) => node.dataset.tab,
+    create: () => {
+      const node = element(doc, 'div', { class: 'tab', role: 'tab', tabindex: '0' });
+      node.append(element(doc, 'span', { class: 'tab-icon' }), element(doc, 'span', { class: 'tab-title' }));
+      return node;
+    },
+    update: (node, tab, index) => updateTabElement(node, tab, index, tab.id === activeId),
+  });
   if (doc.activeElement !== address) address.value = textOf(state.url);
   renderAccount();
 }
 
-function tabElement(tab: { id: string; title: string; isBlankNewTab: boolean }, index: number, isActive: boolean): HTMLElement {
+/** The strip enhancer may have put a favicon in the icon holder: it is kept unless the tab's kind changed. */
+function updateTabElement(node: HTMLElement, tab: { id: string; title: string; isBlankNewTab: boolean }, index: number, isActive: boolean): void {
   const title = tabTitleOf(tab, index);
-  const node = element(doc, 'div', { class: isActive ? 'tab active' : 'tab', role: 'tab', tabindex: '0', title, 'aria-selected': String(isActive) });
+  const home = index === 0;
   node.dataset.tab = tab.id;
-  const icon = element(doc, 'span', { class: 'tab-icon' });
-  icon.appendChild(iconElement(doc, index === 0 ? 'home' : 'plus'));
-  node.append(icon, element(doc, 'span', { class: 'tab-title' }, title));
-  if (index === 0) {
+  // classList, not className: the strip enhancer marks a tab being dragged over
+  node.classList.toggle('active', isActive);
+  node.title = title;
+  node.setAttribute('aria-selected', String(isActive));
+  const icon = node.querySelector('.tab-icon')!;
+  if (!icon.firstChild || (node.dataset.homeTab === 'true') !== home) icon.replaceChildren(iconElement(doc, home ? 'home' : 'plus'));
+  setText(node.querySelector('.tab-title')!, title);
+  let close = node.querySelector<HTMLButtonElement>('[data-tab-close]');
+  if (home) {
     node.dataset.homeTab = 'true';
-  } else {
-    const close = element(doc, 'button', { type: 'button', class: 'tab-close', 'aria-label': `Fechar aba ${title}`, title: `Fechar aba ${title}` });
-    close.dataset.tabClose = tab.id;
+    close?.remove();
+    return;
+  }
+  delete node.dataset.homeTab;
+  if (!close) {
+    close = element(doc, 'button', { type: 'button', class: 'tab-close' });
     close.appendChild(iconElement(doc, 'close'));
     node.appendChild(close);
   }
-  return node;
+  close.dataset.tabClose = tab.id;
+  close.setAttribute('aria-label', `Fechar aba ${title}`);
+  close.title = `Fechar aba ${title}`;
 }
 
 function renderAccount(): void {
@@ -171,14 +193,13 @@ function openLauncher(kind: string, module: string): void {
 }
 
 function onModule(key: string): void {
-  const toggle = (name: string, pressedKey?: string) =>
-    void request(api, name, { theme: theme() }).then((answer) => {
-      if (pressedKey && isRecord(answer)) setPressed(pressedKey, answer.active);
-    });
+  // the pressed state follows the panel pushes only: a toggle's answer can arrive after the
+  // push of a later click that already closed its panel
+  const toggle = (name: string) => void request(api, name, { theme: theme() });
   if (key === 'whatsapp' || key === 'plugins') openLauncher('module', key);
-  else if (key === 'sms') toggle('desktop:shell:sms:toggle', 'sms');
+  else if (key === 'sms') toggle('desktop:shell:sms:toggle');
   else if (key === 'softphone') toggle('desktop:shell:softphone:toggle');
-  else if (key === 'reader') toggle('desktop:shell:reader:toggle', 'reader');
+  else if (key === 'reader') toggle('desktop:shell:reader:toggle');
   else if (key === 'downloads') toggle('desktop:shell:downloads:toggle');
 }
 

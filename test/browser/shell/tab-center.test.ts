@@ -108,6 +108,42 @@ describe('tab center page', () => {
     );
   });
 
+  test('a push between the press and the release of a row\'s close button keeps the click; rows update in place', async () => {
+    await withCenter(navState(TABS, { activeTabId: 'banco' }), async (center) => {
+      await center.clearCalls();
+      await center.eval(() => {
+        (window as any).__rows = [...document.querySelectorAll('[data-tab-id]')];
+      }, null);
+      await center.page.hover('[data-tab-id="banco"]');
+      const box = (await center.page.locator('[data-tab-id="banco"] [data-action="close"]').boundingBox())!;
+      await center.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await center.page.mouse.down();
+      const loaded = TABS.map((t) => (t.id === 'banco' ? { ...t, title: 'Banco Exemplo', isLoading: false, favicon: 'https://banco.exemplo.com.br/icone.png' } : t));
+      await center.push('desktop:navigation-state', navState(loaded, { activeTabId: 'banco' }));
+      await center.page.mouse.up();
+      await center.settle();
+      assert.deepEqual(await center.calls(), [{ name: 'desktop:tab-control', payload: { action: 'close', tabId: 'banco' } }]);
+      assert.deepEqual(
+        await center.eval(() => [...document.querySelectorAll('[data-tab-id]')].map((n, i) => n === (window as any).__rows[i]), null),
+        [true, true, true, true, true],
+      );
+      const banco = (await rows(center)).find((r) => r.id === 'banco')!;
+      assert.deepEqual([banco.cls, banco.icon, banco.title], ['row active', 'https://banco.exemplo.com.br/icone.png', 'Banco Exemplo']);
+
+      // a reorder and a closed tab: the rows follow by id, actions by position
+      await center.push('desktop:navigation-state', navState([TABS[0]!, TABS[4]!, TABS[1]!]));
+      assert.deepEqual(
+        (await rows(center)).map((r) => [r.id, r.actions.length, r.draggable]),
+        [
+          ['home', 1, false],
+          ['xss', 3, true],
+          ['crm', 3, true],
+        ],
+      );
+      assert.equal(await center.eval(() => document.getElementById('injected'), null), null);
+    });
+  });
+
   test('dropping a row on the pinned row moves it right after it', async () => {
     await withCenter(navState(TABS), async (center) => {
       await center.clearCalls();

@@ -159,6 +159,50 @@ describe('tab strip', () => {
     );
   });
 
+  test('a push between the press and the release of a tab\'s close button keeps the click, and the tab its node', async () => {
+    const icon = 'https://varnex.com.br/favicon.ico';
+    const loading = navState([tab('a'), tab('b', { isLoading: true }), tab('c')], { activeTabId: 'b' });
+    await withStrip(
+      loading,
+      async (bar) => {
+        await bar.eval(() => {
+          (window as any).__nodes = [...document.querySelectorAll('[data-tab]')];
+        }, null);
+        const box = (await bar.page.locator('[data-tab-close="b"]').boundingBox())!;
+        await bar.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await bar.page.mouse.down();
+        // the page finished loading: its title and favicon arrive while the button is held
+        await bar.push('desktop:navigation-state', navState([tab('a'), tab('b', { title: 'Propostas', favicon: icon }), tab('c')], { activeTabId: 'b' }));
+        await bar.page.mouse.up();
+        await bar.settle();
+        assert.deepEqual(await bar.calls('desktop:tab-control'), [{ name: 'desktop:tab-control', payload: { action: 'close', tabId: 'b' } }]);
+        assert.deepEqual(
+          await bar.eval(() => [...document.querySelectorAll('[data-tab]')].map((n, i) => n === (window as any).__nodes[i]), null),
+          [true, true, true],
+          'every row updated in place',
+        );
+        assert.equal(await bar.text('[data-tab="b"] .tab-title'), 'Propostas');
+        assert.equal(await bar.attr('[data-tab-close="b"]', 'aria-label'), 'Fechar aba Propostas');
+        assert.equal(await bar.attr('[data-tab="b"] .tab-icon img', 'src'), icon);
+        assert.equal(await bar.attr('[data-tab="b"]', 'data-loading'), 'false');
+
+        // a reorder, a closed tab, a new one and a favicon gone: rows follow by id
+        await bar.push('desktop:navigation-state', navState([tab('a'), tab('c'), tab('b'), tab('d')], { activeTabId: 'd' }));
+        assert.deepEqual(await bar.eval(() => [...document.querySelectorAll<HTMLElement>('[data-tab]')].map((n) => [n.dataset.tab, n.className]), null), [
+          ['a', 'tab'],
+          ['c', 'tab'],
+          ['b', 'tab'],
+          ['d', 'tab active'],
+        ]);
+        assert.equal(await bar.attr('[data-tab="b"] .tab-icon svg', 'data-icon'), 'plus', 'the plain icon comes back without a favicon');
+        await bar.push('desktop:navigation-state', navState([tab('a'), tab('d')]));
+        assert.deepEqual(await bar.eval(() => [...document.querySelectorAll<HTMLElement>('[data-tab]')].map((n) => n.dataset.tab), null), ['a', 'd']);
+        assert.equal(await bar.eval(() => document.querySelectorAll('[data-tab="a"] [data-tab-close]').length, null), 0, 'the pinned tab never gets a close button');
+      },
+      { pictures: [icon] },
+    );
+  });
+
   test('a vertical wheel turn over the strip scrolls it sideways', async () => {
     await withStrip(navState(many(20)), async (bar) => {
       const box = await bar.page.locator('[data-tabs]').boundingBox();

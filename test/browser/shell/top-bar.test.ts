@@ -186,7 +186,8 @@ describe('top bar', () => {
           { name: 'desktop:window-control', payload: { action: 'close' } },
           { name: 'desktop:tab-control', payload: { action: 'new', blank: true, theme: 'dark' } },
         ]);
-        assert.equal(await bar.attr('[data-module="sms"]', 'aria-pressed'), 'true');
+        // the answers press nothing: the panel pushes do
+        assert.equal(await bar.attr('[data-module="sms"]', 'aria-pressed'), 'false');
         assert.equal(await bar.attr('[data-module="reader"]', 'aria-pressed'), 'false');
         assert.deepEqual(
           await bar.eval(() => [...document.querySelectorAll<HTMLElement>('[data-module]')].map((n) => [n.title, n.getAttribute('aria-label'), n.textContent]), null),
@@ -269,6 +270,42 @@ describe('top bar', () => {
       assert.equal(await bar.attr('[data-module="reader"]', 'aria-pressed'), 'true');
       await bar.push('desktop:shell-sms-state');
       assert.equal(await bar.attr('[data-module="sms"]', 'aria-pressed'), 'false');
+    });
+  });
+
+  test('two quick module clicks: a toggle answered after a later push never presses a closed panel', async () => {
+    const answers = {
+      'desktop:shell:sms:toggle': { value: { ok: true, active: true } },
+      'desktop:shell:reader:toggle': { value: { ok: true, active: true } },
+    };
+    await withTopBar({ answers }, async (bar) => {
+      // the bridge holds both answers back until the test lets them through, in order
+      await bar.eval(() => {
+        const w = window as any;
+        const shell = w.VarnexShell;
+        const invoke = shell.invoke.bind(shell);
+        w.__held = [];
+        shell.invoke = (name: string, payload: unknown) => {
+          const answer = invoke(name, payload);
+          return name.endsWith(':toggle') ? new Promise((resolve) => w.__held.push(() => resolve(answer))) : answer;
+        };
+      }, null);
+      const release = async () => {
+        await bar.eval(() => (window as any).__held.shift()(), null);
+        await bar.settle();
+      };
+      const pressed = async () => [await bar.attr('[data-module="sms"]', 'aria-pressed'), await bar.attr('[data-module="reader"]', 'aria-pressed')];
+
+      await bar.click('[data-module="sms"]');
+      await bar.push('desktop:shell-sms-state', { theme: 'light', active: true });
+      await bar.click('[data-module="reader"]');
+      // opening the reader closed SMS at once, before either answer came back
+      await bar.push('desktop:shell-sms-state', { theme: 'light', active: false });
+      await bar.push('desktop:shell-reader-state', { theme: 'light', active: true });
+      await release();
+      await release();
+      assert.deepEqual(await pressed(), ['false', 'true']);
+      assert.deepEqual((await bar.calls()).map((c) => c.name).filter((n) => n.endsWith(':toggle')), ['desktop:shell:sms:toggle', 'desktop:shell:reader:toggle']);
     });
   });
 

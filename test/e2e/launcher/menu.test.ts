@@ -16,7 +16,7 @@ import {
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { closeVarnexSoftphonePanel, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { TRUSTED_BANK_PORTALS } from '../../../src/shared/bank-portals.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents, getTabState, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import { B, landOn, startSignedInOn } from './support.ts';
 
@@ -187,6 +187,25 @@ test('the launcher menu of an administrator', { timeout: 120_000 }, async (t) =>
     await clickOn(menu(), '#menu-close');
     await waitFor(() => !isVarnexMenuVisible(), 5_000, 'the menu closed');
     assert.equal(getActiveWebContents()!.isDestroyed(), false);
+  });
+
+  await t.test('a tab picked in the top bar closes the menu; the next dock click lays the card over the page again', async () => {
+    const pinned = getTabState()[0]!.id;
+    openUrlInNewTab(`${B}/kelvane/clientes`);
+    await landOn(`${B}/kelvane/clientes`);
+    const top = getVarnexTopShellContents()!;
+    await waitFor(async () => (await top.executeJavaScript<number>(`document.querySelectorAll('[data-tab]').length`)) === getTabState().length, 5_000, 'the new tab in the strip');
+    await openFromDock();
+    await clickOn(top, `[data-tab="${pinned}"] .tab-title`);
+    await waitFor(() => !isVarnexMenuVisible() && getActiveTab()?.id === pinned, 5_000, 'the menu closed by the switch');
+    assert.deepEqual(views().slice(-2), [getVarnexTopShellContents(), getVarnexDockContents()]);
+    assert.equal(views().includes(getVarnexBackdropContents()!), false);
+    assert.equal(views().includes(getActiveWebContents()!), true);
+    await openFromDock();
+    await waitFor(() => views().at(-2) === getVarnexBackdropContents(), 5_000, 'the backdrop directly under the card');
+    assert.equal(views().at(-1), menu());
+    await clickOn(menu(), '#menu-close');
+    await waitFor(() => !isVarnexMenuVisible(), 5_000, 'the menu closed');
   });
 });
 

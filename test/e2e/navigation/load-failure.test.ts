@@ -5,7 +5,10 @@ import { sleep, waitFor } from '../../support/wait.ts';
 import { getMainWindow } from '../../../src/core/main-window.ts';
 import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents, getTabState, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getNavigationState } from '../../../src/tabs/navigation.ts';
+import type { NavigationState } from '../../../src/shared/navigation-types.ts';
+import { clickOn } from '../../support/input.ts';
 
 // A load of the active tab that fails: before sign-in only the splash says so; after it
 // the tab shows the failure page with a retry; an aborted load shows nothing.
@@ -17,12 +20,12 @@ async function splashMessage(): Promise<string> {
   return getSplashWindow()!.contents.executeJavaScript<string>(`document.getElementById('update-message')?.textContent ?? ''`);
 }
 
-function pageText(): Promise<{ heading: string; detail: string; action: string; button: string }> {
+function pageText(): Promise<{ heading: string; detail: string; retry: string; button: string }> {
   return getActiveWebContents()!.executeJavaScript(`({
     heading: document.querySelector('h1')?.textContent ?? '',
     detail: document.querySelector('p')?.textContent ?? '',
-    action: document.querySelector('form')?.getAttribute('action') ?? '',
-    button: document.querySelector('button')?.textContent ?? '',
+    retry: document.querySelector('.retry')?.getAttribute('href') ?? '',
+    button: document.querySelector('.retry')?.textContent ?? '',
   })`);
 }
 
@@ -39,20 +42,29 @@ test('load failures of the active tab', async (t) => {
     assert.equal(page().getURL().startsWith('data:'), false);
   });
 
-  await t.test('after sign-in the tab shows the failure page, and its retry loads the platform', async () => {
+  await t.test('after sign-in the tab shows the failure page under the failed address, and its retry loads that address', async () => {
     setStartupSessionAuthorized(true);
-    await loadUrlInActiveTab(failing).catch(() => undefined);
+    const failed = `${failing}?mes=3&nome=Jo%C3%A3o`;
+    await loadUrlInActiveTab(failed).catch(() => undefined);
     await waitFor(() => page().getURL().startsWith('data:text/html;charset=utf-8,') && !page().isLoading(), 5000, 'the failure page');
     const shown = await pageText();
     assert.equal(shown.heading, 'Não foi possível conectar à Varnex');
     assert.match(shown.detail, /ERR_TOO_MANY_REDIRECTS/);
-    assert.deepEqual([shown.action, shown.button], ['https://varnex.com.br/', 'Tentar novamente']);
+    assert.deepEqual([shown.retry, shown.button], [failed, 'Tentar novamente']);
     assert.equal(getMainWindow()!.isVisible(), true);
     assert.equal(getMainWindow()!.getTitle(), 'Varnex');
+    // what the address field and the tab center draw from
+    await waitFor(() => getActiveTab()!.url === failed, 5000, 'the failed address kept as the tab\'s');
+    assert.deepEqual([(getNavigationState() as NavigationState).url, getTabState()[0]!.url], [failed, failed]);
 
-    await page().executeJavaScript(`document.querySelector('form').submit()`);
-    await waitFor(() => page().getURL().startsWith('https://varnex.com.br/') && !page().isLoading(), 5000, 'the retry');
-    assert.equal(new URL(page().getURL()).pathname, '/');
+    // the platform answers again: the retry lands on the address that failed, query and all
+    client.platform.setSwitch('/__test/redirect-loop', { status: 200, contentType: 'text/html; charset=utf-8', body: '<!doctype html><title>Relatório</title><p>ok</p>' });
+    const before = client.platform.requests({ path: '/__test/redirect-loop?mes=3&nome=Jo%C3%A3o' }).length;
+    await clickOn(page(), '.retry');
+    await waitFor(() => page().getURL() === failed && !page().isLoading(), 5000, 'the retry');
+    assert.equal(client.platform.requests({ path: '/__test/redirect-loop?mes=3&nome=Jo%C3%A3o' }).length, before + 1);
+    assert.equal(getActiveTab()!.url, failed);
+    client.platform.clearSwitches();
   });
 
   await t.test('an aborted load shows nothing and is not logged as a failure', async () => {

@@ -21,13 +21,15 @@ export const BASE = 'https://varnex.com.br';
 export { storeSignedInSession };
 
 /**
- * A client on the fake clock that a previous run left signed in as this user; `prepare`
- * sets up the platform and the user-data folder before it starts. Stopped after the test.
+ * A client on the fake clock (unless told otherwise) that a previous run left signed in as
+ * this user; `prepare` sets up the platform and the user-data folder before it starts.
+ * Stopped after the test.
  */
 export async function startSignedInClient(
   t: TestContext,
   login: string,
   prepare?: (platform: FakePlatform, userDataDir: string) => void,
+  { fakeClock = true }: { fakeClock?: boolean } = {},
 ): Promise<{ platform: FakePlatform; userDataDir: string; client: TestClient }> {
   const platform = await startFakePlatform();
   t.after(() => platform.close());
@@ -35,7 +37,7 @@ export async function startSignedInClient(
   t.after(() => removeUserDataDir(userDataDir));
   await storeSignedInSession(platform, userDataDir, login);
   prepare?.(platform, userDataDir);
-  const client = await startTestClient({ platform, userDataDir, fakeClock: true });
+  const client = await startTestClient({ platform, userDataDir, fakeClock });
   t.after(() => client.stop());
   return { platform, userDataDir, client };
 }

@@ -15,7 +15,9 @@ import {
 } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents, loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { handleTabCommand, tabCommandMessageHandlers } from '../../../src/tabs/tab-commands.ts';
+import { clientEvents } from '../../../src/core/events.ts';
 import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';
 import { flushMicrotasks } from '../../../src/runtime/scheduler.ts';
 import { createTabsWorld, eventsNamed, resetTabs, type TabsWorld } from '../tabs/support.ts';
@@ -178,6 +180,51 @@ describe('opening, switching and closing', () => {
     assert.equal(order().includes(backdrop()!), true);
     menu().close();
     assert.equal(isVarnexMenuVisible(), false);
+    assert.equal(order().includes(backdrop()!), false);
+  });
+
+  test('a tab switch from the top bar closes the launcher, so the next opening lies over the page again', async () => {
+    const tabControl = tabCommandMessageHandlers['desktop:tab-control']!;
+    const pinned = getActiveTab()!;
+    const crm = openUrlInNewTab('https://varnex.com.br/kelvane/crm.php');
+    world.clock.advance(200);
+    await flushMicrotasks();
+    const chromeOnTop = () => {
+      const views = order();
+      return views.slice(-2).join() === [getVarnexTopShellContents(), getVarnexDockContents()].join() && views.includes(getActiveWebContents()!) && !views.includes(backdrop()!);
+    };
+    try {
+      openVarnexMenu('launcher');
+      await flushMicrotasks();
+      // commands that leave the same tab in view keep the menu
+      for (const payload of [{ action: 'switch', tabId: crm.id }, { action: 'switch', tabId: 'tab_desconhecida' }, { action: 'reorder', tabId: crm.id }]) {
+        await tabControl(payload, event());
+        assert.equal(isVarnexMenuVisible(), true, JSON.stringify(payload));
+      }
+      for (const payload of [{ action: 'switch', tabId: pinned.id }, { action: 'next' }, { action: 'switch-index', index: 0 }]) {
+        openVarnexMenu('launcher');
+        await flushMicrotasks();
+        assert.deepEqual(order().slice(-2), [backdrop(), menu()]);
+        await tabControl(payload, event());
+        assert.equal(isVarnexMenuVisible(), false, JSON.stringify(payload));
+        assert.ok(chromeOnTop(), 'the chrome above the tab now in view, no backdrop');
+      }
+      openVarnexMenu('launcher');
+      await flushMicrotasks();
+      assert.deepEqual(order().slice(-2), [backdrop(), menu()], 'opened again: the card over the backdrop');
+    } finally {
+      closeVarnexMenu();
+      handleTabCommand({ action: 'close', tabId: crm.id });
+    }
+  });
+
+  test('a sign-out closes the open launcher', async () => {
+    openVarnexMenu('settings');
+    await flushMicrotasks();
+    const page = menu();
+    clientEvents.emit('signed-out', {});
+    assert.equal(isVarnexMenuVisible(), false);
+    assert.equal(page.isDestroyed(), true);
     assert.equal(order().includes(backdrop()!), false);
   });
 

@@ -2,7 +2,9 @@ import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageView } from '../../../src/runtime/types.ts';
-import { attachActiveTabView, getActiveTab } from '../../../src/tabs/tab-model.ts';
+import { attachActiveTabView, getActiveTab, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
+import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import {
   SIDE_PANEL_FRAME_MS,
   closeVarnexSMSPanel,
@@ -154,5 +156,30 @@ describe('opening, sliding and closing', () => {
     assert.match(html, /script-src|default-src 'none'/);
     assert.equal(ready, 1, 'onReady still runs after the card loads');
     assert.equal(world.logs().filter((r) => r.event === 'varnex.shell.view.load_failed').at(-1)?.metadata.file, 'shell-nao-existe');
+  });
+
+  test('the top bar hears each open and close in order, an opening before its page has loaded', async () => {
+    setStartupSessionAuthorized(true);
+    await loadUrlInActiveTab('https://varnex.com.br/kelvane/');
+    const top = getVarnexTopShellContents() as FakePageContents;
+    const from = top.sent.length;
+    const heard = () =>
+      top.sent
+        .slice(from)
+        .filter((m) => m.name === 'desktop:shell-sms-state' || m.name === 'desktop:shell-reader-state')
+        .map((m) => [m.name.replace(/^desktop:shell-|-state$/g, ''), (m.payload as { active: boolean }).active]);
+    openVarnexSMSPanel();
+    assert.deepEqual(heard(), [['sms', true]], 'at once, with the panel page still loading');
+    assert.deepEqual(pushes('sms', 'desktop:shell-sms-state'), [], 'the page itself is told once it has loaded');
+    openVarnexReaderPanel();
+    await Promise.resolve();
+    // both pages load late; their ready pushes carry what is true by then
+    assert.deepEqual(heard(), [
+      ['sms', true],
+      ['sms', false],
+      ['reader', true],
+      ['sms', false],
+      ['reader', true],
+    ]);
   });
 });

@@ -16,7 +16,9 @@ import {
   installTabContextMenuForwarding,
   showLoadFailure,
 } from '../../../src/tabs/load-failure.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-model.ts';
+import { getNavigationState } from '../../../src/tabs/navigation.ts';
+import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { installFakeMainProcess } from '../../support/fake-main.ts';
@@ -55,15 +57,53 @@ describe('load-failure page', () => {
     assert.match(html, /<html lang="pt-BR">/);
   });
 
-  it('loads nothing from outside and can only be submitted to the platform, to retry the base address', () => {
+  it('loads nothing from outside and can only be submitted to the platform', () => {
     const html = getLoadFailurePageHtml('falha');
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1].replace(/&#039;/g, "'");
     assert.equal(
       csp,
       "default-src 'none'; style-src 'unsafe-inline'; img-src data:; form-action https://varnex.com.br https://www.varnex.com.br;",
     );
-    assert.match(html, /<form method="GET" action="https:\/\/varnex\.com\.br\/">\s*<button type="submit">Tentar novamente<\/button>/);
     assert.doesNotMatch(html, /<script|<link|src=/);
+  });
+
+  it('its retry loads the address that failed, query and all; the base address when none is usable', () => {
+    const cases: [unknown, string][] = [
+      ['https://varnex.com.br/kelvane/proposta.php?id=12&aba="x"', 'https://varnex.com.br/kelvane/proposta.php?id=12&amp;aba=%22x%22'],
+      ['http://portal.exemplo.com.br/login', 'http://portal.exemplo.com.br/login'],
+      [undefined, 'https://varnex.com.br/'],
+      ['javascript:alert(1)', 'https://varnex.com.br/'],
+      ['data:text/html,<p>x</p>', 'https://varnex.com.br/'],
+      ['não é endereço', 'https://varnex.com.br/'],
+    ];
+    for (const [failed, href] of cases) {
+      const html = getLoadFailurePageHtml('falha', failed);
+      const retries = [...html.matchAll(/<a class="retry" href="([^"]*)">Tentar novamente<\/a>/g)].map((m) => m[1]);
+      assert.deepEqual(retries, [href], String(failed));
+      assert.doesNotMatch(html, /<form/, 'a form would drop the query');
+    }
+  });
+
+  it('while the failure page shows, the tab keeps the address that failed as its own', () => {
+    setup(true);
+    const tab = getActiveWebContents() as FakePageContents;
+    const failed = 'https://varnex.com.br/kelvane/proposta.php?id=12';
+    const shown = () => {
+      const state = getNavigationState() as NavigationState;
+      return { tab: getTabState()[0]!.url, state: state.url, mode: state.shellMode };
+    };
+    tab.fail(-105, 'ERR_NAME_NOT_RESOLVED', failed);
+    assert.ok(tab.getURL().startsWith('data:text/html'), 'the failure page is in the tab');
+    assert.deepEqual(shown(), { tab: failed, state: failed, mode: 'browser' });
+
+    // shown again without an address (a page that stopped working): the retry keeps the same target
+    showLoadFailure('A página parou de funcionar.');
+    assert.match(decodeDataUrl(tab.getURL()), /href="https:\/\/varnex\.com\.br\/kelvane\/proposta\.php\?id=12"/);
+    assert.deepEqual(shown(), { tab: failed, state: failed, mode: 'browser' });
+
+    // a data page that is no failure page keeps its own address
+    void tab.loadURL('data:text/html,<p>outra</p>');
+    assert.equal(getTabState()[0]!.url, 'data:text/html,<p>outra</p>');
   });
 
   it('before sign-in reports the failure on the splash and keeps the main window hidden', async () => {

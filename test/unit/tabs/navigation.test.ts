@@ -13,6 +13,13 @@ import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { getActiveTab, loadUrlInActiveTab, openUrlInNewTab, tabs } from '../../../src/tabs/tab-model.ts';
 import { getExternalBrowseModeUntil } from '../../../src/tabs/outside-browsing.ts';
 import { getLoadFailureDataUrl } from '../../../src/tabs/load-failure.ts';
+import {
+  forgetAuthenticatedVarnexIdentity,
+  getAuthenticatedVarnexIdentity,
+  normalizeVarnexBootstrapSnapshot,
+  readVarnexBootstrapCache,
+  writeVarnexBootstrapCache,
+} from '../../../src/shell/account-snapshot.ts';
 import { BASE, activePage, createTabsWorld, pageOf, resetTabs, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;
@@ -175,4 +182,68 @@ test('page reports: active top frame only, identical ones dropped, a new page al
   world.clock.advance(10);
   report({ module: { toString: 1 }, userRole: { toString: 1 }, busy: true });
   assert.deepEqual([state().pageRuntime.module, state().pageRuntime.busy], ['', true]);
+});
+
+/** Mariana's account as the platform's bootstrap gives it, with catalogue lists of the size given. */
+function rememberMariana(entryBytes = 0): void {
+  const entry = (i: number) => ({ id: i, label: `Aplicativo ${i}`, icon: 'x'.repeat(entryBytes) });
+  const list = entryBytes ? Array.from({ length: 240 }, (_, i) => entry(i)) : [];
+  const reply = {
+    ok: true,
+    user: { id: 501, name: 'Mariana Albuquerque', nivel: 'administrador', avatarCandidates: ['/corvanne/uploads/perfil_501.png'] },
+    company: { id: 1207, name: 'Aliança Sul Consignados', logo: '/corvanne/uploads/logo_empresa_1207.png' },
+    plan: { summary: 'Plano Empresarial' },
+    drive: { percent: 36, usedLabel: '18,4 GB', freeLabel: '31,6 GB' },
+    vitrons: { balance: 640 },
+    permissions: { crm: true, notes: 'x'.repeat(entryBytes * 10) },
+    apps: list,
+    bankApps: list,
+  };
+  writeVarnexBootstrapCache(normalizeVarnexBootstrapSnapshot(reply, `${BASE}kelvane/`));
+}
+
+test('every push carries the account without the catalogue lists and permissions, however large the bootstrap was', () => {
+  rememberMariana(20_000); // about 10 MB of lists and permissions
+  try {
+    scheduleNavigationState();
+    world.clock.advance(80);
+    const pushed = (pushesTo().at(-1)!.payload as NavigationState).account;
+    for (const account of [pushed, state().account]) {
+      assert.ok(account);
+      assert.deepEqual(['apps', 'bankApps', 'permissions'].filter((key) => key in account), []);
+      // what the shell pages read of it stays
+      assert.deepEqual(
+        [account.user.name, account.user.level, account.user.avatarCandidates?.[0], account.company.name, account.company.logoUrl],
+        ['Mariana Albuquerque', 'administrador', `${BASE}corvanne/uploads/perfil_501.png`, 'Aliança Sul Consignados', `${BASE}corvanne/uploads/logo_empresa_1207.png`],
+      );
+      assert.deepEqual([account.plan.summary, account.drive?.usedLabel, account.vitrons.balance, account.identityKey], ['Plano Empresarial', '18,4 GB', 640, 'user:501:company:1207']);
+      assert.ok(JSON.stringify(account).length < 16_384, `${JSON.stringify(account).length} bytes`);
+    }
+    assert.equal(readVarnexBootstrapCache()?.apps.length, 240, 'the cache keeps the lists as the platform sent them');
+  } finally {
+    forgetAuthenticatedVarnexIdentity();
+  }
+});
+
+test('the platform login page in the active tab forgets who was signed in; any other page keeps it', () => {
+  const cases: [string, boolean][] = [
+    ['https://varnex.com.br/login.php?desktop_native=1', true],
+    ['https://www.brontal.com.br/LOGIN.php', true],
+    ['https://varnex.com.br/kelvane/carteira.php', false],
+    ['https://varnex.com.br/kelvane/login_historico.php', false],
+    ['https://exemplo-externo.com.br/login.php', false],
+  ];
+  const page = activePage();
+  try {
+    for (const [url, forgets] of cases) {
+      rememberMariana();
+      page.commit(url);
+      world.clock.advance(80);
+      const pushed = (pushesTo(page).at(-1)!.payload as NavigationState).account;
+      assert.equal(pushed?.user.name ?? null, forgets ? null : 'Mariana Albuquerque', url);
+      assert.equal(getAuthenticatedVarnexIdentity(), forgets ? '' : 'user:501:company:1207', url);
+    }
+  } finally {
+    forgetAuthenticatedVarnexIdentity();
+  }
 });

@@ -13,6 +13,7 @@ import { createMainWindow } from '../../../src/core/main-window.ts';
 import { clearClosedTabs } from '../../../src/tabs/tab-commands.ts';
 import { createInitialTab, discardAllTabs, getActiveTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
+import { resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 
 // One fake runtime and main window per test file; each test starts from the pinned tab alone.
 
@@ -53,6 +54,8 @@ export function resetTabs(): TabRecord {
   discardAllTabs();
   clearClosedTabs();
   setStartupSessionAuthorized(false);
+  // an area an earlier test loaded would steer this test's loads by its role
+  resetRememberedWorkspace();
   return createInitialTab(getBaseUrl());
 }
 
