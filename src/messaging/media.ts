@@ -4,9 +4,9 @@ import { getMainWindow } from '../core/main-window.ts';
 import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { requestBytesWithSessionCookies } from '../core/requests.ts';
+import { DesktopRequestError, requestBytesWithSessionCookies } from '../core/requests.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
-import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, errorReasonWithoutPaths, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isPlatformHost } from '../shared/url-policy.ts';
 import { normalizeWhatsAppHybridMediaUrl } from './actions.ts';
 
@@ -99,12 +99,17 @@ function lastSegment(url: URL): string {
   }
 }
 
-/** One GET with the partition's cookies for the address; a status outside 200-299 fails. */
-async function fetchMedia(address: string, limit?: { bytes: number; message: string }): Promise<{ body: Buffer; contentType: unknown }> {
+/** The largest media file opened or saved: WhatsApp's own ceiling for documents. */
+export const MEDIA_FILE_MAX_BYTES = 100 * 1_048_576;
+export const MEDIA_FILE_TOO_LARGE = 'Arquivo acima de 100 MB.';
+const MEDIA_FILE_LIMIT = { bytes: MEDIA_FILE_MAX_BYTES, message: MEDIA_FILE_TOO_LARGE };
+
+/** One GET with the partition's cookies for the address, read up to the limit; a status outside 200-299 fails. */
+async function fetchMedia(address: string, limit: { bytes: number; message: string }): Promise<{ body: Buffer; contentType: unknown }> {
   const answer = await requestBytesWithSessionCookies(address, {
     timeoutMs: MEDIA_DOWNLOAD_TIMEOUT_MS,
     timeoutMessage: 'Timeout ao baixar midia.',
-    ...(limit ? { limit } : {}),
+    limit,
   });
   if (answer.statusCode < 200 || answer.statusCode > 299) throw new Error(`Download retornou HTTP ${answer.statusCode}.`);
   return { body: answer.body, contentType: answer.headers['content-type'] };
@@ -112,7 +117,7 @@ async function fetchMedia(address: string, limit?: { bytes: number; message: str
 
 /** Downloads the address and writes the whole body in one piece, the owner's alone. */
 export async function downloadUrlToFile(address: string, filePath: string): Promise<void> {
-  const { body } = await fetchMedia(address);
+  const { body } = await fetchMedia(address, MEDIA_FILE_LIMIT);
   writeStateFileWhole(filePath, body, { ownerOnly: true });
 }
 
@@ -133,7 +138,10 @@ async function saveMedia(url: URL, filename: unknown): Promise<Record<string, un
   try {
     await downloadUrlToFile(url.href, choice.filePath);
   } catch (error) {
-    throw new Error(errorReason(error, 180, DOWNLOAD_FAILED));
+    // our own sentences pass; the engine's or a file's words (with a path) stay in the log
+    const known = error instanceof DesktopRequestError || (error instanceof Error && /^(Download retornou HTTP \d+\.|Arquivo acima de 100 MB\.)$/.test(error.message));
+    if (!known) logEvent('whatsapp.hybrid.media.save_failed', { url: redactUrl(url.href), reason: errorReasonWithoutPaths(error, 160, 'unknown') });
+    throw new Error(known ? errorReason(error, 180, DOWNLOAD_FAILED) : DOWNLOAD_FAILED);
   }
   os.showItemInFolder(choice.filePath);
   return { ok: true, filePath: choice.filePath };
@@ -178,7 +186,7 @@ async function openMedia(url: URL, filename: unknown): Promise<Record<string, un
   try {
     const folder = mediaCopyFolder(getRuntime().app.getPath('temp'));
     // the type is known for sure only once the answer is in
-    const media = await fetchMedia(url.href);
+    const media = await fetchMedia(url.href, MEDIA_FILE_LIMIT);
     const fallbackExtension = mediaExtensionOf(lastSegment(url)) || mediaExtensionOfType(media.contentType);
     const filePath = join(folder, `${stamp}-${sanitizeMediaFilename(given, fallbackExtension)}`);
     // a customer's file, in a folder of our own inside the shared temporary one

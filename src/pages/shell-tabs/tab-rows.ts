@@ -37,5 +37,7 @@ export function shortAddress(value: unknown): string {
 
 export function rowInitial(tab: Pick<TabListEntry, 'title'>, index: number): string {
   const title = index === 0 ? 'Varnex' : textOf(tab.title);
-  return (title.trim().charAt(0) || 'A').toLocaleUpperCase('pt-BR');
+  // by code point: a title that starts with an emoji keeps the whole character
+  const first = title.trim().codePointAt(0);
+  return first === undefined ? 'A' : String.fromCodePoint(first).toLocaleUpperCase('pt-BR');
 }

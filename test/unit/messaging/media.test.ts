@@ -1,9 +1,9 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { MEDIA_COPY_MAX_BYTES, openWhatsAppHybridMedia, sanitizeMediaFilename } from '../../../src/messaging/media.ts';
+import { MEDIA_COPY_MAX_BYTES, MEDIA_FILE_MAX_BYTES, MEDIA_FILE_TOO_LARGE, openWhatsAppHybridMedia, sanitizeMediaFilename } from '../../../src/messaging/media.ts';
 import { closeAllVarnexWhatsAppChats, openVarnexWhatsAppChat } from '../../../src/messaging/docked-chats.ts';
 import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
 import { getVarnexSidePanelContents, openVarnexWhatsAppTower } from '../../../src/shell/side-panels.ts';
@@ -112,6 +112,34 @@ describe('media opening', () => {
     assert.deepEqual(await openWhatsAppHybridMedia({ action: 'download', url: '/dashboard/whatsapp_midias/extrato.pdf', filename: 'extrato.pdf' }), { ok: true, filePath: target });
     assert.equal(readFileSync(target, 'utf8'), '%PDF-1.4');
     assert.ok(world.rt.os.records().some((r) => r.kind === 'shell.show-in-folder' && r.details.path === target));
+  });
+
+  it('reads an opened or saved file only up to its bound, and says what failed in its own words', async () => {
+    const world = createMessagingWorld();
+    const target = join(world.userDataDir, 'salvo.pdf');
+    world.rt.os.setSaveDialogAnswer({ canceled: false, filePath: target });
+    const save = () => settle(openWhatsAppHybridMedia({ action: 'download', url: '/dashboard/whatsapp_midias/extrato.pdf' }));
+    const cases: [string, () => void, string][] = [
+      ['a dropped connection', () => world.onMain(() => { throw new Error('socket hang up'); }), 'Falha ao baixar midia.'],
+      ['an answer past the bound', () => world.onMain(() => ({ statusCode: 200, body: Buffer.alloc(MEDIA_FILE_MAX_BYTES + 1) })), MEDIA_FILE_TOO_LARGE],
+      ['a folder that cannot be written', () => {
+        world.onMain(() => ({ statusCode: 200, body: '%PDF-1.4' }));
+        writeFileSync(join(world.userDataDir, 'um-arquivo'), '');
+        world.rt.os.setSaveDialogAnswer({ canceled: false, filePath: join(world.userDataDir, 'um-arquivo', 'salvo.pdf') });
+      }, 'Falha ao baixar midia.'],
+    ];
+    for (const [what, arrange, error] of cases) {
+      arrange();
+      assert.equal((await save()).error, error, what);
+    }
+    const asked = world.rt.http.requests.at(-1)!.request;
+    assert.equal(asked.maxBodyBytes, MEDIA_FILE_MAX_BYTES, 'the read stops at the bound');
+    assert.equal(existsSync(target), false, 'nothing is kept of a refused file');
+    const reasons = logged('whatsapp.hybrid.media.save_failed').map((l) => String(l.reason));
+    assert.match(reasons.at(-2)!, /socket hang up/);
+    const saveReason = reasons.at(-1)!;
+    assert.match(saveReason, /ENOTDIR|EEXIST/);
+    assert.equal(saveReason.includes(world.userDataDir), false, 'the log leaves out where the user data lives');
   });
 
   describe('platform media for a docked panel', () => {

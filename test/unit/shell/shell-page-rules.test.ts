@@ -75,6 +75,7 @@ test('tab titles in the strip and the tab center', () => {
   }
   assert.equal(rowInitial({ title: '' }, 2), 'A');
   assert.equal(rowInitial({ title: 'élan' }, 2), 'É');
+  assert.equal(rowInitial({ title: '😀 Promoção' }, 2), '😀', 'a whole character, never half of one');
   assert.equal(rowInitial({ title: 'zz' }, 0), 'V');
 });
 
