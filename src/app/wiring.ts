@@ -10,7 +10,8 @@ import { installTrayActions, trayMessageHandlers } from '../core/tray.ts';
 import { configureContextMenuForwarding, } from '../tabs/load-failure.ts';
 import { downloadMessageHandlers, emitBrowserDownloadState } from '../tabs/downloads.ts';
 import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
-import { navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { forgetPageRuntimeUserRole, navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { resetRememberedWorkspace } from '../tabs/workspaces.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
 import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
 import { getPopupWindows } from '../tabs/popups.ts';
@@ -186,8 +187,12 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
   if (!inPage) {
     // a new document starts from nothing; a move inside the page keeps what it reported
     resetPageRuntimeState();
-    // on the platform's login page the session has ended: the next person is not greeted as the last one
-    forgetVarnexIdentityOnLoginPage(url);
+    // on the platform's login page the session has ended: the next person is not greeted
+    // as the last one, nor sent to the last one's area
+    if (forgetVarnexIdentityOnLoginPage(url)) {
+      forgetPageRuntimeUserRole();
+      resetRememberedWorkspace();
+    }
   }
   scheduleNavigationState();
   refreshNotificationPollingState();

@@ -292,8 +292,10 @@ function isPlatformLoginPage(address: string): boolean {
  * The active tab landed on the platform's login page: the platform ended the session
  * (or another person is about to sign in), so the identity and its copies go at once.
  */
-export function forgetVarnexIdentityOnLoginPage(address: string): void {
-  if (isPlatformLoginPage(address)) forgetAuthenticatedVarnexIdentity();
+export function forgetVarnexIdentityOnLoginPage(address: string): boolean {
+  if (!isPlatformLoginPage(address)) return false;
+  forgetAuthenticatedVarnexIdentity();
+  return true;
 }
 
 export function getVarnexBootstrapCachePath(): string {

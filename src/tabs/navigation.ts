@@ -113,6 +113,12 @@ export function resetPageRuntimeState(): void {
   pageRuntimeSignature = '';
 }
 
+/** The session ended: the role the pages reported was the last person's. */
+export function forgetPageRuntimeUserRole(): void {
+  pageRuntimeState = { ...pageRuntimeState, userRole: '' };
+  pageRuntimeSignature = '';
+}
+
 // ---------------------------------------------------------------- history
 
 type HistoryPage = Pick<PageContents, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'> & Partial<Pick<PageContents, 'getHistory' | 'goToIndex'>>;

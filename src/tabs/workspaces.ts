@@ -144,7 +144,7 @@ export function getRememberedWorkspace(): Readonly<RememberedWorkspace> | null {
   return activeWorkspaceState;
 }
 
-/** Forgets the remembered workspace (tests; the client itself never forgets it). */
+/** Forgets the remembered workspace: its person signed out on the platform. */
 export function resetRememberedWorkspace(): void {
   activeWorkspaceState = null;
 }

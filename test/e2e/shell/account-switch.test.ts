@@ -63,6 +63,8 @@ test('after a platform-side sign-out the next person is never greeted as the pre
   const people = [
     { previous: 'mariana.albuquerque', previousName: 'Mariana', login: 'juliana.ferreira', password: 'demo-operador-123', home: '/operador/', name: 'Juliana Ferreira', level: 'operador', id: '503' },
     { previous: 'juliana.ferreira', previousName: 'Juliana', login: 'ricardo.tavares', password: 'demo-gerente-123', home: '/dashboard/', name: 'Ricardo Tavares', level: 'gerente', id: '502' },
+    // after a manager, an operator lands in the operator's area, not the manager's
+    { previous: 'ricardo.tavares', previousName: 'Ricardo', login: 'juliana.ferreira', password: 'demo-operador-123', home: '/operador/', name: 'Juliana Ferreira', level: 'operador', id: '503' },
   ];
   for (const next of people) {
     await t.test(`${next.name} signs in on the platform's form after the session of ${next.previousName} ended`, async () => {
