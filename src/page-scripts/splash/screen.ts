@@ -1,5 +1,5 @@
 import type { PageBridgeRuntime } from '../../shared/bridge-api.ts';
-import { GATE_OPENING_PHASES, applyUpdateStatus, gateOpeningStatus, statusPhase } from './update-area.ts';
+import { CHECK_PROGRESS_PHASES, GATE_OPENING_PHASES, applyUpdateStatus, gateOpeningStatus, statusPhase } from './update-area.ts';
 
 // The sign-in screen of the splash. Everything here runs in the splash script's own
 // world; the page itself has no script. Texts from the main process or the platform
@@ -216,6 +216,8 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
 
   function onUpdateStatus(payload: unknown): void {
     try {
+      // the check's own progress, held back while this page loaded, is stale once the gate opened
+      if (startupUpdateReady && CHECK_PROGRESS_PHASES.includes(statusPhase(payload))) return;
       applyUpdateStatus(doc, payload);
       const phase = statusPhase(payload);
       if (GATE_OPENING_PHASES.includes(phase)) {

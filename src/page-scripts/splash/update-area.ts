@@ -37,6 +37,9 @@ export const UPDATE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 const DEFAULT_TITLE = 'Carregando';
 const DEFAULT_LABEL = 'Preparando o ambiente Varnex Desktop.';
 
+/** Phases of a check still under way; none of them can follow the gate's opening. */
+export const CHECK_PROGRESS_PHASES: readonly string[] = Object.freeze(['checking', 'server_ready']);
+
 /** Phases after which the update check has settled, so sign-in may begin. */
 export const GATE_OPENING_PHASES: readonly string[] = Object.freeze(['up_to_date', 'error', 'check_failed', 'restart_failed']);
 

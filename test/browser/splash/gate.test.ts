@@ -138,6 +138,20 @@ describe('splash before and at the opening of the start-up gate', () => {
     });
   }
 
+  test('a check progress delivered after the gate opened does not take back what the opening said', async () => {
+    const splash = await SplashPage.open(browser, { ...OPEN_GATE, 'desktop:startup-update:state': { value: { ready: true, reason: 'check_failed', version: '3.4.5' } } });
+    try {
+      // statuses held back while the page loaded arrive after its state answer
+      await splash.push('desktop:update-status', { type: 'checking', phase: 'checking' });
+      await splash.push('desktop:update-status', { type: 'server_ready', phase: 'server_ready' });
+      assert.equal(await splash.text('update-title'), 'Verificacao indisponivel');
+      assert.equal(await splash.text('update-message'), UNCHECKED);
+      assert.deepEqual(await controlsDisabled(splash), SIGN_IN_CONTROLS.map(() => false));
+    } finally {
+      await splash.close();
+    }
+  });
+
   test('a later signal gives the controls back without a second resume', async () => {
     const splash = await SplashPage.open(browser, { ...OPEN_GATE, 'desktop:splash-auth:password': { defer: true } });
     try {
@@ -159,6 +173,8 @@ describe('splash before and at the opening of the start-up gate', () => {
   });
 
   test('the update area shows each status as text, whatever it carries', async () => {
+    // a check's progress is shown while the gate is closed (once it opened, it is stale)
+    const checking = await SplashPage.open(browser, CLOSED_GATE);
     const splash = await SplashPage.open(browser, OPEN_GATE);
     try {
       const cases: { status: unknown; title: string; message: string; percent: string; bytes: string; meta: string; version?: string }[] = [
@@ -179,17 +195,18 @@ describe('splash before and at the opening of the start-up gate', () => {
         },
       ];
       for (const c of cases) {
-        await splash.push('desktop:update-status', c.status);
+        const shown = ['checking', 'server_ready'].includes(String((c.status as { phase?: string }).phase).trim()) ? checking : splash;
+        await shown.push('desktop:update-status', c.status);
         const seen = {
-          title: await splash.text('update-title'),
-          message: await splash.text('update-message'),
-          percent: await splash.text('update-percent-visible'),
-          bytes: await splash.text('update-bytes'),
-          meta: await splash.text('update-meta'),
+          title: await shown.text('update-title'),
+          message: await shown.text('update-message'),
+          percent: await shown.text('update-percent-visible'),
+          bytes: await shown.text('update-bytes'),
+          meta: await shown.text('update-meta'),
         };
         assert.deepEqual(seen, { title: c.title, message: c.message, percent: c.percent, bytes: c.bytes, meta: c.meta }, JSON.stringify(c.status));
-        if (c.version) assert.equal(await splash.text('update-version'), c.version);
-        const bar = await splash.page.evaluate(() => {
+        if (c.version) assert.equal(await shown.text('update-version'), c.version);
+        const bar = await shown.page.evaluate(() => {
           const el = document.getElementById('update-progress')!;
           return { indeterminate: el.classList.contains('bq-indeterminate'), width: el.style.width };
         });
@@ -202,6 +219,7 @@ describe('splash before and at the opening of the start-up gate', () => {
       await splash.push('desktop:update-status', 'texto solto');
       assert.equal(await splash.disabled('password-submit'), false);
     } finally {
+      await checking.close();
       await splash.close();
     }
   });
