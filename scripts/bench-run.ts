@@ -8,7 +8,8 @@ import { createRuntime } from '../src/runtime/index.ts';
 import type { RuntimeWindow } from '../src/runtime/types.ts';
 import { startClient } from '../src/main.ts';
 import { logEvent } from '../src/core/log.ts';
-import { getActiveWebContents, openUrlInNewTab } from '../src/tabs/tab-model.ts';
+import { openUrlInNewTab } from '../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../src/tabs/tab-list.ts';
 import { measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 
 export interface RunConfig {

@@ -8,7 +8,8 @@ import { createRuntime } from '../src/runtime/index.ts';
 import { startClient } from '../src/main.ts';
 import { logEvent } from '../src/core/log.ts';
 import { getPersistentPartition } from '../src/core/app-context.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../src/tabs/tab-list.ts';
 import { waitFor } from '../test/support/wait.ts';
 import type { StaticCacheStartConfig, StaticCacheStartResult } from './bench-static-cache-support.ts';
 

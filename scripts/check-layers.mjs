@@ -4,7 +4,7 @@
 // - Main-process code stands on floors: a value import goes to a lower floor or stays in
 //   its own folder (`import type` is free), and the feature folders of floor 4 never
 //   import each other. Outside the runtime only its types are imported.
-// - No loop of value imports runs through more than one folder.
+// - No loop of value imports, across folders or inside one folder.
 // Usage: node scripts/check-layers.mjs [root]
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, dirname, resolve } from 'node:path';
@@ -138,8 +138,8 @@ function ruleProblem(rel, from, target, to, typeOnly) {
   return null;
 }
 
-/** Loops among value imports (strongly connected groups) that hold more than one folder, one path each. */
-function crossFolderLoops(graph, folderOf) {
+/** Loops among value imports (strongly connected groups of files), one path each. */
+function importLoops(graph, folderOf) {
   let index = 0;
   const idx = new Map();
   const low = new Map();
@@ -172,7 +172,6 @@ function crossFolderLoops(graph, folderOf) {
   for (const v of [...graph.keys()].sort()) if (!idx.has(v)) strong(v);
   const loops = [];
   for (const group of groups) {
-    if (new Set(group.map(folderOf)).size < 2) continue;
     // Show one concrete loop through the group: the shortest way back to its first file.
     const members = new Set(group);
     const start = group.sort()[0];
@@ -227,8 +226,15 @@ export function checkLayers(root) {
     const parts = rel.split('/');
     return parts[0] === 'src' && parts.length > 2 ? `src/${parts[1]}` : parts[0];
   };
-  for (const loop of crossFolderLoops(graph, folderOf)) {
-    problems.push(`import loop across folders (${loop.size} files in ${loop.folders.join(', ')}): ${loop.path.join(' -> ')}`);
+  for (const loop of importLoops(graph, folderOf)) {
+    const way = loop.path.join(' -> ');
+    if (loop.folders.length > 1) {
+      problems.push(`import loop across folders (${loop.size} files in ${loop.folders.join(', ')}): ${way}`);
+    } else {
+      problems.push(
+        `import loop inside one folder (${loop.size} files in ${loop.folders[0]}): ${way}; move what the others read into a file of its own below them`,
+      );
+    }
   }
   return problems;
 }

@@ -83,7 +83,7 @@ if (!process.argv.includes('--manual')) {
 // Once signed in, the downloads panel is opened once, as its top-bar button would, and
 // the window captured with it; then the dock's button opens the launcher, captured too.
 if (!process.argv.includes('--manual')) {
-  const { getMainWindow } = await import('../src/core/main-window.ts');
+  const { getMainWindow } = await import('../src/core/main-window-handle.ts');
   const { closeVarnexDownloadsPanel, openVarnexDownloadsPanel } = await import('../src/shell/side-panels.ts');
   const { getVarnexDockContents } = await import('../src/shell/shell-views.ts');
   const { isVarnexMenuVisible, openVarnexMenu } = await import('../src/shell/launcher-menu.ts');

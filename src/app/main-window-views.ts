@@ -1,33 +1,23 @@
 import type { TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
-import { applyPendingMaximize, getMainWindow } from '../core/main-window.ts';
+import { applyPendingMaximize } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { errorReason, sanitizeText } from '../shared/normalizers.ts';
-import { attachActiveTabView, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { closeDesktopPopupWindows } from '../tabs/popups.ts';
-import { cancelNavigationStatePush } from '../tabs/navigation.ts';
+import { cancelNavigationStatePush } from '../tabs/navigation-state.ts';
 import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
   layoutVarnexShellView,
-  releaseVarnexShellViewHandles,
   restoreVarnexShellAroundActiveTab,
 } from '../shell/shell-views.ts';
-import { isVarnexTabCenterVisible, layoutVarnexTabCenter, releaseVarnexTabCenterView } from '../shell/tab-center.ts';
-import {
-  deliverVarnexMenuState,
-  getPendingShellMenuState,
-  getVarnexBackdropBounds,
-  getVarnexBackdropView,
-  getVarnexMenuBounds,
-  getVarnexMenuView,
-  isVarnexMenuVisible,
-  raiseVarnexMenuAboveBackdrop,
-  releaseVarnexMenuViewHandles,
-} from '../shell/launcher-menu.ts';
-import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews, releaseVarnexWhatsAppViews } from '../shell/whatsapp-overlays.ts';
-import { releaseVarnexSidePanelViews } from '../shell/side-panels.ts';
+import { isVarnexTabCenterVisible, layoutVarnexTabCenter } from '../shell/tab-center.ts';
+import { getVarnexMenuContents, getVarnexMenuView, isVarnexMenuVisible, layoutVarnexMenuViews, recomposeVarnexMenu } from '../shell/launcher-menu.ts';
+import { attachVarnexWhatsAppViews, layoutVarnexWhatsAppViews } from '../shell/side-panels.ts';
+import { releaseViewStack } from '../shell/view-stack.ts';
 
 // What the main window shows, in which order: the active tab, the shell chrome, the
 // launcher menu and the overlays. Composed again a little after the window comes back
@@ -53,15 +43,8 @@ function composeMainWindowViews(reason: string): void {
   if (!win || win.isMinimized()) return;
   try {
     applyPendingMaximize(win);
-    const menuView = getVarnexMenuView();
-    if (isVarnexMenuVisible() && menuView && !menuView.isDestroyed() && !menuView.contents.isDestroyed()) {
-      attachActiveTabView();
-      attachVarnexShellViews();
-      if (!win.getViews().includes(menuView)) win.addView(menuView);
-      menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
-      menuView.setAutoResize({ width: false, height: false });
-      raiseVarnexMenuAboveBackdrop();
-      deliverVarnexMenuState(menuView);
+    if (isVarnexMenuVisible() && getVarnexMenuContents()) {
+      recomposeVarnexMenu();
     } else {
       restoreVarnexShellAroundActiveTab();
       attachVarnexWhatsAppViews();
@@ -75,13 +58,10 @@ function composeMainWindowViews(reason: string): void {
 
 export function layoutMainWindowViewsOnResize(): void {
   try {
-    const menuView = getVarnexMenuView();
     if (isVarnexTabCenterVisible()) {
       layoutVarnexTabCenter();
-    } else if (isVarnexMenuVisible() && menuView && !menuView.isDestroyed()) {
-      menuView.setBounds(getVarnexMenuBounds(getPendingShellMenuState()));
-      const backdrop = getVarnexBackdropView();
-      if (backdrop && !backdrop.isDestroyed()) backdrop.setBounds(getVarnexBackdropBounds());
+    } else if (isVarnexMenuVisible() && getVarnexMenuView()) {
+      layoutVarnexMenuViews();
     } else {
       attachVarnexShellViews();
       layoutActiveTabView();
@@ -95,11 +75,7 @@ export function layoutMainWindowViewsOnResize(): void {
 
 export function teardownMainWindowViews(): void {
   const steps: (() => void)[] = [
-    () => releaseVarnexShellViewHandles(),
-    () => releaseVarnexTabCenterView(),
-    () => releaseVarnexMenuViewHandles(),
-    () => releaseVarnexSidePanelViews(),
-    () => releaseVarnexWhatsAppViews(),
+    () => releaseViewStack(),
     () => {
       getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
       windowViewCompositionTimer = null;

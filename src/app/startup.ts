@@ -32,21 +32,17 @@ import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
 import { flushBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { configurePersistentSession } from '../tabs/navigation-policy.ts';
 import { configureIpc } from '../core/messages.ts';
-import { createMainWindow, getMainWindow, restoreMainWindow } from '../core/main-window.ts';
+import { createMainWindow, restoreMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { clientEvents } from '../core/events.ts';
 import { createTray } from '../core/tray.ts';
 import { showVarnexAgentNotification } from '../core/notices.ts';
-import { getActiveWebContents, startLoadInActiveTab } from '../tabs/tab-model.ts';
+import { startLoadInActiveTab } from '../tabs/tab-model.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 import { createSplashWindow } from '../signin/splash-window.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
-import {
-  beginStartupUpdateGate,
-  finishStartupUpdateGate,
-  handleStartupUpdateEvent,
-  installUpdateServices,
-  prepareForUpdateInstall,
-  undoUpdateInstallPreparation,
-} from '../signin/startup-gate.ts';
+import { beginStartupUpdateGate, finishStartupUpdateGate, handleStartupUpdateEvent } from '../signin/startup-gate.ts';
+import { installUpdateServices, prepareForUpdateInstall, undoUpdateInstallPreparation } from '../signin/update-actions.ts';
 import { clearStartupCacheForUpdate, ensureVersionedStartupCache } from '../signin/startup-cache.ts';
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
@@ -326,12 +322,6 @@ export function quitOnBrowserLost(details: { partition: string; code: number }):
   runBeforeQuitSteps();
   // exit releases the single-instance lock; the log is written synchronously.
   getRuntime().app.exit(1);
-}
-
-export function quitApplication(): void {
-  setQuitting(true);
-  void flushPersistentSessionCookies();
-  getRuntime().app.quit();
 }
 
 export interface LoadOptions {

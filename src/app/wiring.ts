@@ -2,7 +2,8 @@ import { getRuntime } from '../core/app-context.ts';
 import { clientEvents } from '../core/events.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
-import { getMainWindow, installMainWindowHooks, mainWindowMessageHandlers } from '../core/main-window.ts';
+import { installMainWindowHooks, mainWindowMessageHandlers } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { setTrustRegistry, type TrustRegistry } from '../core/sender-trust.ts';
 import { setStartupSessionAuthorized } from '../core/session-state.ts';
 import { installThemeReceivers, themeMessageHandlers } from '../core/theme.ts';
@@ -10,20 +11,18 @@ import { installTrayActions, trayMessageHandlers } from '../core/tray.ts';
 import { configureContextMenuForwarding, } from '../tabs/load-failure.ts';
 import { downloadMessageHandlers, emitBrowserDownloadState } from '../tabs/downloads.ts';
 import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
-import { forgetPageRuntimeUserRole, navigationMessageHandlers, resetPageRuntimeState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { navigationMessageHandlers } from '../tabs/navigation.ts';
+import { scheduleNavigationState } from '../tabs/navigation-state.ts';
+import { forgetPageRuntimeUserRole, resetPageRuntimeState } from '../tabs/page-runtime-state.ts';
 import { resetRememberedWorkspace } from '../tabs/workspaces.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
 import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
 import { getPopupWindows } from '../tabs/popups.ts';
-import { tabCommandMessageHandlers } from '../tabs/tab-commands.ts';
+import { handleVarnexTabShortcut, tabCommandMessageHandlers } from '../tabs/tab-commands.ts';
 import { installTabHooks } from '../tabs/tab-hooks.ts';
-import {
-  createInitialTab,
-  getActiveWebContents,
-  getAllTabContents,
-  layoutActiveTabView,
-  setTabPageBridge,
-} from '../tabs/tab-model.ts';
+import { createInitialTab, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { setTabPageBridge } from '../tabs/tab-page-settings.ts';
+import { getActiveTab, getActiveWebContents, getAllTabContents } from '../tabs/tab-list.ts';
 import {
   accountMessageHandlers,
   forgetVarnexIdentityOnLoginPage,
@@ -38,25 +37,18 @@ import {
   bringVarnexPersistentOverlaysToFront,
   createVarnexShellView,
   ensureVarnexShellForAuthenticatedUrl,
-  getShellViewContents,
   getVarnexDockContents,
   getVarnexTopShellContents,
-  hasVarnexShellChrome,
   hasVarnexShellViews,
-  installShellOverlayStack,
   shellLayoutMessageHandlers,
 } from '../shell/shell-views.ts';
 import {
   attachVarnexSidePanelViews,
+  attachVarnexWhatsAppViews,
   getVarnexSidePanelContents,
-  getVarnexSidePanelPages,
   getVarnexSidePanelTheme,
-  getVarnexSidePanelWidth,
   isVarnexSidePanelOpen,
-  getVarnexOpenSidePanelViews,
-  layoutVarnexSidePanelViews,
-  sendVarnexReaderState,
-  sendVarnexSMSState,
+  sendVarnexTopBarPanelStates,
   setVarnexSidePanelTheme,
   sidePanelMessageHandlers,
   discardVarnexWhatsAppTower,
@@ -76,36 +68,30 @@ import {
   applySplashInteractionLock,
   closeSplashWindow,
   createSplashWindow,
-  getSplashWindow,
   showMainWindowAfterSplash,
 } from '../signin/splash-window.ts';
+import { getSplashWindow } from '../signin/splash-handle.ts';
 import {
-  checkUpdatesFromTray,
   emitUpdateStatus,
   flushUpdateEvents,
-  installDownloadedUpdateFromTray,
   isStartupGateOpen,
   startupGateMessageHandlers,
 } from '../signin/startup-gate.ts';
+import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/update-actions.ts';
+import { activeTabRect, getShellPages, placeActiveTab, registerSurface } from '../shell/view-stack.ts';
 import {
-  attachVarnexWhatsAppViews,
+  closeAllVarnexWhatsAppChats,
+  dockedChatMessageHandlers,
   getVarnexWhatsAppChatPages,
-  getVarnexWhatsAppOverlayViews,
   getVarnexWhatsAppToastContents,
   getVarnexWhatsAppToasts,
-  installWhatsAppOverlayHooks,
-  isVarnexWhatsAppChatPage,
-} from '../shell/whatsapp-overlays.ts';
-import { closeAllVarnexWhatsAppChats, dockedChatMessageHandlers } from '../messaging/docked-chats.ts';
+} from '../messaging/docked-chats.ts';
 import { whatsappDesktopWindows } from '../messaging/window-host.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
 import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
 import { conversationMessageHandlers } from '../messaging/conversations.ts';
 import { mediaMessageHandlers } from '../messaging/media.ts';
 import {
-  getVarnexBankWorkspaceBounds,
-  isVarnexBankWorkspaceVisible,
-  layoutVarnexBankWorkspace,
   openVarnexBankWorkspace,
   sendVarnexBankWorkspaceState,
   setVarnexBankWorkspaceTheme,
@@ -119,7 +105,7 @@ import {
 import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
 import { isUserApprovedExternalUrl } from '../tabs/outside-browsing.ts';
 import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
-import { quitApplication } from './startup.ts';
+import { quitApplication } from './quit.ts';
 
 // The one place that knows every folder: it hands each lower floor the hooks it
 // declared, tells the sender checks who owns which window, and registers every
@@ -199,17 +185,12 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
   nextTurn(reapplyOverlays);
 }
 
-function getSideWidth(): number {
-  if (isVarnexBankWorkspaceVisible()) return getVarnexBankWorkspaceBounds().width;
-  return getVarnexSidePanelWidth();
-}
-
 const trustRegistry: TrustRegistry = {
   getMainWindow,
   getActiveTabContents: getActiveWebContents,
   getPopupWindows,
   getSplashWindow,
-  getShellViewContents: () => [...getShellViewContents(), ...getVarnexSidePanelPages(), ...getVarnexWhatsAppChatPages()],
+  getShellViewContents: getShellPages,
   getDockedChatContents: getVarnexWhatsAppChatPages,
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
   getSoftphoneConfigWindow: () => null,
@@ -246,6 +227,7 @@ export function wireMainProcess(): void {
   installTabHooks({
     activePageNavigated: afterActivePageNavigation,
     activePageLoaded: afterActivePageLoad,
+    handleTabShortcut: handleVarnexTabShortcut,
     showLoadFailureOnSplash: emitUpdateStatus,
     closeSplashWindow,
     prewarm: { consume: consumeStartupPrewarmedTab, destroy: destroyPrewarmedTab },
@@ -253,7 +235,6 @@ export function wireMainProcess(): void {
       createView: createVarnexShellView,
       attachViews: attachVarnexShellViews,
       hasViews: hasVarnexShellViews,
-      hasChrome: hasVarnexShellChrome,
       ensureForAuthenticatedUrl: ensureVarnexShellForAuthenticatedUrl,
       getDockContents: getVarnexDockContents,
       getTopBarContents: getVarnexTopShellContents,
@@ -265,13 +246,9 @@ export function wireMainProcess(): void {
       close: closeVarnexTabCenter,
       getContents: getVarnexTabCenterContents,
     },
-    overlays: {
-      getSideWidth,
-      layout: () => {
-        layoutVarnexSidePanelViews();
-        layoutVarnexBankWorkspace();
-      },
-      attach: () => {
+    viewStack: {
+      placeActiveTab: () => placeActiveTab(),
+      restoreAboveActiveTab: () => {
         attachVarnexSidePanelViews();
         attachVarnexWhatsAppViews();
       },
@@ -302,17 +279,11 @@ export function wireMainProcess(): void {
       sendVarnexBankWorkspaceState();
     },
   });
-  installWhatsAppOverlayHooks({ layoutVarnexBankWorkspace });
-  installShellOverlayStack({
-    getOverlayViews: () => [...getVarnexOpenSidePanelViews(), ...getVarnexWhatsAppOverlayViews()],
-    mayUseMedia: isVarnexWhatsAppChatPage,
-  });
   // a shell page made again after its renderer ended: the pushes its owner's load handler does not repeat
   installShellPageRestartHooks({
     pushShellState: () => {
       scheduleNavigationState();
-      sendVarnexSMSState();
-      sendVarnexReaderState();
+      sendVarnexTopBarPanelStates();
       emitBrowserDownloadState();
     },
   });
@@ -328,6 +299,15 @@ export function wireMainProcess(): void {
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {
     handlersDefined = true;
+    // the bottom of the main window's views; the other tabs stay out of the window
+    registerSurface({
+      id: 'active-tab',
+      band: 'active-tab',
+      view: () => getActiveTab()?.view ?? null,
+      present: () => true,
+      rect: () => activeTabRect(),
+      release: () => undefined,
+    });
     for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
     // one person's conversations never answer the next one signed in here
     clientEvents.on('signed-out', clearWhatsAppHybridCaches);

@@ -6,7 +6,9 @@ import { REFUSALS, type MessageHandlerTable } from './messages.ts';
 import { isQuitting } from './process-state.ts';
 import { flushPersistentSessionCookies } from './persistent-session.ts';
 import { isStartupSessionAuthorized } from './session-state.ts';
-import { getAppIconPath, getTray } from './tray.ts';
+import { getAppIconPath } from './app-icon.ts';
+import { getTray } from './tray-handle.ts';
+import { getMainWindow, getMainWindowHandle, setMainWindowHandle } from './main-window-handle.ts';
 import { startPageThemeSync, stopPageThemeSync } from './theme.ts';
 import { errorReason } from '../shared/normalizers.ts';
 
@@ -57,7 +59,6 @@ function windowHooks(): MainWindowHooks {
   return hooks;
 }
 
-let mainWindow: RuntimeWindow | null = null;
 let windowViewCompositionNeedsMaximize = false;
 let allowWindowMinimizeUntil = 0;
 let hideToTrayBalloonShown = false;
@@ -96,10 +97,6 @@ function controls(win: RuntimeWindow): RuntimeWindow & WindowPolicyControls {
 function isFullScreen(win: RuntimeWindow): boolean {
   const c = controls(win);
   return typeof c.isFullScreen === 'function' ? c.isFullScreen() : win.isKiosk();
-}
-
-export function getMainWindow(): RuntimeWindow | null {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
 // ---------------------------------------------------------------- bounds
@@ -286,7 +283,7 @@ export function createMainWindow(): RuntimeWindow {
   const kiosk = isKioskModeEnabled();
   const runtime = getRuntime();
   const win = runtime.createWindow(buildMainWindowOptions(kiosk));
-  mainWindow = win;
+  setMainWindowHandle(win);
 
   enforceMainWindowMaximized();
   setKioskWindowPolicy(win);
@@ -378,12 +375,10 @@ function handleMainWindowResize(win: RuntimeWindow): void {
 }
 
 function teardownMainWindow(win: RuntimeWindow): void {
-  if (mainWindow !== win) return;
+  if (getMainWindowHandle() !== win) return;
   const steps: (() => void)[] = [
     () => stopPageThemeSync(),
-    () => {
-      mainWindow = null;
-    },
+    () => setMainWindowHandle(null),
     () => windowHooks().teardownMainWindowViews(),
   ];
   for (const step of steps) {

@@ -1,5 +1,15 @@
 import type { MessageEvent, MessageHub, SenderFacts } from '../runtime/types.ts';
-import { BRIDGE_WORLDS, SHELL_BRIDGE_CHANNELS, type AppInfo } from '../shared/message-names.ts';
+import {
+  CATALOGUE_ENTRIES,
+  isBridgeRequest,
+  type CatalogueName,
+  type CheckName,
+  type GuardName,
+  type MessageName,
+  type NoticeEntry,
+  type RequestEntry,
+} from '../shared/message-catalogue.ts';
+import { BRIDGE_WORLDS, type AppInfo } from '../shared/message-names.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { getAppVersion, getRuntime } from './app-context.ts';
 import { APP_NAME, getBaseUrl } from './config.ts';
@@ -19,13 +29,12 @@ import {
   isTrustedWhatsAppHybridSender,
 } from './sender-trust.ts';
 
-// The message catalogue as data, and the one wrapper through which every request
-// and notice reaches its handler. The sender is checked before any handler runs;
-// feature modules supply handlers only, never their own checks.
+// The catalogue's sender rules, and the one wrapper through which every request and
+// notice reaches its handler. The sender is checked before any handler runs; feature
+// modules supply handlers only, never their own checks.
 
-export type CheckName = 'MF' | 'SH' | 'DC' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
-/** W: the main window must exist. G: the start-up update gate must be open. */
-export type GuardName = 'W' | 'G';
+export { REFUSALS } from '../shared/message-catalogue.ts';
+export type { CheckName, GuardName, MessageName } from '../shared/message-catalogue.ts';
 export type MessageKind = 'request' | 'notice';
 /** A sentence to fail with, 'drop' for notices, or 'ok-false' to answer {ok: false}. */
 export type Refusal = string;
@@ -34,7 +43,7 @@ export type Refusal = string;
 export type MessagePayload = Record<string, unknown>;
 export type MessageHandler = (payload: MessagePayload, event: MessageEvent) => unknown;
 /** A feature's handlers by catalogue name; start-up registers every feature's table. */
-export type MessageHandlerTable = Readonly<Record<string, MessageHandler>>;
+export type MessageHandlerTable = Readonly<Partial<Record<MessageName, MessageHandler>>>;
 
 export interface MessageSenderRule {
   name: string;
@@ -65,23 +74,6 @@ export const SENDER_CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => 
 
 export const STARTUP_GATE_CLOSED_MESSAGE = 'Aguarde a verificacao de atualizacao antes de entrar.';
 
-export const REFUSALS = Object.freeze({
-  ipc: 'Origem IPC não autorizada.',
-  ipcPlain: 'Origem IPC nao autorizada.',
-  splash: 'Origem IPC da splash não autorizada.',
-  splashPlain: 'Origem IPC da splash nao autorizada.',
-  shell: 'Origem IPC do shell não autorizada.',
-  shellPlain: 'Origem IPC do shell nao autorizada.',
-  sms: 'Origem IPC do SMS não autorizada.',
-  tabCenter: 'Origem IPC da central de abas nao autorizada.',
-  bankWorkspace: 'Origem IPC do workspace bancario nao autorizada.',
-  contextMenu: 'Origem IPC do menu contextual nao autorizada.',
-  vitrons: 'Origem IPC dos Vitrons não autorizada.',
-  reader: 'Origem IPC do Leitor de Oportunidades não autorizada.',
-  theme: 'Origem de tema não autorizada.',
-  whatsapp: 'Origem IPC WhatsApp não autorizada.',
-});
-
 // A check also names the bridge its kind of page is given: a sender passes it only
 // through that world, and a shell view only with a name on the shell bridge's own
 // allow-list (the main side re-checks what the bridges already enforce).
@@ -99,7 +91,7 @@ const CHECK_WORLDS: Readonly<Record<CheckName, readonly string[]>> = {
 
 /** The worlds through which a check can pass for this message. */
 export function getCheckWorlds(check: CheckName, name: string): string[] {
-  return CHECK_WORLDS[check].filter((world) => world !== BRIDGE_WORLDS.shell || SHELL_BRIDGE_CHANNELS.includes(name));
+  return CHECK_WORLDS[check].filter((world) => world !== BRIDGE_WORLDS.shell || isBridgeRequest('shell', name));
 }
 
 function passesCheck(check: CheckName, name: string, sender: SenderFacts): boolean {
@@ -107,159 +99,15 @@ function passesCheck(check: CheckName, name: string, sender: SenderFacts): boole
   return getCheckWorlds(check, name).includes(sender.bridge) && SENDER_CHECKS[check](sender);
 }
 
-function group(
-  checks: CheckName[],
-  guards: GuardName[],
-  refusal: Refusal,
-  names: string[],
-  kind: MessageKind = 'request',
-): MessageSenderRule[] {
-  return names.map((name) =>
-    Object.freeze({ name, kind, checks: Object.freeze([...checks]), guards: Object.freeze([...guards]), refusal }),
-  );
+function senderRuleOf(name: CatalogueName, entry: RequestEntry | NoticeEntry): MessageSenderRule {
+  const { kind, checks, guards, refusal } = entry;
+  return Object.freeze({ name, kind, checks, guards, refusal });
 }
 
 /** Every message the main process accepts, with its sender check, guards and refusal. */
-export const MESSAGE_SENDER_RULES: readonly MessageSenderRule[] = Object.freeze([
-  // no sender check: the refusal can never apply
-  ...group([], [], REFUSALS.ipc, ['desktop:getAppInfo']),
-  ...group(['SP'], [], REFUSALS.splash, ['desktop:startup-update:state', 'desktop:splash-credentials:get', 'desktop:splash-credentials:forget']),
-  ...group(['SP'], [], REFUSALS.splashPlain, ['desktop:splash:close-app']),
-  ...group(['SP'], ['G'], REFUSALS.splash, [
-    'desktop:splash-auth:start',
-    'desktop:splash-auth:resume',
-    'desktop:splash-auth:check',
-    'desktop:splash-auth:password',
-    'desktop:splash-auth:web-login',
-    'desktop:splash-credentials:login',
-  ]),
-  ...group(['SP'], ['W', 'G'], REFUSALS.splash, ['desktop:splash-auth:open']),
-  ...group(['MF'], [], REFUSALS.ipc, ['desktop:auth:start', 'desktop:auth:check', 'desktop:worker-state']),
-  ...group(['MF'], [], REFUSALS.ipcPlain, ['desktop:worker-engine:event', 'desktop:whatsapp:realtime-toast']),
-  ...group(['MF'], [], REFUSALS.contextMenu, ['desktop:context-command']),
-  ...group(['MF'], [], REFUSALS.bankWorkspace, ['desktop:bank-workspace:open']),
-  ...group(
-    ['MF'],
-    ['W'],
-    'drop',
-    ['desktop:page-state', 'desktop:automation:set-session-fast', 'desktop:automation:add-step-fast'],
-    'notice',
-  ),
-  ...group(['MF', 'SH'], [], REFUSALS.ipc, [
-    'desktop:navigation',
-    'desktop:getNavigationState',
-    'desktop:os-catalog:get',
-    'desktop:drive:get',
-    'desktop:brand:get',
-    'desktop:email:request',
-  ]),
-  ...group(['MF', 'SH'], [], REFUSALS.ipcPlain, [
-    'desktop:account:get',
-    'desktop:worker-engine:catalog',
-    'desktop:worker-engine:toggle',
-    'desktop:worker-engine:monitor:start',
-    'desktop:worker-engine:monitor:pick',
-    'desktop:worker-engine:monitor:stop',
-    'desktop:worker-engine:monitor:state',
-  ]),
-  ...group(['MF', 'SH'], [], REFUSALS.vitrons, ['desktop:vitrons:get']),
-  ...group(['MF', 'SH'], [], REFUSALS.reader, ['desktop:opportunity-reader:request']),
-  ...group(['MF', 'SH'], ['W'], REFUSALS.theme, ['desktop:theme:set']),
-  ...group(['MF', 'SH'], ['W'], REFUSALS.ipc, [
-    'desktop:window-control',
-    'desktop:tab-control',
-    'desktop:varnex-local-command',
-    'desktop:auth:open',
-    'desktop:os-launch',
-    'desktop:softphone:state',
-    'desktop:softphone:local-command',
-    'desktop:softphone:session',
-    'desktop:softphone:config-window',
-    'desktop:softphone:call-intent',
-    'desktop:softphone:campaign-next',
-    'desktop:softphone:event',
-    'desktop:softphone:result',
-    'desktop:softphone:hangup',
-    'desktop:automation:list',
-    'desktop:automation:sale-context',
-    'desktop:automation:auto-triggers',
-    'desktop:automation:auto-claim',
-    'desktop:automation:get-session',
-    'desktop:automation:set-session',
-    'desktop:automation:add-step',
-    'desktop:automation:run-start',
-    'desktop:automation:run-get',
-    'desktop:automation:run-context',
-    'desktop:automation:run-advance',
-    'desktop:automation:run-stop',
-    'desktop:automation:save',
-    'desktop:automation:delete',
-    'desktop:automation:audit',
-    'desktop:automation:result',
-    'desktop:sales:lookup',
-  ]),
-  ...group(['MF', 'SH', 'SC'], ['W'], REFUSALS.ipc, ['desktop:softphone:company-config']),
-  ...group(['SC'], [], REFUSALS.ipc, ['desktop:softphone:config-window-control']),
-  ...group(['SH'], [], REFUSALS.shellPlain, [
-    'desktop:shell:close-menu',
-    'desktop:shell:open-launcher',
-    'desktop:shell:whatsapp:close-tower',
-    'desktop:shell:whatsapp:toggle',
-    'desktop:shell:disparador:toggle',
-    'desktop:shell:disparador:close',
-    'desktop:shell:softphone:toggle',
-    'desktop:shell:softphone:close',
-    'desktop:shell:reader:toggle',
-    'desktop:shell:reader:close',
-    'desktop:shell:downloads:toggle',
-    'desktop:shell:downloads:close',
-    'desktop:downloads:command',
-    'desktop:shell:whatsapp:open-chat',
-    'desktop:shell:whatsapp:close-chat',
-    'desktop:shell:whatsapp:minimize-chat',
-    'desktop:shell:whatsapp:toast-open',
-    'desktop:shell:whatsapp:toast-dismiss',
-    'desktop:disparador:request',
-    'desktop:disparador:send',
-  ]),
-  // platform media for a docked panel's own page, which holds no platform session
-  ...group(['DC'], [], REFUSALS.shellPlain, ['desktop:shell:whatsapp:media']),
-  ...group(['SH'], [], REFUSALS.shell, ['desktop:shell:set-expanded', 'desktop:shell:get-layout', 'desktop:shell:set-layout']),
-  ...group(['SH'], [], REFUSALS.ipcPlain, ['desktop:notification:test']),
-  ...group(['SH'], [], REFUSALS.sms, ['desktop:shell:sms:toggle', 'desktop:shell:sms:close', 'desktop:sms:request']),
-  ...group(['SH'], [], REFUSALS.tabCenter, ['desktop:shell:tabs:toggle', 'desktop:shell:tabs:close']),
-  ...group(['SH'], [], REFUSALS.bankWorkspace, [
-    'desktop:bank-workspace:navigate',
-    'desktop:bank-workspace:close',
-    'desktop:bank-workspace:preview',
-    'desktop:bank-workspace:apply',
-  ]),
-  ...group(['SH'], ['W'], REFUSALS.ipcPlain, ['desktop:native-module:open']),
-  ...group(['VS'], [], 'ok-false', ['desktop:shell:launcher-ack']),
-  ...group(['VS'], ['W'], REFUSALS.ipc, [
-    'desktop:document:prepare-bank-attachment',
-    'desktop:document:open-secure-viewer',
-    'desktop:whatsapp-window',
-  ]),
-  ...group(['DM'], ['W'], REFUSALS.ipc, ['desktop:document-manager']),
-  ...group(['WH'], [], REFUSALS.whatsapp, [
-    'desktop:whatsapp-hybrid:activate',
-    'desktop:whatsapp-hybrid:notify-message',
-    'desktop:whatsapp-hybrid:open-conversation-window',
-    'desktop:whatsapp-hybrid:window-control',
-  ]),
-  ...group(['WHF'], [], REFUSALS.whatsapp, [
-    'desktop:whatsapp-hybrid:list',
-    'desktop:whatsapp-hybrid:context',
-    'desktop:whatsapp-hybrid:resources',
-    'desktop:whatsapp-hybrid:conversation-action',
-    'desktop:whatsapp-hybrid:messages',
-    'desktop:whatsapp-hybrid:send-text',
-    'desktop:whatsapp-hybrid:send-media',
-    'desktop:whatsapp-hybrid:send-quick-reply',
-    'desktop:whatsapp-hybrid:open-media',
-  ]),
-]);
+export const MESSAGE_SENDER_RULES: readonly MessageSenderRule[] = Object.freeze(
+  CATALOGUE_ENTRIES.flatMap(([name, entry]) => (entry.kind === 'push' ? [] : [senderRuleOf(name, entry)])),
+);
 
 // ---------------------------------------------------------------- registration
 
@@ -324,7 +172,7 @@ export function defineMessageHandler(name: string, handler: MessageHandler): voi
 
 /** Supplies the handlers of a feature's table, as defineMessageHandler does for each. */
 export function defineMessageHandlers(table: MessageHandlerTable): void {
-  for (const [name, handler] of Object.entries(table)) defineMessageHandler(name, handler);
+  for (const [name, handler] of Object.entries(table)) defineMessageHandler(name, handler as MessageHandler);
 }
 
 function addHandler(name: string, handler: MessageHandler): void {

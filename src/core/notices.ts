@@ -2,7 +2,8 @@ import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
-import { getAppIconPath, getTray } from './tray.ts';
+import { getTray } from './tray-handle.ts';
+import { getAppIconPath } from './app-icon.ts';
 
 // Native notices and tray balloons. A notice that cannot be shown falls back to a
 // balloon; neither ever fails its caller.

@@ -1,7 +1,8 @@
 import type { MessageEvent, PageContents, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import type { MessageHandlerTable } from './messages.ts';
-import { getMainWindow } from './main-window.ts';
+import type { PushName } from '../shared/message-catalogue.ts';
+import { getMainWindow } from './main-window-handle.ts';
 
 // The light/dark theme: kept by each tab page in its own storage, set for every page by
 // the launcher menu, and carried from the active page to the shell pages when it changes.
@@ -157,7 +158,7 @@ export async function applyStoredPageTheme(contents: PageContents | null | undef
 
 // ---------------------------------------------------------------- pushes
 
-function push(contents: PageContents | null, name: string, payload: unknown): void {
+function push(contents: PageContents | null, name: PushName, payload: unknown): void {
   if (!contents || contents.isDestroyed()) return;
   contents.send(name, payload);
 }

@@ -8,7 +8,7 @@ import { logEvent } from '../core/log.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { errorReasonWithoutPaths, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { getAuthenticatedVarnexIdentity } from '../shell/account-snapshot.ts';
-import { getPageRuntimeUserRole } from '../tabs/navigation.ts';
+import { getPageRuntimeUserRole } from '../tabs/page-runtime-state.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
 
 // The messaging services' own caches: short-lived lists and message batches in memory,

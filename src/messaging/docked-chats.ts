@@ -1,23 +1,147 @@
-import { getMainWindow } from '../core/main-window.ts';
+import type { PageContents, PageView, Rect } from '../runtime/types.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import type { PushName } from '../shared/message-catalogue.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
-import { createVarnexWhatsAppView, getVarnexSidePanelTheme } from '../shell/side-panels.ts';
-import { addToMainWindow, isInMainWindow, liveView, removeFromMainWindow } from '../shell/window-views.ts';
 import {
+  createVarnexWhatsAppView,
+  getVarnexSidePanelTheme,
+  getVarnexWhatsAppTowerBounds,
+  isVarnexSidePanelOpen,
   layoutVarnexWhatsAppViews,
-  shellWhatsAppChatViews,
-  shellWhatsAppMinimizedChats,
-  type DockedChat,
-  type WhatsAppChatState,
-} from '../shell/whatsapp-overlays.ts';
+} from '../shell/side-panels.ts';
+import { detachSurface, getBandPages, liveView, mainWindowContentSize, registerSurface, roundHalfUp, showSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
 
 // Docked conversation panels: one small chat per conversation over the lower right of
-// the main window. The table itself lives with the shell, which places the views.
+// the main window, and the message toasts. This module owns their table; each docked
+// chat is a surface of the window's view stack while it is in the table.
 
 export const CHAT_PAGE = 'shell-whatsapp-chat';
-export const CHAT_STATE_PUSH = 'desktop:shell-whatsapp-chat-state';
+export const CHAT_STATE_PUSH: PushName = 'desktop:shell-whatsapp-chat-state';
 
 type Result = { ok: boolean; existing?: true; minimized?: boolean };
+
+export interface WhatsAppChatState {
+  conversationId: number;
+  title: string;
+  theme: 'light' | 'dark';
+  minimized: boolean;
+}
+
+export interface DockedChat {
+  view: PageView;
+  state: WhatsAppChatState;
+}
+
+const chats = new Map<number, DockedChat>();
+const minimizedChats = new Set<number>();
+const unregisterChats = new Map<number, () => void>();
+
+/** Docked panels in the order they were first opened, keyed by conversation id. */
+export const shellWhatsAppChatViews: ReadonlyMap<number, DockedChat> = chats;
+export const shellWhatsAppMinimizedChats: ReadonlySet<number> = minimizedChats;
+
+/** The current message toasts (at most 5); no live sender adds any. */
+export const shellWhatsAppToasts: Record<string, unknown>[] = [];
+let toastView: PageView | null = null;
+
+registerSurface({
+  id: 'toasts',
+  band: 'toasts',
+  view: () => liveView(toastView),
+  present: () => shellWhatsAppToasts.length > 0,
+  rect: () => null,
+  release: () => {
+    toastView = null;
+  },
+});
+
+export function getVarnexWhatsAppToasts(): Record<string, unknown>[] {
+  return shellWhatsAppToasts;
+}
+
+export function getVarnexWhatsAppToastContents(): PageContents | null {
+  return liveView(toastView)?.contents ?? null;
+}
+
+/** Pages of the live docked panels, in opening order: each is a shell page that may use the microphone. */
+export function getVarnexWhatsAppChatPages(): PageContents[] {
+  return getBandPages('docked-chat');
+}
+
+const chatSurface = (id: number): string => `docked-chat:${id}`;
+
+function dock(id: number, chat: DockedChat): void {
+  chats.set(id, chat);
+  const unregister = registerSurface({
+    id: chatSurface(id),
+    band: 'docked-chat',
+    view: () => liveView(chat.view),
+    present: () => true,
+    rect: () => chatBounds(id),
+    release: () => {
+      undock(id);
+      minimizedChats.delete(id);
+    },
+  });
+  unregisterChats.set(id, unregister);
+}
+
+function undock(id: number): void {
+  chats.delete(id);
+  unregisterChats.get(id)?.();
+  unregisterChats.delete(id);
+}
+
+// ---------------------------------------------------------------- rectangles
+
+/** How far from the right edge the docked panels begin: past the conversations panel and a gap, or 16. */
+function sideOffset(): number {
+  return isVarnexSidePanelOpen('whatsapp') ? getVarnexWhatsAppTowerBounds().width + 28 : 16;
+}
+
+export function dockedChatRect(index: number, W: number, H: number, offset: number): Rect {
+  const width = Math.min(340, Math.max(300, roundHalfUp(W * 0.235)));
+  const height = Math.min(430, Math.max(340, roundHalfUp(H * 0.48)));
+  return { x: Math.max(12, W - offset - width - index * (width + 12)), y: Math.max(TOP_SHELL_HEIGHT + 12, H - height - 12), width, height };
+}
+
+export function minimizedChatRect(index: number, W: number, H: number, offset: number): Rect {
+  const width = Math.min(340, Math.max(286, roundHalfUp(W * 0.225)));
+  return { x: Math.max(12, W - offset - width - index * (width + 10)), y: Math.max(TOP_SHELL_HEIGHT + 8, H - 64), width, height: 52 };
+}
+
+export function getVarnexWhatsAppChatBounds(index: number): Rect {
+  const { width, height } = mainWindowContentSize();
+  return dockedChatRect(index, width, height, sideOffset());
+}
+
+export function getVarnexWhatsAppMinimizedChatBounds(index: number): Rect {
+  const { width, height } = mainWindowContentSize();
+  return minimizedChatRect(index, width, height, sideOffset());
+}
+
+/** Open panels in a row from the right, the minimised bars continuing it; an index counts every entry of its kind. */
+function chatBounds(id: number): Rect | null {
+  const ids = [...chats.keys()];
+  const openCount = ids.filter((other) => !minimizedChats.has(other)).length;
+  let open = 0;
+  let bars = 0;
+  for (const other of ids) {
+    const minimized = minimizedChats.has(other);
+    if (other === id) return minimized ? getVarnexWhatsAppMinimizedChatBounds(openCount + bars) : getVarnexWhatsAppChatBounds(open);
+    if (minimized) bars += 1;
+    else open += 1;
+  }
+  return null;
+}
+
+/** The main window is gone: the docked panels' views went with it. */
+export function releaseVarnexWhatsAppViews(): void {
+  for (const id of [...chats.keys()]) undock(id);
+  minimizedChats.clear();
+  toastView = null;
+}
 
 function conversationIdOf(value: unknown): number {
   const id = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
@@ -25,7 +149,7 @@ function conversationIdOf(value: unknown): number {
 }
 
 function liveChat(id: number): DockedChat | null {
-  const chat = shellWhatsAppChatViews.get(id);
+  const chat = chats.get(id);
   return chat && liveView(chat.view) ? chat : null;
 }
 
@@ -44,15 +168,15 @@ export function openVarnexWhatsAppChat(payload: Record<string, unknown>): Result
   if (!id || !getMainWindow()) return { ok: false };
   const existing = liveChat(id);
   if (existing) {
-    shellWhatsAppMinimizedChats.delete(id);
-    if (!isInMainWindow(existing.view)) addToMainWindow(existing.view);
+    minimizedChats.delete(id);
+    // on top of the others until the order is next applied
+    showSurface(chatSurface(id));
     existing.state = { ...existing.state, minimized: false };
     pushState(existing);
     layoutVarnexWhatsAppViews();
-    addToMainWindow(existing.view);
     return { ok: true, existing: true };
   }
-  shellWhatsAppChatViews.delete(id);
+  undock(id);
   const state: WhatsAppChatState = {
     conversationId: id,
     title: sanitizeText(payload.title, 96) || 'Conversa',
@@ -60,29 +184,28 @@ export function openVarnexWhatsAppChat(payload: Record<string, unknown>): Result
     minimized: false,
   };
   const view = createVarnexWhatsAppView(CHAT_PAGE, (ready) => {
-    const chat = shellWhatsAppChatViews.get(id);
+    const chat = chats.get(id);
     if (chat?.view === ready) pushState(chat);
   });
-  shellWhatsAppChatViews.set(id, { view, state });
+  dock(id, { view, state });
   view.contents.once('destroyed', () => {
-    if (shellWhatsAppChatViews.get(id)?.view !== view) return;
-    shellWhatsAppChatViews.delete(id);
-    shellWhatsAppMinimizedChats.delete(id);
+    if (chats.get(id)?.view !== view) return;
+    undock(id);
+    minimizedChats.delete(id);
     layoutVarnexWhatsAppViews();
   });
-  addToMainWindow(view);
+  showSurface(chatSurface(id));
   layoutVarnexWhatsAppViews();
-  addToMainWindow(view);
   return { ok: true };
 }
 
 export function closeVarnexWhatsAppChat(conversationId: unknown): Result {
   const id = conversationIdOf(conversationId);
-  const chat = shellWhatsAppChatViews.get(id);
+  const chat = chats.get(id);
   if (!chat) return { ok: true };
-  shellWhatsAppChatViews.delete(id);
-  shellWhatsAppMinimizedChats.delete(id);
-  removeFromMainWindow(chat.view);
+  detachSurface(chatSurface(id));
+  undock(id);
+  minimizedChats.delete(id);
   try {
     if (!chat.view.isDestroyed()) chat.view.destroy();
   } catch {
@@ -94,20 +217,20 @@ export function closeVarnexWhatsAppChat(conversationId: unknown): Result {
 
 /** Every docked conversation closes: at sign-out, so the next person never sees them. */
 export function closeAllVarnexWhatsAppChats(): void {
-  for (const id of [...shellWhatsAppChatViews.keys()]) closeVarnexWhatsAppChat(id);
+  for (const id of [...chats.keys()]) closeVarnexWhatsAppChat(id);
 }
 
 export function setVarnexWhatsAppChatMinimized(conversationId: unknown, minimized?: unknown): Result {
   const id = conversationIdOf(conversationId);
   const chat = id ? liveChat(id) : null;
   if (!chat) return { ok: false };
-  const next = typeof minimized === 'boolean' ? minimized : !shellWhatsAppMinimizedChats.has(id);
-  if (next) shellWhatsAppMinimizedChats.add(id);
-  else shellWhatsAppMinimizedChats.delete(id);
+  const next = typeof minimized === 'boolean' ? minimized : !minimizedChats.has(id);
+  if (next) minimizedChats.add(id);
+  else minimizedChats.delete(id);
   chat.state = { ...chat.state, conversationId: id, minimized: next };
   pushState(chat);
   layoutVarnexWhatsAppViews();
-  addToMainWindow(chat.view);
+  showSurface(chatSurface(id));
   return { ok: true, minimized: next };
 }
 

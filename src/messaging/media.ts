@@ -1,6 +1,6 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
-import { getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';

@@ -16,7 +16,7 @@ import {
 import { errorReason, errorReasonWithoutPaths, plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getRememberedWorkspace, getWorkspaceBasePath, getWorkspaceState } from '../tabs/workspaces.ts';
-import { getActiveTab, getActiveWebContents } from '../tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
 
 // How every messaging request reaches the platform. The endpoints may live under the
 // work area's folder, the seller folder or the root, so each request walks its

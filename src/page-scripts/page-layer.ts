@@ -1,4 +1,5 @@
-import { bindPageBridge, getBridgeRuntime } from './page-layer/bridge.ts';
+import { getBridgeRuntime } from './page-layer/bridge.ts';
+import { bindPageBridge } from './page-layer/page-bridge.ts';
 import { installDesktopExperience } from './page-layer/install.ts';
 import { isPrivilegedDesktopBridgePage } from './page-layer/page-tests.ts';
 

@@ -1,13 +1,35 @@
 import type { Rect } from '../runtime/types.ts';
-import { getMainWindow } from '../core/main-window.ts';
-import { getActiveWebContents } from '../tabs/tab-model.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
+import { mainWindowContentSize, placeSurface, registerSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 
 // The bank-portal workspace beside a proposal. No workspace view is made, so it is never
 // shown, and the layout and theme callers find nothing to do.
 
-const TOP_SHELL_HEIGHT = 52;
+const BANK_HEADER_HEIGHT = 118;
 
 let shellBankWorkspaceVisible = false;
+
+// the header above the portal; while shown, the workspace takes its width from the tab
+registerSurface({
+  id: 'bank-portal',
+  band: 'bank-portal',
+  view: () => null,
+  present: () => shellBankWorkspaceVisible,
+  rect: () => {
+    const bounds = getVarnexBankWorkspaceBounds();
+    return { ...bounds, y: bounds.y + BANK_HEADER_HEIGHT, height: Math.max(1, bounds.height - BANK_HEADER_HEIGHT) };
+  },
+  release: () => undefined,
+});
+registerSurface({
+  id: 'bank-header',
+  band: 'bank-header',
+  view: () => null,
+  present: () => shellBankWorkspaceVisible,
+  rect: () => ({ ...getVarnexBankWorkspaceBounds(), height: BANK_HEADER_HEIGHT }),
+  release: () => undefined,
+});
 
 /** True while the workspace is shown. */
 export function isVarnexBankWorkspaceVisible(): boolean {
@@ -25,15 +47,16 @@ export function setVarnexBankWorkspaceTheme(theme: unknown): void {
 }
 
 export function getVarnexBankWorkspaceBounds(): Rect {
-  const win = getMainWindow();
-  const { width: W, height: H } = win ? win.getContentSize() : { width: 1440, height: 900 };
+  const { width: W, height: H } = mainWindowContentSize();
   const width = Math.max(420, Math.floor(W / 2));
   return { x: W - width, y: TOP_SHELL_HEIGHT, width, height: Math.max(420, H - TOP_SHELL_HEIGHT) };
 }
 
 /** Header at the workspace rectangle, portal below it. Nothing while hidden. */
 export function layoutVarnexBankWorkspace(): void {
-  // no views exist before the workspace itself is built, and it is never shown
+  if (!shellBankWorkspaceVisible) return;
+  placeSurface('bank-header');
+  placeSurface('bank-portal');
 }
 
 /** Pushes the public state to the header view; no header view is made. */

@@ -575,6 +575,7 @@ export interface ProtectedStrings {
 export interface SaveDialogOptions {
   title?: string;
   defaultPath?: string;
+  buttonLabel?: string;
   filters?: { name: string; extensions: string[] }[];
 }
 

@@ -1,3 +1,5 @@
+import type { NoticeName, PushName, RequestName } from './message-catalogue.ts';
+
 // What a bridge script finds in its isolated world. The runtime installs it
 // before the script runs; page scripts in the main world never see it.
 
@@ -8,11 +10,11 @@ export type MainWorldMethods = Record<string, (...args: any[]) => unknown>;
 
 export interface PageBridgeRuntime {
   /** Named request; rejects with an Error whose message is the handler's sentence unchanged. */
-  invoke(name: string, payload?: unknown): Promise<unknown>;
+  invoke(name: RequestName, payload?: unknown): Promise<unknown>;
   /** One-way notice to the main process. */
-  send(name: string, payload?: unknown): void;
+  send(name: NoticeName, payload?: unknown): void;
   /** Pushes from the main process; returns a function that stops listening. */
-  on(name: string, listener: BridgeListener): () => void;
+  on(name: PushName, listener: BridgeListener): () => void;
   /**
    * Gives the page's main world `globalThis[globalName]` with these methods.
    * Arguments and results cross as JSON (bytes as Uint8Array, functions as

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import type { PageContents } from '../runtime/types.ts';
 import { getScheduler, getUserDataPath, PERSISTENT_PARTITION } from '../core/app-context.ts';
 import { getAvatarServiceOrigin, getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
@@ -13,10 +12,10 @@ import {
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { PRIMARY_PLATFORM_DOMAIN, SECOND_PLATFORM_DOMAIN } from '../shared/hosts.ts';
 import { clampNumber, errorReason, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
-import { isAllowedUrl, isFirstPartyUrl, isPlatformHost, parseUrl } from '../shared/url-policy.ts';
-import { scheduleNavigationState, sendNavigationState } from '../tabs/navigation.ts';
+import { isAllowedUrl, isPlatformHost, parseUrl } from '../shared/url-policy.ts';
+import { scheduleNavigationState, sendNavigationState } from '../tabs/navigation-state.ts';
 import { getAuthenticatedResponseUrl, getHomeUrlForRole } from '../tabs/workspaces.ts';
-import { getActiveWebContents } from '../tabs/tab-model.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 import {
   extractCompanyLogo,
   extractCompanyName,
@@ -27,7 +26,16 @@ import {
   stripHtml,
 } from './brand-theme.ts';
 import { isVarnexShellEligibleUrl } from './shell-views.ts';
-import type { AccountSnapshot, CachedAccountSnapshot, DriveUsage, PushedAccountSnapshot, VitronsBalance } from '../shared/account-types.ts';
+import {
+  fetchVarnexBootstrapSnapshot,
+  firstValue,
+  normalizeDriveBootstrapSnapshot,
+  objectOf,
+  parseReplyBody,
+  textField,
+  type JsonObject,
+} from './bootstrap-endpoint.ts';
+import type { AccountSnapshot, CachedAccountSnapshot, PushedAccountSnapshot, VitronsBalance } from '../shared/account-types.ts';
 
 export type { AccountSnapshot, CachedAccountSnapshot, PushedAccountSnapshot, VitronsBalance };
 
@@ -41,7 +49,6 @@ export const BOOTSTRAP_CACHE_VERSION = 2;
 const VITRONS_TIMEOUT_MS = 10_000;
 const VITRONS_FAILED = 'Não foi possível atualizar o saldo de Vitrons.';
 
-const BOOTSTRAP_CANDIDATE_PATHS = ['/corvanne/', '/kelvane/', '/dashboard/', '/operador/'].map((area) => `${area}varnex_bootstrap.php`);
 const SESSION_PROBE_PATHS: readonly string[] = ['/kelvane/', '/tessaly/', '/operador/', '/dashboard/', '/corvanne/'].map(
   (area) => `${area}varnex_bootstrap.php`,
 );
@@ -53,8 +60,6 @@ const CANDIDATES_FROM_REPLY = 8;
 const CANDIDATES_MAX = 12;
 const DEFAULT_USER_NAME = 'Usuario Varnex';
 
-type JsonObject = Record<string, unknown>;
-
 // ---------------------------------------------------------------- module state
 
 let authenticatedVarnexIdentityKey = '';
@@ -63,23 +68,8 @@ let varnexBootstrapMemoryCache: CachedAccountSnapshot | null = null;
 // belongs to the session that was cleared and is thrown away.
 let sessionGeneration = 0;
 
-function objectOf(value: unknown): JsonObject {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as JsonObject) : {};
-}
-
 function nowIso(): string {
   return new Date(getScheduler().now()).toISOString();
-}
-
-/** The first usable value: not missing, null, blank text or zero. */
-function firstValue(source: JsonObject, names: readonly string[]): unknown {
-  for (const name of names) {
-    const value = source[name];
-    if (value === undefined || value === null || value === 0) continue;
-    if (typeof value === 'string' && value.trim() === '') continue;
-    return value;
-  }
-  return undefined;
 }
 
 /** The first value that is there at all, so 0 counts. */
@@ -89,12 +79,6 @@ function firstPresent(source: JsonObject, names: readonly string[]): unknown {
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
-}
-
-function textField(source: JsonObject, names: readonly string[], max: number, fallback = ''): string {
-  const value = firstValue(source, names);
-  const text = typeof value === 'string' || typeof value === 'number' ? sanitizeText(value, max) : '';
-  return text || fallback;
 }
 
 function wholeId(value: unknown): number {
@@ -132,23 +116,6 @@ export function normalizeVitronsBootstrapSnapshot(value: unknown): VitronsBalanc
   const percent = Math.round((balance / capacity) * 100 * 100) / 100;
   const status = balance === 0 ? 'empty' : (VITRONS_STATUS_LIMITS.find(([, fits]) => fits(percent))?.[0] ?? 'full');
   return { balance, capacity, percent, status, updatedAt: textField(source, ['updatedAt', 'updated_at'], 40) };
-}
-
-/** The drive object of a bootstrap reply, under either set of field names. */
-export function normalizeDriveBootstrapSnapshot(value: unknown): DriveUsage {
-  const source = objectOf(value);
-  const label = (names: string[], fallback = '') => textField(source, names, 60, fallback);
-  return {
-    success: source.success !== false,
-    percent: clampNumber(source.percent ?? 0, 0, 100, 0),
-    usedLabel: label(['usedLabel', 'usado', 'used'], '0 B'),
-    limitLabel: label(['limitLabel', 'limite', 'limit']),
-    freeLabel: label(['freeLabel', 'livre', 'free']),
-    networkMonthLabel: label(['networkMonthLabel', 'trafegoMes']),
-    networkTotalLabel: label(['networkTotalLabel', 'trafegoTotal']),
-    statusLabel: label(['statusLabel', 'status']),
-    updatedAt: textField(source, ['updatedAt'], 40),
-  };
 }
 
 /** The reply of the bootstrap endpoint as an account snapshot; pictures resolved against the area. */
@@ -355,68 +322,6 @@ export function writeVarnexBootstrapCache(snapshot: AccountSnapshot): void {
   }
 }
 
-// ---------------------------------------------------------------- the bootstrap endpoint
-
-function parseReplyBody(text: string): JsonObject {
-  const body = text.replace(/^\uFEFF/, '').trim();
-  const parsed: unknown = body ? JSON.parse(body) : {};
-  return objectOf(parsed);
-}
-
-const PAGE_FETCH_SCRIPT = `(async function (url) {
-  const response = await fetch(url, { method: 'GET', credentials: 'include', cache: 'no-store', headers: { Accept: 'application/json' } });
-  return { status: response.status, body: await response.text() };
-})`;
-
-/** The bootstrap read inside the platform page itself, with the page's own credentials. */
-export async function fetchVarnexBootstrapFromRenderer(page: PageContents, url: string): Promise<JsonObject> {
-  const answer = objectOf(await page.executeJavaScript<unknown>(`${PAGE_FETCH_SCRIPT}(${JSON.stringify(url)})`));
-  const status = typeof answer.status === 'number' ? answer.status : 0;
-  const body = typeof answer.body === 'string' ? answer.body : '';
-  if (status < 200 || status > 299) throw new Error(`Bootstrap HTTP ${status}: ${body.slice(0, 120)}`);
-  return parseReplyBody(body);
-}
-
-/** Reads in the page only when the page and the endpoint share a first-party origin. */
-function canReadInPage(page: PageContents | null | undefined, candidate: string): page is PageContents {
-  if (!page || page.isDestroyed()) return false;
-  const pageUrl = parseUrl(page.getURL());
-  return !!pageUrl && isFirstPartyUrl(pageUrl) && isFirstPartyUrl(candidate) && pageUrl.origin === new URL(candidate).origin;
-}
-
-/** The first reply with `ok` true among the area's endpoint and the four area endpoints. */
-export async function fetchVarnexBootstrapSnapshot(areaBaseUrl: string, page?: PageContents | null): Promise<JsonObject> {
-  const candidates = [new URL('varnex_bootstrap.php', areaBaseUrl).href];
-  for (const path of BOOTSTRAP_CANDIDATE_PATHS) {
-    const href = new URL(path, getBaseUrl()).href;
-    if (!candidates.includes(href)) candidates.push(href);
-  }
-  let lastError: Error | null = null;
-  for (const candidate of candidates) {
-    try {
-      let reply: JsonObject;
-      if (canReadInPage(page, candidate)) {
-        reply = await fetchVarnexBootstrapFromRenderer(page, candidate);
-      } else {
-        const response = await requestJsonWithSessionCookies(candidate);
-        if (response.statusCode < 200 || response.statusCode > 299) {
-          lastError = new Error(`Bootstrap HTTP ${response.statusCode}`);
-          continue;
-        }
-        reply = parseReplyBody(response.body);
-      }
-      if (reply.ok !== true) {
-        lastError = new Error('Bootstrap Varnex invalido.');
-        continue;
-      }
-      return reply;
-    } catch (error) {
-      lastError = error instanceof Error ? error : new Error(String(error));
-    }
-  }
-  throw lastError ?? new Error('Bootstrap Varnex indisponivel.');
-}
-
 // ---------------------------------------------------------------- branding scrape and enrichment
 
 export interface ShellBranding {
@@ -426,27 +331,44 @@ export interface ShellBranding {
   companyLogoUrl: string;
 }
 
+// The user marks of platform pages, tried in order (the messaging context reads the same).
+const QUOTED = `["']([^"']+)["']`;
 const USER_NAME_PATTERNS: readonly RegExp[] = [
-  /data-user-name\s*=\s*(?:"([^"]*)"|'([^']*)')/i,
-  /class\s*=\s*["'][^"']*\b(?:sb-)?user-name\b[^"']*["'][^>]*>([\s\S]*?)<\//i,
+  new RegExp(`user_nome["']?\\s*[:=]\\s*${QUOTED}`, 'i'),
+  new RegExp(`nome_usuario_sidebar\\s*=\\s*${QUOTED}`, 'i'),
+  new RegExp(`\\$nome_usuario\\s*=\\s*${QUOTED}`, 'i'),
+  new RegExp(`data-user-name=${QUOTED}`, 'i'),
+  new RegExp(`data-usuario-nome=${QUOTED}`, 'i'),
+  /class\s*=\s*["'][^"']*sb-user-name[^"']*["'][^>]*>([\s\S]*?)<\//i,
+  /class\s*=\s*["'][^"']*(?:user-name|usuario-nome|profile-name|account-name|nome-usuario)[^"']*["'][^>]*>([\s\S]*?)<\//i,
+  /(?:Usuario|Usuário|Operador):\s*<b\b[^>]*>([\s\S]*?)<\/b>/i,
 ];
+const AVATAR_WORDS = 'user-avatar|avatar-user|profile-avatar|foto-usuario|avatar';
 const USER_AVATAR_PATTERNS: readonly RegExp[] = [
-  /<img\b[^>]*\sdata-user-avatar\b[^>]*\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i,
-  /<img\b[^>]*\sclass\s*=\s*["'][^"']*\b(?:sb-)?user-avatar\b[^"']*["'][^>]*\ssrc\s*=\s*(?:"([^"]*)"|'([^']*)')/i,
+  new RegExp(`perfil["']?\\s*[:=]\\s*${QUOTED}`, 'i'),
+  new RegExp(`user_avatar_sidebar\\s*=\\s*${QUOTED}`, 'i'),
+  new RegExp(`\\$user_avatar\\s*=\\s*${QUOTED}`, 'i'),
+  new RegExp(`<img\\b[^>]+?data-user-(?:avatar|perfil)=["'][^"']*["'][^>]+?src=${QUOTED}`, 'i'),
+  new RegExp(`<img\\b[^>]+?id=["'](?:user-avatar|usuario-avatar|profile-avatar|rpg-left-avatar|rpg-right-avatar)["'][^>]+?src=${QUOTED}`, 'i'),
+  new RegExp(`<img\\b[^>]+?src=${QUOTED}[^>]+?data-user-(?:avatar|perfil)=["']`, 'i'),
+  new RegExp(`<img\\b[^>]+?class=["'][^"']*sb-user[^"']*["'][^>]+?src=${QUOTED}`, 'i'),
+  new RegExp(`<img\\b[^>]+?src=${QUOTED}[^>]+?class=["'][^"']*sb-user`, 'i'),
+  new RegExp(`<img\\b[^>]+?class=["'][^"']*(?:${AVATAR_WORDS})[^"']*["'][^>]+?src=${QUOTED}`, 'i'),
+  new RegExp(`<img\\b[^>]+?src=${QUOTED}[^>]+?class=["'][^"']*(?:${AVATAR_WORDS})`, 'i'),
 ];
 
-function firstCapture(html: string, patterns: readonly RegExp[]): string {
+function firstCapture(html: string, patterns: readonly RegExp[], strip = false): string {
   for (const pattern of patterns) {
     const match = pattern.exec(html);
     const value = match ? (match.slice(1).find((group) => group !== undefined) ?? '') : '';
-    if (value.trim()) return value;
+    if (strip ? stripHtml(value).trim() : value.trim()) return value;
   }
   return '';
 }
 
 /** The signed-in user's display name on a platform page, else "". */
 export function extractUserNameFromHtml(html: unknown): string {
-  return typeof html === 'string' ? stripHtml(firstCapture(html, USER_NAME_PATTERNS)) : '';
+  return typeof html === 'string' ? stripHtml(firstCapture(html, USER_NAME_PATTERNS, true)) : '';
 }
 
 /** The user's picture address as the page writes it, else "". */

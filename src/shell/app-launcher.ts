@@ -4,8 +4,9 @@ import type { MessageHandlerTable } from '../core/messages.ts';
 import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import type { WorkspaceApp, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
-import { browserUrlOrEmpty, normalizeBrowserUrl } from '../tabs/outside-browsing.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { browserUrlOrEmpty, normalizeBrowserUrl } from '../tabs/browser-url.ts';
+import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
 import {
   getRememberedWorkspace,
   getWorkspaceBasePath,

@@ -8,8 +8,8 @@ import { isAllowedUrl, isPlatformHost, isVarnexDomainHost, parseUrl } from '../s
 import type { WorkspaceState } from '../shared/navigation-types.ts';
 import type { BrandTheme, DriveUsage } from '../shared/account-types.ts';
 import { getWorkspaceState } from '../tabs/workspaces.ts';
-import { getActiveTab, getActiveWebContents } from '../tabs/tab-model.ts';
-import { fetchVarnexBootstrapSnapshot, normalizeDriveBootstrapSnapshot } from './account-snapshot.ts';
+import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
+import { fetchVarnexBootstrapSnapshot, normalizeDriveBootstrapSnapshot } from './bootstrap-endpoint.ts';
 
 // The company's colours, name and logo read from its work-area page, and its document
 // storage usage; both behind a short cache. Also the checks every picture address shown

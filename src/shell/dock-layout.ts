@@ -4,7 +4,7 @@ import { getUserDataPath } from '../core/app-context.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { logEvent } from '../core/log.ts';
 import { clampNumber, errorReason, plainText } from '../shared/normalizers.ts';
-import { roundHalfUp } from './window-views.ts';
+import { roundHalfUp } from './view-stack.ts';
 
 // Where the dock sits: an anchor on the bottom edge and two offsets, kept in the user-data
 // folder across runs. Read once at start-up, held in memory, written on every change.

@@ -1,15 +1,28 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
+import type { PushName } from '../shared/message-catalogue.ts';
 import { errorReason, sanitizeText } from '../shared/normalizers.ts';
-import { attachActiveTabView, getActiveWebContents } from '../tabs/tab-model.ts';
+import { attachActiveTabView } from '../tabs/tab-model.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
-import { attachVarnexShellViews, emitShellLayoutChanged, restoreVarnexShellAroundActiveTab, TOP_SHELL_HEIGHT } from './shell-views.ts';
+import { attachVarnexShellViews, emitShellLayoutChanged, restoreVarnexShellAroundActiveTab } from './shell-views.ts';
 import { openVarnexWhatsAppTower } from './side-panels.ts';
-import { addToMainWindow, isInMainWindow, liveView, mainWindowContentSize, placeView, raiseInMainWindow, removeFromMainWindow, roundHalfUp } from './window-views.ts';
+import {
+  attachSurface,
+  detachSurface,
+  liveView,
+  mainWindowContentSize,
+  placeSurface,
+  raiseSurface,
+  registerSurface,
+  roundHalfUp,
+  showSurface,
+  TOP_SHELL_HEIGHT,
+} from './view-stack.ts';
 
 // The launcher menu: a floating card over a blurred picture of the active page. The menu
 // page is made afresh for every opening and every change of what it shows, so nothing of
@@ -47,6 +60,36 @@ let backdropView: PageView | null = null;
 let backdropReady = false;
 /** What the backdrop shows now; sent again when its page loads again. */
 let backdropState: ShellBackdropState | null = null;
+
+const MENU = 'menu';
+const BACKDROP = 'backdrop';
+
+// both belong in the window while the menu is open, the backdrop once the page behind is captured
+registerSurface({
+  id: BACKDROP,
+  band: 'backdrop',
+  view: () => getVarnexBackdropView(),
+  present: () => shellMenuVisible,
+  rect: () => getVarnexBackdropBounds(),
+  release: () => {
+    backdropView = null;
+    backdropReady = false;
+    backdropState = null;
+  },
+});
+registerSurface({
+  id: MENU,
+  band: 'menu',
+  view: () => getVarnexMenuView(),
+  present: () => shellMenuVisible,
+  rect: () => getVarnexMenuBounds(),
+  release: () => {
+    shellMenuVisible = false;
+    menuView = null;
+    menuReady = false;
+  },
+  close: () => void closeVarnexMenu(),
+});
 
 export function isVarnexMenuVisible(): boolean {
   return shellMenuVisible;
@@ -145,10 +188,10 @@ export function createVarnexMenuView(): PageView | null {
 /** Forgets the view before destroying it, so its end cannot touch the open flag. */
 export function disposeVarnexMenuView(): void {
   const view = menuView;
+  detachSurface(MENU);
   menuView = null;
   menuReady = false;
   if (!view) return;
-  removeFromMainWindow(view);
   try {
     if (!view.isDestroyed()) view.destroy();
   } catch {
@@ -157,7 +200,7 @@ export function disposeVarnexMenuView(): void {
 }
 
 /** A state push to the menu page; its failure is logged, never thrown. */
-function send(contents: PageContents, name: string, payload: unknown): void {
+function send(contents: PageContents, name: PushName, payload: unknown): void {
   try {
     contents.send(name, payload);
   } catch (error) {
@@ -229,17 +272,19 @@ export function openVarnexMenu(kind: unknown = 'launcher', module: unknown = '',
     return { ok: false };
   }
 
+  // the card goes on top of everything, above all until it closes
   if (!wasOpen) {
     attachActiveTabView();
     attachVarnexShellViews();
-    addToMainWindow(view);
+    showSurface(MENU);
     shellMenuVisible = true;
     void showVarnexBackdrop(state.theme);
   } else if (replaced) {
-    addToMainWindow(view);
+    showSurface(MENU);
+  } else {
+    raiseSurface(MENU);
   }
-  placeView(view, getVarnexMenuBounds(state));
-  raiseInMainWindow(view);
+  placeSurface(MENU);
   try {
     view.contents.focus();
   } catch {
@@ -308,10 +353,9 @@ export async function showVarnexBackdrop(theme: unknown = 'light'): Promise<void
     if (!view) return;
     const image = await captureActivePage();
     if (backdropView !== view || !shellMenuVisible || !liveView(view)) return;
-    if (!isInMainWindow(view)) addToMainWindow(view);
-    placeView(view, getVarnexBackdropBounds());
-    const menu = liveView(menuView);
-    if (menu && isInMainWindow(menu)) raiseInMainWindow(menu);
+    attachSurface(BACKDROP);
+    placeSurface(BACKDROP);
+    raiseSurface(MENU);
     const state: ShellBackdropState = { theme: theme === 'dark' ? 'dark' : 'light', image };
     backdropState = state;
     // a page still loading gets it from its load handler
@@ -321,25 +365,32 @@ export async function showVarnexBackdrop(theme: unknown = 'light'): Promise<void
   }
 }
 
+/** The re-composition while the menu is open: the tab and the chrome back, the card in place above its backdrop, its state again. */
+export function recomposeVarnexMenu(): void {
+  const view = getVarnexMenuView();
+  attachActiveTabView();
+  attachVarnexShellViews();
+  attachSurface(MENU);
+  placeSurface(MENU);
+  raiseVarnexMenuAboveBackdrop();
+  deliverVarnexMenuState(view);
+}
+
+/** The card and the backdrop after a resize of the window: neither follows it by itself. */
+export function layoutVarnexMenuViews(): void {
+  placeSurface(MENU);
+  placeSurface(BACKDROP);
+}
+
 /** The backdrop directly under the card, both above everything else (the chrome rises on every re-composition). */
 export function raiseVarnexMenuAboveBackdrop(): void {
-  raiseInMainWindow(getVarnexBackdropView());
-  raiseInMainWindow(getVarnexMenuView());
+  raiseSurface(BACKDROP);
+  raiseSurface(MENU);
 }
 
 /** The backdrop leaves the window; its page stays for the next opening. */
 export function hideVarnexBackdrop(): void {
-  removeFromMainWindow(getVarnexBackdropView());
-}
-
-/** The main window is gone: its views went with it. */
-export function releaseVarnexMenuViewHandles(): void {
-  shellMenuVisible = false;
-  menuView = null;
-  menuReady = false;
-  backdropView = null;
-  backdropReady = false;
-  backdropState = null;
+  detachSurface(BACKDROP);
 }
 
 // ---------------------------------------------------------------- messages

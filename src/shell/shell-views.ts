@@ -2,22 +2,15 @@ import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getBaseUrl, isNativeVarnexShellEnabled } from '../core/config.ts';
 import { clientEvents } from '../core/events.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { getAuthenticatedResponseUrl, normalizeAdminCorvanneToKelvane } from '../tabs/workspaces.ts';
-import { scheduleNavigationState } from '../tabs/navigation.ts';
-import { attachActiveTabView, getActiveTab, getActiveWebContents, isVarnexNewTabUrl, layoutActiveTabView, loadUrlInActiveTab } from '../tabs/tab-model.ts';
-import { closeVarnexMenu, getVarnexBackdropContents, getVarnexMenuContents, isVarnexMenuVisible } from './launcher-menu.ts';
-import {
-  getVarnexTabCenterBounds,
-  getVarnexTabCenterContents,
-  getVarnexTabCenterView,
-  markVarnexTabCenterHidden,
-  isVarnexTabCenterVisible,
-} from './tab-center.ts';
+import { scheduleNavigationState } from '../tabs/navigation-state.ts';
+import { attachActiveTabView, isVarnexNewTabUrl, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
 import {
   getShellDockLayout,
   getVarnexDockBounds,
@@ -28,33 +21,56 @@ import {
   type ShellDockLayout,
 } from './dock-layout.ts';
 import { configureShellPartitionPermissions, createShellPageView, getShellPagePath } from './shell-page-view.ts';
-import { isInMainWindow, mainWindowContentSize, raiseInMainWindow, removeFromMainWindow } from './window-views.ts';
+import {
+  applyViewOrder,
+  attachSurface,
+  closeBand,
+  detachSurface,
+  getBandPages,
+  isLauncherOpen,
+  isSurfaceShown,
+  mainWindowContentSize,
+  mayShellPageUseMedia,
+  placeActiveTab,
+  placeSurface,
+  raiseChrome,
+  raiseSurface,
+  registerSurface,
+  TAB_VIEW_MIN_WIDTH,
+  TOP_SHELL_HEIGHT,
+} from './view-stack.ts';
 
 // The shell chrome of the main window: the top bar across the top and the floating dock.
 // After every navigation of the active tab the chrome shows in full, as the top bar
 // alone, or not at all; the views are made once and only taken out and put back.
 
-export const TOP_SHELL_HEIGHT = 52;
-export const TAB_VIEW_MIN_WIDTH = 320;
-export const TAB_VIEW_MIN_HEIGHT = 240;
-
-/** What the overlays above the tab are, bottom to top, as their owners report them. */
-export interface ShellOverlayStack {
-  /** Open side panels, the tower, the bank workspace, docked chats and toasts, in stacking order. */
-  getOverlayViews(): PageView[];
-  /** Pages besides the chrome that may use the microphone. */
-  mayUseMedia(contentsId: number): boolean;
-}
-
-let overlayStack: ShellOverlayStack = { getOverlayViews: () => [], mayUseMedia: () => false };
-
-export function installShellOverlayStack(stack: ShellOverlayStack): void {
-  overlayStack = stack;
-}
-
 let shellDockView: PageView | null = null;
 let shellTopView: PageView | null = null;
 let shellViewsAttached = false;
+
+const DOCK = 'dock';
+const TOP_BAR = 'top-bar';
+
+// both are present while the chrome is attached; the dock is out of the window with the top bar alone
+registerSurface({
+  id: TOP_BAR,
+  band: 'top-bar',
+  view: () => liveView(shellTopView),
+  present: () => shellViewsAttached,
+  rect: () => getVarnexTopShellBounds(),
+  release: () => releaseVarnexShellViewHandles(),
+});
+registerSurface({
+  id: DOCK,
+  band: 'dock',
+  view: () => liveView(shellDockView),
+  present: () => shellViewsAttached,
+  rect: () => {
+    const { width, height } = mainWindowContentSize();
+    return getVarnexDockBounds(width, height, getShellDockLayout());
+  },
+  release: () => releaseVarnexShellViewHandles(),
+});
 
 function liveView(view: PageView | null): PageView | null {
   return view && !view.isDestroyed() ? view : null;
@@ -81,22 +97,9 @@ export function getVarnexTopShellView(): PageView | null {
   return liveView(shellTopView);
 }
 
-/** Every shell view's page known to the shell so far. */
-export function getShellViewContents(): PageContents[] {
-  return [getVarnexDockContents(), getVarnexTopShellContents(), getVarnexTabCenterContents(), getVarnexMenuContents(), getVarnexBackdropContents()].filter(
-    (contents): contents is PageContents => contents !== null,
-  );
-}
-
 /** Both chrome views exist. */
 export function hasVarnexShellViews(): boolean {
   return liveView(shellDockView) !== null && liveView(shellTopView) !== null;
-}
-
-/** Only the dock page, and the pages the overlays name, may use the microphone. */
-export function mayShellPageUseMedia(contentsId: number): boolean {
-  const dock = getVarnexDockContents();
-  return (!!dock && dock.id === contentsId) || overlayStack.mayUseMedia(contentsId);
 }
 
 // ---------------------------------------------------------------- eligibility
@@ -149,7 +152,7 @@ function activeAddress(): string {
 }
 
 export function hasVarnexShellChrome(): boolean {
-  return shellViewsAttached && getVarnexTopShellContents() !== null && isInMainWindow(shellTopView);
+  return isSurfaceShown(TOP_BAR);
 }
 
 // ---------------------------------------------------------------- the chrome views
@@ -187,17 +190,14 @@ export function attachVarnexShellViews(allowInternalNewTab = false): boolean {
   const active = activeAddress();
   const internal = allowInternalNewTab && isInternalNewTab(active);
   if (!isVarnexShellEligibleUrl(active) && !internal) return attachVarnexTopShellOnly();
-  if (isVarnexMenuVisible()) return true;
-  const win = getMainWindow();
-  const dock = liveView(shellDockView);
-  const top = liveView(shellTopView);
-  if (!win || !dock || !top) {
+  if (isLauncherOpen()) return true;
+  if (!getMainWindow() || !hasVarnexShellViews()) {
     shellViewsAttached = false;
     return false;
   }
   try {
-    if (!isInMainWindow(dock)) win.addView(dock);
-    if (!isInMainWindow(top)) win.addView(top);
+    attachSurface(DOCK);
+    attachSurface(TOP_BAR);
     shellViewsAttached = true;
     layoutVarnexShellView();
     layoutVarnexTopShellView();
@@ -215,18 +215,16 @@ export function attachVarnexTopShellOnly(): boolean {
     detachVarnexShellViews();
     return false;
   }
-  const win = getMainWindow();
-  const top = liveView(shellTopView);
-  if (!win || !top) {
+  if (!getMainWindow() || !liveView(shellTopView)) {
     shellViewsAttached = false;
     return false;
   }
   try {
-    removeFromMainWindow(shellDockView);
-    if (!isInMainWindow(top)) win.addView(top);
+    detachSurface(DOCK);
+    attachSurface(TOP_BAR);
     shellViewsAttached = true;
     layoutVarnexTopShellView();
-    win.addView(top);
+    raiseSurface(TOP_BAR);
     return true;
   } catch (error) {
     shellViewsAttached = false;
@@ -240,10 +238,10 @@ export function detachVarnexShellViews(): boolean {
     shellViewsAttached = false;
     return false;
   }
-  if (isVarnexMenuVisible()) closeVarnexMenu();
-  markVarnexTabCenterHidden();
-  removeFromMainWindow(shellDockView);
-  removeFromMainWindow(shellTopView);
+  closeBand('menu');
+  closeBand('tab-center');
+  detachSurface(DOCK);
+  detachSurface(TOP_BAR);
   shellViewsAttached = false;
   return true;
 }
@@ -261,7 +259,7 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   const shellUrl = signed || (isStartupSessionAuthorized() && (isBrowserNavigableUrl(requested) || internal) ? requested : '');
   if ((!shellUrl || !isVarnexTopShellEligibleUrl(shellUrl)) && !internal) {
     detachVarnexShellViews();
-    layoutActiveTabView();
+    placeActiveTab();
     return;
   }
   if (signed) {
@@ -274,7 +272,7 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   createVarnexShellView();
   if (isVarnexShellEligibleUrl(shellUrl) || internal) attachVarnexShellViews(internal);
   else attachVarnexTopShellOnly();
-  layoutActiveTabView();
+  placeActiveTab();
 }
 
 // ---------------------------------------------------------------- placement and stacking
@@ -283,57 +281,31 @@ export function getVarnexTopShellBounds(): Rect {
   return { x: 0, y: 0, width: Math.max(TAB_VIEW_MIN_WIDTH, mainWindowContentSize().width), height: TOP_SHELL_HEIGHT };
 }
 
+/** The top bar across the window; it follows the window's width by itself. */
 export function layoutVarnexTopShellView(): void {
-  const top = liveView(shellTopView);
-  if (!getMainWindow() || !top) return;
-  top.setBounds(getVarnexTopShellBounds());
-  top.setAutoResize({ width: true, height: false });
+  placeSurface(TOP_BAR);
 }
 
 /** Places the dock from the current layout; its height and y belong to the layout alone. */
 export function layoutVarnexShellView(): void {
-  const dock = liveView(shellDockView);
-  if (!getMainWindow() || !dock) return;
-  const { width, height } = mainWindowContentSize();
-  dock.setBounds(getVarnexDockBounds(width, height, getShellDockLayout()));
-  dock.setAutoResize({ width: true, height: false });
+  placeSurface(DOCK);
 }
 
+/** Raises the top bar and the dock, and a shown tab center above them. */
 export function bringVarnexShellToFront(): void {
-  const win = getMainWindow();
-  if (!win || !shellViewsAttached) return;
-  raiseInMainWindow(shellTopView);
-  raiseInMainWindow(shellDockView);
-  layoutVarnexShellView();
-  layoutVarnexTopShellView();
-  const tabCenter = getVarnexTabCenterView();
-  if (isVarnexTabCenterVisible() && tabCenter && isInMainWindow(tabCenter)) {
-    tabCenter.setBounds(getVarnexTabCenterBounds());
-    raiseInMainWindow(tabCenter);
-  }
+  raiseChrome();
 }
 
-/** Re-applies the order above the tab: the overlays as their owners list them, then the chrome. */
+/** Applies the stacking order again: the overlays, then the top bar and the dock. */
 export function bringVarnexPersistentOverlaysToFront(): void {
-  if (isVarnexMenuVisible()) return;
-  let overlays: PageView[] = [];
-  try {
-    overlays = overlayStack.getOverlayViews();
-  } catch {
-    overlays = [];
-  }
-  for (const view of overlays) {
-    if (liveContents(view)) raiseInMainWindow(view);
-  }
-  raiseInMainWindow(shellTopView);
-  raiseInMainWindow(shellDockView);
+  applyViewOrder();
 }
 
 /** The active tab and the chrome back in the window, placed, with the chrome on top. */
 export function restoreVarnexShellAroundActiveTab(): void {
   attachActiveTabView();
   attachVarnexShellViews();
-  layoutActiveTabView();
+  placeActiveTab();
   layoutVarnexShellView();
   layoutVarnexTopShellView();
   bringVarnexShellToFront();
@@ -347,7 +319,7 @@ export function emitShellLayoutChanged(layout: unknown = getShellDockLayout()): 
   const receivers: ['bottom' | 'top' | 'menu', PageContents | null][] = [
     ['bottom', getVarnexDockContents()],
     ['top', getVarnexTopShellContents()],
-    ['menu', getVarnexMenuContents()],
+    ...getBandPages('menu').map((menu): ['menu', PageContents] => ['menu', menu]),
   ];
   for (const [view, contents] of receivers) {
     if (!contents) continue;

@@ -3,21 +3,33 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
-import type { MessageHandlerTable } from '../core/messages.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
+import type { MessageHandler, MessageHandlerTable } from '../core/messages.ts';
+import type { MessageName, PushName } from '../shared/message-catalogue.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
-import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { emitBrowserDownloadState, getBrowserDownloadHistory, loadBrowserDownloadHistory } from '../tabs/downloads.ts';
-import { closeVarnexMenu, isVarnexMenuVisible } from './launcher-menu.ts';
 import { createShellPageView } from './shell-page-view.ts';
-import { addToMainWindow, isInMainWindow, liveView, mainWindowContentSize, placeView, removeFromMainWindow, roundHalfUp } from './window-views.ts';
-import { bringVarnexShellToFront, getVarnexTopShellContents, TOP_SHELL_HEIGHT } from './shell-views.ts';
-import { layoutVarnexWhatsAppViews } from './whatsapp-overlays.ts';
+import { bringVarnexShellToFront, getVarnexTopShellContents } from './shell-views.ts';
+import {
+  attachOverlays,
+  attachSidePanels,
+  claimExclusivePlace,
+  detachSurface,
+  liveView,
+  mainWindowContentSize,
+  placeActiveTab,
+  placeOverlays,
+  placeSurface,
+  registerSurface,
+  roundHalfUp,
+  showSurface,
+  TOP_SHELL_HEIGHT,
+} from './view-stack.ts';
 
 // The work panels that slide in from the right edge below the top bar. At most one is
-// open; each keeps its view for reuse once made, so its page keeps its own state.
+// open; each keeps its view for reuse once made, so its page keeps its own state. Each
+// row of the panel table is a panel: its page, width, state push and messages.
 
-export type SidePanelKind = 'whatsapp' | 'disparador' | 'sms' | 'softphone' | 'reader' | 'downloads';
 export type PanelTheme = 'light' | 'dark';
 
 interface PanelSpec {
@@ -25,26 +37,47 @@ interface PanelSpec {
   fraction: number;
   min: number;
   max: number;
-  push: string;
+  push: PushName;
   /** The push carries the open flag and also goes to the top bar. */
   withActive: boolean;
   /** Placed just beyond the right edge before sliding, instead of at its rectangle. */
   fromEdge: boolean;
+  /** The messages of the panel's button and of its close button. */
+  toggle: MessageName;
+  close: MessageName;
 }
 
-export const SIDE_PANELS: Readonly<Record<SidePanelKind, PanelSpec>> = Object.freeze({
-  whatsapp: { page: 'shell-whatsapp-tower', fraction: 0.25, min: 320, max: 380, push: 'desktop:shell-whatsapp-state', withActive: false, fromEdge: false },
-  disparador: { page: 'shell-disparador-tower', fraction: 0.36, min: 420, max: 520, push: 'desktop:shell-disparador-state', withActive: false, fromEdge: true },
-  sms: { page: 'shell-sms', fraction: 0.42, min: 480, max: 620, push: 'desktop:shell-sms-state', withActive: true, fromEdge: true },
-  softphone: { page: 'shell-softphone', fraction: 0.29, min: 340, max: 400, push: 'desktop:shell-softphone-state', withActive: false, fromEdge: false },
-  reader: { page: 'shell-reader', fraction: 0.31, min: 360, max: 440, push: 'desktop:shell-reader-state', withActive: true, fromEdge: true },
-  downloads: { page: 'shell-downloads', fraction: 0.3, min: 360, max: 440, push: 'desktop:shell-downloads-state', withActive: false, fromEdge: false },
-});
+/** The panels in stacking order, bottom to top (only one is ever open). */
+export const SIDE_PANELS = Object.freeze({
+  disparador: {
+    page: 'shell-disparador-tower', fraction: 0.36, min: 420, max: 520, push: 'desktop:shell-disparador-state', withActive: false, fromEdge: true,
+    toggle: 'desktop:shell:disparador:toggle', close: 'desktop:shell:disparador:close',
+  },
+  sms: {
+    page: 'shell-sms', fraction: 0.42, min: 480, max: 620, push: 'desktop:shell-sms-state', withActive: true, fromEdge: true,
+    toggle: 'desktop:shell:sms:toggle', close: 'desktop:shell:sms:close',
+  },
+  softphone: {
+    page: 'shell-softphone', fraction: 0.29, min: 340, max: 400, push: 'desktop:shell-softphone-state', withActive: false, fromEdge: false,
+    toggle: 'desktop:shell:softphone:toggle', close: 'desktop:shell:softphone:close',
+  },
+  reader: {
+    page: 'shell-reader', fraction: 0.31, min: 360, max: 440, push: 'desktop:shell-reader-state', withActive: true, fromEdge: true,
+    toggle: 'desktop:shell:reader:toggle', close: 'desktop:shell:reader:close',
+  },
+  downloads: {
+    page: 'shell-downloads', fraction: 0.3, min: 360, max: 440, push: 'desktop:shell-downloads-state', withActive: false, fromEdge: false,
+    toggle: 'desktop:shell:downloads:toggle', close: 'desktop:shell:downloads:close',
+  },
+  whatsapp: {
+    page: 'shell-whatsapp-tower', fraction: 0.25, min: 320, max: 380, push: 'desktop:shell-whatsapp-state', withActive: false, fromEdge: false,
+    toggle: 'desktop:shell:whatsapp:toggle', close: 'desktop:shell:whatsapp:close-tower',
+  },
+} satisfies Record<string, PanelSpec>);
 
-/** The order in which an open panel gives the tab its side width. */
-const SIDE_WIDTH_ORDER: readonly SidePanelKind[] = ['sms', 'disparador', 'softphone', 'reader', 'downloads', 'whatsapp'];
-/** Stacking and layout order of the panels. */
-const STACK_ORDER: readonly SidePanelKind[] = ['whatsapp', 'disparador', 'sms', 'softphone', 'reader', 'downloads'];
+export type SidePanelKind = keyof typeof SIDE_PANELS;
+const PANEL_KINDS = Object.keys(SIDE_PANELS) as SidePanelKind[];
+const panelId = (kind: SidePanelKind): string => `side-panel:${kind}`;
 
 export const SIDE_PANEL_SLIDE_MS = 230;
 export const SIDE_PANEL_FRAME_MS = 16;
@@ -56,14 +89,8 @@ interface PanelSlot {
   theme: PanelTheme;
 }
 
-const freshSlots = (): Record<SidePanelKind, PanelSlot> => ({
-  whatsapp: { view: null, ready: false, open: false, theme: 'light' },
-  disparador: { view: null, ready: false, open: false, theme: 'light' },
-  sms: { view: null, ready: false, open: false, theme: 'light' },
-  softphone: { view: null, ready: false, open: false, theme: 'light' },
-  reader: { view: null, ready: false, open: false, theme: 'light' },
-  downloads: { view: null, ready: false, open: false, theme: 'light' },
-});
+const freshSlots = (): Record<SidePanelKind, PanelSlot> =>
+  Object.fromEntries(PANEL_KINDS.map((kind) => [kind, { view: null, ready: false, open: false, theme: 'light' }])) as Record<SidePanelKind, PanelSlot>;
 
 let slotsOwner: DesktopRuntime | null = null;
 let ownedSlots = freshSlots();
@@ -83,10 +110,25 @@ function slots(): Record<SidePanelKind, PanelSlot> {
 interface Slide {
   kind: SidePanelKind;
   visible: boolean;
+  /** Where the slide's last frame put the panel. */
+  at: Rect | null;
 }
 
 let shellSidePanelAnimation: TimerHandle | null = null;
 let runningSlide: Slide | null = null;
+
+for (const kind of PANEL_KINDS) {
+  registerSurface({
+    id: panelId(kind),
+    band: 'side-panel',
+    view: () => liveView(slots()[kind].view),
+    present: () => slots()[kind].open,
+    // a sliding panel stays where its slide put it
+    rect: () => (runningSlide?.kind === kind ? runningSlide.at : null) ?? getSidePanelBounds(kind),
+    release: () => releaseSlot(kind),
+    close: () => closeAtOnce(kind),
+  });
+}
 
 // ---------------------------------------------------------------- geometry
 
@@ -111,7 +153,7 @@ export const getVarnexDownloadsBounds = (): Rect => getSidePanelBounds('download
 
 /** What the open panel takes from the tab's width; 0 when none is open. */
 export function getVarnexSidePanelWidth(): number {
-  const kind = SIDE_WIDTH_ORDER.find((k) => slots()[k].open);
+  const kind = PANEL_KINDS.find((k) => slots()[k].open);
   return kind ? getSidePanelBounds(kind).width : 0;
 }
 
@@ -131,14 +173,7 @@ export function getVarnexSidePanelContents(kind: SidePanelKind): PageContents | 
 
 /** Every panel page alive now: each counts as a shell view. */
 export function getVarnexSidePanelPages(): PageContents[] {
-  return STACK_ORDER.map(getVarnexSidePanelContents).filter((c): c is PageContents => c !== null);
-}
-
-/** The open panels' views, in stacking order, for the overlay order above the tab. */
-export function getVarnexOpenSidePanelViews(): PageView[] {
-  return STACK_ORDER.filter((kind) => slots()[kind].open)
-    .map((kind) => liveView(slots()[kind].view))
-    .filter((view): view is PageView => view !== null);
+  return PANEL_KINDS.map(getVarnexSidePanelContents).filter((c): c is PageContents => c !== null);
 }
 
 const PAGES_DIR = fileURLToPath(new URL('../../dist/pages/', import.meta.url));
@@ -185,7 +220,7 @@ export function createVarnexWhatsAppView(file: string, onReady: (view: PageView)
 
 // ---------------------------------------------------------------- state pushes
 
-function send(contents: PageContents | null, name: string, payload: unknown): void {
+function send(contents: PageContents | null, name: PushName, payload: unknown): void {
   if (!contents || contents.isDestroyed()) return;
   try {
     contents.send(name, payload);
@@ -210,6 +245,11 @@ function pushPanelState(kind: SidePanelKind, { toPage = true } = {}): void {
 export const sendVarnexSMSState = (): void => pushPanelState('sms');
 export const sendVarnexReaderState = (): void => pushPanelState('reader');
 
+/** Every state the top bar hears from the panels, again (a top bar page made anew). */
+export function sendVarnexTopBarPanelStates(): void {
+  for (const kind of PANEL_KINDS) if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
+}
+
 /** A theme change from the pages: stored for the panel and pushed to its page at once. */
 export function setVarnexSidePanelTheme(kind: SidePanelKind, theme: unknown): void {
   slots()[kind].theme = theme === 'dark' ? 'dark' : 'light';
@@ -230,11 +270,11 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
   const stopped = runningSlide;
   stopSlide();
   // the hidden panel's slide would have taken it out of the window at its end
-  if (stopped && !stopped.visible && stopped.kind !== kind) removeFromMainWindow(liveView(slots()[stopped.kind].view));
+  if (stopped && !stopped.visible && stopped.kind !== kind) detachSurface(panelId(stopped.kind));
   const target = getSidePanelBounds(kind);
   const scheduler = getRuntime().scheduler;
   const startedAt = scheduler.now();
-  const slide: Slide = { kind, visible };
+  const slide: Slide = { kind, visible, at: null };
   runningSlide = slide;
   const frame = () => {
     if (runningSlide !== slide) return;
@@ -242,13 +282,14 @@ export function animateVarnexSidePanel(kind: SidePanelKind, visible: boolean): v
     const e = visible ? 1 - (1 - p) ** 3 : (1 - p) ** 3;
     if (p >= 1) {
       stopSlide();
-      if (!visible) removeFromMainWindow(view);
-      else placeView(view, target);
-      layoutActiveTabView();
+      if (!visible) detachSurface(panelId(kind));
+      else placeSurface(panelId(kind), target);
+      placeActiveTab();
       return;
     }
-    layoutActiveTabView(e * target.width);
-    placeView(view, { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) });
+    slide.at = { ...target, x: roundHalfUp(target.x + target.width * (1 - e)) };
+    placeActiveTab(e * target.width);
+    placeSurface(panelId(kind), slide.at);
   };
   shellSidePanelAnimation = scheduler.setInterval(frame, SIDE_PANEL_FRAME_MS);
   frame();
@@ -286,28 +327,27 @@ function closeAtOnce(kind: SidePanelKind): void {
     return;
   }
   slots()[kind].open = false;
-  removeFromMainWindow(slots()[kind].view);
+  detachSurface(panelId(kind));
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
 }
 
 function openPanel(kind: SidePanelKind, theme: unknown): OpenResult {
   if (!getMainWindow()) return { ok: false };
-  for (const other of STACK_ORDER) if (other !== kind && slots()[other].open) closeAtOnce(other);
-  if (isVarnexMenuVisible()) closeVarnexMenu();
+  claimExclusivePlace(panelId(kind));
   const slot = slots()[kind];
   slot.theme = theme === 'dark' ? 'dark' : 'light';
   if (kind === 'downloads' && getBrowserDownloadHistory().length === 0) loadBrowserDownloadHistory();
   const view = ensureView(kind);
   slot.open = true;
-  if (!isInMainWindow(view)) addToMainWindow(view);
-  if (SIDE_PANELS[kind].fromEdge) placeView(view, { ...getSidePanelBounds(kind), x: mainWindowContentSize().width });
-  else placeView(view, getSidePanelBounds(kind));
+  // on top of the others until the order is next applied
+  showSurface(panelId(kind));
+  const rest = getSidePanelBounds(kind);
+  placeSurface(panelId(kind), SIDE_PANELS[kind].fromEdge ? { ...rest, x: mainWindowContentSize().width } : rest);
   // the docked conversation panels step aside for the conversations panel, or take its place
   layoutVarnexWhatsAppViews();
   animateVarnexSidePanel(kind, true);
   // the top bar's button follows this push, not the toggle's answer
   pushPanelState(kind, { toPage: slot.ready });
-  addToMainWindow(view);
   return kind === 'whatsapp' || kind === 'disparador' ? { ok: true } : { ok: true, active: true };
 }
 
@@ -316,7 +356,7 @@ function closePanel(kind: SidePanelKind): OpenResult {
   slot.open = false;
   if (SIDE_PANELS[kind].withActive) pushPanelState(kind);
   if (liveView(slot.view)) animateVarnexSidePanel(kind, false);
-  layoutActiveTabView();
+  placeActiveTab();
   layoutVarnexWhatsAppViews();
   bringVarnexShellToFront();
   if (kind === 'downloads') emitBrowserDownloadState();
@@ -325,7 +365,7 @@ function closePanel(kind: SidePanelKind): OpenResult {
 
 export function hideVarnexDownloadsPanelImmediately(): void {
   slots().downloads.open = false;
-  removeFromMainWindow(slots().downloads.view);
+  detachSurface(panelId('downloads'));
   emitBrowserDownloadState();
 }
 
@@ -338,18 +378,18 @@ export function discardVarnexWhatsAppTower(): void {
   const view = liveView(slot.view);
   if (runningSlide?.kind === 'whatsapp') stopSlide();
   const wasOpen = slot.open;
+  detachSurface(panelId('whatsapp'));
   slot.view = null;
   slot.ready = false;
   slot.open = false;
   if (!view) return;
-  removeFromMainWindow(view);
   try {
     view.destroy();
   } catch {
     // already gone
   }
   if (wasOpen) {
-    layoutActiveTabView();
+    placeActiveTab();
     layoutVarnexWhatsAppViews();
   }
 }
@@ -375,43 +415,33 @@ function togglePanel(kind: SidePanelKind, payload: Record<string, unknown>): Ope
 
 // ---------------------------------------------------------------- overlays
 
-/** Places every open panel at its rectangle, except the one the slide is moving. */
-export function layoutVarnexSidePanelViews(): void {
-  if (!getMainWindow()) return;
-  for (const kind of STACK_ORDER) {
-    const view = liveView(slots()[kind].view);
-    if (!view || !slots()[kind].open || runningSlide?.kind === kind || !isInMainWindow(view)) continue;
-    placeView(view, getSidePanelBounds(kind));
-  }
+/** Puts every open panel back into the window, placed and raised in stacking order, the chrome above. */
+export function attachVarnexSidePanelViews(): void {
+  attachSidePanels();
 }
 
-/** Puts every open panel back into the window, placed and raised in stacking order. */
-export function attachVarnexSidePanelViews(): void {
-  if (!getMainWindow()) return;
-  try {
-    for (const kind of STACK_ORDER) {
-      const view = liveView(slots()[kind].view);
-      if (view && slots()[kind].open && !isInMainWindow(view)) getMainWindow()!.addView(view);
-    }
-  } catch (error) {
-    logEvent('varnex.whatsapp.views.attach_failed', { reason: sanitizeText(error instanceof Error ? error.message : error, 140) || 'unknown' });
-  }
-  layoutVarnexSidePanelViews();
-  for (const kind of STACK_ORDER) {
-    const view = liveView(slots()[kind].view);
-    if (view && slots()[kind].open && isInMainWindow(view)) addToMainWindow(view);
-  }
-  bringVarnexShellToFront();
+/** Places every overlay in the window: the side panels, the bank workspace, the docked chats. */
+export function layoutVarnexWhatsAppViews(): void {
+  placeOverlays();
+}
+
+/** Puts back every docked chat (and the toasts while there are any), then places the overlays. */
+export function attachVarnexWhatsAppViews(): void {
+  attachOverlays();
+}
+
+function releaseSlot(kind: SidePanelKind): void {
+  if (runningSlide?.kind === kind) stopSlide();
+  const slot = slots()[kind];
+  slot.view = null;
+  slot.ready = false;
+  slot.open = false;
 }
 
 /** The main window is gone: its views went with it. */
 export function releaseVarnexSidePanelViews(): void {
   stopSlide();
-  for (const slot of Object.values(slots())) {
-    slot.view = null;
-    slot.ready = false;
-    slot.open = false;
-  }
+  for (const kind of PANEL_KINDS) releaseSlot(kind);
 }
 
 // ---------------------------------------------------------------- messages
@@ -419,18 +449,12 @@ export function releaseVarnexSidePanelViews(): void {
 export const NATIVE_MODULE_REFUSAL = 'Modulo nativo nao autorizado.';
 
 export const sidePanelMessageHandlers: MessageHandlerTable = {
-  'desktop:shell:whatsapp:toggle': (payload) => togglePanel('whatsapp', payload),
-  'desktop:shell:whatsapp:close-tower': () => closeVarnexWhatsAppTower(),
-  'desktop:shell:disparador:toggle': (payload) => togglePanel('disparador', payload),
-  'desktop:shell:disparador:close': () => closeVarnexDisparadorTower(),
-  'desktop:shell:sms:toggle': (payload) => togglePanel('sms', payload),
-  'desktop:shell:sms:close': () => closeVarnexSMSPanel(),
-  'desktop:shell:softphone:toggle': (payload) => togglePanel('softphone', payload),
-  'desktop:shell:softphone:close': () => closeVarnexSoftphonePanel(),
-  'desktop:shell:reader:toggle': (payload) => togglePanel('reader', payload),
-  'desktop:shell:reader:close': () => closeVarnexReaderPanel(),
-  'desktop:shell:downloads:toggle': (payload) => togglePanel('downloads', payload),
-  'desktop:shell:downloads:close': () => closeVarnexDownloadsPanel(),
+  ...Object.fromEntries(
+    PANEL_KINDS.flatMap((kind): [MessageName, MessageHandler][] => [
+      [SIDE_PANELS[kind].toggle, (payload) => togglePanel(kind, payload)],
+      [SIDE_PANELS[kind].close, () => closePanel(kind)],
+    ]),
+  ),
   'desktop:native-module:open': (payload) => {
     const kind = typeof payload.kind === 'string' ? payload.kind.trim().toLowerCase() : '';
     if (kind !== 'blast') throw new Error(NATIVE_MODULE_REFUSAL);

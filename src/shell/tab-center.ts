@@ -1,11 +1,11 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { errorReason } from '../shared/normalizers.ts';
-import { getNavigationState, scheduleNavigationState } from '../tabs/navigation.ts';
+import { getNavigationState, scheduleNavigationState } from '../tabs/navigation-state.ts';
 import { createShellPageView, getShellPagePath } from './shell-page-view.ts';
-import { isInMainWindow, roundHalfUp } from './window-views.ts';
+import { detachSurface, mainWindowContentSize, placeSurface, registerSurface, roundHalfUp, showSurface } from './view-stack.ts';
 import { bringVarnexShellToFront } from './shell-views.ts';
 
 // The floating tab center under the top bar: one view, made on its first opening and
@@ -17,13 +17,24 @@ const TAB_CENTER_PAGE = getShellPagePath('shell-tabs');
 let shellTabCenterVisible = false;
 let shellTabCenterView: PageView | null = null;
 
+const TAB_CENTER = 'tab-center';
+
+registerSurface({
+  id: TAB_CENTER,
+  band: 'tab-center',
+  view: () => getVarnexTabCenterView(),
+  present: () => shellTabCenterVisible,
+  rect: () => getVarnexTabCenterBounds(),
+  release: () => releaseVarnexTabCenterView(),
+  close: () => markVarnexTabCenterHidden(),
+});
+
 export function isVarnexTabCenterVisible(): boolean {
   return shellTabCenterVisible;
 }
 
 export function getVarnexTabCenterBounds(): Rect {
-  const win = getMainWindow();
-  const { width: W, height: H } = win ? win.getContentSize() : { width: 1440, height: 900 };
+  const { width: W, height: H } = mainWindowContentSize();
   const width = Math.min(430, Math.max(350, roundHalfUp(W * 0.31)));
   const height = Math.min(620, Math.max(360, H - 70));
   return { x: Math.max(8, W - width - 292), y: 59, width, height };
@@ -69,9 +80,9 @@ export function openVarnexTabCenter(): { ok: boolean; active?: boolean } {
   const view = createVarnexTabCenterView();
   if (!view) return { ok: false };
   shellTabCenterVisible = true;
-  view.setBounds(getVarnexTabCenterBounds());
-  // adding a view, also one already attached, puts it on top of the others
-  win.addView(view);
+  placeSurface(TAB_CENTER);
+  // on top of the others until the order is next applied
+  showSurface(TAB_CENTER);
   view.contents.focus();
   pushStateTo(view.contents);
   scheduleNavigationState();
@@ -90,23 +101,13 @@ export function toggleVarnexTabCenter(): { ok: boolean; active?: boolean } {
 }
 
 export function layoutVarnexTabCenter(): void {
-  const view = getVarnexTabCenterView();
-  if (!shellTabCenterVisible || !view) return;
-  view.setBounds(getVarnexTabCenterBounds());
+  if (shellTabCenterVisible) placeSurface(TAB_CENTER);
 }
 
 /** The tab center is hidden: its view leaves the window, the page keeps running. */
 export function markVarnexTabCenterHidden(): void {
   shellTabCenterVisible = false;
-  const win = getMainWindow();
-  const view = getVarnexTabCenterView();
-  if (win && view && isInMainWindow(view)) {
-    try {
-      win.removeView(view);
-    } catch {
-      // already out of the window
-    }
-  }
+  detachSurface(TAB_CENTER);
 }
 
 /** The main window is gone: its views went with it. */

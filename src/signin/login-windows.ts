@@ -8,7 +8,7 @@ import {
   getChromeCompatibleUserAgent,
   normalizePersistentSessionCookies,
 } from '../core/persistent-session.ts';
-import { getAppIconPath } from '../core/tray.ts';
+import { getAppIconPath } from '../core/app-icon.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
 import { errorReason, plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
@@ -16,7 +16,8 @@ import { scheduleVarnexAccountSync } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
 import { registerDesktopPopupWindow } from '../tabs/popups.ts';
 import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
-import { clearVarnexLoginCookies, resolvePostAuthRedirectUrl } from './sign-in.ts';
+import { resolvePostAuthRedirectUrl } from './landing-address.ts';
+import { clearVarnexLoginCookies } from './login-cookies.ts';
 import { getAuthenticatedResponseUrl } from '../tabs/workspaces.ts';
 import { setCurrentAuthToken, setStartupSessionAuthorized, SIGN_IN_UNAVAILABLE_MESSAGE, withSignInTimeout } from '../core/session-state.ts';
 import { showMainWindowAfterSplash } from './splash-window.ts';

@@ -1,25 +1,22 @@
 import type { PageContents } from '../runtime/types.ts';
 import type { DesktopHttpResponse } from '../shared/http-types.ts';
-import { getPersistentPartition, getScheduler } from '../core/app-context.ts';
+import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
-import {
-  flushPersistentSessionCookies,
-  getPersistentCookieUrl,
-  normalizePersistentSessionCookies,
-} from '../core/persistent-session.ts';
+import { flushPersistentSessionCookies, normalizePersistentSessionCookies } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { clientEvents } from '../core/events.ts';
 import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
-import { isAllowedUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
-import { forgetAuthenticatedVarnexIdentity, readPersistedVarnexSession } from '../shell/account-snapshot.ts';
+import { isAllowedUrl } from '../shared/url-policy.ts';
+import { readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
-import { getNavigationState } from '../tabs/navigation.ts';
+import { getNavigationState } from '../tabs/navigation-state.ts';
 import { normalizeBrowserUrl } from '../tabs/popups.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../tabs/tab-model.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 import { loginNativeWithPassword, openNativeWebLoginWindow, type PasswordSignInResult } from './login-windows.ts';
 import { isCredentialProtectionAvailable, saveVarnexCredentials } from './saved-account.ts';
+import { getSafeRedirectUrl, resolvePostAuthRedirectUrl } from './landing-address.ts';
 import {
   getCurrentAuthToken,
   setCurrentAuthToken,
@@ -95,33 +92,6 @@ function baseUrl(path: string): string {
 }
 
 // ---------------------------------------------------------------- addresses
-
-/** The value resolved against the base address, credentials removed, when it is an allowed address. */
-export function getSafeRedirectUrl(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  const text = textOf(first).trim();
-  if (!text) return '';
-  let url: URL;
-  try {
-    url = new URL(text, getBaseUrl());
-  } catch {
-    return '';
-  }
-  url.username = '';
-  url.password = '';
-  return isAllowedUrl(url) ? url.href : '';
-}
-
-/** Where a signed-in user lands: light users in their area, administrators never in the old one. */
-export function resolvePostAuthRedirectUrl(value: unknown, role: unknown): string {
-  const safe = getSafeRedirectUrl(value) || baseUrl('/dashboard/');
-  if (!isFirstPartyUrl(safe)) return safe;
-  const normalized = normalizeUserRole(role);
-  if (normalized === 'light') return baseUrl('/tessaly/');
-  const path = parseUrl(safe)?.pathname.toLowerCase() ?? '';
-  if (normalized === 'adm' || path.startsWith('/corvanne/')) return baseUrl('/kelvane/');
-  return safe;
-}
 
 export function extractAuthResponseUserRole(reply: unknown): string {
   for (const fields of ROLE_FIELDS) {
@@ -281,23 +251,6 @@ export async function checkNativeAuth(payload: { token?: unknown } | null | unde
   const normalized = sanitizeToken(word, 24) || 'pending';
   if (normalized !== 'pending' && normalized !== 'pendente') logEvent('auth.code.waiting', { status: normalized });
   return { status: normalized === 'approved' ? 'approved_waiting_user' : normalized };
-}
-
-/** Signs this computer out of the platform before a new sign-in; never fails. */
-export async function clearVarnexLoginCookies(): Promise<void> {
-  try {
-    const partition = getPersistentPartition();
-    for (const cookie of await partition.cookies.get()) {
-      await partition.cookies.remove(getPersistentCookieUrl(cookie), cookie.name);
-    }
-    await flushPersistentSessionCookies(partition);
-    setStartupSessionAuthorized(false);
-    clientEvents.emit('signed-out', {});
-    forgetAuthenticatedVarnexIdentity();
-    logEvent('auth.session.cookies_cleared_for_login', {});
-  } catch (error) {
-    logEvent('auth.session.cookies_clear_failed', { reason: errorReason(error, 160, 'unknown') });
-  }
 }
 
 // ---------------------------------------------------------------- hand-over

@@ -5,12 +5,15 @@ import { errorReason } from '../shared/normalizers.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { APP_NAME, shouldWaitForStartupPrewarm } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { enforceMainWindowMaximized, getMainWindow, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
-import { getActiveWebContents, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { enforceMainWindowMaximized, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
+import { layoutActiveTabView } from '../tabs/tab-model.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
 import { attachVarnexShellViews, createVarnexShellView, ensureVarnexShellForAuthenticatedUrl } from '../shell/shell-views.ts';
 import { STARTUP_PREWARM_WAIT_MS, startStartupPrewarmForUrl, withTimeout } from './prewarm.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { flushUpdateEvents, notifySplashStartupUpdateState } from './startup-gate.ts';
+import { dropSplashWindow, getSplashShownAt, getSplashWindow, holdSplashWindow, markSplashPageLoaded } from './splash-handle.ts';
 
 // The splash window stands in for the main window from launch until sign-in: it
 // keeps the main window hidden and disabled, and hands over to it once a signed-in
@@ -23,9 +26,6 @@ const SPLASH_BACKGROUND = '#05070A';
 const SPLASH_PAGE = fileURLToPath(new URL('../../dist/pages/splash/splash.html', import.meta.url));
 const SPLASH_SCRIPT = fileURLToPath(new URL('../../dist/page-scripts/splash.js', import.meta.url));
 
-let splashWindow: RuntimeWindow | null = null;
-let splashWindowShownAt = 0;
-let splashPageLoaded = false;
 let splashCloseTimer: TimerHandle | null = null;
 let mainWindowRevealStarted = false;
 let mainWindowRevealTimer: TimerHandle | null = null;
@@ -33,23 +33,9 @@ let mainWindowRevealCancelled = false;
 /** A reveal the cancel caught on its way: it goes ahead if the cancel is taken back. */
 let mainWindowRevealHeld = false;
 
-export function getSplashWindow(): RuntimeWindow | null {
-  return splashWindow && !splashWindow.isDestroyed() ? splashWindow : null;
-}
-
-export function getSplashShownAt(): number {
-  return splashWindowShownAt;
-}
-
-/** The splash page has finished its first load and can take pushes. */
-export function isSplashPageLive(): boolean {
-  const win = getSplashWindow();
-  return !!win && splashPageLoaded && !win.contents.isDestroyed();
-}
-
 function splashTimeLeft(): number {
   if (!getSplashWindow()) return 0;
-  return Math.max(0, SPLASH_MIN_VISIBLE_MS - (getRuntime().scheduler.now() - splashWindowShownAt));
+  return Math.max(0, SPLASH_MIN_VISIBLE_MS - (getRuntime().scheduler.now() - getSplashShownAt()));
 }
 
 function raiseSplash(win: RuntimeWindow): void {
@@ -62,8 +48,7 @@ export function createSplashWindow(): RuntimeWindow {
   const existing = getSplashWindow();
   if (existing) return existing;
   const runtime = getRuntime();
-  splashWindowShownAt = runtime.scheduler.now();
-  splashPageLoaded = false;
+  const shownAt = runtime.scheduler.now();
   const options: WindowOptions = {
     title: APP_NAME,
     width: 520,
@@ -92,18 +77,13 @@ export function createSplashWindow(): RuntimeWindow {
     },
   };
   const win = runtime.createWindow(options);
-  splashWindow = win;
+  holdSplashWindow(win, shownAt);
   // a window created visible gives no 'show' event, so it is raised here once
   raiseSplash(win);
   win.on('show', () => raiseSplash(win));
-  win.on('closed', () => {
-    if (splashWindow !== win) return;
-    splashWindow = null;
-    splashPageLoaded = false;
-  });
+  win.on('closed', () => dropSplashWindow(win));
   win.contents.once('did-finish-load', () => {
-    if (splashWindow !== win) return;
-    splashPageLoaded = true;
+    if (!markSplashPageLoaded(win)) return;
     flushUpdateEvents();
     notifySplashStartupUpdateState();
   });
@@ -122,10 +102,7 @@ export function closeSplashWindow(): void {
     if (win.isDestroyed()) return;
     releaseSplashInteractionLock();
     win.close();
-    if (splashWindow === win) {
-      splashWindow = null;
-      splashPageLoaded = false;
-    }
+    dropSplashWindow(win);
   }, splashTimeLeft());
 }
 

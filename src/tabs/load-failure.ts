@@ -1,11 +1,11 @@
 import type { Cancellable, ContextMenuParams, InputEvent, PageContents } from '../runtime/types.ts';
 import { APP_NAME, getBaseUrl } from '../core/config.ts';
-import { getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { escapeHtml, sanitizeText } from '../shared/normalizers.ts';
 import { FIRST_PARTY_HOSTS, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
-import { getActiveWebContents } from './tab-model.ts';
+import { getActiveWebContents } from './tab-list.ts';
 
 // When the active tab cannot load, the user gets a page that says so and offers a
 // retry (or, before sign-in, a line on the splash). Right clicks never open the
@@ -69,6 +69,25 @@ p { margin: 0 0 24px; color: #9aa7b8; overflow-wrap: anywhere; }
 </main>
 </body>
 </html>`;
+}
+
+// The engine's error names stay in the log; the person reads what happened in Portuguese.
+const LOAD_ERROR_SENTENCES: readonly { codes: readonly number[]; sentence: string }[] = [
+  { codes: [-106], sentence: 'Sem conexão com a internet. Verifique sua conexão e tente novamente.' },
+  { codes: [-105, -137], sentence: 'O endereço da Varnex não foi encontrado. Verifique sua conexão com a internet e tente novamente.' },
+  { codes: [-7, -118, -100, -101, -102, -104, -109, -324], sentence: 'O servidor não respondeu. Tente novamente em alguns instantes.' },
+  { codes: [-310], sentence: 'A página redirecionou vezes demais.' },
+];
+const SECURE_CONNECTION_FAILED = 'A conexão segura com o servidor não pôde ser verificada.';
+
+/** What a person reads for the engine's error code; the Part's own fallback for any other. */
+export function describeLoadError(errorCode: unknown): string {
+  const code = typeof errorCode === 'number' ? errorCode : Number.NaN;
+  const known = LOAD_ERROR_SENTENCES.find((row) => row.codes.includes(code));
+  if (known) return known.sentence;
+  // the engine's certificate and secure-connection errors
+  if (code <= -200 && code > -300) return SECURE_CONNECTION_FAILED;
+  return '';
 }
 
 /** Failure pages made lately, each with the address that failed, newest last. */

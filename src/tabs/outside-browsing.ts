@@ -1,9 +1,8 @@
 import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
-import { getMainWindow } from '../core/main-window.ts';
-import { getActiveWebContents } from './tab-model.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
+import { getActiveWebContents } from './tab-list.ts';
 import { shouldBlockWorkspaceArea } from './workspaces.ts';
-import { plainText } from '../shared/normalizers.ts';
 import { getHttpsOrigin, isAllowedUrl, isBrowserNavigableUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
 // The memory of outside browsing shared by tabs, popups and the session's request filter:
@@ -14,14 +13,10 @@ export const PENDING_USER_NAVIGATION_TTL_MS = 10_000;
 export const EXTERNAL_BROWSE_WINDOW_MS = 60_000;
 export const USER_APPROVED_EXTERNAL_ORIGIN_LIMIT = 80;
 
-export const MAX_BROWSER_URL_LENGTH = 2_048;
-export const INVALID_URL_MESSAGE = 'URL inválida.';
-export const HTTPS_ONLY_MESSAGE = 'Apenas navegação HTTPS é permitida.';
 /** Domain of Meta's embedded sign-up dialog; a deployment may point it elsewhere. */
 export const META_DIALOG_DOMAIN = 'facebook.com';
 
 const INTERNAL_DOCUMENT_PREFIX = 'data:text/html;charset=utf-8,';
-const SCHEME_PREFIX = /^[a-z][a-z0-9+.-]*:/i;
 
 const pendingUserNavigations = new Map<string, number>();
 const userApprovedExternalOrigins = new Set<string>();
@@ -33,35 +28,6 @@ function now(): number {
 
 function normalizedAddress(value: unknown): string {
   return parseUrl(value)?.href ?? '';
-}
-
-/**
- * Every address from a page, a command or the launcher: trimmed, at most 2048
- * characters, https assumed without a scheme, https only, credentials dropped.
- */
-export function normalizeBrowserUrl(value: unknown): string {
-  const text = plainText(value, INVALID_URL_MESSAGE).trim();
-  if (!text || text.length > MAX_BROWSER_URL_LENGTH) throw new Error(INVALID_URL_MESSAGE);
-  const candidate = SCHEME_PREFIX.test(text) ? text : `https://${text}`;
-  let url: URL;
-  try {
-    url = new URL(candidate);
-  } catch {
-    throw new Error(INVALID_URL_MESSAGE);
-  }
-  if (url.protocol !== 'https:') throw new Error(HTTPS_ONLY_MESSAGE);
-  url.username = '';
-  url.password = '';
-  return url.href;
-}
-
-/** The address normalizeBrowserUrl makes of the value, or "" when it refuses it: the one test of a valid address for tabs and popups. */
-export function browserUrlOrEmpty(value: unknown): string {
-  try {
-    return normalizeBrowserUrl(value);
-  } catch {
-    return '';
-  }
 }
 
 /** Ends the outside browse window (home, or a go to an allowed address). */

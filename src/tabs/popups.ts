@@ -2,19 +2,16 @@ import type { PageContents, RuntimeWindow, WindowOpenDecision, WindowOpenDetails
 import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { getMainWindow } from '../core/main-window.ts';
-import { getAppIconPath } from '../core/tray.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
+import { getAppIconPath } from '../core/app-icon.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { decideMainFrameNavigation } from './navigation-policy.ts';
-import { getTabPageSettings, getTabTitle, isVarnexNewTabUrl, loadUrlInTab, type TabRecord } from './tab-model.ts';
-import {
-  browserUrlOrEmpty,
-  isBlankPopupUrl,
-  isTrustedMetaEmbeddedSignupPopupUrl,
-  normalizeBrowserUrl,
-  rememberPendingUserNavigation,
-} from './outside-browsing.ts';
+import { getTabTitle, type TabRecord } from './tab-list.ts';
+import { isVarnexNewTabUrl } from './new-tab.ts';
+import { getTabPageSettings } from './tab-page-settings.ts';
+import { isBlankPopupUrl, isTrustedMetaEmbeddedSignupPopupUrl, rememberPendingUserNavigation } from './outside-browsing.ts';
+import { browserUrlOrEmpty, normalizeBrowserUrl } from './browser-url.ts';
 
 // Where pages in tabs and popups may go, and the popup windows they open. Every https
 // target ends allowed (outside ones are remembered as the user's browsing); any other
@@ -35,7 +32,7 @@ export function getPopupWindows(): RuntimeWindow[] {
 export type NavigationKind = 'navigate' | 'redirect';
 
 /** What a tab or popup decides for one of its page's navigations. */
-interface NavigationTarget {
+export interface NavigationTarget {
   /** Tab pages only: the tab whose blank initialisation may be running. */
   tab?: TabRecord;
   /** Where a forbidden workspace area is steered to. */
@@ -43,7 +40,8 @@ interface NavigationTarget {
   logs: { navigate: string; redirect: string };
 }
 
-function decideNavigation(target: NavigationTarget, url: string, kind: NavigationKind): boolean {
+/** The one decision for a navigation or redirect of a tab's or a popup's page: true when it may go ahead. */
+export function decideNavigation(target: NavigationTarget, url: string, kind: NavigationKind): boolean {
   if (target.tab?.isInitializingBlankNewTab && !isVarnexNewTabUrl(url)) {
     const event = kind === 'redirect' ? 'navigation.new_tab.concurrent_redirect_blocked' : 'navigation.new_tab.concurrent_navigation_blocked';
     logEvent(event, { url: redactUrl(url) });
@@ -57,20 +55,6 @@ function decideNavigation(target: NavigationTarget, url: string, kind: Navigatio
   if (verdict.action === 'allow') return true;
   logEvent(kind === 'redirect' ? target.logs.redirect : target.logs.navigate, { url: redactUrl(url) });
   return false;
-}
-
-/** True when a tab page may go ahead with a navigation or redirect. */
-export function decideTabNavigationRequest(tab: TabRecord, url: string, kind: NavigationKind): boolean {
-  return decideNavigation(
-    {
-      tab,
-      // the tab that asked goes there: a background or parked tab never moves the one in view
-      loadRewritten: (rewritten) => loadUrlInTab(tab, rewritten).catch(() => undefined),
-      logs: { navigate: 'navigation.protocol.blocked', redirect: 'navigation.redirect_protocol.blocked' },
-    },
-    url,
-    kind,
-  );
 }
 
 /** True when a popup's page may go ahead with a navigation or redirect. */

@@ -8,51 +8,25 @@ import { clampNumber, plainText } from '../shared/normalizers.ts';
 import type { AnyNavigationState, TabCommand } from '../shared/navigation-types.ts';
 import { tabHooks } from './tab-hooks.ts';
 import { getWorkspaceState } from './workspaces.ts';
-import { getNavigationState, scheduleNavigationState } from './navigation.ts';
+import { getNavigationState, scheduleNavigationState } from './navigation-state.ts';
 import {
   activateRelativeTab,
   activateTab,
-  getActiveTabId,
   attachActiveTabView,
   createTab,
   discardTab,
-  getActiveTab,
-  getActiveWebContents,
-  getTabContents,
-  getTabTitle,
   layoutActiveTabView,
   loadVarnexNewTab,
   openUrlInNewTab,
-  setActiveTabId,
-  tabs,
   updateActiveTabFromNavigation,
   updateTabFromWebContents,
-  type TabRecord,
 } from './tab-model.ts';
-import { normalizeBrowserUrl } from './outside-browsing.ts';
+import { getActiveTab, getActiveTabId, getActiveWebContents, getTabContents, setActiveTabId, tabs, type TabRecord } from './tab-list.ts';
+import { closedTabs, rememberClosedTab } from './closed-tabs.ts';
+import { normalizeBrowserUrl } from './browser-url.ts';
 
 // What the top bar, the tab strip, the tab center and the keyboard do to tabs, all
-// through one command handler; the memory of closed tabs; the tab shortcuts.
-
-export const MAX_CLOSED_TABS = 30;
-
-export interface ClosedTabSnapshot {
-  title: string;
-  url: string;
-  favicon: string;
-  isBlankNewTab: boolean;
-  /** Position when closed, at least 1. */
-  index: number;
-  closedAt: number;
-}
-
-/** Newest first. */
-export const closedTabs: ClosedTabSnapshot[] = [];
-
-/** Forgets every closed tab. */
-export function clearClosedTabs(): void {
-  closedTabs.length = 0;
-}
+// through one command handler; the tab shortcuts.
 
 type CommandResult = AnyNavigationState | Promise<AnyNavigationState>;
 
@@ -199,19 +173,6 @@ export function closeTabSet(ids: readonly string[]): void {
   for (const tab of doomed) closeTab(tab.id, { deferAttach: true });
   if (!findTab(getActiveTabId()) && tabs[0]) setActiveTabId(tabs[0].id);
   attachActiveTabView();
-}
-
-export function rememberClosedTab(tab: TabRecord | null | undefined, index: number): void {
-  if (!tab || !(index > 0)) return;
-  closedTabs.unshift({
-    title: tab.title || getTabTitle(tab.url),
-    url: tab.url || getTabContents(tab)?.getURL() || '',
-    favicon: tab.favicon || '',
-    isBlankNewTab: tab.isBlankNewTab,
-    index,
-    closedAt: getRuntime().scheduler.now(),
-  });
-  if (closedTabs.length > MAX_CLOSED_TABS) closedTabs.length = MAX_CLOSED_TABS;
 }
 
 function insertTab(tab: TabRecord, position: number): void {

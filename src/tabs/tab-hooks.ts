@@ -1,7 +1,7 @@
-import type { PageContents } from '../runtime/types.ts';
+import type { Cancellable, InputEvent, PageContents } from '../runtime/types.ts';
 import type { PushedAccountSnapshot } from '../shared/account-types.ts';
 import type { UpdateStatusEvent } from '../shared/update-types.ts';
-import type { TabRecord } from './tab-model.ts';
+import type { TabRecord } from './tab-list.ts';
 
 // What the tabs need from the features above them (the shell chrome, sign-in, the side
 // panels, the overlays). The tabs declare it; start-up installs one whole object, so a
@@ -12,6 +12,12 @@ export interface TabHooks {
   activePageNavigated(url: string, inPage: boolean): void;
   /** The active tab's page finished loading the address. */
   activePageLoaded(address: string): void;
+  /**
+   * The tab commands' keyboard shortcuts, tried first on every key of a tab page; true
+   * when the key was taken. Installed, not imported: the commands stand on the tab model
+   * that wires each page.
+   */
+  handleTabShortcut(event: Cancellable, input: InputEvent): boolean;
   /** A failed load of the active page before sign-in: the splash says so instead. */
   showLoadFailureOnSplash(status: Partial<UpdateStatusEvent>): void;
   /** A failed load after sign-in is shown in the window, so the splash goes. */
@@ -24,7 +30,6 @@ export interface TabHooks {
     createView(): void;
     attachViews(allowInternalNewTab?: boolean): boolean;
     hasViews(): boolean;
-    hasChrome(): boolean;
     ensureForAuthenticatedUrl(url: string): void;
     getDockContents(): PageContents | null;
     getTopBarContents(): PageContents | null;
@@ -37,13 +42,12 @@ export interface TabHooks {
     close(): void;
     getContents(): PageContents | null;
   };
-  overlays: {
-    /** Width the side panel or bank workspace takes from the tab, 0 when none is shown. */
-    getSideWidth(): number;
-    /** Places the side overlays beside the tab. */
-    layout(): void;
-    /** Puts back every overlay that belongs in the window. */
-    attach(): void;
+  /** The main window's view stack: it places the active tab in its frame and keeps the order above it. */
+  viewStack: {
+    /** Places the active tab below the top bar and beside an open side panel, then what shares its side. */
+    placeActiveTab(): void;
+    /** Puts back above a newly attached tab what belongs in the window: the open side panels, the docked chats. */
+    restoreAboveActiveTab(): void;
   };
   /** The downloads panel: its look and whether it is shown belong to the side panels. */
   downloadsPanel: {

@@ -1,23 +1,33 @@
 import { randomBytes } from 'node:crypto';
-import type { BridgeSpec, PageContents, PageView, ViewOptions } from '../runtime/types.ts';
-import { getRuntime, PERSISTENT_PARTITION } from '../core/app-context.ts';
+import type { PageView } from '../runtime/types.ts';
+import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { getHostedPageSettings, getMainWindow } from '../core/main-window.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { getChromeCompatibleUserAgent, schedulePersistentSessionFlush } from '../core/persistent-session.ts';
 import { applyStoredPageTheme, getLastPageTheme } from '../core/theme.ts';
-import { ALLOWED_HOSTS, parseUrl } from '../shared/url-policy.ts';
 import { errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
-import type { TabListEntry } from '../shared/navigation-types.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
-import { getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
+import { describeLoadError, getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
-import { scheduleNavigationState } from './navigation.ts';
-import { decideTabNavigationRequest, decideWindowOpenRequest, prepareChildPopupWindow } from './popups.ts';
-import { normalizeBrowserUrl } from './outside-browsing.ts';
-import { handleVarnexTabShortcut } from './tab-commands.ts';
+import { scheduleNavigationState } from './navigation-state.ts';
+import { decideNavigation, decideWindowOpenRequest, prepareChildPopupWindow, type NavigationKind } from './popups.ts';
+import { normalizeBrowserUrl } from './browser-url.ts';
+import {
+  getActiveTab,
+  getActiveTabId,
+  getActiveWebContents,
+  getTabContents,
+  getTabTitle,
+  NEW_TAB_TITLE,
+  setActiveTabId,
+  setNavigationLoading,
+  tabs,
+  type TabRecord,
+} from './tab-list.ts';
+import { getTabPageSettings } from './tab-page-settings.ts';
 
 // The tabs of the main window. Each tab owns a page view in the persistent partition;
 // only the active one is in the window, the others stay alive detached from it. The
@@ -25,94 +35,15 @@ import { handleVarnexTabShortcut } from './tab-commands.ts';
 
 export { isVarnexNewTabUrl };
 
-export const TOP_SHELL_HEIGHT = 52;
-export const TAB_VIEW_MIN_WIDTH = 320;
-export const TAB_VIEW_MIN_HEIGHT = 240;
 export const TAB_TITLE_MAX_LENGTH = 80;
 export const TAB_FAVICON_MAX_LENGTH = 2_048;
-export const NEW_TAB_TITLE = 'Nova aba';
-
-export interface TabRecord {
-  /** "tab_<creation ms>_<hex>"; kept when a pre-warmed page takes the tab's place. */
-  id: string;
-  title: string;
-  /** Empty for a blank tab. */
-  url: string;
-  view: PageView;
-  isLoading: boolean;
-  favicon: string;
-  isBlankNewTab: boolean;
-  isInitializingBlankNewTab: boolean;
-}
-
-export const tabs: TabRecord[] = [];
-let activeTabId = '';
-let navigationLoading = false;
-
-export function getActiveTabId(): string {
-  return activeTabId;
-}
-
-/** The active tab's page is loading. */
-export function isNavigationLoading(): boolean {
-  return navigationLoading;
-}
-
-/** The isolated script every tab page is given; start-up installs the page layer's. */
-let tabPageBridge: BridgeSpec | null = null;
-
-export function setTabPageBridge(bridge: BridgeSpec | null): void {
-  tabPageBridge = bridge;
-}
-
-export function getTabPageBridge(): BridgeSpec | null {
-  return tabPageBridge;
-}
-
-/**
- * The fixed settings of a hosted page (tabs and popups). The runtime applies those it
- * knows; the rest document what a packaged runtime must apply.
- */
-export function getTabPageSettings(): ViewOptions {
-  return {
-    partition: PERSISTENT_PARTITION,
-    ...(tabPageBridge ? { bridge: tabPageBridge } : {}),
-    sandbox: true,
-    webPreferences: getHostedPageSettings(),
-  };
-}
-
-export function setActiveTabId(id: string): void {
-  activeTabId = id;
-}
-
-export function setNavigationLoading(loading: boolean): void {
-  navigationLoading = loading;
-}
 
 function isActive(tab: TabRecord): boolean {
-  return tab.id === activeTabId;
-}
-
-export function getTabContents(tab: TabRecord | null | undefined): PageContents | null {
-  if (!tab || tab.view.isDestroyed() || tab.view.contents.isDestroyed()) return null;
-  return tab.view.contents;
+  return tab.id === getActiveTabId();
 }
 
 function createTabId(): string {
   return `tab_${getRuntime().scheduler.now()}_${randomBytes(6).toString('hex')}`;
-}
-
-/** "Reredu <first path segment>" on the platform and bank hosts, else the host without "www.". */
-export function getTabTitle(value: unknown): string {
-  const url = parseUrl(value);
-  if (!url) return NEW_TAB_TITLE;
-  const host = url.hostname.toLowerCase();
-  if (ALLOWED_HOSTS.has(host)) {
-    const segment = url.pathname.split('/').find((part) => part !== '');
-    return segment ? `Reredu ${segment}` : 'Varnex';
-  }
-  return host.replace(/^www\./, '');
 }
 
 function cleanTitle(title: unknown, fallbackUrl: string): string {
@@ -149,7 +80,7 @@ function wireTabContents(tab: TabRecord): void {
   const contents = tab.view.contents;
 
   contents.on('before-input-event', (event, input) => {
-    if (handleVarnexTabShortcut(event, input)) return;
+    if (tabHooks().handleTabShortcut(event, input)) return;
     handleContextMenuInput(contents, event, input);
   });
   contents.on('context-menu', (params) => handleNativeContextMenu(contents, params));
@@ -160,22 +91,22 @@ function wireTabContents(tab: TabRecord): void {
     logEvent('navigation.load.failed', { errorCode, errorDescription: sanitizeText(errorDescription, 240), url: redactUrl(url) });
     tab.isLoading = false;
     if (!isActive(tab)) return;
-    navigationLoading = false;
+    setNavigationLoading(false);
     scheduleNavigationState();
-    if (!tab.isBlankNewTab) showLoadFailure(errorDescription, url);
+    if (!tab.isBlankNewTab) showLoadFailure(describeLoadError(errorCode), url);
   });
 
   contents.on('did-start-loading', () => {
     tab.isLoading = true;
     if (!isActive(tab)) return;
-    navigationLoading = true;
+    setNavigationLoading(true);
     scheduleNavigationState();
   });
 
   contents.on('did-stop-loading', () => {
     tab.isLoading = false;
     if (!isActive(tab)) return;
-    navigationLoading = false;
+    setNavigationLoading(false);
     scheduleNavigationState();
   });
 
@@ -218,6 +149,20 @@ function wireTabContents(tab: TabRecord): void {
   contents.on('render-process-gone', (reason) => recoverCrashedTab(tab, reason));
 }
 
+/** True when a tab page may go ahead with a navigation or redirect. */
+export function decideTabNavigationRequest(tab: TabRecord, url: string, kind: NavigationKind): boolean {
+  return decideNavigation(
+    {
+      tab,
+      // the tab that asked goes there: a background or parked tab never moves the one in view
+      loadRewritten: (rewritten) => loadUrlInTab(tab, rewritten).catch(() => undefined),
+      logs: { navigate: 'navigation.protocol.blocked', redirect: 'navigation.redirect_protocol.blocked' },
+    },
+    url,
+    kind,
+  );
+}
+
 /** The failure page's detail for a tab whose page stopped working. */
 export const TAB_CRASHED_DETAIL = 'A página parou de funcionar inesperadamente.';
 
@@ -233,7 +178,7 @@ function recoverCrashedTab(tab: TabRecord, reason: string): void {
   logEvent('navigation.tab.crashed', { reason: sanitizeText(reason, 40) || 'unknown', url: redactUrl(shown) });
   tab.isLoading = false;
   if (isActive(tab)) {
-    navigationLoading = false;
+    setNavigationLoading(false);
     scheduleNavigationState();
   }
   if (tab.isBlankNewTab) {
@@ -270,24 +215,15 @@ async function afterTabLoad(tab: TabRecord): Promise<void> {
   schedulePersistentSessionFlush(address);
   if (!isActive(tab)) return;
 
-  navigationLoading = false;
+  setNavigationLoading(false);
   tabHooks().activePageLoaded(address);
-}
-
-/** The active tab; where the active id names no tab, the first one. */
-export function getActiveTab(): TabRecord | null {
-  return tabs.find((t) => t.id === activeTabId) ?? tabs[0] ?? null;
-}
-
-export function getActiveWebContents(): PageContents | null {
-  return getTabContents(getActiveTab());
 }
 
 /** The first, pinned tab for the base address; sign-in loads it later. */
 export function createInitialTab(baseUrl: string): TabRecord {
   const tab = createTab(baseUrl);
   tabs.splice(0, tabs.length, tab);
-  activeTabId = tab.id;
+  setActiveTabId(tab.id);
   attachActiveTabView();
   return tab;
 }
@@ -324,36 +260,22 @@ export function attachActiveTabView(): void {
   } else if (hooks.shell.hasViews()) {
     hooks.shell.ensureForAuthenticatedUrl(shown);
   }
-  hooks.overlays.attach();
+  hooks.viewStack.restoreAboveActiveTab();
   layoutActiveTabView();
-  navigationLoading = tab.isLoading;
+  setNavigationLoading(tab.isLoading);
   scheduleNavigationState();
   hooks.notifications.refreshPolling({ immediate: true });
 }
 
-/** Places the active tab under the top bar and beside an open side panel. */
-export function layoutActiveTabView(animatedSideWidth?: number): void {
-  const win = getMainWindow();
-  const tab = getActiveTab();
-  if (!win || !tab || tab.view.isDestroyed()) return;
-  const { width: W, height: H } = win.getContentSize();
-  const top = tabHooks().shell.hasChrome() ? TOP_SHELL_HEIGHT : 0;
-  let side = tabHooks().overlays.getSideWidth();
-  if (typeof animatedSideWidth === 'number' && Number.isFinite(animatedSideWidth)) side = Math.max(0, Math.round(animatedSideWidth));
-  tab.view.setBounds({
-    x: 0,
-    y: top,
-    width: Math.max(TAB_VIEW_MIN_WIDTH, W - side),
-    height: Math.max(TAB_VIEW_MIN_HEIGHT, H - top),
-  });
-  tab.view.setAutoResize({ width: true, height: true });
-  tabHooks().overlays.layout();
+/** Places the active tab under the top bar and beside an open side panel: the view stack owns that frame. */
+export function layoutActiveTabView(): void {
+  tabHooks().viewStack.placeActiveTab();
 }
 
 export function activateTab(tab: TabRecord | null | undefined): void {
-  if (!tab || tab.id === activeTabId) return;
+  if (!tab || tab.id === getActiveTabId()) return;
   updateActiveTabFromNavigation();
-  activeTabId = tab.id;
+  setActiveTabId(tab.id);
   attachActiveTabView();
   const contents = getTabContents(tab);
   if (contents && !contents.getURL() && tab.url) contents.loadURL(tab.url, { userGesture: true }).catch(() => undefined);
@@ -362,7 +284,7 @@ export function activateTab(tab: TabRecord | null | undefined): void {
 export function activateRelativeTab(direction: number): void {
   const count = tabs.length;
   if (count < 2) return;
-  const current = Math.max(0, tabs.findIndex((t) => t.id === activeTabId));
+  const current = Math.max(0, tabs.findIndex((t) => t.id === getActiveTabId()));
   const step = direction < 0 ? -1 : 1;
   activateTab(tabs[(current + step + count) % count]);
 }
@@ -384,7 +306,7 @@ export function updateTabFromWebContents(tab: TabRecord | null | undefined): voi
 
 export function updateActiveTabFromNavigation(): void {
   if (!getMainWindow()) return;
-  const tab = tabs.find((t) => t.id === activeTabId);
+  const tab = tabs.find((t) => t.id === getActiveTabId());
   if (tab) updateTabFromWebContents(tab);
 }
 
@@ -401,7 +323,7 @@ function adoptPrewarmedTab(address: string): boolean {
     tabHooks().prewarm.destroy(current);
   } else {
     tabs.push(parked);
-    activeTabId = parked.id;
+    setActiveTabId(parked.id);
   }
   attachActiveTabView();
   scheduleNavigationState();
@@ -459,13 +381,13 @@ export function openUrlInNewTab(url: string): TabRecord {
   const parked = tabHooks().prewarm.consume(address);
   if (parked) {
     tabs.push(parked);
-    activeTabId = parked.id;
+    setActiveTabId(parked.id);
     attachActiveTabView();
     return parked;
   }
   const tab = createTab(address);
   tabs.push(tab);
-  activeTabId = tab.id;
+  setActiveTabId(tab.id);
   attachActiveTabView();
   getTabContents(tab)
     ?.loadURL(tab.url, { userGesture: true })
@@ -495,25 +417,6 @@ export async function loadVarnexNewTab(tab: TabRecord, theme: unknown = 'light')
     scheduleNavigationState();
   }
   return true;
-}
-
-export function getTabState(): TabListEntry[] {
-  return tabs.map((tab, index) => ({
-    id: tab.id,
-    title: tab.isBlankNewTab ? NEW_TAB_TITLE : tab.title || getTabTitle(tab.url),
-    url: tab.url,
-    favicon: tab.favicon || '',
-    isLoading: tab.isLoading,
-    canClose: index !== 0,
-    index,
-    isBlankNewTab: tab.isBlankNewTab,
-    isActive: tab.id === activeTabId,
-  }));
-}
-
-/** Every tab's live page. */
-export function getAllTabContents(): PageContents[] {
-  return tabs.map(getTabContents).filter((contents): contents is PageContents => contents !== null);
 }
 
 /** Destroys every tab and empties the list; createInitialTab starts it again. */

@@ -4,8 +4,8 @@ import { FIRST_PARTY_HOSTS } from '../shared/hosts.ts';
 import { plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, parseUrl } from '../shared/url-policy.ts';
 import type { RouteProfile, WorkspaceApp, WorkspacePermissions, WorkspaceState } from '../shared/navigation-types.ts';
-import { getPageRuntimeUserRole } from './navigation.ts';
-import { browserUrlOrEmpty } from './outside-browsing.ts';
+import { getPageRuntimeUserRole } from './page-runtime-state.ts';
+import { browserUrlOrEmpty } from './browser-url.ts';
 import {
   ADMIN_APPS,
   ADMIN_QUICK_APPS,

@@ -1,3 +1,4 @@
+import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import type { NavigationState, TabListEntry } from '../../shared/navigation-types.ts';
 
 // What a shell page finds of the shell bridge in its own world, and the quiet stand-in
@@ -7,7 +8,7 @@ export type Unsubscribe = () => void;
 export type PushCallback = (record: Record<string, unknown>) => void;
 
 export interface ShellApi {
-  invoke(name: string, payload?: unknown): Promise<unknown>;
+  invoke(name: ShellRequestName, payload?: unknown): Promise<unknown>;
   onNavigationState(callback: PushCallback): Unsubscribe;
   onDownloadsState(callback: PushCallback): Unsubscribe;
   onSMSState(callback: PushCallback): Unsubscribe;
@@ -43,7 +44,7 @@ export function shellApiOrSubstitute(win: Window): ShellApi {
 }
 
 /** Sends a request and keeps its failure from the page: shell pages show no errors. */
-export function request(api: ShellApi, name: string, payload: unknown = {}): Promise<unknown> {
+export function request(api: ShellApi, name: ShellRequestName, payload: unknown = {}): Promise<unknown> {
   try {
     return Promise.resolve(api.invoke(name, payload)).catch(() => undefined);
   } catch {
@@ -52,7 +53,7 @@ export function request(api: ShellApi, name: string, payload: unknown = {}): Pro
 }
 
 /** Sends a request whose failure the page shows: a refusal thrown by the bridge itself rejects too. */
-export function requestOrFail(api: ShellApi, name: string, payload: unknown = {}): Promise<unknown> {
+export function requestOrFail(api: ShellApi, name: ShellRequestName, payload: unknown = {}): Promise<unknown> {
   try {
     return Promise.resolve(api.invoke(name, payload));
   } catch (error) {

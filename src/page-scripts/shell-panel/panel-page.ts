@@ -1,8 +1,10 @@
+import type { ShellPushOperation, ShellRequestName } from '../../shared/message-catalogue.ts';
+
 // What every side-panel page has in common: the shell bridge it is given, the frame
 // (title, close button, theme from the state push) and its look.
 
 export interface ShellApi {
-  invoke(name: string, payload?: unknown): Promise<unknown>;
+  invoke(name: ShellRequestName, payload?: unknown): Promise<unknown>;
   [subscription: string]: (...args: any[]) => unknown;
 }
 
@@ -58,7 +60,7 @@ export function installPanelStyle(doc: Document, extra = ''): void {
 }
 
 /** The header every panel shows; the close button sends the panel's close request. */
-export function buildPanelHeader(doc: Document, api: ShellApi | null, options: { title: string; subtitle: string; close: string; mark?: string }): HTMLElement {
+export function buildPanelHeader(doc: Document, api: ShellApi | null, options: { title: string; subtitle: string; close: ShellRequestName; mark?: string }): HTMLElement {
   const head = el(doc, 'header', 'panel-head');
   if (options.mark) head.appendChild(el(doc, 'span', 'panel-mark', options.mark));
   const title = el(doc, 'div', 'panel-title');
@@ -81,8 +83,8 @@ export interface SimplePanelOptions {
   title: string;
   subtitle: string;
   /** The bridge subscription of the panel's state push. */
-  subscribe: string;
-  close: string;
+  subscribe: ShellPushOperation;
+  close: ShellRequestName;
   /** Shown while the panel's own module has nothing to show. */
   note: string;
 }

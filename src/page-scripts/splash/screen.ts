@@ -1,4 +1,5 @@
 import type { PageBridgeRuntime } from '../../shared/bridge-api.ts';
+import { SPLASH_REQUESTS, type SplashRequestName } from '../../shared/message-catalogue.ts';
 import { CHECK_PROGRESS_PHASES, GATE_OPENING_PHASES, applyUpdateStatus, gateOpeningStatus, statusPhase } from './update-area.ts';
 
 // The sign-in screen of the splash. Everything here runs in the splash script's own
@@ -10,21 +11,6 @@ export const AUTH_POLL_MS = 3_000;
 export const RESUME_AUTH_TIMEOUT_MS = 4_500;
 const CODE_RESTART_DELAY_MS = 1_200;
 const FOCUS_DELAY_MS = 80;
-
-/** The only requests this script sends. */
-export const SPLASH_REQUESTS: readonly string[] = Object.freeze([
-  'desktop:getAppInfo',
-  'desktop:startup-update:state',
-  'desktop:splash-credentials:get',
-  'desktop:splash-credentials:login',
-  'desktop:splash-credentials:forget',
-  'desktop:splash-auth:resume',
-  'desktop:splash-auth:start',
-  'desktop:splash-auth:check',
-  'desktop:splash-auth:password',
-  'desktop:splash-auth:open',
-  'desktop:splash:close-app',
-]);
 
 const SIGN_IN_CONTROLS = [
   'auth-check',
@@ -94,7 +80,8 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
 
   const byId = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
 
-  function invoke(name: string, payload?: unknown): Promise<unknown> {
+  function invoke(name: SplashRequestName, payload?: unknown): Promise<unknown> {
+    // held at run time too, whatever a caller's types say
     if (!SPLASH_REQUESTS.includes(name)) return Promise.reject(new Error(`${name} is not a splash request`));
     return bridge.invoke(name, payload);
   }

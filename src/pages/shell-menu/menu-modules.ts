@@ -2,6 +2,7 @@ import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import { element } from '../../page-scripts/shell-page/dom.ts';
 import { isRecord, request, requestOrFail, textOf, type ShellApi } from '../../page-scripts/shell-page/shell-api.ts';
 import { errorSentence as failureMessage } from '../../page-scripts/shell-panel/panel-page.ts';
+import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import { DEFAULT_DOCK_LAYOUT, normalizeDockLayout, sliderOffset, type DockLayout } from './menu-catalogue.ts';
 
 // The two local modules of the launcher's module view: the dock position form and the
@@ -235,7 +236,7 @@ function workerCard(ctx: ModuleContext, worker: WorkerCard, monitor: Record<stri
 }
 
 /** A worker action: success reloads the manager; a failure re-enables the control and says why in the note. */
-function act(ctx: ModuleContext, control: HTMLButtonElement, note: HTMLElement | null, name: string, payload: Record<string, unknown>): void {
+function act(ctx: ModuleContext, control: HTMLButtonElement, note: HTMLElement | null, name: ShellRequestName, payload: Record<string, unknown>): void {
   requestOrFail(ctx.api, name, payload).then(
     () => {
       if (ctx.isCurrent()) renderPluginManager(ctx);

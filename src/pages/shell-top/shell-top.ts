@@ -10,6 +10,7 @@ import {
   textOf,
   type PageNavigationState,
 } from '../../page-scripts/shell-page/shell-api.ts';
+import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import { followStoredTheme, readStoredTheme } from '../../page-scripts/shell-page/theme.ts';
 import {
   CREDIT_LEVEL_COLOURS,
@@ -195,7 +196,7 @@ function openLauncher(kind: string, module: string): void {
 function onModule(key: string): void {
   // the pressed state follows the panel pushes only: a toggle's answer can arrive after the
   // push of a later click that already closed its panel
-  const toggle = (name: string) => void request(api, name, { theme: theme() });
+  const toggle = (name: ShellRequestName) => void request(api, name, { theme: theme() });
   if (key === 'whatsapp' || key === 'plugins') openLauncher('module', key);
   else if (key === 'sms') toggle('desktop:shell:sms:toggle');
   else if (key === 'softphone') toggle('desktop:shell:softphone:toggle');

@@ -1,6 +1,7 @@
 import { applyPanelTheme, el, errorSentence, firstPresentText, getShellApi, iconButton, initialOf, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
 import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
+import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import { isPlatformHost } from '../../shared/url-policy.ts';
 
 // One docked conversation: its last 80 messages, reloaded every 5 seconds while it is
@@ -13,7 +14,7 @@ const MB = 1_048_576;
 const RECORD_FORMATS = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm'];
 const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt';
 const OWN_SIDES = new Set(['empresa', 'atendente', 'operador']);
-const MEDIA_COPY = 'desktop:shell:whatsapp:media';
+const MEDIA_COPY: ShellRequestName = 'desktop:shell:whatsapp:media';
 
 type Row = Record<string, unknown>;
 
@@ -156,7 +157,7 @@ function start(doc: Document, win: Window): void {
     for (const b of [send, attach, mic]) b.disabled = value;
   };
 
-  const ask = (name: string, payload: unknown): Promise<unknown> =>
+  const ask = (name: ShellRequestName, payload: unknown): Promise<unknown> =>
     api ? Promise.resolve(api.invoke(name, payload)) : Promise.reject(new Error(''));
 
   // ------------------------------------------------------------ messages

@@ -1,8 +1,10 @@
+import type { ShellRequestName } from '../../shared/message-catalogue.ts';
+
 // The floating dock: one "Varnex" button. A click opens the launcher; a right-click or the
 // handle opens the dock-position module. It sends nothing else.
 
 interface ShellApi {
-  invoke(name: string, payload?: unknown): Promise<unknown>;
+  invoke(name: ShellRequestName, payload?: unknown): Promise<unknown>;
   onNavigationState(callback: (state: Record<string, unknown>) => void): () => void;
   onShellLayout(callback: (layout: Record<string, unknown>) => void): () => void;
 }

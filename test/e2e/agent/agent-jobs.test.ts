@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { waitFor } from '../../support/wait.ts';
 import { BASE, advanceUntil, startDispatchClient } from './dispatch-support.ts';
 

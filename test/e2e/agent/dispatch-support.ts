@@ -6,7 +6,7 @@ import { startFakePlatform, type FakePlatform, type RecordedRequest } from '../.
 import type { DispatchQueueItem } from '../../../fake-platform/dispatch-state.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { ProtectedStrings } from '../../../src/runtime/types.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { sleep, waitFor } from '../../support/wait.ts';

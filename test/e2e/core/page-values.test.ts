@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { invokeFromSplash, waitForSignInChoices } from '../signin/splash-driver.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { invokeFromSplash, waitForSignInChoices } from '../drivers/splash.ts';
 
 // A page that sends a value of the wrong type gets the handler's own sentence back, never
 // the engine's English conversion error.

@@ -6,7 +6,8 @@ import { startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { DOWNLOAD_FILES } from '../../../fake-platform/routes/downloads.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getPublicBrowserDownloadState } from '../../../src/tabs/downloads.ts';
 import { getVarnexSidePanelContents, openVarnexDownloadsPanel } from '../../../src/shell/side-panels.ts';
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { B, landOn, startSignedInOn } from './support.ts';
 
 // Platform pages ask the client for the work area's catalogue and launch its entries by

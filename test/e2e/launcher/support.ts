@@ -1,8 +1,10 @@
 import type { TestContext } from 'node:test';
 import { startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { signInBehindIdleSplash, waitForSettledTopBar } from '../shell/account-support.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { signInBehindIdleSplash } from '../shell/account-support.ts';
+import { waitForSettledTopBar } from '../drivers/top-bar.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 
 // A client signed in as one of the stand-in's users, on that user's area, on the real clock.
 

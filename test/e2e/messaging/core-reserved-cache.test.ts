@@ -7,7 +7,7 @@ import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } 
 import { waitFor } from '../../support/wait.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { forgetAuthenticatedVarnexIdentity, getAuthenticatedVarnexIdentity } from '../../../src/shell/account-snapshot.ts';
-import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
 import { whatsappHybridCache } from '../../../src/messaging/caches.ts';
 import { endpointLog, fromShell, lastRequestId, waitForShellBridge } from './core-support.ts';
 

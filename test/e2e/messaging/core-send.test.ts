@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { endpointLog, fromShell, lastRequestId, startMessagingClient } from './core-support.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { invokeFromPage } from '../shell/account-support.ts';
 
 // Sends and conversation actions through the real client: a text is posted once, from

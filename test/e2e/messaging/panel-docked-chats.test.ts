@@ -1,13 +1,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OUTSIDE_HOST, type FakePlatform } from '../../../fake-platform/index.ts';
-import { getVarnexDockContents } from '../../../src/shell/shell-views.ts';
-import { getVarnexSidePanelContents, isVarnexSidePanelOpen, openVarnexWhatsAppTower } from '../../../src/shell/side-panels.ts';
-import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
-import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
 import { clickOn } from '../../support/input.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { askMicrophone, chatBounds, chatPage, inWindow, startMessagingClient, text, topBar, tower } from './panel-support.ts';
+import { dockPage } from '../drivers/dock.ts';
+import { chatBounds, chatPage, chatView, clickTowerRow, dockedChatCount, isDocked, tower } from '../drivers/docked-chats.ts';
+import { isInWindow } from '../drivers/main-window.ts';
+import { isPanelOpen, openPanel, panelPage } from '../drivers/side-panels.ts';
+import { clickModule, topBarPage } from '../drivers/top-bar.ts';
+import { askMicrophone, startMessagingClient, text } from './panel-support.ts';
 
 // The conversations panel and the docked conversations through the real client and the
 // stand-in platform: what the attendant sees, and what reaches the platform.
@@ -34,9 +36,9 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
 
   await t.test("the top bar's WhatsApp button slides in the panel with the stand-in's conversations", async (s) => {
     const before = lastRequestId(platform);
-    await clickOn(topBar()!, '[data-module="whatsapp"]');
-    await waitFor(() => isVarnexSidePanelOpen('whatsapp'), 5_000, 'the conversations panel from the button');
-    assert.equal(isVarnexSidePanelOpen('whatsapp'), true);
+    await clickModule('whatsapp');
+    await waitFor(() => isPanelOpen('whatsapp'), 5_000, 'the conversations panel from the button');
+    assert.equal(isPanelOpen('whatsapp'), true);
     clock.advance(300);
     await waitFor(async () => (await tower().executeJavaScript<number>('document.querySelectorAll(".tw-row").length').catch(() => 0)) === 5, 15_000, 'the rows');
     const names = await tower().executeJavaScript<string[]>('[...document.querySelectorAll(".tw-name")].map((n) => n.textContent)');
@@ -60,9 +62,9 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
   });
 
   await t.test('two conversations dock beside the panel, poll their 80 messages, and show markup as text', async () => {
-    await clickOn(tower(), '.tw-row[data-conversation-id="101"]');
-    await clickOn(tower(), '.tw-row[data-conversation-id="104"]');
-    await waitFor(() => shellWhatsAppChatViews.size === 2, 5_000, 'two docked panels');
+    await clickTowerRow(101);
+    await clickTowerRow(104);
+    await waitFor(() => dockedChatCount() === 2, 5_000, 'two docked panels');
     assert.deepEqual(rect(chatBounds(101)), [714, 458, 338, 430]);
     assert.deepEqual(rect(chatBounds(104)), [364, 458, 338, 430]);
     await waitFor(async () => (await text(chatPage(104), '#chat-title')) === 'Francisco <b>Lima</b>', 10_000, 'the title');
@@ -106,11 +108,11 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
 
     await clickOn(chatPage(101), '#chat-minimize');
     await waitFor(() => chatBounds(101).height === 52, 5_000, 'the bar again');
-    const view = shellWhatsAppChatViews.get(101)!.view;
-    await clickOn(tower(), '.tw-row[data-conversation-id="101"]');
+    const view = chatView(101)!;
+    await clickTowerRow(101);
     await waitFor(() => chatBounds(101).height === 430, 5_000, 'restored by its row');
-    assert.equal(shellWhatsAppChatViews.size, 2);
-    assert.equal(shellWhatsAppChatViews.get(101)!.view, view, 'the same panel');
+    assert.equal(dockedChatCount(), 2);
+    assert.equal(chatView(101), view, 'the same panel');
   });
 
   await t.test('Enter sends the text once; a platform failure is shown and the text stays', async () => {
@@ -140,7 +142,7 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
   await t.test('voice recorded in a docked panel is sent; the microphone is the dock and docked panels only', async () => {
     const page = chatPage(104);
     assert.deepEqual(
-      [await askMicrophone(page), await askMicrophone(getVarnexDockContents()!), await askMicrophone(tower()), await askMicrophone(topBar()!)],
+      [await askMicrophone(page), await askMicrophone(dockPage()!), await askMicrophone(tower()), await askMicrophone(topBarPage()!)],
       ['ok', 'ok', 'NotAllowedError', 'NotAllowedError'],
     );
     const sent = platform.state.messaging.received.length;
@@ -161,28 +163,28 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
   });
 
   await t.test('closing a panel takes it away; closing the side panel moves the other to the right edge', async () => {
-    const view = shellWhatsAppChatViews.get(101)!.view;
+    const view = chatView(101)!;
     await clickOn(chatPage(101), '#chat-close');
-    await waitFor(() => !shellWhatsAppChatViews.has(101), 5_000, 'the panel closed');
-    assert.equal(inWindow(view), false);
+    await waitFor(() => !isDocked(101), 5_000, 'the panel closed');
+    assert.equal(isInWindow(view), false);
     assert.deepEqual(rect(chatBounds(104)), [714, 458, 338, 430]);
     await clickOn(tower(), '#panel-close');
-    await waitFor(() => !isVarnexSidePanelOpen('whatsapp'), 5_000, 'the side panel closed');
+    await waitFor(() => !isPanelOpen('whatsapp'), 5_000, 'the side panel closed');
     clock.advance(300);
     assert.deepEqual(rect(chatBounds(104)), [1086, 458, 338, 430]);
   });
 
   await t.test("after a sign-out neither the conversations panel nor a docked conversation shows the last person's", async () => {
-    const chat = shellWhatsAppChatViews.get(104)!.view;
+    const chat = chatView(104)!;
     const before = tower();
     assert.ok(((await text(before, '#tower-list')) ?? '').includes('Francisco'), 'the list as it was');
     await clearVarnexLoginCookies();
     assert.equal(chat.isDestroyed(), true);
-    assert.equal(shellWhatsAppChatViews.size, 0);
+    assert.equal(dockedChatCount(), 0);
     assert.equal(before.isDestroyed(), true);
-    openVarnexWhatsAppTower('light');
+    openPanel('whatsapp', 'light');
     clock.advance(300);
-    const again = getVarnexSidePanelContents('whatsapp')!;
+    const again = panelPage('whatsapp')!;
     assert.notEqual(again.id, before.id);
     // the new page's first load finds no session: it shows the refusal, never the old rows
     await waitFor(async () => (await text(again, '#tower-note')) !== null, 15_000, 'the first load of the new page');

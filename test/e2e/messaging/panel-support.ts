@@ -1,15 +1,11 @@
 import type { TestContext } from 'node:test';
-import type { PageContents, PageView, Rect } from '../../../src/runtime/types.ts';
+import type { PageContents } from '../../../src/runtime/types.ts';
 import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
-import { getVarnexSidePanelContents } from '../../../src/shell/side-panels.ts';
-import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { waitFor } from '../../support/wait.ts';
-import { waitForSettledTopBar } from '../shell/account-support.ts';
+import { hasModuleButton, waitForSettledTopBar } from '../drivers/top-bar.ts';
 
 // The messaging panels in the real client: an administrator a previous run left signed
 // in, on the admin area with the top bar, the browser given a stand-in microphone.
@@ -32,26 +28,9 @@ export async function startMessagingClient(
     const page = getActiveWebContents();
     return !!page && page.getURL() === `${BASE}/kelvane/` && !page.isLoading();
   }, 30_000, 'the admin area');
-  await waitFor(async () => (await topBar()?.executeJavaScript<boolean>(`!!document.querySelector('[data-module="whatsapp"]')`).catch(() => false)) === true, 15_000, 'the top bar');
+  await waitFor(async () => (await hasModuleButton('whatsapp').catch(() => false)) === true, 15_000, 'the top bar');
   await waitForSettledTopBar();
   return { platform, client };
-}
-
-export const topBar = (): PageContents | null => getVarnexTopShellContents();
-export const tower = (): PageContents => getVarnexSidePanelContents('whatsapp')!;
-
-export function chatPage(id: number): PageContents {
-  const chat = shellWhatsAppChatViews.get(id);
-  if (!chat) throw new Error(`no docked panel for ${id}`);
-  return chat.view.contents;
-}
-
-export function chatBounds(id: number): Rect {
-  return shellWhatsAppChatViews.get(id)!.view.getBounds();
-}
-
-export function inWindow(view: PageView): boolean {
-  return getMainWindow()!.getViews().includes(view);
 }
 
 /** The element's text; null when it is missing or the page is between documents. */

@@ -2,11 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveTab, getActiveWebContents, getTabState, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { getNavigationState } from '../../../src/tabs/navigation.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents, getTabState } from '../../../src/tabs/tab-list.ts';
+import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { clickOn } from '../../support/input.ts';
 
@@ -49,7 +50,9 @@ test('load failures of the active tab', async (t) => {
     await waitFor(() => page().getURL().startsWith('data:text/html;charset=utf-8,') && !page().isLoading(), 5000, 'the failure page');
     const shown = await pageText();
     assert.equal(shown.heading, 'Não foi possível conectar à Varnex');
-    assert.match(shown.detail, /ERR_TOO_MANY_REDIRECTS/);
+    // the engine's error name goes to the log, the person reads Portuguese
+    assert.equal(shown.detail, 'A página redirecionou vezes demais.');
+    assert.ok(client.logLines().some((l) => l.event === 'navigation.load.failed' && /ERR_TOO_MANY_REDIRECTS/.test(String(l.metadata.errorDescription))));
     assert.deepEqual([shown.retry, shown.button], [failed, 'Tentar novamente']);
     assert.equal(getMainWindow()!.isVisible(), true);
     assert.equal(getMainWindow()!.getTitle(), 'Varnex');

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { OUTSIDE_HOST } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 
 // A page the platform answers with a redirect to a plain-http address: the tab stops there,
 // logs it, and the http address is never asked.

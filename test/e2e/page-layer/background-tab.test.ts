@@ -3,9 +3,10 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents, loadUrlInActiveTab, tabs } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, tabs } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
-import { getPageRuntimeState } from '../../../src/tabs/navigation.ts';
+import { getPageRuntimeState } from '../../../src/tabs/page-runtime-state.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 
 // A platform page keeps its bridge when its tab goes to the background, but the main

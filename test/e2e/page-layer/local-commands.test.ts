@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { PLATFORM_ACTION_REPLY } from '../../../fake-platform/routes/page-layer.ts';
 
 // The assistant widget on a platform page: its desktop_agent messages are answered by the

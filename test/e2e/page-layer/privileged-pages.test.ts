@@ -3,8 +3,9 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents, loadUrlInActiveTab, tabs } from '../../../src/tabs/tab-model.ts';
-import { getPageRuntimeState } from '../../../src/tabs/navigation.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, tabs } from '../../../src/tabs/tab-list.ts';
+import { getPageRuntimeState } from '../../../src/tabs/page-runtime-state.ts';
 
 // Platform pages (and the client's own data pages) get brontalDesktop and report their
 // state; bank portals and outside sites get neither, whatever their scripts do.

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 
 // A platform page whose security policy allows only its own nonce'd script: the widget's
 // desktop_agent messages must still be answered by the client.

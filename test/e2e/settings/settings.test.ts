@@ -3,11 +3,12 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PageContents } from '../../../src/runtime/types.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { getVarnexBackdropContents, getVarnexBackdropView, getVarnexMenuContents, getVarnexMenuView, isVarnexMenuVisible } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexDockView, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
-import { getActiveWebContents, getAllTabContents, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, getAllTabContents } from '../../../src/tabs/tab-list.ts';
 import { waitFor } from '../../support/wait.ts';
 import { B, landOn, startSignedInOn } from '../launcher/support.ts';
 

@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getNavigationState } from '../../../src/tabs/navigation.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import {
   fetchShellAccountSnapshot,
   getAuthenticatedVarnexIdentity,
   readVarnexBootstrapCache,
 } from '../../../src/shell/account-snapshot.ts';
-import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BASE, waitForAccountSync, listenForPushes, pushesOf, storeCacheFileOf, storeSignedInSession } from './account-support.ts';
+import { currentMainWindow } from '../drivers/main-window.ts';
 
 // Another user's name never shows: not from a cache file a previous user left on disk
 // while the platform is slow to name the new one, and not from a reply that was asked
@@ -25,7 +25,7 @@ import { BASE, waitForAccountSync, listenForPushes, pushesOf, storeCacheFileOf, 
 function sampleAccount(): { texts: string[]; stop(): void } {
   const texts: string[] = [];
   const take = () => {
-    if (getMainWindow()) texts.push(JSON.stringify((getNavigationState() as NavigationState).account));
+    if (currentMainWindow()) texts.push(JSON.stringify((getNavigationState() as NavigationState).account));
     texts.push(JSON.stringify(readVarnexBootstrapCache()));
   };
   const timer = setInterval(take, 20);

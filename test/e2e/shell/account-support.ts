@@ -1,10 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
 import type { TestContext } from 'node:test';
 import { readVarnexBootstrapCache } from '../../../src/shell/account-snapshot.ts';
 import { startFakePlatform, type FakePlatform } from '../../../fake-platform/index.ts';
@@ -13,6 +11,7 @@ import { waitFor } from '../../support/wait.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
+import { currentSplash, waitForSplash } from '../drivers/splash.ts';
 
 // What a previous run left on disk, the wait for the shell's account sync, and a
 // listener for what the main process pushes to a page.
@@ -47,9 +46,7 @@ export async function startSignedInClient(
  * session cookie of this user, so the splash's own sign-in replaces no load of the test.
  */
 export async function signInBehindIdleSplash(client: TestClient, login = 'mariana.albuquerque'): Promise<void> {
-  const splashSays = () =>
-    getSplashWindow()?.contents.executeJavaScript<string>(`document.getElementById('auth-status')?.textContent ?? ''`).catch(() => '') ?? Promise.resolve('');
-  if (getSplashWindow()) await waitFor(async () => (await splashSays()).includes('Sessao nao encontrada'), 15_000, 'the splash to find no session');
+  if (currentSplash()) await waitForSplash((v) => v.status.includes('Sessao nao encontrada'), 'the splash to find no session');
   const sid = client.platform.state.createSession(login);
   await getPersistentPartition().cookies.set({ url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true });
   setStartupSessionAuthorized(true);
@@ -108,17 +105,5 @@ export function invokeFromPage(page: PageContents, name: string, payload: unknow
   return page.executeJavaScript(
     `globalThis.__varnexBridge.invoke(${JSON.stringify(name)}, ${JSON.stringify(payload)}).then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: String(e && e.message || e) }))`,
     { world: 'bridge' },
-  );
-}
-
-/**
- * Waits until the top bar page has lived a while: its layout moves while its first answers
- * arrive, so a click aimed at a button measured a moment earlier can land beside it.
- */
-export async function waitForSettledTopBar(): Promise<void> {
-  await waitFor(
-    async () => ((await getVarnexTopShellContents()?.executeJavaScript<number>('performance.now()').catch(() => 0)) ?? 0) > 1_500,
-    10_000,
-    'the top bar settled',
   );
 }

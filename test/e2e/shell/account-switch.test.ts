@@ -4,16 +4,16 @@ import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { clickOn, typeText } from '../../support/input.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getNavigationState } from '../../../src/tabs/navigation.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getSignedInAccountIds } from '../../../src/shell/account-snapshot.ts';
-import { getVarnexMenuContents, isVarnexMenuVisible } from '../../../src/shell/launcher-menu.ts';
-import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { getWorkerEngine, WORKER_STATE_FILE } from '../../../agent/worker-engine.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { landOn } from '../launcher/support.ts';
 import { BASE, startSignedInClient, waitForAccountSync } from './account-support.ts';
+import { isMenuOpen, menuPage } from '../drivers/launcher.ts';
+import { inTopBar, topBarPage } from '../drivers/top-bar.ts';
 
 // The platform ends a session and another person signs in through the platform's own
 // form in the tab: from the login page on, nothing of the previous person is shown, and
@@ -26,7 +26,7 @@ function run<T>(page: PageContents | null, script: string): Promise<T> {
 }
 const textIn = (page: PageContents | null, selector: string) =>
   run<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? ''`).catch(() => '');
-const greeting = () => textIn(getVarnexTopShellContents(), '#greeting-text');
+const greeting = () => textIn(topBarPage(), '#greeting-text');
 const pushedAccount = () => (getNavigationState() as NavigationState).account;
 
 /** Everything shown of the account (the greeting and the pushed record), sampled until stopped. */
@@ -89,19 +89,19 @@ test('after a platform-side sign-out the next person is never greeted as the pre
       await shown.stop();
       assert.deepEqual(shown.texts.filter((text) => text.includes(next.previousName)), [], 'the previous person never shown');
 
-      await run(getVarnexTopShellContents(), `document.getElementById('greeting').click()`);
+      await inTopBar(`document.getElementById('greeting').click()`);
       await waitFor(
-        async () => isVarnexMenuVisible() && (await run<boolean>(getVarnexMenuContents(), `document.querySelector('[data-view="settings"]')?.classList.contains('active') ?? false`).catch(() => false)),
+        async () => isMenuOpen() && (await run<boolean>(menuPage(), `document.querySelector('[data-view="settings"]')?.classList.contains('active') ?? false`).catch(() => false)),
         10_000,
         'the settings',
       );
-      const menu = getVarnexMenuContents();
+      const menu = menuPage();
       assert.equal((await textIn(menu, '#settings-user-name')).includes(next.previousName), false, 'the settings open without the previous person');
       await waitFor(async () => (await textIn(menu, '#settings-user-name')) === next.name, 5_000, 'the name in the settings');
       assert.equal(await textIn(menu, '#settings-user-level'), next.level);
       assert.equal(await textIn(menu, '#rail-user-name'), next.name);
       await run(menu, `document.getElementById('menu-close').click()`);
-      await waitFor(() => !isVarnexMenuVisible(), 5_000, 'the menu closed');
+      await waitFor(() => !isMenuOpen(), 5_000, 'the menu closed');
 
       assert.deepEqual(getSignedInAccountIds(), { companyId: '1207', userId: next.id });
       assert.equal(await workersActed(), true, 'the workers act for the new person');

@@ -4,14 +4,15 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { OUTSIDE_HOST, type BootstrapMode } from '../../../fake-platform/index.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getNavigationState } from '../../../src/tabs/navigation.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { fetchShellAccountSnapshot } from '../../../src/shell/account-snapshot.ts';
 import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
-import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, startSignedInClient } from './account-support.ts';
+import { currentMainWindow } from '../drivers/main-window.ts';
+import { inTopBar } from '../drivers/top-bar.ts';
 
 // The account the shell shows comes from the platform's bootstrap endpoint: a stored
 // session lands signed in, the account reaches the navigation state and its cache file,
@@ -109,13 +110,11 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
 
   await t.test('a new balance on the platform reaches the top bar and the pushed state within 5 s', async () => {
     await clock.advanceAsync(2_100);
-    await waitFor(() => getMainWindow()?.isVisible() === true, 10_000, 'the reveal');
+    await waitFor(() => currentMainWindow()?.isVisible() === true, 10_000, 'the reveal');
     const page = getActiveWebContents()!;
     await listenForPushes(page);
     const meter = () =>
-      getVarnexTopShellContents()!
-        .executeJavaScript<string>(`document.getElementById('meter-balance').textContent + document.getElementById('meter-capacity').textContent`)
-        .catch(() => '');
+      inTopBar<string>(`document.getElementById('meter-balance').textContent + document.getElementById('meter-capacity').textContent`).catch(() => '');
     await waitFor(async () => (await meter()) === '640/1000', 10_000, 'the balance in the top bar');
     platform.state.setVitronsBalance(123);
     // the top bar asks every 5 s of its own time

@@ -6,20 +6,19 @@ import { startTestClient, makeUserDataDir, removeUserDataDir, type TestClient } 
 import { waitFor } from '../../support/wait.ts';
 import { signInBehindIdleSplash } from './account-support.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getRememberedWorkspace, resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
-import { getVarnexDockContents, getVarnexDockView, getVarnexTopShellView } from '../../../src/shell/shell-views.ts';
-import type { PageView, Rect } from '../../../src/runtime/types.ts';
+import type { Rect } from '../../../src/runtime/types.ts';
+import { dockPage, dockView, inDock } from '../drivers/dock.ts';
+import { isInWindow } from '../drivers/main-window.ts';
+import { topBarView } from '../drivers/top-bar.ts';
+import { windowViewNames } from '../drivers/window-views.ts';
 
 // The shell chrome as a signed-in user meets it in a 1440 × 900 window: which views show
 // for which address, where they sit, the role rewrites, and the dock position kept on disk.
 
 const B = 'https://varnex.com.br';
-
-function inWindow(view: PageView | null): boolean {
-  return !!view && getMainWindow()!.getViews().includes(view);
-}
 
 interface Chrome {
   url: string;
@@ -29,12 +28,12 @@ interface Chrome {
 }
 
 function chrome(): Chrome {
-  const top = getVarnexTopShellView();
-  const dock = getVarnexDockView();
+  const top = topBarView();
+  const dock = dockView();
   return {
     url: getActiveWebContents()!.getURL(),
-    top: inWindow(top) ? top!.getBounds() : null,
-    dock: inWindow(dock) ? dock!.getBounds() : null,
+    top: isInWindow(top) ? top!.getBounds() : null,
+    dock: isInWindow(dock) ? dock!.getBounds() : null,
     tab: getActiveTab()!.view.getBounds(),
   };
 }
@@ -84,9 +83,9 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
     assert.deepEqual(c.top, TOP);
     assert.deepEqual(c.dock, { x: 16, y: 836, width: 130, height: 46 });
     assert.deepEqual(c.tab, UNDER_BAR);
-    const views = getMainWindow()!.getViews();
-    assert.ok(views.indexOf(getVarnexDockView()!) > views.indexOf(getVarnexTopShellView()!), 'the dock lies above the top bar');
-    assert.ok(views.indexOf(getVarnexTopShellView()!) > views.indexOf(getActiveTab()!.view), 'the chrome lies above the tab');
+    const views = windowViewNames();
+    assert.ok(views.indexOf('dock') > views.indexOf('top-bar'), 'the dock lies above the top bar');
+    assert.ok(views.indexOf('top-bar') > views.indexOf('tab'), 'the chrome lies above the tab');
   });
 
   await t.test('a /corvanne/ page is loaded again under /kelvane/, the rest kept', async () => {
@@ -119,20 +118,18 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
   });
 
   await t.test('set-layout from the dock keeps offsetX 16, moves the dock to x 1298 and is written down', async () => {
-    const dock = getVarnexDockContents()!;
-    const answer = await dock.executeJavaScript(`window.VarnexShell.invoke('desktop:shell:set-layout', { anchor: 'right', offsetX: 0 })`);
+    const answer = await inDock(`window.VarnexShell.invoke('desktop:shell:set-layout', { anchor: 'right', offsetX: 0 })`);
     assert.deepEqual(answer, { ok: true, layout: { anchor: 'right', offsetX: 16, offsetY: 18, schemaVersion: 1 } });
-    assert.deepEqual(getVarnexDockView()!.getBounds(), { x: 1298, y: 836, width: 130, height: 46 });
+    assert.deepEqual(dockView()!.getBounds(), { x: 1298, y: 836, width: 130, height: 46 });
     const file = JSON.parse(readFileSync(join(userDataDir, 'varnex-shell-layout.json'), 'utf8'));
     assert.deepEqual(file, { anchor: 'right', offsetX: 16, offsetY: 18, schemaVersion: 1 });
-    assert.deepEqual(await dock.executeJavaScript(`window.mirethShell.invoke('desktop:shell:get-layout')`), file);
+    assert.deepEqual(await inDock(`window.mirethShell.invoke('desktop:shell:get-layout')`), file);
   });
 
   await t.test('a request outside the bridge allow-list fails at once in the page and reaches nobody', async () => {
-    const dock = getVarnexDockContents()!;
     const spy = spyRequests(client);
     t.after(() => spy.stop());
-    const outcome = await dock.executeJavaScript<unknown>(`(() => {
+    const outcome = await inDock(`(() => {
       const results = [];
       for (const name of ['desktop:softphone:config-window', 'desktop:shell:launcher-ack', 'DESKTOP:SHELL:GET-LAYOUT']) {
         try { const p = window.VarnexShell.invoke(name, {}); results.push({ name, sync: false, promise: typeof p?.then === 'function' }); }
@@ -145,18 +142,17 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
       { name: 'desktop:shell:launcher-ack', sync: true, message: 'Canal IPC nao autorizado.' },
       { name: 'DESKTOP:SHELL:GET-LAYOUT', sync: true, message: 'Canal IPC nao autorizado.' },
     ]);
-    assert.equal(await dock.executeJavaScript(`window.VarnexShell === window.mirethShell`), true);
+    assert.equal(await inDock(`window.VarnexShell === window.mirethShell`), true);
     // an allowed name does arrive, so the silence above is the bridge's doing
-    await dock.executeJavaScript(`window.VarnexShell.invoke('desktop:shell:get-layout')`);
+    await inDock(`window.VarnexShell.invoke('desktop:shell:get-layout')`);
     spy.stop();
     assert.deepEqual(spy.received.map(([name]) => name), ['desktop:shell:get-layout']);
   });
 
   await t.test('the dock button opens the launcher; its handle and a right-click open the dock position', async () => {
-    const dock = getVarnexDockContents()!;
     const spy = spyRequests(client);
     try {
-      await dock.executeJavaScript(`(() => {
+      await inDock(`(() => {
         document.getElementById('dock-launcher').click();
         document.getElementById('dock-handle').click();
         document.getElementById('dock').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
@@ -173,7 +169,7 @@ test('shell chrome per address, role rewrites and the dock position', async (t) 
   });
 
   await t.test('pushes reach each subscription in order; a missing record arrives empty; unsubscribing removes only its own', async () => {
-    const dock = getVarnexDockContents()!;
+    const dock = dockPage()!;
     await dock.executeJavaScript(`(() => {
       window.__got = [];
       window.__offA = window.VarnexShell.onSMSState((p) => window.__got.push(['a', p]));

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
 import type { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
-import { getVarnexTopShellContents, getVarnexTopShellView } from '../../../src/shell/shell-views.ts';
-import { openVarnexSMSPanel } from '../../../src/shell/side-panels.ts';
-import { getActiveWebContents, getTabState, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-list.ts';
+import { isInWindow } from '../drivers/main-window.ts';
+import { openPanel } from '../drivers/side-panels.ts';
+import { addressFieldValue, inTopBar, modulePressed, stripTitles, topBarPage, topBarView } from '../drivers/top-bar.ts';
 import { BASE, startSignedInClient, waitForAccountSync } from './account-support.ts';
 
 // Renderers killed under a signed-in user, as the user meets it: a tab shows the failure
@@ -39,9 +40,9 @@ test('crashed renderers under a signed-in user', async (t) => {
       return cond();
     }, ms, what);
   await waitForAccountSync('/kelvane/');
-  const top = () => getVarnexTopShellContents()!;
-  const stripTitles = () => run<string[]>(top(), `[...document.querySelectorAll('[data-tab] .tab-title')].map((n) => n.textContent)`).catch(() => []);
-  const addressField = () => run<string>(top(), `document.getElementById('address').value`).catch(() => '');
+  const top = () => topBarPage()!;
+  const titles = () => stripTitles().catch(() => []);
+  const addressField = () => addressFieldValue().catch(() => '');
 
   await t.test('a tab whose renderer ends shows the failure page, and "Tentar novamente" loads the address it showed', async () => {
     const shown = `${BASE}/kelvane/clientes`;
@@ -69,25 +70,25 @@ test('crashed renderers under a signed-in user', async (t) => {
   });
 
   await t.test('a top bar whose renderer ends comes back with its tabs, address, buttons and pressed module', async () => {
-    openVarnexSMSPanel('light');
-    const pressed = () => run<string>(top(), `document.querySelector('[data-module="sms"]')?.getAttribute('aria-pressed') ?? ''`).catch(() => '');
+    openPanel('sms', 'light');
+    const pressed = () => modulePressed('sms').catch(() => '');
     await until(async () => (await pressed()) === 'true', 'the SMS button pressed');
-    const titles = await stripTitles();
-    assert.equal(titles.length, getTabState().length);
-    const view = getVarnexTopShellView();
+    const shown = await titles();
+    assert.equal(shown.length, getTabState().length);
+    const view = topBarView();
     const bar = top();
     await run(bar, 'window.__beforeCrash = true');
 
     crashRenderer(bar);
     await until(async () => (await run<boolean>(bar, 'window.__beforeCrash === undefined').catch(() => false)) === true, 'a new document in the top bar');
-    await until(async () => JSON.stringify(await stripTitles()) === JSON.stringify(titles), 'the strip back with every tab');
+    await until(async () => JSON.stringify(await titles()) === JSON.stringify(shown), 'the strip back with every tab');
     await until(async () => (await addressField()) === getActiveWebContents()!.getURL(), 'the address back');
     await until(async () => (await pressed()) === 'true', 'the SMS button pressed again');
-    const windowButtons = await run<string[]>(top(), `[...document.querySelectorAll('[data-window]')].map((n) => n.dataset.window)`);
+    const windowButtons = await inTopBar<string[]>(`[...document.querySelectorAll('[data-window]')].map((n) => n.dataset.window)`);
     assert.deepEqual(windowButtons, ['minimize', 'maximize', 'close']);
     assert.equal(top(), bar, 'the same page');
-    assert.equal(getVarnexTopShellView(), view, 'in the same view');
-    assert.ok(getMainWindow()!.getViews().includes(view!), 'still in the window');
+    assert.equal(topBarView(), view, 'in the same view');
+    assert.ok(isInWindow(view!), 'still in the window');
     assert.deepEqual(view!.getBounds(), { x: 0, y: 0, width: 1440, height: 52 });
   });
 });

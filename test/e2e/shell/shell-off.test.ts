@@ -3,9 +3,11 @@ import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { signInBehindIdleSplash } from './account-support.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import { getVarnexDockView, getVarnexTopShellView } from '../../../src/shell/shell-views.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { dockView } from '../drivers/dock.ts';
+import { topBarView } from '../drivers/top-bar.ts';
+import { windowViewNames } from '../drivers/window-views.ts';
 
 // Varnex_NATIVE_SHELL=0: a signed-in admin page fills the window alone, with no chrome.
 
@@ -17,8 +19,8 @@ test('with the native shell switched off an admin page shows no top bar and no d
   await signInBehindIdleSplash(client);
   await loadUrlInActiveTab(`${B}/kelvane/`);
   await waitFor(() => getActiveWebContents()?.getURL() === `${B}/kelvane/` && !getActiveWebContents()!.isLoading(), 10_000, 'the admin page');
-  assert.equal(getVarnexTopShellView(), null);
-  assert.equal(getVarnexDockView(), null);
+  assert.equal(topBarView(), null);
+  assert.equal(dockView(), null);
   assert.deepEqual(getActiveTab()!.view.getBounds(), { x: 0, y: 0, width: 1440, height: 900 });
-  assert.equal(getMainWindow()!.getViews().length, 1, 'the tab alone is in the window');
+  assert.equal(windowViewNames().length, 1, 'the tab alone is in the window');
 });

@@ -1,20 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { PageView, Rect } from '../../../src/runtime/types.ts';
+import type { Rect } from '../../../src/runtime/types.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
-import {
-  createVarnexWhatsAppView,
-  getVarnexSidePanelPages,
-  getVarnexSidePanelContents,
-  isVarnexSidePanelOpen,
-  openVarnexReaderPanel,
-  openVarnexSMSPanel,
-  type SidePanelKind,
-} from '../../../src/shell/side-panels.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { mainWindow } from '../drivers/main-window.ts';
+import { isPanelOpen, makePanelView, openPanel, panelPage, panelsInWindow, panelViewInWindow, type SidePanelKind } from '../drivers/side-panels.ts';
 
 // The side panels in the real client's main window: the slide, one panel at a time, the
 // panel pages' own close button and the card of a page that is missing.
@@ -27,11 +20,9 @@ interface Sample {
 }
 
 function sample(clock: FakeScheduler, start: number): Sample {
-  const pages = getVarnexSidePanelPages();
-  const views = getMainWindow()!.getViews();
   return {
     at: clock.now() - start,
-    panels: views.filter((v) => pages.includes(v.contents)).map((v) => ({ contents: v.contents.id, bounds: v.getBounds() })),
+    panels: panelsInWindow(),
     tabWidth: getActiveTab()!.view.getBounds().width,
   };
 }
@@ -48,11 +39,8 @@ function watch(clock: FakeScheduler, until: (s: Sample) => boolean, ms = 1_000):
   return out;
 }
 
-const viewOf = (kind: SidePanelKind): PageView | undefined =>
-  getMainWindow()!.getViews().find((v) => v.contents === getVarnexSidePanelContents(kind));
-
 const pageText = (kind: SidePanelKind) =>
-  getVarnexSidePanelContents(kind)!.executeJavaScript<string>('document.querySelector("header") ? document.body.innerText : ""').catch(() => '');
+  panelPage(kind)!.executeJavaScript<string>('document.querySelector("header") ? document.body.innerText : ""').catch(() => '');
 
 test('SMS slides in beside the narrowing tab; the reader replaces it at once and closes itself', { timeout: 60_000 }, async (t) => {
   const client = await startTestClient({ fakeClock: true });
@@ -60,9 +48,9 @@ test('SMS slides in beside the narrowing tab; the reader replaces it at once and
   const clock = client.clock!;
   await loadUrlInActiveTab('https://varnex.com.br/arquivos/');
   await waitFor(() => getActiveWebContents()?.getURL() === 'https://varnex.com.br/arquivos/', 10_000, 'a page in the tab');
-  assert.deepEqual(getMainWindow()!.getContentSize(), { width: 1440, height: 900 });
+  assert.deepEqual(mainWindow().getContentSize(), { width: 1440, height: 900 });
 
-  const sms = openVarnexSMSPanel('dark');
+  const sms = openPanel('sms', 'dark');
   assert.deepEqual(sms, { ok: true, active: true });
   const slideIn = watch(clock, (s) => s.panels[0]?.bounds.x === 835 && s.tabWidth === 835);
   assert.deepEqual(slideIn.at(-1)!.panels[0]!.bounds, { x: 835, y: 52, width: 605, height: 848 });
@@ -75,19 +63,19 @@ test('SMS slides in beside the narrowing tab; the reader replaces it at once and
   assert.ok(1440 - at115.panels[0]!.bounds.x >= 0.85 * 605, 'seven eighths shown by half time');
   assert.ok(slideIn.every((s) => s.panels.length === 1));
   await waitFor(async () => (await pageText('sms')).includes('SMS'), 10_000, 'the SMS page');
-  await waitFor(async () => (await getVarnexSidePanelContents('sms')!.executeJavaScript('document.documentElement.dataset.theme')) === 'dark', 5_000, 'the SMS theme');
+  await waitFor(async () => (await panelPage('sms')!.executeJavaScript('document.documentElement.dataset.theme')) === 'dark', 5_000, 'the SMS theme');
 
-  assert.deepEqual(openVarnexReaderPanel(), { ok: true, active: true });
-  assert.equal(viewOf('sms'), undefined, 'SMS leaves the window at once');
+  assert.deepEqual(openPanel('reader'), { ok: true, active: true });
+  assert.equal(panelViewInWindow('sms'), undefined, 'SMS leaves the window at once');
   const slideReader = watch(clock, (s) => s.panels[0]?.bounds.x === 1000 && s.tabWidth === 1000);
   assert.ok(slideReader.every((s) => s.panels.length === 1), 'never two panels in the window');
   assert.deepEqual(slideReader.at(-1)!.panels[0]!.bounds, { x: 1000, y: 52, width: 440, height: 848 });
-  assert.equal(await getVarnexSidePanelContents('sms')!.executeJavaScript('document.body.dataset.active'), 'false');
+  assert.equal(await panelPage('sms')!.executeJavaScript('document.body.dataset.active'), 'false');
 
   // the reader page's own close button, through its bridge and the sender check
   await waitFor(async () => (await pageText('reader')).includes('Leitor de Oportunidades'), 10_000, 'the reader page');
-  await getVarnexSidePanelContents('reader')!.executeJavaScript('document.getElementById("panel-close").click()');
-  await waitFor(() => !isVarnexSidePanelOpen('reader'), 5_000, 'the close request');
+  await panelPage('reader')!.executeJavaScript('document.getElementById("panel-close").click()');
+  await waitFor(() => !isPanelOpen('reader'), 5_000, 'the close request');
   const slideOut = watch(clock, (s) => s.panels.length === 0 && s.tabWidth === 1440);
   assert.ok(slideOut.some((s) => s.panels.length === 1 && s.panels[0]!.bounds.x > 1000), 'it slides out before it goes');
 });
@@ -96,7 +84,7 @@ test('a panel page that is missing shows that the module is unavailable', { time
   const client = await startTestClient();
   t.after(() => client.stop());
   let ready = 0;
-  const view = createVarnexWhatsAppView('shell-sem-pagina', () => ready++);
+  const view = makePanelView('shell-sem-pagina', () => ready++);
   t.after(() => view.destroy());
   await waitFor(() => ready > 0, 10_000, 'the fallback card');
   const text = await view.contents.executeJavaScript<string>('document.body.innerText');

@@ -1,22 +1,21 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { clickOn, typeText } from '../../support/input.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-model.ts';
-import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
-import { getVarnexTabCenterContents, getVarnexTabCenterView } from '../../../src/shell/tab-center.ts';
+import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-list.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import { BASE, startSignedInClient, storeCacheFileOf, waitForAccountSync } from './account-support.ts';
+import { mainWindow } from '../drivers/main-window.ts';
+import { clickRowAction, isTabCenterInWindow, tabCenterRows, tabCenterView } from '../drivers/tab-center.ts';
+import { clickAllTabsButton, clickInTopBar, clickModule, inTopBar, modulePressed, stripTab, stripTitles, submitAddress, topBarPage } from '../drivers/top-bar.ts';
+import { windowViewNames } from '../drivers/window-views.ts';
 
 // The top bar page and its tab strip inside the real client, as a signed-in administrator
 // meets them in a 1440 × 900 window: what it reads out, what its controls do to the tabs,
 // and that it never shows another user's name or a platform text as markup.
 
-const top = () => getVarnexTopShellContents()!;
+const top = () => topBarPage()!;
 const run = <T>(page: PageContents, script: string) => page.executeJavaScript<T>(script);
 const textIn = (page: PageContents, selector: string) => run<string>(page, `document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`);
-const stripTitles = () => run<string[]>(top(), `[...document.querySelectorAll('[data-tab] .tab-title')].map((n) => n.textContent)`);
 const tabUrls = () => getTabState().map((t) => t.url);
 
 type Clock = { advanceAsync(ms: number): Promise<void> };
@@ -54,7 +53,7 @@ test('the top bar inside the real client', async (t) => {
 
   await t.test('the greeting, the company, the credit meter and the pinned tab', async () => {
     await waitForAccountSync('/kelvane/');
-    assert.deepEqual(getMainWindow()!.getContentSize(), { width: 1440, height: 900 });
+    assert.deepEqual(mainWindow().getContentSize(), { width: 1440, height: 900 });
     await untilText(top, '#greeting-text', 'Olá Mariana');
     assert.equal(await textIn(top(), '#company'), 'Aliança Sul Consignados');
     await untilText(top, '.meter-value', '640/1000');
@@ -62,15 +61,9 @@ test('the top bar inside the real client', async (t) => {
   });
 
   await t.test('new tab, the address field, back, forward, reload, home and a module button', async () => {
-    const mode = () => run<string>(top(), `document.body.dataset.shellMode`);
+    const mode = () => inTopBar<string>(`document.body.dataset.shellMode`);
     const enabled = (action: string) =>
-      until(async () => !(await run<boolean>(top(), `document.querySelector('[data-nav="${action}"]').disabled`)), `${action} to be enabled`);
-    const submitAddress = async (url: string) => {
-      await clickOn(top(), '#address');
-      await run(top(), `document.getElementById('address').select()`);
-      await typeText(top(), url);
-      await top().sendInput({ type: 'keyDown', key: 'Enter' });
-    };
+      until(async () => !(await inTopBar<boolean>(`document.querySelector('[data-nav="${action}"]').disabled`)), `${action} to be enabled`);
     const onFailurePage = () =>
       until(async () => /data-varnex-new-tab/.test(decodeURIComponent(getActiveWebContents()!.getURL())) === false && getActiveWebContents()!.getURL().startsWith('data:text/html') && !getActiveWebContents()!.isLoading() && (await mode()) === 'browser', 'the failure page');
     const failing = `${BASE}/__test/redirect-loop`;
@@ -78,7 +71,7 @@ test('the top bar inside the real client', async (t) => {
 
     // on a platform page the bar shows the modules; a blank tab shows the browser controls
     assert.equal(await mode(), 'home');
-    await clickOn(top(), '[data-new]');
+    await clickInTopBar('[data-new]');
     await until(async () => JSON.stringify(await stripTitles()) === JSON.stringify(['Varnex', 'Nova aba']), 'the new tab in the strip');
     assert.deepEqual(getTabState().map((tab) => tab.isActive), [false, true]);
     await until(async () => (await mode()) === 'browser', 'browser mode');
@@ -86,13 +79,13 @@ test('the top bar inside the real client', async (t) => {
     await submitAddress(failing);
     await onFailurePage();
     await run(getActiveWebContents()!, `window.__before = true`);
-    await clickOn(top(), '[data-nav="reload"]');
+    await clickInTopBar('[data-nav="reload"]');
     await until(async () => !getActiveWebContents()!.isLoading() && (await run<boolean>(getActiveWebContents()!, `window.__before === undefined`).catch(() => false)), 'the reload');
     await onFailurePage();
     // the failure page follows the failed entry in the history: back leaves it for that address
     const loads = failingLoads();
     await enabled('back');
-    await clickOn(top(), '[data-nav="back"]');
+    await clickInTopBar('[data-nav="back"]');
     await until(() => failingLoads() > loads, 'back');
     // from the new-tab page at the start of the history, forward goes on
     const toNewTabPage = async () => {
@@ -101,17 +94,17 @@ test('the top bar inside the real client', async (t) => {
     };
     await toNewTabPage();
     await enabled('forward');
-    await clickOn(top(), '[data-nav="forward"]');
+    await clickInTopBar('[data-nav="forward"]');
     await until(() => !getActiveWebContents()!.getURL().startsWith('data:'), 'forward');
 
     // home loads the work area's home in the active tab
     const newTab = async () => {
       const count = getTabState().length;
-      await clickOn(top(), '[data-new]');
+      await clickInTopBar('[data-new]');
       await until(async () => getTabState().length === count + 1 && (await stripTitles()).at(-1) === 'Nova aba' && (await mode()) === 'browser', 'a new blank tab');
     };
     await newTab();
-    await clickOn(top(), '[data-nav="home"]');
+    await clickInTopBar('[data-nav="home"]');
     await untilActive(`${BASE}/kelvane/`);
     assert.equal(getTabState().length, 3);
     await until(async () => (await mode()) === 'home', 'home mode');
@@ -125,35 +118,34 @@ test('the top bar inside the real client', async (t) => {
     assert.equal(getTabState()[3]!.isActive, true);
     await until(async () => (await stripTitles()).at(-1) === 'Varnex - Clientes', 'the title in the strip');
 
-    const pressed = () => run<string>(top(), `document.querySelector('[data-module="downloads"]').getAttribute('aria-pressed')`);
-    await clickOn(top(), '[data-module="downloads"]');
+    const pressed = () => modulePressed('downloads');
+    await clickModule('downloads');
     await until(async () => (await pressed()) === 'true', 'the downloads panel');
-    await clickOn(top(), '[data-module="downloads"]');
+    await clickModule('downloads');
     await until(async () => (await pressed()) === 'false', 'the downloads panel closed');
   });
 
   await t.test('a new balance on the platform reaches the meter within 5 s while the window shows', async () => {
-    await until(() => getMainWindow()!.isVisible(), 'the reveal');
+    await until(() => mainWindow().isVisible(), 'the reveal');
     platform.state.setVitronsBalance(123);
     // the page's own 5 s poll runs in real time; the client's refresh runs on its clock
     await untilText(top, '.meter-value', '123/1000', 5_000);
-    assert.equal(await run(top(), `document.getElementById('meter').title`), '123 de 1000 Vitrons disponíveis');
-    assert.equal(await run(top(), `document.getElementById('meter').dataset.level`), 'low');
+    assert.equal(await inTopBar(`document.getElementById('meter').title`), '123 de 1000 Vitrons disponíveis');
+    assert.equal(await inTopBar(`document.getElementById('meter').dataset.level`), 'low');
   });
 
   await t.test('the strip: middle-click closes, the pinned tab stays first; the all-tabs button opens the tab center', async () => {
     const ids = () => getTabState().map((tab) => tab.id);
     const [pinned, failed, second, clients] = ids();
-    const tabSelector = (id: string) => `[data-tab="${id}"]`;
-    await clickOn(top(), tabSelector(pinned!), 'middle');
-    await clickOn(top(), tabSelector(failed!), 'middle');
+    await clickInTopBar(stripTab(pinned!), 'middle');
+    await clickInTopBar(stripTab(failed!), 'middle');
     await until(() => ids().length === 3, 'the middle-clicked tab to close');
     assert.deepEqual(ids(), [pinned, second, clients], 'the pinned tab is not closed by a middle click');
     await until(async () => (await stripTitles()).length === 3, 'the strip without it');
 
     // dragging: the pinned tab does not start a drag; a tab dropped on it lands right after it
     const drag = (from: string, onto: string) =>
-      run<boolean>(top(), `(() => {
+      inTopBar<boolean>(`(() => {
         const find = (id) => document.querySelector('[data-tab="' + id + '"]');
         const data = new DataTransfer();
         const fire = (node, type) => node.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
@@ -168,22 +160,18 @@ test('the top bar inside the real client', async (t) => {
     await until(() => ids()[1] === clients, 'the dropped tab after the pinned one');
     assert.deepEqual(ids(), [pinned, clients, second]);
 
-    await clickOn(top(), '[data-all-tabs]');
-    await until(() => {
-      const view = getVarnexTabCenterView();
-      return !!view && getMainWindow()!.getViews().includes(view);
-    }, 'the tab center in the window');
-    const center = () => getVarnexTabCenterContents();
-    assert.deepEqual(getVarnexTabCenterView()!.getBounds(), { x: 718, y: 59, width: 430, height: 620 }, 'under the top bar');
-    const views = getMainWindow()!.getViews();
-    assert.equal(views.at(-1), getVarnexTabCenterView(), 'above the chrome');
-    const rows = () => run<string[]>(center()!, `[...document.querySelectorAll('[data-tab-id] .row-title')].map((n) => n.textContent)`).catch(() => []);
+    await clickAllTabsButton();
+    await until(() => isTabCenterInWindow(), 'the tab center in the window');
+    assert.deepEqual(tabCenterView()!.getBounds(), { x: 718, y: 59, width: 430, height: 620 }, 'under the top bar');
+    const views = windowViewNames();
+    assert.equal(views.at(-1), 'tab-center', 'above the chrome');
+    const rows = () => tabCenterRows().catch(() => []);
     await until(async () => (await rows()).length === 3, 'the rows');
     assert.deepEqual(await rows(), ['Varnex', 'Varnex - Clientes', 'Varnex - Administração']);
-    await until(async () => (await run<string>(top(), `document.querySelector('[data-all-tabs]').getAttribute('aria-pressed')`)) === 'true', 'the button pressed');
+    await until(async () => (await inTopBar<string>(`document.querySelector('[data-all-tabs]').getAttribute('aria-pressed')`)) === 'true', 'the button pressed');
 
     // the active row shows its actions without a hover
-    await clickOn(center()!, `[data-tab-id="${clients}"] [data-action="close"]`);
+    await clickRowAction(clients!, 'close');
     await until(() => ids().length === 2, 'the tab closed from the center');
     assert.deepEqual(ids(), [pinned, second]);
     await until(async () => JSON.stringify(await rows()) === JSON.stringify(['Varnex', 'Varnex - Administração']), 'the list without it');
@@ -192,14 +180,14 @@ test('the top bar inside the real client', async (t) => {
 
   await t.test('a company name with markup shows as text', async () => {
     platform.state.company.tradeName = '<b id="injected">x</b>';
-    await clickOn(top(), '[data-tab]');
+    await clickInTopBar('[data-tab]');
     await untilActive(`${BASE}/kelvane/`);
     // past the brand cache's minute, so the reload's account sync reads the new name
     await client.clock!.advanceAsync(61_000);
     getActiveWebContents()!.reload();
     await untilText(top, '#company', '<b id="injected">x</b>', 15_000);
-    assert.equal(await run(top(), `document.getElementById('injected')`), null);
-    assert.equal(await run(top(), `document.querySelector('.bar b')`), null);
+    assert.equal(await inTopBar(`document.getElementById('injected')`), null);
+    assert.equal(await inTopBar(`document.querySelector('.bar b')`), null);
   });
 });
 
@@ -209,7 +197,7 @@ test('the top bar never shows the previous user while the platform is slow to na
   let sampling = true;
   const sampler = (async () => {
     while (sampling) {
-      const page = getVarnexTopShellContents();
+      const page = topBarPage();
       if (page) texts.push(await run<string>(page, `document.body ? document.body.innerText + '|' + document.getElementById('avatar').innerHTML : ''`).catch(() => ''));
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
@@ -221,7 +209,7 @@ test('the top bar never shows the previous user while the platform is slow to na
     });
     const { untilText } = ticking(client.clock!);
     await waitForAccountSync('/kelvane/');
-    await untilText(getVarnexTopShellContents, '#greeting-text', 'Olá Mariana');
+    await untilText(topBarPage, '#greeting-text', 'Olá Mariana');
   } finally {
     sampling = false;
     await sampler;

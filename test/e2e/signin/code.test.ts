@@ -4,7 +4,7 @@ import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import {
   activeTabHeading, BASE, click, invokeFromSplash, mainWindow, waitForLanding, waitForSignInChoices, waitForSplash,
-} from './splash-driver.ts';
+} from '../drivers/splash.ts';
 
 // The approval code: shown on the splash, approved on the phone, polled by the splash.
 

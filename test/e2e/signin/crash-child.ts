@@ -3,7 +3,7 @@
 // with a password as a user would, and says so on stdout. The parent then kills it.
 import type { FakePlatform } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
-import { signInWithPassword, waitForSplash } from './splash-driver.ts';
+import { signInWithPassword, waitForSplash } from '../drivers/splash.ts';
 import { waitFor } from '../../support/wait.ts';
 
 const platform = JSON.parse(process.argv[2]!) as Pick<FakePlatform, 'address' | 'port' | 'hosts' | 'caPem' | 'caPath' | 'spki' | 'hostRules'> & {

@@ -7,7 +7,7 @@ import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { killProcessTree } from '../../support/process-tree.ts';
-import { activeTabHeading, BASE, waitForLanding, waitForSplash } from './splash-driver.ts';
+import { activeTabHeading, BASE, waitForLanding, waitForSplash } from '../drivers/splash.ts';
 
 // A sign-in, then the client and every browser process it started are killed at once,
 // as a power cut or the task manager would: the next start resumes the session.

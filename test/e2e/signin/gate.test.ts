@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep } from '../../support/wait.ts';
-import { invokeFromSplash, SIGN_IN_CONTROLS, waitForSignInChoices, waitForSplash } from './splash-driver.ts';
+import { invokeFromSplash, SIGN_IN_CONTROLS, waitForSignInChoices, waitForSplash } from '../drivers/splash.ts';
 
 // An installed build holds sign-in back until its update check has settled. Here the
 // feed answers the health check but never the check itself, so the gate opens only

@@ -3,12 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
 import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import { findDemoUser } from '../../../fake-platform/index.ts';
 import {
-  click, filesContaining, savedCredentialsText, signInWithPassword, waitForSignInChoices, waitForSplash, waitForSplashAdvancing,
-} from './splash-driver.ts';
+  click, filesContaining, mainWindow, savedCredentialsText, signInWithPassword, waitForSignInChoices, waitForSplash, waitForSplashAdvancing,
+} from '../drivers/splash.ts';
 
 // Passwords the platform refuses: the saved one after it was changed elsewhere, and a
 // typed one. Neither touches the saved account; only "Esquecer esta conta" removes it.
@@ -42,7 +41,7 @@ test('denied sign-ins leave the saved account alone; forgetting removes it', asy
     assert.equal(view.savedCard, true);
     assert.deepEqual(readFileSync(path), original);
     assert.equal(statSync(path).mtimeMs, stampBefore);
-    assert.equal(getMainWindow()!.isVisible(), false);
+    assert.equal(mainWindow().isVisible(), false);
     assert.equal(client.logLines().filter((l) => l.event === 'auth.password.denied').length, 1);
   });
 

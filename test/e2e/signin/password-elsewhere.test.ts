@@ -4,7 +4,7 @@ import { TRUSTED_BANK_HOSTS } from '../../../src/shared/bank-portals.ts';
 import { OUTSIDE_HOST } from '../../../fake-platform/hosts.ts';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { BASE, signInWithPassword, splashWindow, mainWindow, waitForSignInChoices, waitForSplash } from './splash-driver.ts';
+import { BASE, signInWithPassword, splashWindow, mainWindow, waitForSignInChoices, waitForSplash } from '../drivers/splash.ts';
 
 // The password goes only into the platform's own login page: a login address that leads
 // anywhere else, even to a page with a sign-in form, gets nothing typed into it.

@@ -3,13 +3,13 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import {
   activeTabHeading, BASE, filesContaining, mainWindow, readSplash, signInWithPassword, splashWindow, waitForLanding,
   waitForSignInChoices, waitForSplash,
-} from './splash-driver.ts';
+} from '../drivers/splash.ts';
 
 // E-mail and password typed on the splash go into the platform's own form in a hidden
 // window; the account is then kept on this computer under the OS's protection only.

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { startTestClient } from '../../support/client.ts';
-import { BASE, invokeFromSplash, signInWithPassword, waitForLanding, waitForSignInChoices, waitForSplash } from './splash-driver.ts';
+import { BASE, invokeFromSplash, signInWithPassword, waitForLanding, waitForSignInChoices, waitForSplash } from '../drivers/splash.ts';
 
 // "Entrar e salvar neste computador" on a computer without protected encryption: the
 // sign-in goes ahead, and the splash says the account was not kept.

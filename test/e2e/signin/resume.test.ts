@@ -4,8 +4,7 @@ import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { activeTabHeading, BASE, mainWindow, recordedStatuses, recordStatuses, waitForLanding, waitForSplash } from './splash-driver.ts';
+import { activeTabHeading, BASE, currentSplash, mainWindow, recordedStatuses, recordStatuses, waitForLanding, waitForSplash } from '../drivers/splash.ts';
 
 // A computer that is still signed in goes straight to its work area, but the splash is
 // seen for two seconds first.
@@ -24,7 +23,7 @@ test('a stored session is restored and the main window opens on the role landing
   const client = await startTestClient({ platform, userDataDir, fakeClock: true });
   t.after(() => client.stop());
   const clock = client.clock!;
-  const splash = getSplashWindow()!;
+  const splash = currentSplash()!;
 
   await t.test('the splash says the session was restored and the landing page loads behind it', async () => {
     await waitForSplash((v) => v.status === 'Verificando sessao salva', 'the resume to start');
@@ -59,7 +58,7 @@ test('a stored session is restored and the main window opens on the role landing
   await t.test('the splash closes and the window shows the light work area', async () => {
     await clock.advanceAsync(100);
     await waitFor(() => splash.isDestroyed(), 5000, 'the splash to close');
-    assert.equal(getSplashWindow(), null);
+    assert.equal(currentSplash(), null);
     assert.equal(mainWindow().isVisible(), true);
     await waitForLanding(`${BASE}/tessaly/`);
   });

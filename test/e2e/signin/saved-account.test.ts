@@ -6,7 +6,7 @@ import { createTestProtectedStrings } from '../../../src/runtime/os-standins.ts'
 import { makeUserDataDir, startTestClient, removeUserDataDir } from '../../support/client.ts';
 import {
   activeTabHeading, BASE, click, savedCredentialsText, waitForLanding, waitForSignInChoices, waitForSplash,
-} from './splash-driver.ts';
+} from '../drivers/splash.ts';
 
 // A start after a confirmed password sign-in: the splash offers the saved account.
 

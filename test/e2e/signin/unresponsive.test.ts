@@ -5,7 +5,7 @@ import { sleep, waitFor } from '../../support/wait.ts';
 import {
   activeTabHeading, BASE, click, mainWindow, readSplash, splashWindow, recordedStatuses, recordStatuses, signInWithPassword, waitForLanding,
   waitForSignInChoices, waitForSplash,
-} from './splash-driver.ts';
+} from '../drivers/splash.ts';
 
 // A platform that takes the connection and never answers must not leave the splash stuck,
 // neither while signing in nor while the signed-in landing page is being opened.

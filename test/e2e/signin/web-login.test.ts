@@ -7,7 +7,7 @@ import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import {
   activeTabHeading, BASE, mainWindow, signInWithPassword, splashWindow, waitForLanding, waitForSignInChoices, waitForSplash,
-} from './splash-driver.ts';
+} from '../drivers/splash.ts';
 
 // A login page without its form: the password flow hands over to the platform's login
 // page in a window the user sees, which finishes the sign-in by itself.

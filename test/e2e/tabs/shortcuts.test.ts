@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getActiveTab, getActiveWebContents, getTabState, loadUrlInActiveTab, openUrlInNewTab, tabs } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents, getTabState, tabs } from '../../../src/tabs/tab-list.ts';
 import type { InputEvent } from '../../../src/runtime/types.ts';
 
 // Tab shortcuts typed into the active tab page: the key is taken before the page sees it

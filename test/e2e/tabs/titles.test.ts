@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getTabState, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getTabState } from '../../../src/tabs/tab-list.ts';
 
 // A tab shows the address's title until its page reports its own.
 

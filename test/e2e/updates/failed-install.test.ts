@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { INSTALLER_RUN_RECORD, linuxInstallerName } from '../../../fake-platform/index.ts';
 import { isQuitting } from '../../../src/core/process-state.ts';
 import { waitFor } from '../../support/wait.ts';
-import { mainWindow } from '../signin/splash-driver.ts';
+import { mainWindow } from '../drivers/splash.ts';
 import {
   clickTrayEntry,
   clickUpdateCardOk,

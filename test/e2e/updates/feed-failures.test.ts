@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { startFakePlatform, UPDATE_HOSTS } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { waitForSplash } from '../signin/splash-driver.ts';
+import { waitForSplash } from '../drivers/splash.ts';
 import { gateState, updaterLog } from './update-support.ts';
 
 // An installed build whose release feed cannot be used still lets the user in: the

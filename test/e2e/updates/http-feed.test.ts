@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { UPDATE_HOSTS } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { waitForSplash } from '../signin/splash-driver.ts';
+import { waitForSplash } from '../drivers/splash.ts';
 import { gateState, updaterLog } from './update-support.ts';
 
 // An update could be swapped on its way over plain http: such a feed address leaves the

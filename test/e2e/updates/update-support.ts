@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import { startFakePlatform, type FakePlatform, type UpdateFeedState } from '../../../fake-platform/index.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { getTray } from '../../../src/core/tray.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getTray } from '../../../src/core/tray-handle.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { storeSignedInSession } from '../../support/stored-session.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { BASE, invokeFromSplash, mainWindow, waitForLanding } from '../signin/splash-driver.ts';
+import { BASE, invokeFromSplash, mainWindow, waitForLanding } from '../drivers/splash.ts';
 
 // What the update tests read: the update client's own log and the gate as the splash sees it.
 

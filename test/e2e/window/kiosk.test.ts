@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import type { InputEvent, PageContents, RuntimeWindow } from '../../../src/runtime/types.ts';
 
 // The kiosk switch: the window fills the screen on top of everything, a minimise is

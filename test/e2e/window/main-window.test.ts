@@ -3,10 +3,11 @@ import assert from 'node:assert/strict';
 import { startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
 
 // The main window as the user meets it: hidden behind the splash, revealed maximised

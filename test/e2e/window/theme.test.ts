@@ -2,7 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { getActiveWebContents, loadUrlInActiveTab, openUrlInNewTab, tabs } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents, tabs } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 

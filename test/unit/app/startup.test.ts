@@ -8,7 +8,7 @@ import type { ModelAppLifecycle } from '../../../src/runtime/lifecycle.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { startClient } from '../../../src/main.ts';
 import { clientEvents } from '../../../src/core/events.ts';
-import { clearVarnexLoginCookies } from '../../../src/signin/sign-in.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
 import { VarnexMassDispatchService } from '../../../agent/mass-dispatch.ts';
 import { ensureVarnexShellForAuthenticatedUrl } from '../../../src/shell/shell-views.ts';
 import { removeUserDataDir } from '../../support/temp-dirs.ts';

@@ -12,16 +12,17 @@ import { setQuitting } from '../../../src/core/process-state.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import {
   createMainWindow,
-  getMainWindow,
   getMainWindowInitialBounds,
   restoreMainWindow,
   setKioskWindowPolicy,
   shouldBlockKioskShortcut,
 } from '../../../src/core/main-window.ts';
-import { createTray, getTray } from '../../../src/core/tray.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { createTray } from '../../../src/core/tray.ts';
+import { getTray } from '../../../src/core/tray-handle.ts';
 import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';

@@ -7,16 +7,11 @@ import vm from 'node:vm';
 import { type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { isQuitting, setQuitting } from '../../../src/core/process-state.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
-import {
-  configureAppIconFolders,
-  createTray,
-  getAppIconPath,
-  getTray,
-  getWorkerTrayState,
-  readIconImage,
-  updateWorkerTrayState,
-} from '../../../src/core/tray.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { createTray, getWorkerTrayState, updateWorkerTrayState } from '../../../src/core/tray.ts';
+import { getTray } from '../../../src/core/tray-handle.ts';
+import { configureAppIconFolders, getAppIconPath, readIconImage } from '../../../src/core/app-icon.ts';
 import { showTrayBalloon, showVarnexAgentNotification } from '../../../src/core/notices.ts';
 import {
   APPLY_STORED_PAGE_THEME_SCRIPT,
@@ -26,7 +21,7 @@ import {
   resetThemeReceivers,
   setThemeReceivers,
 } from '../../../src/core/theme.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { fromActiveTab } from '../../support/fake-senders.ts';

@@ -14,19 +14,18 @@ import {
   releaseVarnexSidePanelViews,
 } from '../../../src/shell/side-panels.ts';
 import {
-  dockedChatRect,
-  minimizedChatRect,
-  releaseVarnexWhatsAppViews,
-  shellWhatsAppChatViews,
-  shellWhatsAppMinimizedChats,
-} from '../../../src/shell/whatsapp-overlays.ts';
-import {
   CHAT_STATE_PUSH,
   closeVarnexWhatsAppChat,
+  dockedChatRect,
+  minimizedChatRect,
   openVarnexWhatsAppChat,
+  releaseVarnexWhatsAppViews,
   setVarnexWhatsAppChatMinimized,
+  shellWhatsAppChatViews,
+  shellWhatsAppMinimizedChats,
 } from '../../../src/messaging/docked-chats.ts';
-import { bringVarnexPersistentOverlaysToFront, mayShellPageUseMedia } from '../../../src/shell/shell-views.ts';
+import { bringVarnexPersistentOverlaysToFront } from '../../../src/shell/shell-views.ts';
+import { mayShellPageUseMedia } from '../../../src/shell/view-stack.ts';
 import { isTrustedShellSender } from '../../../src/core/sender-trust.ts';
 import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { clientEvents } from '../../../src/core/events.ts';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { MEDIA_COPY_MAX_BYTES, MEDIA_FILE_MAX_BYTES, MEDIA_FILE_TOO_LARGE, openWhatsAppHybridMedia, sanitizeMediaFilename } from '../../../src/messaging/media.ts';
 import { closeAllVarnexWhatsAppChats, openVarnexWhatsAppChat } from '../../../src/messaging/docked-chats.ts';
-import { shellWhatsAppChatViews } from '../../../src/shell/whatsapp-overlays.ts';
+import { shellWhatsAppChatViews } from '../../../src/messaging/docked-chats.ts';
 import { getVarnexSidePanelContents, openVarnexWhatsAppTower } from '../../../src/shell/side-panels.ts';
 import { getPersistentPartition } from '../../../src/core/app-context.ts';
 import { logged } from '../../support/main-log.ts';

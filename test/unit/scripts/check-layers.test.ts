@@ -24,8 +24,8 @@ const CLEAN: Record<string, string> = {
   // a port: the lower floor names the type of what sits above it
   'src/core/window.ts': "import type { TabRecord } from '../tabs/tab-model.ts';\nexport let first: TabRecord | null = null;\n",
   'src/tabs/tab-model.ts': "import { log } from '../core/log.ts';\nimport { next } from './navigation.ts';\nexport interface TabRecord { id: string }\nexport const model = () => log() + next();\n",
-  // a loop inside one folder is allowed
-  'src/tabs/navigation.ts': "import { model } from './tab-model.ts';\nexport const next = () => 'n';\nexport const again = () => model();\n",
+  // a type imported back inside one folder makes no loop
+  'src/tabs/navigation.ts': "import type { TabRecord } from './tab-model.ts';\nexport const next = () => 'n';\nexport const first: TabRecord | null = null;\n",
   'src/updater/updater.ts': "import { config } from '../core/config.ts';\nexport const update = () => config();\n",
   'agent/mass-dispatch.ts': "import { log } from '../src/core/log.ts';\nexport const dispatch = () => log();\n",
   'agent/workers/monitor.ts': "import { dispatch } from '../mass-dispatch.ts';\nexport const watch = () => dispatch();\n",
@@ -90,10 +90,15 @@ describe('the floors check', () => {
     });
   }
 
+  // navigation calling back into the tab model: a loop of its own inside src/tabs, and
+  // one more file of the group when a loop across folders runs through the tab model
+  const NAVIGATION_LOOP = "import { model } from './tab-model.ts';\nexport const next = () => 'n';\nexport const again = () => model();\n";
+
   it('reports a loop that runs through two folders, with the way round it', () => {
     const { status, problems } = check({
       'src/core/window.ts': "import { model } from '../tabs/tab-model.ts';\nexport const w = model;\n",
       'src/core/log.ts': "import { w } from './window.ts';\nexport const log = () => String(w);\n",
+      'src/tabs/navigation.ts': NAVIGATION_LOOP,
     });
     assert.equal(status, 1);
     assert.ok(
@@ -102,6 +107,26 @@ describe('the floors check', () => {
       ),
       problems.join('\n'),
     );
+  });
+
+  it('reports a loop inside one folder, with the way round it and what to do', () => {
+    const { status, problems } = check({
+      'src/tabs/navigation.ts': NAVIGATION_LOOP,
+      // a third file that only reads the loop stays out of it
+      'src/tabs/tab-list.ts': "import { model } from './tab-model.ts';\nexport const list = () => model();\n",
+    });
+    assert.equal(status, 1);
+    assert.deepEqual(problems, [
+      'import loop inside one folder (2 files in src/tabs): src/tabs/navigation.ts -> src/tabs/tab-model.ts -> src/tabs/navigation.ts; move what the others read into a file of its own below them',
+    ]);
+  });
+
+  it('reports a loop inside one folder made by a re-export or an import on demand', () => {
+    for (const back of ["export { model } from './tab-model.ts';\nexport const next = () => 'n';\n", "export const next = () => import('./tab-model.ts');\n"]) {
+      const { status, problems } = check({ 'src/tabs/navigation.ts': back });
+      assert.equal(status, 1);
+      assert.ok(problems.some((line) => line.startsWith('import loop inside one folder (2 files in src/tabs)')), problems.join('\n'));
+    }
   });
 
   it('reports a loop between page folders, which may import each other', () => {

@@ -12,13 +12,13 @@ import {
   getAuthenticatedVarnexIdentity,
   getVarnexBootstrapCachePath,
   getVarnexBootstrapIdentityKey,
-  normalizeDriveBootstrapSnapshot,
   normalizeVarnexBootstrapSnapshot,
   normalizeVitronsBootstrapSnapshot,
   readVarnexBootstrapCache,
   rememberAuthenticatedVarnexIdentity,
   writeVarnexBootstrapCache,
 } from '../../../src/shell/account-snapshot.ts';
+import { normalizeDriveBootstrapSnapshot } from '../../../src/shell/bootstrap-endpoint.ts';
 import {
   extractCompanyLogo,
   extractCompanyName,

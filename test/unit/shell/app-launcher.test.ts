@@ -17,7 +17,8 @@ import {
 } from '../../../src/shell/app-launcher.ts';
 import { closeVarnexSoftphonePanel, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
 import { TRUSTED_BANK_PORTALS } from '../../../src/shared/bank-portals.ts';
-import { getActiveWebContents, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getWorkspaceState, resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { flushMicrotasks } from '../../../src/runtime/scheduler.ts';
 import { createTabsWorld, resetTabs, type TabsWorld } from '../tabs/support.ts';

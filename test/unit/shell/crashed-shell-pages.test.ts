@@ -9,7 +9,7 @@ import { SHELL_PAGE_RESTART_LIMIT, SHELL_PAGE_RESTART_WINDOW_MS } from '../../..
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { getVarnexSidePanelContents, openVarnexSMSPanel } from '../../../src/shell/side-panels.ts';
 import { getVarnexTabCenterContents, openVarnexTabCenter } from '../../../src/shell/tab-center.ts';
-import { getVarnexWhatsAppChatPages } from '../../../src/shell/whatsapp-overlays.ts';
+import { getVarnexWhatsAppChatPages } from '../../../src/messaging/docked-chats.ts';
 import { openVarnexWhatsAppChat } from '../../../src/messaging/docked-chats.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { createTabsWorld, eventsNamed, resetTabs, type TabsWorld } from '../tabs/support.ts';

@@ -15,7 +15,8 @@ import {
 } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
-import { getActiveTab, getActiveWebContents, loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand, tabCommandMessageHandlers } from '../../../src/tabs/tab-commands.ts';
 import { clientEvents } from '../../../src/core/events.ts';
 import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';

@@ -2,7 +2,8 @@ import { before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageView } from '../../../src/runtime/types.ts';
-import { attachActiveTabView, getActiveTab, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { attachActiveTabView, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab } from '../../../src/tabs/tab-list.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import {

@@ -9,7 +9,7 @@ import {
 } from '../../../src/signin/login-windows.ts';
 import { getCurrentAuthToken, isStartupSessionAuthorized, setCurrentAuthToken } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { BASE, TOKEN, setSessionCookie, setUpClient, type Client } from './support.ts';
 
 finishStartupUpdateGate('updater_disabled');

@@ -8,7 +8,8 @@ import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { PERSISTENT_PARTITION } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
-import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { createSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
 import {
   buildStartupPrewarmRoutes,

@@ -5,14 +5,14 @@ import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import { STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
 import {
   checkNativeAuth,
-  clearVarnexLoginCookies,
   getBodySignature,
   parseAuthJsonResponse,
   parseLoginAuthorization,
   readNativeAuthSession,
-  resolvePostAuthRedirectUrl,
   startNativeAuth,
 } from '../../../src/signin/sign-in.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
+import { resolvePostAuthRedirectUrl } from '../../../src/signin/landing-address.ts';
 import { getAuthenticatedResponseUrl } from '../../../src/tabs/workspaces.ts';
 import { getCurrentAuthToken, isStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { finishStartupUpdateGate } from '../../../src/signin/startup-gate.ts';

@@ -3,17 +3,18 @@ import assert from 'node:assert/strict';
 import { type FakePageContents, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import {
   applySplashInteractionLock,
   closeSplashWindow,
   createSplashWindow,
-  getSplashWindow,
   releaseSplashInteractionLock,
   showMainWindowAfterSplash,
 } from '../../../src/signin/splash-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { finishStartupUpdateGate, isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
 import { logged } from '../../support/main-log.ts';
 import { installFakeMainProcess } from '../../support/fake-main.ts';

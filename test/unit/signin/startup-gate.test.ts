@@ -6,9 +6,10 @@ import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { REFUSALS, STARTUP_GATE_CLOSED_MESSAGE } from '../../../src/core/messages.ts';
 import { createMainWindow } from '../../../src/core/main-window.ts';
 import { createTray } from '../../../src/core/tray.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
-import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { createSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import {
   STARTUP_UPDATE_GATE_TIMEOUT_MS,
   beginStartupUpdateGate,

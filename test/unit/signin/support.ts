@@ -12,12 +12,14 @@ import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { setTrustRegistry } from '../../../src/core/sender-trust.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { setCurrentAuthToken, setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { isStartupGateOpen } from '../../../src/signin/startup-gate.ts';
-import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { createSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 
 export const BASE = 'https://varnex.com.br/';
 export const TOKEN = 'a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4e5f6a1b2c3d4e5f6';

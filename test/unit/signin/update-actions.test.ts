@@ -5,9 +5,10 @@ import type { FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { createTray } from '../../../src/core/tray.ts';
 import { isQuitting, setQuitting } from '../../../src/core/process-state.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import {
   checkUpdatesFromTray,
   installDownloadedUpdateFromTray,
@@ -15,7 +16,7 @@ import {
   prepareForUpdateInstall,
   undoUpdateInstallPreparation,
   type UpdateInstallServices,
-} from '../../../src/signin/startup-gate.ts';
+} from '../../../src/signin/update-actions.ts';
 import { showMainWindowAfterSplash } from '../../../src/signin/splash-window.ts';
 import { getStartupCacheMetaPath, resetStartupCacheMeta } from '../../../src/signin/startup-cache-meta.ts';
 import type { UpdaterHandle } from '../../../src/updater/updater.ts';

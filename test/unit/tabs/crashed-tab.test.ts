@@ -4,15 +4,17 @@ import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts'
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import {
   activateTab,
-  getActiveTab,
-  getTabState,
-  isNavigationLoading,
   isVarnexNewTabUrl,
   loadUrlInActiveTab,
   openUrlInNewTab,
   TAB_CRASHED_DETAIL,
-  tabs,
 } from '../../../src/tabs/tab-model.ts';
+import {
+  getActiveTab,
+  getTabState,
+  isNavigationLoading,
+  tabs,
+} from '../../../src/tabs/tab-list.ts';
 import { createTabsWorld, eventsNamed, pageOf, resetTabs, type TabsWorld } from './support.ts';
 
 // A tab whose renderer ended is not left blank and silent: it shows the failure page

@@ -6,20 +6,23 @@ import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { setQuitting } from '../../../src/core/process-state.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import {
   CONTEXT_MOUSE_FALLBACK_SCRIPT,
   configureContextMenuForwarding,
   getContextMenuDispatchScript,
   getLoadFailureDataUrl,
+  describeLoadError,
   getLoadFailurePageHtml,
   installTabContextMenuForwarding,
   showLoadFailure,
 } from '../../../src/tabs/load-failure.ts';
-import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-model.ts';
-import { getNavigationState } from '../../../src/tabs/navigation.ts';
+import { getActiveWebContents, getTabState } from '../../../src/tabs/tab-list.ts';
+import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
-import { createSplashWindow, getSplashWindow } from '../../../src/signin/splash-window.ts';
+import { createSplashWindow } from '../../../src/signin/splash-window.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { installFakeMainProcess } from '../../support/fake-main.ts';
 
@@ -142,6 +145,27 @@ describe('load-failure page', () => {
     assert.equal(failurePages(), 0);
     tab.fail(-105, 'ERR_NAME_NOT_RESOLVED', 'https://varnex.com.br/kelvane/');
     assert.equal(failurePages(), 1);
+  });
+
+  it('tells a person what failed in Portuguese, never by the engine\'s error name', () => {
+    setup(true);
+    const tab = getActiveWebContents() as FakePageContents;
+    const cases: [number, string, string][] = [
+      [-106, 'ERR_INTERNET_DISCONNECTED', 'Sem conexão com a internet. Verifique sua conexão e tente novamente.'],
+      [-105, 'ERR_NAME_NOT_RESOLVED', 'O endereço da Varnex não foi encontrado. Verifique sua conexão com a internet e tente novamente.'],
+      [-118, 'ERR_CONNECTION_TIMED_OUT', 'O servidor não respondeu. Tente novamente em alguns instantes.'],
+      [-310, 'ERR_TOO_MANY_REDIRECTS', 'A página redirecionou vezes demais.'],
+      [-202, 'ERR_CERT_AUTHORITY_INVALID', 'A conexão segura com o servidor não pôde ser verificada.'],
+      [-999, 'ERR_SOMETHING_NEW', 'Verifique sua conexão com a internet e tente novamente.'],
+    ];
+    for (const [code, name, sentence] of cases) {
+      tab.fail(code, name, 'https://varnex.com.br/kelvane/');
+      const shown = tab.calls.flatMap((c) => (c.kind === 'loadURL' && c.url.startsWith('data:text/html') ? [c.url] : [])).at(-1)!;
+      const html = decodeURIComponent(shown.slice(shown.indexOf(',') + 1));
+      assert.ok(html.includes(`<p>${sentence}</p>`), name);
+      assert.equal(html.includes(name), false, name);
+      assert.equal(describeLoadError(code), code === -999 ? '' : sentence);
+    }
   });
 
   it('after sign-in shows the main window with the failure page in the active tab and closes the splash', async () => {

@@ -5,10 +5,11 @@ import { installRuntime } from '../../../src/core/app-context.ts';
 import { wireMainProcess } from '../../../src/app/wiring.ts';
 import { initConfig } from '../../../src/core/config.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
-import { createMainWindow, getMainWindow } from '../../../src/core/main-window.ts';
+import { createMainWindow } from '../../../src/core/main-window.ts';
+import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { resetTrustRegistry, setTrustRegistry } from '../../../src/core/sender-trust.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { detectVarnexLocalCommand, normalizeVarnexCommandText } from '../../../src/tabs/local-commands.ts';
 import { resolveWorkspacePath } from '../../../src/tabs/workspace-path.ts';
 

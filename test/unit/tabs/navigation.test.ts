@@ -2,15 +2,11 @@ import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
-import {
-  getNavigationState,
-  handleNavigationCommand,
-  readBankWorkspaceProposalNumber,
-  sanitizeNotificationCounts,
-  scheduleNavigationState,
-} from '../../../src/tabs/navigation.ts';
+import { handleNavigationCommand, readBankWorkspaceProposalNumber, sanitizeNotificationCounts } from '../../../src/tabs/navigation.ts';
+import { getNavigationState, scheduleNavigationState } from '../../../src/tabs/navigation-state.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
-import { getActiveTab, loadUrlInActiveTab, openUrlInNewTab, tabs } from '../../../src/tabs/tab-model.ts';
+import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, tabs } from '../../../src/tabs/tab-list.ts';
 import { getExternalBrowseModeUntil } from '../../../src/tabs/outside-browsing.ts';
 import { getLoadFailureDataUrl } from '../../../src/tabs/load-failure.ts';
 import {

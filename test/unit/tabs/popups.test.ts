@@ -2,7 +2,8 @@ import { test, before, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ModelWindow } from '../../../src/runtime/window-model.ts';
 import { closeDesktopPopupWindows, getPopupWindows, normalizeBrowserUrl } from '../../../src/tabs/popups.ts';
-import { createTab, getActiveTab, loadUrlInActiveTab, tabs } from '../../../src/tabs/tab-model.ts';
+import { createTab, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, tabs } from '../../../src/tabs/tab-list.ts';
 import { loadVarnexNewTab } from '../../../src/tabs/tab-model.ts';
 import {
   getExternalBrowseModeUntil,

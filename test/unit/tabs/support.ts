@@ -10,8 +10,9 @@ import { getBaseUrl, initConfig } from '../../../src/core/config.ts';
 import { getMainLogPath, type LogEventRecord } from '../../../src/core/log.ts';
 import { configureIpc } from '../../../src/core/messages.ts';
 import { createMainWindow } from '../../../src/core/main-window.ts';
-import { clearClosedTabs } from '../../../src/tabs/tab-commands.ts';
-import { createInitialTab, discardAllTabs, getActiveTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
+import { clearClosedTabs } from '../../../src/tabs/closed-tabs.ts';
+import { createInitialTab, discardAllTabs } from '../../../src/tabs/tab-model.ts';
+import { getActiveTab, tabs, type TabRecord } from '../../../src/tabs/tab-list.ts';
 import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 

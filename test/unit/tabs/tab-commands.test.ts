@@ -4,8 +4,10 @@ import type { InputEvent } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BRIDGE_WORLDS } from '../../../src/shared/message-names.ts';
 import { isVarnexTabCenterVisible } from '../../../src/shell/tab-center.ts';
-import { closedTabs, handleTabCommand, MAX_CLOSED_TABS } from '../../../src/tabs/tab-commands.ts';
-import { getActiveTabId, getActiveTab, openUrlInNewTab, tabs, type TabRecord } from '../../../src/tabs/tab-model.ts';
+import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
+import { closedTabs, MAX_CLOSED_TABS } from '../../../src/tabs/closed-tabs.ts';
+import { openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { getActiveTabId, getActiveTab, tabs, type TabRecord } from '../../../src/tabs/tab-list.ts';
 import { activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, tabIds, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;

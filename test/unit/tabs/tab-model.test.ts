@@ -7,19 +7,21 @@ import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import {
   activateRelativeTab,
   activateTab,
-  getActiveTabId,
   createTab,
+  loadUrlInActiveTab,
+  loadVarnexNewTab,
+  openUrlInNewTab,
+  updateTabFavicon,
+} from '../../../src/tabs/tab-model.ts';
+import {
+  getActiveTabId,
   getActiveTab,
   getTabState,
   getTabTitle,
-  loadUrlInActiveTab,
-  loadVarnexNewTab,
   isNavigationLoading,
-  openUrlInNewTab,
   tabs,
-  updateTabFavicon,
   type TabRecord,
-} from '../../../src/tabs/tab-model.ts';
+} from '../../../src/tabs/tab-list.ts';
 import { TRUSTED_BANK_HOSTS } from '../../../src/shared/hosts.ts';
 import { getWorkspaceState, resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { BASE, activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, tabIds, type TabsWorld } from './support.ts';

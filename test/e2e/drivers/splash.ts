@@ -1,15 +1,17 @@
 // Drives the splash as a user would (fields and buttons, from the page's main world)
-// and reads what it shows. Shared by the sign-in end-to-end tests.
+// and reads what it shows.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ProtectedStrings, RuntimeWindow } from '../../../src/runtime/types.ts';
 import { getRuntime } from '../../../src/core/app-context.ts';
-import { getMainWindow } from '../../../src/core/main-window.ts';
-import { getSplashWindow } from '../../../src/signin/splash-window.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-model.ts';
+import { getSplashWindow } from '../../../src/signin/splash-handle.ts';
+import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import type { FakePlatform } from '../../../fake-platform/index.ts';
+import { currentMainWindow, mainWindow } from './main-window.ts';
+
+export { mainWindow };
 
 export const BASE = 'https://varnex.com.br';
 
@@ -63,6 +65,11 @@ const READ = `(() => {
   };
 })()`;
 
+/** The splash window while it is open, else null. */
+export function currentSplash(): RuntimeWindow | null {
+  return getSplashWindow();
+}
+
 export function splashWindow(): RuntimeWindow {
   const win = getSplashWindow();
   if (!win) throw new Error('no splash window');
@@ -95,7 +102,7 @@ export async function waitForSplash(pred: (view: SplashView) => boolean, what: s
 function hiddenAuthWindows(): RuntimeWindow[] {
   return getRuntime()
     .app.getAllWindows()
-    .filter((w) => !w.isDestroyed() && !w.isVisible() && w !== getSplashWindow() && w !== getMainWindow() && w.getTitle() !== 'Entrar no Varnex');
+    .filter((w) => !w.isDestroyed() && !w.isVisible() && w !== getSplashWindow() && w !== currentMainWindow() && w.getTitle() !== 'Entrar no Varnex');
 }
 
 /**
@@ -177,12 +184,6 @@ export function invokeFromSplash(name: string, payload?: unknown): Promise<{ ok:
       .then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: e.message }))`,
     { world: 'bridge' },
   );
-}
-
-export function mainWindow(): RuntimeWindow {
-  const win = getMainWindow();
-  if (!win) throw new Error('no main window');
-  return win;
 }
 
 /** The active tab has finished loading this address. */
