@@ -1,6 +1,5 @@
 import type { MessageHandlerTable, MessagePayload } from '../src/core/messages.ts';
 import { getScheduler } from '../src/core/app-context.ts';
-import { isAllowedUrl } from '../src/shared/url-policy.ts';
 import {
   BANK_MONITOR_ADAPTER_ID,
   ensureWorkerEngine,
@@ -9,28 +8,15 @@ import {
   type BankMonitorSnapshot,
 } from './worker-engine.ts';
 import { normalizeWorkerId } from './worker-registry.ts';
+import { isAuthorisedBankPage, workerPageHooks } from './worker-page-hooks.ts';
+import { sanitizeText, sanitizeToken } from '../src/shared/normalizers.ts';
+import { showVarnexAgentNotification } from '../src/core/notices.ts';
+
+export { installWorkerPageHooks, type WorkerPageHooks } from './worker-page-hooks.ts';
 
 // What the launcher's worker manager asks of the engine: the catalogue with the on/off
-// state, a worker switched on or off, and the bank monitor's pick and stop. The active
-// page and the launcher belong to higher floors, which install them here.
-
-export interface WorkerPageHooks {
-  /** The active tab's address, or null when there is no active page. */
-  getActivePageUrl(): string | null;
-  /** An outside https origin the user chose to open. */
-  isUserApprovedUrl(url: string): boolean;
-  closeLauncherMenu(): void;
-}
-
-let pageHooks: WorkerPageHooks = {
-  getActivePageUrl: () => null,
-  isUserApprovedUrl: () => false,
-  closeLauncherMenu: () => undefined,
-};
-
-export function installWorkerPageHooks(hooks: WorkerPageHooks): void {
-  pageHooks = hooks;
-}
+// state, a worker switched on or off, and the bank monitor's pick, start, stop and state.
+// The active page and the launcher belong to higher floors, which install their hooks.
 
 export const PICK_DELAY_MS = 120;
 export const TOGGLE_INVALID = 'Dados de ativacao do plugin invalidos.';
@@ -38,7 +24,8 @@ export const WORKER_NOT_FOUND = 'Plugin nao encontrado.';
 export const NO_BANK_PAGE = 'Nenhuma pagina bancaria ativa para monitorar.';
 export const BANK_PAGE_REQUIRED = 'Abra uma pagina HTTPS autorizada do banco antes de selecionar.';
 export const MONITOR_UNAVAILABLE = 'Plugin de monitoramento não disponível.';
-export const PICKER_UNAVAILABLE = 'Selecao de area na pagina ainda nao disponivel nesta versao.';
+export const NO_BANK_TAB = 'Nenhuma aba bancária ativa para monitorar.';
+export const EVENT_INVALID = 'Evento do Worker invalido.';
 
 type MonitorView = Omit<BankMonitorSnapshot, 'webContentsId'> | { running: false };
 
@@ -67,25 +54,54 @@ export function toggleWorker(payload: MessagePayload): Record<string, unknown> {
   return { ok: true, state: engine.snapshot() };
 }
 
-function isAuthorisedBankPage(url: string): boolean {
-  return /^https:\/\//i.test(url) && (isAllowedUrl(url) || pageHooks.isUserApprovedUrl(url));
+function monitorAdapterId(payload: MessagePayload): string {
+  return sanitizeToken(payload.adapterId ?? payload.adapter_id, 64) || BANK_MONITOR_ADAPTER_ID;
+}
+
+function activePage() {
+  const page = workerPageHooks().getActivePage?.() ?? null;
+  return page && !page.isDestroyed() ? page : null;
 }
 
 /**
- * The checks that the menu page can still hear, then the menu closes so the page takes
- * the user's click. Picking an element in the page is not part of this build, so a pick
- * that passes the checks ends in a clear refusal once the menu is gone.
+ * The checks the menu page can still hear, then the menu closes so the page takes the
+ * user's click, the picker waits for it, and the watch starts on what was picked.
  */
-export async function pickMonitorTarget(payload: MessagePayload): Promise<never> {
-  const url = pageHooks.getActivePageUrl();
+export async function pickMonitorTarget(payload: MessagePayload): Promise<Record<string, unknown>> {
+  const url = workerPageHooks().getActivePageUrl();
   if (url === null) throw new Error(NO_BANK_PAGE);
   if (!isAuthorisedBankPage(url)) throw new Error(BANK_PAGE_REQUIRED);
-  const engine = ensureWorkerEngine();
-  pageHooks.closeLauncherMenu();
+  const page = activePage();
+  if (!page) throw new Error(NO_BANK_PAGE);
+  ensureWorkerEngine();
+  workerPageHooks().closeLauncherMenu();
   await new Promise<void>((resolve) => getScheduler().setTimeout(resolve, PICK_DELAY_MS));
-  const id = normalizeWorkerId(payload.adapterId) || BANK_MONITOR_ADAPTER_ID;
-  if (!engine.isAdapterEnabled(id)) throw new Error(MONITOR_UNAVAILABLE);
-  throw new Error(PICKER_UNAVAILABLE);
+  const host = getBankMonitorHost()!;
+  const selection = await host.pickTarget(page);
+  if (!('selector' in selection) || !selection.selector) return { ok: false, cancelled: true };
+  const started = await host.start(page, monitorAdapterId(payload), {
+    target: selection.selector,
+    label: selection.label,
+    fingerprint: selection.fingerprint,
+  });
+  const what = sanitizeText(selection.label, 80) || 'a area selecionada';
+  showVarnexAgentNotification('Zaziz-iv Arad ativado', `Monitorando ${what} nesta pagina.`);
+  return { ...started, state: monitorView(), selection };
+}
+
+export async function startMonitor(payload: MessagePayload): Promise<Record<string, unknown>> {
+  const page = activePage();
+  if (!page) throw new Error(NO_BANK_TAB);
+  ensureWorkerEngine();
+  const started = await getBankMonitorHost()!.start(page, monitorAdapterId(payload), payload.selectors);
+  return { ...started, state: monitorView() };
+}
+
+export function ingestWorkerEvent(payload: MessagePayload): Record<string, unknown> {
+  const id = sanitizeToken(payload.adapterId ?? payload.adapter_id, 64);
+  const event = payload.event;
+  if (!id || !event || typeof event !== 'object' || Array.isArray(event)) throw new Error(EVENT_INVALID);
+  return { ok: ensureWorkerEngine().ingest(id, event) };
 }
 
 export async function stopMonitor(): Promise<Record<string, unknown>> {
@@ -100,4 +116,7 @@ export const workerEngineMessageHandlers: MessageHandlerTable = {
   'desktop:worker-engine:toggle': (payload) => toggleWorker(payload),
   'desktop:worker-engine:monitor:pick': (payload) => pickMonitorTarget(payload),
   'desktop:worker-engine:monitor:stop': () => stopMonitor(),
+  'desktop:worker-engine:monitor:start': (payload) => startMonitor(payload),
+  'desktop:worker-engine:monitor:state': () => ({ ok: true, state: monitorView() }),
+  'desktop:worker-engine:event': (payload) => ingestWorkerEvent(payload),
 };

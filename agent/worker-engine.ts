@@ -5,6 +5,9 @@ import { getScheduler, getUserDataPath } from '../src/core/app-context.ts';
 import { logEvent as mainLogEvent } from '../src/core/log.ts';
 import { showVarnexAgentNotification } from '../src/core/notices.ts';
 import { writeStateFileWhole } from '../src/core/state-files.ts';
+import { BankMonitorHost } from './worker-bank-monitor.ts';
+import { isAuthorisedBankPage } from './worker-page-hooks.ts';
+import { sendRodudOrBankPush } from './workers/bank-monitor-adapter.ts';
 import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
   type LogEventFn,
@@ -276,6 +279,13 @@ export class VarnexWorkerEngine {
     }
   }
 
+  /** An event for a known adapter that is on; false for any other, which is not notified. */
+  ingest(adapterId: unknown, input: unknown, context?: unknown): boolean {
+    const key = normalizeWorkerId(adapterId);
+    if (!this.isAdapterEnabled(key)) return false;
+    return this.acceptEvent(key, input, normalizeContext(context === undefined ? this.getContext() : context));
+  }
+
   /** Keeps a new status change and notifies it; false for a duplicate or an incomplete input. */
   acceptEvent(adapterId: string, input: unknown, context: WorkerContext): boolean {
     const event = this.buildEvent(adapterId, input, context);
@@ -334,51 +344,7 @@ export class VarnexWorkerEngine {
 
 // ---------------------------------------------------------------- bank monitor host
 
-export interface BankMonitorSnapshot {
-  running: boolean;
-  adapterId: string;
-  webContentsId: number;
-  startedAt: number;
-  installedAt: number;
-  pageUrl: string;
-  pageTitle: string;
-  selectionLabel: string;
-  lastError: string;
-}
-
-/**
- * Keeps at most one bank page under watch for the status monitor. Nothing picks or
- * starts a watch, so none ever exists and stopping only reports the idle state.
- */
-export class BankMonitorHost {
-  readonly engine: VarnexWorkerEngine;
-  private readonly logEvent: LogEventFn;
-
-  constructor(options: { engine?: VarnexWorkerEngine | null; logEvent?: LogEventFn } = {}) {
-    if (!options.engine) throw new Error('BankMonitorHost requer um WorkerEngine.');
-    this.engine = options.engine;
-    this.logEvent = typeof options.logEvent === 'function' ? options.logEvent : () => {};
-  }
-
-  snapshot(): BankMonitorSnapshot {
-    return {
-      running: false,
-      adapterId: '',
-      webContentsId: 0,
-      startedAt: 0,
-      installedAt: 0,
-      pageUrl: '',
-      pageTitle: '',
-      selectionLabel: '',
-      lastError: '',
-    };
-  }
-
-  /** Never rejects: quitting does not wait on a page that may be gone. */
-  async stop(): Promise<{ ok: true; state: BankMonitorSnapshot }> {
-    return { ok: true, state: this.snapshot() };
-  }
-}
+export { BankMonitorHost, type BankMonitorSnapshot } from './worker-bank-monitor.ts';
 
 // ---------------------------------------------------------------- main-process wiring
 
@@ -429,17 +395,16 @@ export function ensureWorkerEngine(): VarnexWorkerEngine {
     getContext: config.getContext,
     notify: (event) => {
       show('Alteração de proposta', `${event.adapter}: proposta ${event.proposalId} agora está ${event.newStatus}.`);
-      if (config.pushStatusChange) {
-        try {
-          void Promise.resolve(config.pushStatusChange(event)).catch(() => {});
-        } catch {
-          // the push reports its own outcome
-        }
+      const pushStatusChange = config.pushStatusChange ?? ((change: WorkerEvent) => sendRodudOrBankPush(change, { logEvent: log }));
+      try {
+        void Promise.resolve(pushStatusChange(event)).catch(() => {});
+      } catch {
+        // the push reports its own outcome
       }
     },
   });
   workerEngine = engine;
   config.registry?.attachTo(engine);
-  bankMonitorHost = new BankMonitorHost({ engine, logEvent: log });
+  bankMonitorHost = new BankMonitorHost({ engine, logEvent: log, scheduler: config.scheduler, isPageAllowed: isAuthorisedBankPage });
   return engine;
 }

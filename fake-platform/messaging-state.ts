@@ -79,6 +79,14 @@ export interface MessagingState {
   takeFailure(path: string): MessagingFailure | null;
   nextMessageId(): number;
   nextTagId(): number;
+  /**
+   * A busy attendance for the messaging window: this many more conversations after the
+   * demo ones (the list passes the socket's join limit) and, in the last one, this many
+   * messages of history (several pages of it). Answers the ids of the new conversations.
+   */
+  addBusyAttendance(conversations: number, historyMessages: number): number[];
+  /** A customer's message arriving now; answers it (the socket frame is the test's to push). */
+  addCustomerMessage(conversationId: number, text: string): DemoMessage;
 }
 
 const DAY = '2026-12-26';
@@ -144,5 +152,25 @@ export function createMessagingState(): MessagingState {
     },
     nextMessageId: () => ++messageId,
     nextTagId: () => ++tagId,
+    addBusyAttendance(count, history) {
+      const ids: number[] = [];
+      for (let i = 1; i <= count; i++) {
+        const id = 300 + i;
+        ids.push(id);
+        conversations.push({ id, nome: `Cliente ${String(i).padStart(2, '0')}`, apelido: '', telefone_cliente: `55419900${String(10000 + i)}`, nao_lidas: 0, tagIds: [], flowPaused: false });
+        messages.push({ id: 5000 + i, conversa_id: id, remetente: 'cliente', mensagem: `Mensagem do cliente ${i}`, tipo: 'text', data_envio: `${DAY} 07:00:00` });
+      }
+      const last = ids.at(-1)!;
+      for (let n = 1; n <= history; n++) {
+        const minute = String(n % 60).padStart(2, '0');
+        messages.push({ id: 6000 + n, conversa_id: last, remetente: n % 2 ? 'cliente' : 'operador', mensagem: `Historico ${n}`, tipo: 'text', data_envio: `${DAY} 0${Math.floor(n / 60)}:${minute}:00` });
+      }
+      return ids;
+    },
+    addCustomerMessage(conversationId, text) {
+      const message: DemoMessage = { id: ++messageId, conversa_id: conversationId, remetente: 'cliente', mensagem: text, tipo: 'text', data_envio: `${DAY} 18:00:00` };
+      messages.push(message);
+      return message;
+    },
   };
 }

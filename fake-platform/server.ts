@@ -7,6 +7,7 @@ import { DEFAULT_CERT_DIR, ensureCertificates } from './certs.ts';
 import { hostGroupOf, SERVED_HOSTS } from './hosts.ts';
 import { matchesFilter, RequestLog, requestSourceOf } from './request-log.ts';
 import { ROUTES } from './routes/index.ts';
+import { attachRealtime, type RealtimeStandIn } from './realtime.ts';
 import { createDemoState, type FakePlatformState } from './state.ts';
 import type {
   BodyPace,
@@ -44,6 +45,8 @@ export interface FakePlatform {
   readonly spki: string;
   readonly hostRules: readonly HostRule[];
   readonly state: FakePlatformState;
+  /** The realtime socket /ws/ of the platform hosts. */
+  readonly realtime: RealtimeStandIn;
   /** What a client's runtime must be given (as start options) to reach and trust the stand-in. */
   runtimeTrust(): { hostRules: HostRule[]; extraCaPem: string; trustedSpki: string[] };
   requests(filter?: RequestFilter): RecordedRequest[];
@@ -203,6 +206,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
   const tlsServer = https.createServer({ key: certs.keyPem, cert: certs.certPem }, handle);
   tlsServer.on('tlsClientError', (_err, socket) => socket.destroy());
   for (const s of [httpServer, tlsServer]) s.on('clientError', (_err, socket) => socket.destroy());
+  const realtime = attachRealtime(tlsServer, state);
 
   // One port for both: a TLS connection starts with a handshake record, anything else is HTTP.
   const front = net.createServer((socket) => {
@@ -243,6 +247,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
     spki: certs.spki,
     hostRules,
     state,
+    realtime,
     runtimeTrust: () => ({ hostRules: hostRules.map((r) => ({ ...r })), extraCaPem: certs.caPem, trustedSpki: [certs.spki] }),
     requests: (filter) => log.list(filter),
     clearRequests: () => log.clear(),
@@ -258,6 +263,7 @@ export async function startFakePlatform(options: FakePlatformOptions = {}): Prom
       for (const t of timers) clearTimeout(t);
       timers.clear();
       log.rejectWaiters('the stand-in platform was closed');
+      realtime.close();
       const done = new Promise<void>((resolve) => front.close(() => resolve()));
       for (const s of sockets) s.destroy();
       sockets.clear();

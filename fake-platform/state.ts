@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createMessagingState, type MessagingState } from './messaging-state.ts';
 import { createUpdateFeedState, type UpdateFeedState } from './routes/update-feed.ts';
 import { createDispatchState, type DispatchState } from './dispatch-state.ts';
+import { createWorkPanelsState, type WorkPanelsState } from './work-panels-state.ts';
 
 // Demo data of the stand-in platform: one correspondent company and a user of each role.
 // The passwords are demo values for the stand-in only; nothing real uses them.
@@ -140,6 +141,8 @@ export interface FakePlatformState {
   drive: DriveState;
   bootstrap: BootstrapState;
   notifications: NotificationState;
+  /** Counters, reader jobs, SMS campaigns, mail and the dispatch tower. */
+  panels: WorkPanelsState;
   downloads: DownloadState;
   /** The company's WhatsApp conversations and the messaging endpoints' switches. */
   messaging: MessagingState;
@@ -236,6 +239,7 @@ export function createDemoState(): FakePlatformState {
     },
     bootstrap: { mode: 'ok', delayMs: 3000, status: 503, fieldNames: 'primary' },
     notifications: { testAnswer: 'ok', tests: [] },
+    panels: createWorkPanelsState(),
     downloads: { pace: { chunkBytes: 16 * 1024, intervalMs: 50 }, requireSession: false, revisions: new Map() },
     messaging: createMessagingState(),
     updateFeed: createUpdateFeedState(),

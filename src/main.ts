@@ -8,6 +8,8 @@ export interface StartClientOptions {
   avatarServiceOrigin?: string;
   /** The release feed's https origin; an http address is refused and leaves updates off. */
   updateFeedUrl?: string;
+  /** Test runs: the folders the messaging window's packaged script is looked for in instead of the build's. */
+  messagingAssetFolders?: string[];
 }
 
 /** Starts the client on a runtime: used by the command line, the demo and end-to-end tests. */

@@ -11,9 +11,13 @@ import { e2ePageLayerRoutes } from './e2e-page-layer.ts';
 import { e2eNavigationRoutes } from './e2e-navigation.ts';
 import { mobileRoutes } from './mobile.ts';
 import { downloadRoutes } from './downloads.ts';
+import { documentRoutes } from './documents.ts';
 import { areaRoutes } from './areas.ts';
 import { messagingRoutes } from './messaging.ts';
 import { updateFeedRoutes } from './update-feed.ts';
+import { workPanelRoutes } from './work-panels.ts';
+import { softphoneRoutes } from './softphone.ts';
+import { bankPortalRoutes } from './bank-portal.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
@@ -22,12 +26,16 @@ export const ROUTES: readonly Route[] = [
   ...loginRoutes,
   ...pageLayerRoutes,
   ...testFixtureRoutes,
+  ...bankPortalRoutes,
   ...siteRoutes,
   ...e2ePageLayerRoutes,
   ...e2eNavigationRoutes,
   ...mobileRoutes,
   ...downloadRoutes,
+  ...documentRoutes,
   ...messagingRoutes,
   ...updateFeedRoutes,
+  ...workPanelRoutes,
+  ...softphoneRoutes,
   ...areaRoutes,
 ];

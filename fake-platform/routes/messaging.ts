@@ -108,12 +108,12 @@ function nowStamp(): string {
 
 // ---------------------------------------------------------------- multipart
 
-interface Multipart {
+export interface Multipart {
   fields: Record<string, string>;
   file?: { field: string; filename: string; contentType: string; bytes: Buffer };
 }
 
-function parseMultipart(req: RecordedRequest): Multipart {
+export function parseMultipart(req: RecordedRequest): Multipart {
   const boundary = /boundary=([^;]+)/.exec(req.headers['content-type'] ?? '')?.[1];
   const out: Multipart = { fields: {} };
   if (!boundary) return out;
@@ -153,6 +153,11 @@ function whatsappPage(state: FakePlatformState): string {
     `const QUICK_REPLIES = ${scriptJson(m.quickReplies)};`,
     `const AVAILABLE_TAGS = ${scriptJson(tags)};`,
     `const AVAILABLE_USERS = ${scriptJson(users)};`,
+    // the forms a page's constants come in: a tag whose name holds "]", a list written
+    // with single quotes (not JSON: it must yield nothing) and a second user list
+    `let ETIQUETAS = ${scriptJson([{ id: 90, nome: 'Prioridade [alta]', cor: '#c0f' }])};`,
+    "var TAGS = [{'id': 91, 'nome': 'Aspas simples'}];",
+    `var USUARIOS = ${scriptJson([{ usuario_id: 900, email: 'suporte@varnex.com.br' }])};`,
     '</script>',
     '</body></html>',
   ].join('\n');

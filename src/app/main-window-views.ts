@@ -8,6 +8,7 @@ import { layoutActiveTabView } from '../tabs/tab-model.ts';
 import { closeDesktopPopupWindows } from '../tabs/popups.ts';
 import { cancelNavigationStatePush } from '../tabs/navigation-state.ts';
 import { destroyAllStartupPrewarmedTabs } from '../signin/prewarm.ts';
+import { closeSecureDocumentWindows } from '../documents/secure-viewer.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
@@ -80,6 +81,7 @@ export function teardownMainWindowViews(): void {
       getRuntime().scheduler.clearTimeout(windowViewCompositionTimer);
       windowViewCompositionTimer = null;
     },
+    () => closeSecureDocumentWindows(),
     () => closeDesktopPopupWindows(),
     () => destroyAllStartupPrewarmedTabs(),
     () => cancelNavigationStatePush(),

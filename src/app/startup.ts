@@ -47,7 +47,7 @@ import { clearStartupCacheForUpdate, ensureVersionedStartupCache } from '../sign
 import { configureUpdater, type UpdaterHandle } from '../updater/updater.ts';
 import { loadVarnexShellLayout, setShellDockLayout } from '../shell/dock-layout.ts';
 import { getSignedInAccountIds } from '../shell/account-snapshot.ts';
-import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme } from '../messaging/window-host.ts';
+import { configureWhatsAppHybridProtocol, registerWhatsAppHybridScheme, setWhatsAppHybridAssetFolders } from '../messaging/window-host.ts';
 import { refreshNotificationPollingState, stopNotificationPolling } from '../panels/notifications.ts';
 import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent/machine-identity.ts';
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
@@ -57,6 +57,7 @@ import { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
 import { VarnexMassDispatchService } from '../../agent/mass-dispatch.ts';
 import { BrontalSoftphoneService } from '../../agent/softphone.ts';
 import { MicroSipRuntime } from '../../agent/microsip.ts';
+import { installTelephonyServices } from '../telephony/softphone-requests.ts';
 import { wireMainProcess } from './wiring.ts';
 
 // The spine of the main process: what runs at load, the ready sequence, the post-boot
@@ -171,7 +172,7 @@ function releaseDispatchPowerBlocker(): void {
   dispatchPowerBlockerId = null;
 }
 
-function buildServiceObjects(): void {
+function buildServiceObjects(env: NodeJS.ProcessEnv): void {
   workerRegistry = new VarnexWorkerRegistry({ logEvent });
   for (const descriptor of STARTUP_WORKER_DESCRIPTORS) workerRegistry.register(descriptor);
   // the workers act for the signed-in company and user, and for nobody once the identity is forgotten
@@ -181,6 +182,7 @@ function buildServiceObjects(): void {
     requestDesktopJson,
     getOrigin: () => normalizeHttpsOrigin(getActiveWebContents()?.getURL() || getBaseUrl()),
     logEvent,
+    now: () => getRuntime().scheduler.now(),
   });
   varnexAgentService = new VarnexDesktopAgentService({
     requestDesktopJson,
@@ -203,7 +205,14 @@ function buildServiceObjects(): void {
     acquirePowerBlocker: acquireDispatchPowerBlocker,
     releasePowerBlocker: releaseDispatchPowerBlocker,
   });
-  microSipRuntime = new MicroSipRuntime({ logEvent });
+  microSipRuntime = new MicroSipRuntime({
+    logEvent,
+    spawnDetached: (path, args) => getRuntime().launcher.spawnDetached(path, args),
+    now: () => getRuntime().scheduler.now(),
+    getEnv: () => env,
+    getExecutablePath: () => getRuntime().app.getPath('exe'),
+  });
+  installTelephonyServices({ softphone: softphoneService, microSip: microSipRuntime });
   stopDispatchOnSignOut?.();
   const dispatch = massDispatchService;
   const offSignedOut = clientEvents.on('signed-out', () => dispatch.stop());
@@ -330,6 +339,8 @@ export interface LoadOptions {
   avatarServiceOrigin?: string;
   /** The release feed's https origin (tests and the demo point it at the stand-in). */
   updateFeedUrl?: string;
+  /** Test runs: the folders the messaging window's packaged script is looked for in. */
+  messagingAssetFolders?: string[];
 }
 
 export type LoadResult = { started: true } | { started: false; reason: 'second-instance' };
@@ -343,6 +354,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
   initConfig(env);
   setAvatarServiceOrigin(options.avatarServiceOrigin);
   updateFeedUrl = options.updateFeedUrl;
+  setWhatsAppHybridAssetFolders(options.messagingAssetFolders);
   installRuntime(options.runtime);
   const app = options.runtime.app;
   installOutputGuards();
@@ -354,7 +366,7 @@ export async function loadApplication(options: LoadOptions): Promise<LoadResult>
   }
   configureChromiumPerformance();
   registerWhatsAppHybridScheme();
-  buildServiceObjects();
+  buildServiceObjects(env);
   wireMainProcess();
 
   const locked = await app.requestSingleInstanceLock();

@@ -2,7 +2,7 @@ import { getRuntime } from '../core/app-context.ts';
 import { clientEvents } from '../core/events.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
-import { installMainWindowHooks, mainWindowMessageHandlers } from '../core/main-window.ts';
+import { installMainWindowHooks, mainWindowMessageHandlers, restoreMainWindow } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { setTrustRegistry, type TrustRegistry } from '../core/sender-trust.ts';
 import { setStartupSessionAuthorized } from '../core/session-state.ts';
@@ -79,33 +79,42 @@ import {
 } from '../signin/startup-gate.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/update-actions.ts';
 import { activeTabRect, getShellPages, placeActiveTab, registerSurface } from '../shell/view-stack.ts';
-import {
-  closeAllVarnexWhatsAppChats,
-  dockedChatMessageHandlers,
-  getVarnexWhatsAppChatPages,
-  getVarnexWhatsAppToastContents,
-  getVarnexWhatsAppToasts,
-} from '../messaging/docked-chats.ts';
-import { whatsappDesktopWindows } from '../messaging/window-host.ts';
+import { closeAllVarnexWhatsAppChats, dockedChatMessageHandlers, getVarnexWhatsAppChatPages } from '../messaging/docked-chats.ts';
+import { getVarnexWhatsAppToastContents, getVarnexWhatsAppToasts, toastMessageHandlers } from '../messaging/toasts.ts';
+import { openWhatsAppDesktopWindow, whatsappDesktopWindows, windowHostMessageHandlers } from '../messaging/window-host.ts';
+import { installWhatsAppWindowHooks } from '../messaging/window-hooks.ts';
+import { contextMessageHandlers } from '../messaging/context.ts';
+import { resourceMessageHandlers } from '../messaging/resources.ts';
+import { messageNotificationHandlers } from '../messaging/notifications.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
 import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
 import { conversationMessageHandlers } from '../messaging/conversations.ts';
 import { mediaMessageHandlers } from '../messaging/media.ts';
 import {
+  bankWorkspaceMessageHandlers,
   openVarnexBankWorkspace,
   sendVarnexBankWorkspaceState,
   setVarnexBankWorkspaceTheme,
 } from '../panels/bank-workspace.ts';
 import {
+  installNotificationHooks,
   notificationMessageHandlers,
   publishNotificationCounts,
   refreshNotificationPollingState,
   resetNotificationPollFailures,
 } from '../panels/notifications.ts';
+import { opportunityReaderMessageHandlers } from '../panels/opportunity-reader.ts';
+import { smsMessageHandlers } from '../panels/sms-campaigns.ts';
+import { mailMessageHandlers } from '../panels/mail-bridge.ts';
+import { clearDisparadorTemplateCache, dispatchTowerMessageHandlers } from '../panels/dispatch-tower.ts';
 import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
+import { attachmentMessageHandlers } from '../documents/attachments.ts';
+import { documentManagerMessageHandlers } from '../documents/document-manager.ts';
 import { isUserApprovedExternalUrl } from '../tabs/outside-browsing.ts';
 import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
 import { quitApplication } from './quit.ts';
+import { softphoneMessageHandlers } from '../telephony/softphone-requests.ts';
+import { closeSoftphoneConfigWindow, getSoftphoneConfigWindow, softphoneConfigWindowMessageHandlers } from '../telephony/config-window.ts';
 
 // The one place that knows every folder: it hands each lower floor the hooks it
 // declared, tells the sender checks who owns which window, and registers every
@@ -130,13 +139,27 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   downloadMessageHandlers,
   shellLayoutMessageHandlers,
   dockedChatMessageHandlers,
+  toastMessageHandlers,
   conversationMessageHandlers,
   actionMessageHandlers,
   mediaMessageHandlers,
+  windowHostMessageHandlers,
+  contextMessageHandlers,
+  resourceMessageHandlers,
+  messageNotificationHandlers,
   launcherMenuMessageHandlers,
   appLauncherMessageHandlers,
   notificationMessageHandlers,
+  opportunityReaderMessageHandlers,
+  smsMessageHandlers,
+  mailMessageHandlers,
+  dispatchTowerMessageHandlers,
   workerEngineMessageHandlers,
+  bankWorkspaceMessageHandlers,
+  softphoneMessageHandlers,
+  softphoneConfigWindowMessageHandlers,
+  attachmentMessageHandlers,
+  documentManagerMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -193,7 +216,7 @@ const trustRegistry: TrustRegistry = {
   getShellViewContents: getShellPages,
   getDockedChatContents: getVarnexWhatsAppChatPages,
   getWhatsAppHybridWindows: () => [...whatsappDesktopWindows.values()],
-  getSoftphoneConfigWindow: () => null,
+  getSoftphoneConfigWindow,
   isStartupGateOpen,
 };
 
@@ -217,7 +240,11 @@ export function wireMainProcess(): void {
     },
     scheduleMainWindowViewComposition,
     layoutMainWindowViewsOnResize,
-    teardownMainWindowViews,
+    teardownMainWindowViews: () => {
+      teardownMainWindowViews();
+      // the configuration window is the main window's child and goes with it
+      closeSoftphoneConfigWindow();
+    },
     layoutActiveTabView: () => layoutActiveTabView(),
     getSplashWindow,
     createSplashWindow,
@@ -292,10 +319,13 @@ export function wireMainProcess(): void {
       const page = getActiveWebContents();
       return page && !page.isDestroyed() ? page.getURL() : null;
     },
+    getActivePage: () => getActiveWebContents(),
     isUserApprovedUrl: isUserApprovedExternalUrl,
     closeLauncherMenu: () => void closeVarnexMenu(),
   });
   installTrayActions({ checkUpdatesFromTray, installDownloadedUpdateFromTray, quitApplication });
+  installWhatsAppWindowHooks({ refreshNotificationPollingState, restoreMainWindow });
+  installNotificationHooks({ openMessagingWindow: () => void openWhatsAppDesktopWindow({ action: 'notification-open' }) });
   setTrustRegistry(trustRegistry);
   if (!handlersDefined) {
     handlersDefined = true;
@@ -315,5 +345,7 @@ export function wireMainProcess(): void {
     // the launcher shows the account of whoever was signed in
     clientEvents.on('signed-out', () => void closeVarnexMenu());
     clientEvents.on('signed-out', discardVarnexWhatsAppTower);
+    // the tower's template metadata was read with the last person's session
+    clientEvents.on('signed-out', clearDisparadorTemplateCache);
   }
 }

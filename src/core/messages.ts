@@ -20,6 +20,7 @@ import {
   hasMainWindow,
   isTrustedDockedChatSender,
   isTrustedDocumentManagerSender,
+  isTrustedFirstPartyMainFrameSender,
   isTrustedMainFrameSender,
   isTrustedShellSender,
   isTrustedSoftphoneConfigSender,
@@ -62,6 +63,7 @@ export interface MessageRow extends MessageSenderRule {
 
 export const SENDER_CHECKS: Readonly<Record<CheckName, (sender: SenderFacts) => boolean>> = Object.freeze({
   MF: isTrustedMainFrameSender,
+  MP: isTrustedFirstPartyMainFrameSender,
   SH: isTrustedShellSender,
   DC: isTrustedDockedChatSender,
   SP: isTrustedSplashSender,
@@ -79,6 +81,7 @@ export const STARTUP_GATE_CLOSED_MESSAGE = 'Aguarde a verificacao de atualizacao
 // allow-list (the main side re-checks what the bridges already enforce).
 const CHECK_WORLDS: Readonly<Record<CheckName, readonly string[]>> = {
   MF: [BRIDGE_WORLDS.page],
+  MP: [BRIDGE_WORLDS.page],
   VS: [BRIDGE_WORLDS.page],
   DM: [BRIDGE_WORLDS.page],
   SH: [BRIDGE_WORLDS.shell],

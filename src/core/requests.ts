@@ -77,6 +77,8 @@ export interface MultipartOptions {
 
 export interface BinaryOptions {
   timeoutMs?: unknown;
+  /** Reading stops past this many bytes, and the request fails with the message. */
+  limit?: { bytes: number; message: string };
 }
 
 /** Missing, zero or not a number gives the default; the result is clamped to the rule. */
@@ -362,7 +364,9 @@ export async function requestDesktopBinary(pathname: string, options: BinaryOpti
     headers: { ...baseHeaders(BINARY_ACCEPT), 'User-Agent': userAgent('desktop-secure-document') },
     cookieUrl,
     timeout: { ms: resolveTimeoutMs(options.timeoutMs, BINARY_TIMEOUT), message: 'Timeout ao baixar documento protegido.' },
+    ...(options.limit ? { maxBodyBytes: options.limit.bytes } : {}),
   });
+  if (answer.truncated && options.limit) throw new DesktopRequestError(options.limit.message, 'refused');
   return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body, url: answer.url };
 }
 

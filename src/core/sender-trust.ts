@@ -1,5 +1,6 @@
 import type { PageContents, RuntimeWindow, SenderFacts } from '../runtime/types.ts';
 import { isAllowedUrl, isFirstPartyUrl, isWhatsAppHybridInternalUrl } from '../shared/url-policy.ts';
+import { getRuntime, hasRuntime } from './app-context.ts';
 
 // Who may send what. Each check reads the windows and views of their owners at the
 // moment the message arrives, so a view created later is trusted from its first
@@ -96,6 +97,11 @@ export function isTrustedMainFrameSender(sender: SenderFacts): boolean {
   return isLivePageOf(registry.getActiveTabContents(), sender.contentsId) && isTopFrameOrGone(sender);
 }
 
+/** The active tab's top frame while it shows a first-party page. */
+export function isTrustedFirstPartyMainFrameSender(sender: SenderFacts): boolean {
+  return isTrustedMainFrameSender(sender) && isFirstPartyUrl(senderUrl(sender));
+}
+
 export function isTrustedShellSender(sender: SenderFacts): boolean {
   if (!hasSender(sender)) return false;
   const isShellView = registry.getShellViewContents().some((contents) => isLivePageOf(contents, sender.contentsId));
@@ -135,7 +141,9 @@ export function isTrustedWhatsAppHybridSender(sender: SenderFacts): boolean {
   if (!getWhatsAppHybridWindowBySender(sender.contentsId)) return false;
   const url = senderUrl(sender);
   // the window falls back to a built-in page when its own address fails to load
-  return isWhatsAppHybridInternalUrl(url) || url.startsWith('file://') || url.startsWith('data:text/html');
+  // a local file is the window's own page only in an unpacked build
+  if (url.startsWith('file://')) return !(hasRuntime() && getRuntime().app.isPackaged);
+  return isWhatsAppHybridInternalUrl(url) || url.startsWith('data:text/html');
 }
 
 export function isTrustedWhatsAppHybridFeatureSender(sender: SenderFacts): boolean {

@@ -46,7 +46,7 @@ export interface ThemeReceivers {
   getSmsContents(): PageContents | null;
   getWhatsAppToastContents(): PageContents | null;
   /** The current message toasts. */
-  getWhatsAppToasts(): Record<string, unknown>[];
+  getWhatsAppToasts(): readonly unknown[];
   /** Sets the reader panel's theme and pushes its {theme, active} to the panel and the top bar. */
   setReaderThemeAndSend(theme: PageTheme): void;
   /** Sets the bank workspace's theme and pushes its state. */

@@ -2,7 +2,7 @@ import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeUploadFilename } from '../core/requests.ts';
-import { plainText, readWholeId, sanitizeMimeType, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { plainText, readUploadBytes, readWholeId, sanitizeMimeType, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { PLATFORM_HOSTS, TRUSTED_BANK_HOSTS, TRUSTED_BRAND_ASSET_HOSTS, isVarnexDomainHost } from '../shared/url-policy.ts';
 import { sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { invalidateWhatsAppHybridCache } from './caches.ts';
@@ -15,6 +15,8 @@ import { requestWhatsAppHybridJson, requestWhatsAppHybridMultipart } from './tra
 // made stale. Every one of these changes data, so none is sent twice.
 
 type Payload = Record<string, unknown>;
+
+export { readUploadBytes };
 type Answer = Record<string, unknown>;
 
 export const TEXT_LIMIT = 4_000;
@@ -52,19 +54,6 @@ export function normalizeWhatsAppHybridMediaUrl(value: unknown): string {
   } catch {
     return '';
   }
-}
-
-/** The bytes of a payload field: raw bytes, a buffer, a typed view (its own bytes) or a list of byte values. */
-export function readUploadBytes(value: unknown): Uint8Array {
-  if (value instanceof Uint8Array) return value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  if (Array.isArray(value)) return Uint8Array.from(value, (n) => Number(n) & 0xff);
-  // a buffer that came through JSON
-  if (value && typeof value === 'object' && (value as Payload).type === 'Buffer' && Array.isArray((value as Payload).data)) {
-    return Uint8Array.from((value as { data: unknown[] }).data, (n) => Number(n) & 0xff);
-  }
-  return new Uint8Array(0);
 }
 
 function dropConversationCaches(conversationId: number): void {

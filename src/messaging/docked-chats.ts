@@ -13,7 +13,7 @@ import {
 import { detachSurface, getBandPages, liveView, mainWindowContentSize, registerSurface, roundHalfUp, showSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
 
 // Docked conversation panels: one small chat per conversation over the lower right of
-// the main window, and the message toasts. This module owns their table; each docked
+// the main window. This module owns their table; each docked
 // chat is a surface of the window's view stack while it is in the table.
 
 export const CHAT_PAGE = 'shell-whatsapp-chat';
@@ -40,29 +40,6 @@ const unregisterChats = new Map<number, () => void>();
 /** Docked panels in the order they were first opened, keyed by conversation id. */
 export const shellWhatsAppChatViews: ReadonlyMap<number, DockedChat> = chats;
 export const shellWhatsAppMinimizedChats: ReadonlySet<number> = minimizedChats;
-
-/** The current message toasts (at most 5); no live sender adds any. */
-export const shellWhatsAppToasts: Record<string, unknown>[] = [];
-let toastView: PageView | null = null;
-
-registerSurface({
-  id: 'toasts',
-  band: 'toasts',
-  view: () => liveView(toastView),
-  present: () => shellWhatsAppToasts.length > 0,
-  rect: () => null,
-  release: () => {
-    toastView = null;
-  },
-});
-
-export function getVarnexWhatsAppToasts(): Record<string, unknown>[] {
-  return shellWhatsAppToasts;
-}
-
-export function getVarnexWhatsAppToastContents(): PageContents | null {
-  return liveView(toastView)?.contents ?? null;
-}
 
 /** Pages of the live docked panels, in opening order: each is a shell page that may use the microphone. */
 export function getVarnexWhatsAppChatPages(): PageContents[] {
@@ -140,7 +117,6 @@ function chatBounds(id: number): Rect | null {
 export function releaseVarnexWhatsAppViews(): void {
   for (const id of [...chats.keys()]) undock(id);
   minimizedChats.clear();
-  toastView = null;
 }
 
 function conversationIdOf(value: unknown): number {

@@ -1,18 +1,52 @@
-import type { RuntimeWindow } from '../runtime/types.ts';
-import { getPersistentPartition, getRuntime } from '../core/app-context.ts';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { MessageEvent, RuntimeWindow, WindowOptions } from '../runtime/types.ts';
+import type { MessageHandlerTable } from '../core/messages.ts';
+import { getPersistentPartition, getRuntime, getScheduler, getUserDataPath, PERSISTENT_PARTITION } from '../core/app-context.ts';
+import { getAppIconPath } from '../core/app-icon.ts';
+import { getBaseUrl, WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
-import { sanitizeText } from '../shared/normalizers.ts';
-import { WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
+import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
+import { BRIDGE_WORLDS } from '../shared/message-names.ts';
+import { errorReason, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { isWhatsAppHybridInternalUrl, platformSiteOf } from '../shared/url-policy.ts';
+import { getWhatsAppHybridEmbeddedHtml, WHATSAPP_HYBRID_CONTENT_POLICY } from './window-page.ts';
+import { whatsappWindowHooks } from './window-hooks.ts';
+import { WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT } from './fallback-window-script.ts';
 
-// The messaging window's scheme and host. No messaging window is opened; start-up still
-// registers and serves the scheme, so its addresses resolve.
+// The separate messaging window: the custom scheme that serves its page, the one window
+// with its life cycle, loading with a one-time fallback to a data document, and the
+// window's own requests, each accepted only from the window's own page.
+
+export { isWhatsAppHybridInternalUrl };
 
 /** Open messaging windows, keyed "module" (at most one). */
 export const whatsappDesktopWindows = new Map<string, RuntimeWindow>();
+const WINDOW_KEY = 'module';
+/** Windows whose data-document fallback has been loaded. */
+const fallbackLoaded = new WeakSet<RuntimeWindow>();
+
+export const WINDOW_SCRIPT_FILE = 'whatsapp-hybrid.js';
+export const FOCUS_STATE_PUSH = 'desktop:whatsapp-hybrid:focus-state';
+export const SELECT_CONVERSATION_PUSH = 'desktop:whatsapp-hybrid:select-conversation';
+const WINDOW_BACKGROUND = '#101014';
+const HERE = dirname(fileURLToPath(import.meta.url));
+const APP_ROOT = join(HERE, '..', '..');
 
 let protocolConfigured = false;
 
 type SchemeAnswer = { statusCode: number; headers: Record<string, string>; body: string };
+
+function reasonOf(error: unknown, max = 160): string {
+  return errorReason(error, max, 'unknown');
+}
+
+function withoutQuery(url: unknown): string {
+  return sanitizeText(String(url ?? '').split(/[?#]/)[0], 240);
+}
+
+// ---------------------------------------------------------------- the scheme
 
 export function registerWhatsAppHybridScheme(): void {
   try {
@@ -23,33 +57,320 @@ export function registerWhatsAppHybridScheme(): void {
       },
     ]);
   } catch (error) {
-    logEvent('whatsapp.hybrid.scheme.register_failed', { reason: sanitizeText((error as Error)?.message ?? error, 160) });
+    logEvent('whatsapp.hybrid.scheme.register_failed', { reason: reasonOf(error) });
   }
 }
 
-export function getWhatsAppHybridWindowHtml(): string {
-  return '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>WhatsApp Varnex</title></head><body></body></html>';
+/** The answer for one scheme address: the page for host "window", else 404. */
+export function answerWhatsAppHybridSchemeRequest(address: string): SchemeAnswer {
+  try {
+    const host = new URL(address).host.toLowerCase();
+    if (host !== 'window') return { statusCode: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Not found' };
+    return {
+      statusCode: 200,
+      headers: {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Security-Policy': `${WHATSAPP_HYBRID_CONTENT_POLICY}; frame-ancestors 'none'`,
+      },
+      body: getWhatsAppHybridEmbeddedHtml(),
+    };
+  } catch (error) {
+    logEvent('whatsapp.hybrid.scheme.handle_failed', { reason: reasonOf(error) });
+    return { statusCode: 500, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'WhatsApp Hybrid indisponivel' };
+  }
 }
 
 export function configureWhatsAppHybridProtocol(): void {
   if (protocolConfigured) return;
+  protocolConfigured = true;
   try {
-    getPersistentPartition().handleScheme(WHATSAPP_HYBRID_SCHEME, async (request): Promise<SchemeAnswer> => {
-      try {
-        const host = new URL(request.url).host;
-        if (host !== 'window') return { statusCode: 404, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'Not found' };
-        return {
-          statusCode: 200,
-          headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-          body: getWhatsAppHybridWindowHtml(),
-        };
-      } catch (error) {
-        logEvent('whatsapp.hybrid.scheme.handle_failed', { reason: sanitizeText((error as Error)?.message ?? error, 160) });
-        return { statusCode: 500, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: 'WhatsApp Hybrid indisponivel' };
-      }
-    });
-    protocolConfigured = true;
+    // Served under the platform's own site, the window's realtime socket carries the Lax session cookie.
+    const site = platformSiteOf(getBaseUrl());
+    getPersistentPartition().handleScheme(WHATSAPP_HYBRID_SCHEME, async (request) => answerWhatsAppHybridSchemeRequest(request.url), site ? { site } : {});
   } catch (error) {
-    logEvent('whatsapp.hybrid.scheme.configure_failed', { reason: sanitizeText((error as Error)?.message ?? error, 160) });
+    protocolConfigured = false;
+    logEvent('whatsapp.hybrid.scheme.configure_failed', { reason: reasonOf(error) });
   }
 }
+
+// ---------------------------------------------------------------- the window script
+
+const ASSET_NAME = /^[A-Za-z0-9_-]+\.(?:js|mjs|cjs|html|htm)$/;
+
+/** Where packaged assets are looked for instead of the build's own folders (a start option of test runs). */
+let assetFolders: readonly string[] | null = null;
+
+export function setWhatsAppHybridAssetFolders(folders: readonly string[] | undefined): void {
+  assetFolders = folders ? Object.freeze([...folders]) : null;
+}
+
+/** The packaged file of that bare name, else "" (a name with a path, a blank or another extension gives "" at once). */
+export function resolveWhatsAppHybridAssetPath(fileName: unknown): string {
+  const name = String(fileName ?? '').trim();
+  if (!ASSET_NAME.test(name)) return '';
+  const resources = (process as { resourcesPath?: string }).resourcesPath ?? '';
+  const folders = assetFolders ?? [
+    join(APP_ROOT, 'dist', 'page-scripts'),
+    HERE,
+    join(APP_ROOT, 'src'),
+    APP_ROOT,
+    ...(resources ? [join(resources, 'app.asar', 'src'), join(resources, 'app.asar.unpacked', 'src')] : []),
+  ];
+  for (const folder of folders) {
+    const candidate = join(folder, name);
+    if (existsSync(candidate)) return candidate;
+  }
+  logEvent('whatsapp.window.asset_not_found', {
+    filename: sanitizeText(name, 80),
+    appPath: sanitizeText(APP_ROOT, 160),
+    dirname: sanitizeText(HERE, 160),
+    cwd: sanitizeText(process.cwd(), 160),
+    resourcesPath: sanitizeText(resources, 160),
+  });
+  return '';
+}
+
+/** Writes a file under runtime-assets in the user-data folder and gives its path. */
+export function writeWhatsAppHybridRuntimeAsset(fileName: unknown, content: unknown): string {
+  const name = String(fileName ?? '').replace(/[^a-zA-Z0-9_.-]/g, '_');
+  try {
+    const folder = getUserDataPath('runtime-assets');
+    mkdirSync(folder, { recursive: true });
+    const path = join(folder, name);
+    writeFileSync(path, typeof content === 'string' ? content : '', 'utf8');
+    return path;
+  } catch (error) {
+    logEvent('whatsapp.window.runtime_asset_failed', { filename: sanitizeText(name, 80), reason: errorReason(error, 180, 'unknown') });
+    return join(HERE, name);
+  }
+}
+
+/** The packaged window script, or the built-in one written to runtime-assets and run from memory. */
+function windowScript(): { scriptPath: string; scriptSource?: string } {
+  const packaged = resolveWhatsAppHybridAssetPath(WINDOW_SCRIPT_FILE);
+  if (packaged) return { scriptPath: packaged };
+  const scriptSource = WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT;
+  return { scriptPath: writeWhatsAppHybridRuntimeAsset(WINDOW_SCRIPT_FILE, scriptSource), scriptSource };
+}
+
+// ---------------------------------------------------------------- addresses and loading
+
+function idText(conversationId: number): string {
+  return conversationId > 0 ? encodeURIComponent(String(conversationId)) : '';
+}
+
+export function buildWhatsAppHybridWindowUrl(mode: string, conversationId: number): string {
+  return `${WHATSAPP_HYBRID_SCHEME}://window/index.html?mode=${encodeURIComponent(mode)}&conversation_id=${idText(conversationId)}`;
+}
+
+export function buildWhatsAppHybridDataUrl(mode: string, conversationId: number): string {
+  return (
+    `data:text/html;charset=utf-8,${encodeURIComponent(getWhatsAppHybridEmbeddedHtml())}` +
+    `#mode=${encodeURIComponent(mode)}&conversation_id=${idText(conversationId)}`
+  );
+}
+
+/** Whether a navigation target is one of the window's own pages; file:// only in unpacked builds. */
+export function isWhatsAppHybridWindowPageUrl(url: unknown): boolean {
+  const text = String(url ?? '');
+  if (isWhatsAppHybridInternalUrl(text) || text.startsWith('data:text/html')) return true;
+  return text.startsWith('file://') && !getRuntime().app.isPackaged;
+}
+
+function loadDataFallback(win: RuntimeWindow, mode: string, conversationId: number): void {
+  if (win.isDestroyed() || fallbackLoaded.has(win)) return;
+  fallbackLoaded.add(win);
+  win.contents.loadURL(buildWhatsAppHybridDataUrl(mode, conversationId), { userGesture: true }).catch((error: unknown) => {
+    logEvent('whatsapp.window.embedded_load_failed', { reason: errorReason(error, 180, 'unknown'), mode, hasConversation: conversationId > 0, form: 'data' });
+  });
+}
+
+/** Loads the scheme form (or the data form when asked); returns at once. */
+export function loadWhatsAppHybridEmbeddedWindow(win: RuntimeWindow, mode: string, conversationId: number, dataForm = false): void {
+  if (dataForm) {
+    loadDataFallback(win, mode, conversationId);
+    return;
+  }
+  win.contents.loadURL(buildWhatsAppHybridWindowUrl(mode, conversationId), { userGesture: true }).catch((error: unknown) => {
+    logEvent('whatsapp.window.embedded_load_failed', { reason: errorReason(error, 180, 'unknown'), mode, hasConversation: conversationId > 0 });
+    if (!win.isDestroyed()) loadDataFallback(win, mode, conversationId);
+  });
+}
+
+// ---------------------------------------------------------------- activation
+
+function pushFocusState(win: RuntimeWindow, focused: boolean): void {
+  if (win.isDestroyed() || win.contents.isDestroyed()) return;
+  win.contents.send(FOCUS_STATE_PUSH, focused);
+}
+
+export function activateWhatsAppHybridWindow(win: RuntimeWindow | null | undefined): void {
+  if (!win || win.isDestroyed()) return;
+  try {
+    if (win.isMinimized()) win.restore();
+    if (!win.isVisible()) win.show();
+    win.setAlwaysOnTop(true);
+    win.setAlwaysOnTop(false);
+    win.focus();
+    if (!win.contents.isDestroyed()) {
+      win.contents.focus();
+      pushFocusState(win, true);
+    }
+  } catch (error) {
+    logEvent('whatsapp.window.activate_failed', { reason: errorReason(error, 180, 'unknown') });
+  }
+}
+
+// ---------------------------------------------------------------- opening
+
+export interface OpenResult {
+  ok: true;
+  reused: boolean;
+  key: 'module';
+}
+
+export function readWhatsAppOpenRequest(payload: Record<string, unknown> = {}): { action: string; conversationId: number } {
+  const action = sanitizeToken(payload.action, 40) || 'open-module';
+  const raw = payload.conversationId ?? payload.conversa_id;
+  const n = typeof raw === 'number' ? raw : Number(String(raw ?? '').trim());
+  const conversationId = raw === '' || raw === null || typeof raw === 'boolean' || !Number.isFinite(n) || n < 0 ? 0 : Math.trunc(n);
+  return { action, conversationId };
+}
+
+function liveWindow(): RuntimeWindow | null {
+  const win = whatsappDesktopWindows.get(WINDOW_KEY);
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function getWhatsAppHybridWindow(): RuntimeWindow | null {
+  return liveWindow();
+}
+
+function windowOptions(): WindowOptions {
+  const icon = getAppIconPath();
+  return {
+    title: 'WhatsApp Hybrid',
+    width: 1120,
+    height: 780,
+    minWidth: 920,
+    minHeight: 620,
+    show: false,
+    frame: false,
+    movable: true,
+    resizable: true,
+    maximizable: true,
+    fullscreenable: false,
+    skipTaskbar: false,
+    autoHideMenuBar: true,
+    backgroundColor: WINDOW_BACKGROUND,
+    ...(icon ? { icon } : {}),
+    partition: PERSISTENT_PARTITION,
+    bridge: { world: BRIDGE_WORLDS.whatsappHybrid, ...windowScript() },
+    webPreferences: {
+      sandbox: false,
+      contextIsolation: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      plugins: true,
+      webviewTag: false,
+      navigateOnDragDrop: false,
+      backgroundThrottling: false,
+    },
+  };
+}
+
+function createWhatsAppWindow(action: string, conversationId: number): RuntimeWindow {
+  const win = getRuntime().createWindow(windowOptions());
+  whatsappDesktopWindows.set(WINDOW_KEY, win);
+  win.setMenuBarVisibility(false);
+  const activate = () => activateWhatsAppHybridWindow(win);
+  win.once('ready-to-show', activate);
+  win.on('show', activate);
+  win.on('restore', activate);
+  win.on('focus', () => pushFocusState(win, true));
+  win.on('blur', () => pushFocusState(win, false));
+  win.once('closed', () => {
+    if (whatsappDesktopWindows.get(WINDOW_KEY) === win) whatsappDesktopWindows.delete(WINDOW_KEY);
+  });
+  const scheduler = getScheduler();
+  scheduler.setTimeout(activate, 700, { unref: true });
+  const page = win.contents;
+  page.once('did-finish-load', () => {
+    activate();
+    scheduler.setTimeout(activate, 40, { unref: true });
+  });
+  page.on('page-title-updated', (title) => {
+    if (!win.isDestroyed()) win.setTitle(sanitizeText(title, 80) || 'WhatsApp Hybrid');
+  });
+  page.on('did-fail-load', (errorCode, errorDescription, url, isMainFrame) => {
+    if (isMainFrame === false) return;
+    logEvent('whatsapp.window.load_failed', {
+      action,
+      conversationId,
+      errorCode,
+      errorDescription: sanitizeText(errorDescription, 160),
+      url: withoutQuery(url),
+    });
+    if (isWhatsAppHybridInternalUrl(url)) loadDataFallback(win, 'app', conversationId);
+  });
+  page.setWindowOpenHandler(() => ({ action: 'deny' }));
+  page.on('will-navigate', (event, url) => {
+    if (isWhatsAppHybridWindowPageUrl(url)) return;
+    event.preventDefault();
+    logEvent('whatsapp.window.navigation_blocked', { url: withoutQuery(url) });
+  });
+  page.on('will-redirect', (event, url) => {
+    if (isWhatsAppHybridWindowPageUrl(url)) return;
+    event.preventDefault();
+    logEvent('whatsapp.window.navigation_blocked', { url: withoutQuery(url) });
+  });
+  return win;
+}
+
+export function openWhatsAppDesktopWindow(payload: Record<string, unknown> = {}): OpenResult {
+  const { action, conversationId } = readWhatsAppOpenRequest(payload);
+  const hooks = whatsappWindowHooks();
+  const existing = liveWindow();
+  if (existing) {
+    activateWhatsAppHybridWindow(existing);
+    if (conversationId > 0 && !existing.contents.isDestroyed()) existing.contents.send(SELECT_CONVERSATION_PUSH, { conversationId });
+    hooks.refreshNotificationPollingState({ immediate: true });
+    return { ok: true, reused: true, key: WINDOW_KEY };
+  }
+  const win = createWhatsAppWindow(action, conversationId);
+  loadWhatsAppHybridEmbeddedWindow(win, 'app', conversationId);
+  hooks.refreshNotificationPollingState({ immediate: true });
+  logEvent('whatsapp.window.opened', { action, hasConversation: conversationId > 0 });
+  return { ok: true, reused: false, key: WINDOW_KEY };
+}
+
+// ---------------------------------------------------------------- the window's requests
+
+function senderWindow(event: MessageEvent): RuntimeWindow | null {
+  const win = getWhatsAppHybridWindowBySender(event.sender.contentsId);
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function controlWhatsAppHybridWindow(win: RuntimeWindow | null, actionValue: unknown): { ok: boolean } {
+  if (!win) return { ok: false };
+  const action = sanitizeToken(actionValue, 24);
+  if (action === 'minimize') win.minimize();
+  else if (action === 'close') win.close();
+  else if (action === 'focus-main') whatsappWindowHooks().restoreMainWindow();
+  return { ok: true };
+}
+
+export const windowHostMessageHandlers: MessageHandlerTable = {
+  'desktop:whatsapp-window': (payload) => openWhatsAppDesktopWindow(payload),
+  'desktop:whatsapp-hybrid:open-conversation-window': (payload) =>
+    openWhatsAppDesktopWindow({ action: 'open-conversation', conversationId: readWholeId(payload.conversationId ?? payload.conversa_id) }),
+  'desktop:whatsapp-hybrid:activate': (_payload, event) => {
+    const win = senderWindow(event);
+    if (!win) return { ok: false };
+    activateWhatsAppHybridWindow(win);
+    return { ok: true };
+  },
+  'desktop:whatsapp-hybrid:window-control': (payload, event) => controlWhatsAppHybridWindow(senderWindow(event), payload.action),
+};

@@ -66,7 +66,7 @@ body.window-blurred #app{filter:saturate(.96) brightness(.98)}
 .switch button{border:0}.switch button.active{background:linear-gradient(135deg,var(--brand),var(--brand-2));color:#fff}
 #flowBtn.active{background:#0f766e;color:#fff}#recordBtn.recording{background:#dc2626;color:#fff}
 #activeTags{max-height:48px;overflow:hidden;display:flex;flex-wrap:wrap;gap:4px}
-.tag-chip{background:var(--tag);color:#fff;border-radius:999px;padding:1px 8px;font-size:11px;max-width:112px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
+.tag-chip{background:var(--tag-color,var(--tag));color:#fff;border-radius:999px;padding:1px 8px;font-size:11px;max-width:112px;overflow:hidden;text-overflow:ellipsis;white-space:nowrap}
 .composer{display:flex;gap:8px;align-items:flex-end;padding:10px 12px;border-top:1px solid var(--line)}
 #messageInput{flex:1;min-height:42px;max-height:130px;resize:none;border:1px solid var(--line);border-radius:10px;padding:10px;background:transparent;color:inherit;font:inherit}
 .overlay{display:none;position:absolute;z-index:5;place-items:center;background:rgba(0,0,0,.18)}.overlay.visible{display:grid}
@@ -81,6 +81,22 @@ body.syncing-chat #messages{filter:blur(5px);opacity:.7;pointer-events:none}
 .danger{color:#dc2626}
 #toast{position:fixed;right:14px;bottom:14px;max-width:330px;padding:10px 12px;border-radius:10px;background:#111827;color:#fff;opacity:0;transform:translateY(8px);transition:opacity .18s,transform .18s;pointer-events:none;z-index:60}
 #toast.visible{opacity:1;transform:none}
+.conv-row{display:grid;grid-template-columns:42px 1fr auto;gap:10px;width:100%;text-align:left;border:0;border-radius:10px;padding:8px;align-items:start}
+.conv-row .tile{width:42px;height:42px}.conv-row.active{background:rgba(22,163,74,.14)}.conv-main{min-width:0;display:flex;flex-direction:column;gap:2px}
+.conv-top{display:flex;gap:6px}.conv-name{font-weight:700;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.conv-time{font-size:11px;color:var(--muted)}
+.conv-preview,.conv-owner{font-size:12px;color:var(--muted);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.conv-owner{color:var(--brand)}
+.conv-tags{display:flex;flex-wrap:wrap;gap:4px}.conv-side{display:flex;flex-direction:column;align-items:flex-end;gap:4px}
+.origin-pill{font-size:10px;border:1px solid var(--line);border-radius:999px;padding:0 6px}.badge{background:#0f766e;color:#fff;border-radius:999px;font-size:11px;padding:0 6px}
+.msg{max-width:86%;margin:6px 0;padding:8px 10px;border-radius:12px;white-space:pre-wrap;word-break:break-word}.msg.company{margin-left:auto;background:rgba(22,163,74,.16)}.msg.client{background:var(--panel);border:1px solid var(--line)}
+.msg img,.msg audio,.msg video{max-width:300px;display:block}.msg-foot{font-size:11px;color:var(--muted);text-align:right;margin-top:4px}
+.media-card{min-width:220px;max-width:310px;display:flex;flex-direction:column;gap:6px}.media-title{font-weight:600}.media-actions{display:flex;gap:6px}.media-action{font-size:12px;padding:2px 8px}
+.history-control{position:sticky;top:0;display:flex;justify-content:center;z-index:2}.history-btn{border-radius:999px;background:var(--panel)}.history-btn:disabled{opacity:.6;cursor:wait}
+.quick-reply-panel{display:none;border-top:1px solid var(--line);padding:6px 12px}.quick-reply-panel.visible{display:block}.qr-head{display:flex;justify-content:space-between;font-size:11px;text-transform:uppercase;font-variant:small-caps;color:var(--muted)}
+.qr-list{max-height:170px;overflow:auto}.qr-item{display:flex;gap:8px;width:100%;text-align:left;border:0;padding:6px}.qr-shortcut{width:74px;flex:none;border-radius:8px;padding:4px;background:linear-gradient(135deg,var(--brand),var(--brand-2));color:#fff;overflow:hidden;text-overflow:ellipsis}.qr-text{display:flex;flex-direction:column;min-width:0}
+.modal-shade{position:fixed;inset:0;background:rgba(0,0,0,.45);display:grid;place-items:center;z-index:30}.modal-card{background:var(--panel);border:1px solid var(--line);border-radius:14px;width:min(420px,92vw);max-height:min(620px,88vh);display:flex;flex-direction:column}
+.modal-head,.modal-foot{display:flex;gap:8px;align-items:center;padding:10px 14px}.modal-head b{flex:1}.modal-foot{justify-content:flex-end}.modal-body{overflow:auto;padding:0 14px}
+.modal-btn.primary{background:linear-gradient(135deg,var(--brand),var(--brand-2));color:#fff}.modal-btn.danger{color:#dc2626}.modal-input{width:100%;padding:8px;border:1px solid var(--line);border-radius:8px;background:transparent;color:inherit}
+.tag-row{display:flex;align-items:center;gap:8px;padding:6px 0}.tag-row span:nth-child(2){flex:1}.tag-dot{width:10px;height:10px;border-radius:50%;background:var(--tag-color,var(--tag))}
 ::-webkit-scrollbar{width:8px;height:8px;background:transparent}::-webkit-scrollbar-thumb{background:transparent;border-radius:8px}:hover::-webkit-scrollbar-thumb{background:var(--line)}
 `;
 

@@ -207,7 +207,17 @@ export interface Partition {
   handleScheme(
     scheme: string,
     handler: (request: { url: string; method: string }) => Promise<{ statusCode: number; headers?: Record<string, string>; body: Buffer | string }>,
+    options?: SchemeOptions,
   ): void;
+}
+
+export interface SchemeOptions {
+  /**
+   * Registrable domain whose sites the scheme's pages are same-site with, so that
+   * domain's Lax cookies ride their requests; the runtime still serves those pages
+   * itself. Without one they are cross-site to every site.
+   */
+  site?: string;
 }
 
 // ---------------------------------------------------------------- messages
@@ -245,6 +255,8 @@ export interface BridgeSpec {
   world: string;
   /** Path of a bundled script, run at document start in that world. */
   scriptPath: string;
+  /** The script's text when the main process holds it; it is then run instead of the file's. */
+  scriptSource?: string;
   /**
    * A bundled script run at document start in the page's own world, before the page's
    * scripts. It sees only what the bridge exposes there, never the channel.

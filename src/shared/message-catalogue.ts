@@ -7,11 +7,11 @@
 export type BridgeName = 'page' | 'shell' | 'splash' | 'whatsappHybrid' | 'softphoneConfig';
 
 /**
- * The sender checks: MF the active tab's top frame, SH a shell view, DC a docked chat,
+ * The sender checks: MF the active tab's top frame, MP that frame on a first-party page, SH a shell view, DC a docked chat,
  * SP the splash, VS a first-party page of a tab or popup, WH the messaging window, WHF any
  * of WH, MF or SH, DM a tab on an allowed address, SC the dialer configuration window.
  */
-export type CheckName = 'MF' | 'SH' | 'DC' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
+export type CheckName = 'MF' | 'MP' | 'SH' | 'DC' | 'SP' | 'VS' | 'WH' | 'WHF' | 'DM' | 'SC';
 /** W: the main window must exist. G: the start-up update gate must be open. */
 export type GuardName = 'W' | 'G';
 
@@ -89,6 +89,7 @@ const RULE = {
   splashGatedWithWindow: rule(['SP'], ['W', 'G'], REFUSALS.splash),
   tab: rule(['MF'], [], REFUSALS.ipc),
   tabPlain: rule(['MF'], [], REFUSALS.ipcPlain),
+  platformTabPlain: rule(['MP'], [], REFUSALS.ipcPlain),
   tabContextMenu: rule(['MF'], [], REFUSALS.contextMenu),
   tabBankWorkspace: rule(['MF'], [], REFUSALS.bankWorkspace),
   tabWithWindow: rule(['MF'], ['W'], 'drop'),
@@ -136,7 +137,7 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   'desktop:auth:check': request(RULE.tab, 'page'),
   'desktop:worker-state': request(RULE.tab),
   'desktop:worker-engine:event': request(RULE.tabPlain, 'shell'),
-  'desktop:whatsapp:realtime-toast': request(RULE.tabPlain),
+  'desktop:whatsapp:realtime-toast': request(RULE.platformTabPlain),
   'desktop:context-command': request(RULE.tabContextMenu),
   'desktop:bank-workspace:open': request(RULE.tabBankWorkspace),
   'desktop:page-state': notice(RULE.tabWithWindow),
@@ -190,8 +191,8 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   'desktop:automation:audit': request(RULE.tabOrShellWithWindow),
   'desktop:automation:result': request(RULE.tabOrShellWithWindow),
   'desktop:sales:lookup': request(RULE.tabOrShellWithWindow),
-  'desktop:softphone:company-config': request(RULE.tabShellOrDialerWithWindow, 'shell'),
-  'desktop:softphone:config-window-control': request(RULE.dialerConfig),
+  'desktop:softphone:company-config': request(RULE.tabShellOrDialerWithWindow, 'shell', 'softphoneConfig'),
+  'desktop:softphone:config-window-control': request(RULE.dialerConfig, 'softphoneConfig'),
 
   'desktop:shell:close-menu': request(RULE.shellPlain, 'shell'),
   'desktop:shell:open-launcher': request(RULE.shellPlain, 'shell'),
@@ -267,6 +268,11 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   'desktop:update-status': push('page', 'splash'),
   'desktop:startup-update-ready': push('splash'),
   'desktop:tools:enable': push('page'),
+  // the polled counters and one card per grown counter, for the active tab's page
+  'desktop:notification-counts': push('page'),
+  'desktop:notification-card': push('page'),
+  'desktop:whatsapp-hybrid:focus-state': push('whatsappHybrid'),
+  'desktop:whatsapp-hybrid:select-conversation': push('whatsappHybrid'),
 } satisfies Record<`desktop:${string}`, CatalogueEntry>);
 
 // ---------------------------------------------------------------- what derives from it

@@ -153,3 +153,35 @@ export function isTruthyEnvFlag(value: unknown): boolean {
 export function isFalseyEnvFlag(value: unknown): boolean {
   return FALSY_WORDS.has(flagWord(value));
 }
+
+/** The bytes of a payload field: raw bytes, a buffer, a typed view (its own bytes) or a list of byte values. */
+export function readUploadBytes(value: unknown): Uint8Array {
+  if (value instanceof Uint8Array) return value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (Array.isArray(value)) return Uint8Array.from(value, (n) => Number(n) & 0xff);
+  // a buffer that came through JSON
+  const record = value && typeof value === 'object' ? (value as { type?: unknown; data?: unknown }) : null;
+  if (record && record.type === 'Buffer' && Array.isArray(record.data)) return Uint8Array.from(record.data, (n) => Number(n) & 0xff);
+  return new Uint8Array(0);
+}
+
+/** A reply body as JSON: the whole text, else the text between its first "{" and last "}"; null reads as {}. */
+export function parseAuthJsonResponse(body: unknown): unknown {
+  const text = (typeof body === 'string' ? body : body === null || body === undefined ? '' : String(body)).trim();
+  if (!text) throw new Error('empty response');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const start = text.indexOf('{');
+    const end = text.lastIndexOf('}');
+    if (start < 0 || end <= start) throw new Error('json not found');
+    try {
+      parsed = JSON.parse(text.slice(start, end + 1));
+    } catch {
+      throw new Error('json not found');
+    }
+  }
+  return parsed === null ? {} : parsed;
+}

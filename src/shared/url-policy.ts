@@ -74,9 +74,31 @@ export function isWhatsAppHybridInternalUrl(value: unknown): boolean {
   return !!url && url.protocol === `${WHATSAPP_HYBRID_SCHEME}:` && url.hostname.toLowerCase() === 'window';
 }
 
-/** One of the platform domains or any subdomain of one. */
+/** One of the platform domains or any subdomain of one, but never the messaging window's stand-in. */
 export function isVarnexDomainHost(hostname: unknown): boolean {
   if (hostname === null || hostname === undefined) return false;
   const host = String(hostname).toLowerCase();
-  return PLATFORM_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`));
+  return PLATFORM_DOMAINS.some((domain) => host === domain || host.endsWith(`.${domain}`)) && !isSchemeStandInHost(host);
+}
+
+/** The platform domain an https address is on or under (its registrable domain); "" for any other. */
+export function platformSiteOf(value: unknown): string {
+  const url = parseUrl(value);
+  if (!url || url.protocol !== 'https:') return '';
+  const host = url.hostname.toLowerCase();
+  return PLATFORM_DOMAINS.find((domain) => host === domain || host.endsWith(`.${domain}`)) ?? '';
+}
+
+/**
+ * A host the runtime keeps for the messaging window's scheme, `<host>.<scheme>.<platform domain>`
+ * (the window is served under the platform's site so its socket carries the session): it
+ * only ever holds the window's own page, never a platform page.
+ */
+export function isSchemeStandInHost(hostname: unknown): boolean {
+  if (hostname === null || hostname === undefined) return false;
+  const host = String(hostname).toLowerCase();
+  return PLATFORM_DOMAINS.some((domain) => {
+    const standIn = `${WHATSAPP_HYBRID_SCHEME}.${domain}`;
+    return host === standIn || host.endsWith(`.${standIn}`);
+  });
 }

@@ -6,7 +6,7 @@ import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
 import { flushPersistentSessionCookies, normalizePersistentSessionCookies } from '../core/persistent-session.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { errorReason, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, parseAuthJsonResponse, plainText, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import { readPersistedVarnexSession } from '../shell/account-snapshot.ts';
 import { normalizeUserRole } from '../tabs/workspaces.ts';
@@ -135,24 +135,7 @@ export function parseLoginAuthorization(text: unknown): { token: string; code: s
 }
 
 /** The JSON of a reply, also when other text surrounds it. */
-export function parseAuthJsonResponse(body: unknown): unknown {
-  const text = textOf(body).trim();
-  if (!text) throw new Error('empty response');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    const start = text.indexOf('{');
-    const end = text.lastIndexOf('}');
-    if (start < 0 || end <= start) throw new Error('json not found');
-    try {
-      parsed = JSON.parse(text.slice(start, end + 1));
-    } catch {
-      throw new Error('json not found');
-    }
-  }
-  return parsed === null ? {} : parsed;
-}
+export { parseAuthJsonResponse };
 
 /** What a reply says without its markup, for a log line. */
 export function getBodySignature(body: unknown): string {

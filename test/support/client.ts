@@ -1,6 +1,6 @@
 // Starts the real client in this process against the stand-in platform, with a fresh
 // user-data folder, and tears both down again.
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AVATAR_HOSTS, UPDATE_HOSTS, startFakePlatform, type FakePlatform } from '../../fake-platform/index.ts';
@@ -47,6 +47,15 @@ export interface TestClientOptions {
   /** Warm the work area's pages after sign-in; off unless asked, so a test's request log and
    * its tabs hold only what the test did. */
   prewarm?: boolean;
+  /** The folders the messaging window's packaged script is looked for in (an empty folder: the built-in script runs). */
+  messagingAssetFolders?: string[];
+}
+
+/** The system temporary folder as this client sees it: one of its own, there from the start as the real one is. */
+function makeTempDir(userDataDir: string): string {
+  const dir = join(userDataDir, 'tmp');
+  mkdirSync(dir, { recursive: true });
+  return dir;
 }
 
 export function makeUserDataDir(): string {
@@ -74,6 +83,8 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       scheduler,
       headless: true,
       downloadsDir,
+      // the system's temporary folder of this run, so copies made there go with the user data
+      tempDir: makeTempDir(userDataDir),
       ...platform.runtimeTrust(),
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
@@ -89,6 +100,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
     env,
     avatarServiceOrigin: `https://${AVATAR_HOSTS[0]}`,
     updateFeedUrl: options.updateFeedUrl ?? `https://${UPDATE_HOSTS[0]}`,
+    ...(options.messagingAssetFolders ? { messagingAssetFolders: options.messagingAssetFolders } : {}),
   });
   const logPath = join(userDataDir, 'logs', 'Varnex-main.log');
   return {

@@ -1,4 +1,5 @@
 import { PRIMARY_PLATFORM_DOMAIN } from '../../shared/hosts.ts';
+import { isSchemeStandInHost } from '../../shared/url-policy.ts';
 
 // Tests on the page's own address. An address that cannot be read fails every test.
 
@@ -12,7 +13,7 @@ function readPageUrl(href?: string): URL | null {
 
 function isPrimaryDomainHost(hostname: string): boolean {
   const host = hostname.toLowerCase();
-  return host === PRIMARY_PLATFORM_DOMAIN || host.endsWith(`.${PRIMARY_PLATFORM_DOMAIN}`);
+  return (host === PRIMARY_PLATFORM_DOMAIN || host.endsWith(`.${PRIMARY_PLATFORM_DOMAIN}`)) && !isSchemeStandInHost(host);
 }
 
 function lastPathSegment(url: URL): string {

@@ -121,8 +121,13 @@ const MODULES: Readonly<Record<string, ModuleRow>> = {
     description: 'Atendimento nativo em tempo real',
     accent: '148, 163, 184',
     mount: (ctx) => {
-      const render = (window as unknown as { renderNativeWhatsApp?: unknown }).renderNativeWhatsApp;
-      if (typeof render === 'function') return void render();
+      const render = (window as unknown as { renderNativeWhatsApp?: () => unknown }).renderNativeWhatsApp;
+      if (typeof render === 'function') {
+        // the panel's answer lets the menu close its socket when another view shows
+        const panel = render();
+        const unmount = panel && typeof (panel as { unmount?: unknown }).unmount === 'function' ? (panel as { unmount: () => void }).unmount : undefined;
+        return unmount ? { unmount } : undefined;
+      }
       mountFavorites(ctx);
     },
   },

@@ -177,7 +177,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     this.ready.catch(() => undefined);
     if (this.bridge) {
-      const script = fs.readFileSync(this.bridge.scriptPath, 'utf8');
+      const script = this.bridge.scriptSource ?? fs.readFileSync(this.bridge.scriptPath, 'utf8');
       const options = {
         bindingName: BINDING,
         receiverName: RECEIVER,

@@ -12,6 +12,7 @@ import type {
   PermissionDecider,
   RequestFilter,
   Scheduler,
+  SchemeOptions,
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types.ts';
@@ -397,7 +398,9 @@ export class ChromiumPartition implements Partition, PageHost {
     if (this.requestRewrite || this.responseRewrite) patterns.push({ urlPattern: '*', requestStage: 'Request' });
     else {
       patterns.push({ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' });
-      for (const scheme of this.schemeHandlers.keys()) patterns.push({ urlPattern: `https://*${scheme}.invalid/*`, requestStage: 'Request' });
+      for (const scheme of this.schemeHandlers.keys()) {
+        for (const urlPattern of this.schemes.patterns(scheme)) patterns.push({ urlPattern, requestStage: 'Request' });
+      }
     }
     if (this.responseRewrite) {
       patterns.push({ urlPattern: 'http://*', requestStage: 'Response' });
@@ -773,8 +776,8 @@ export class ChromiumPartition implements Partition, PageHost {
     );
   }
 
-  handleScheme(scheme: string, handler: SchemeHandler): void {
-    this.schemes.add(scheme);
+  handleScheme(scheme: string, handler: SchemeHandler, options: SchemeOptions = {}): void {
+    this.schemes.add(scheme, options);
     this.schemeHandlers.set(scheme.toLowerCase(), handler);
     this.refreshPatterns();
   }

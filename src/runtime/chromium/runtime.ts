@@ -58,6 +58,8 @@ export interface ChromiumRuntimeOptions {
   onExit?: (code: number) => void;
   log?: (event: string, details: Record<string, unknown>) => void;
   downloadsDir?: string;
+  /** The system's temporary folder as the app sees it; the machine's unless given (tests keep theirs apart). */
+  tempDir?: string;
   /** A stand-in microphone and camera in place of the machine's (tests and the demo). */
   fakeMediaDevices?: boolean;
 }
@@ -70,11 +72,21 @@ export interface ChromiumRuntime extends DesktopRuntime {
   shutdown(): Promise<void>;
 }
 
+const endpointOf = (r: HostRule) => `${r.address.includes(':') ? `[${r.address}]` : r.address}:${r.port}`;
+
 /** Chromium's resolver syntax: "MAP host addr:port, MAP *.host addr:port". */
 export function hostResolverRules(rules: HostRule[]): string {
-  return rules
-    .map((r) => `MAP ${r.host} ${r.address.includes(':') ? `[${r.address}]` : r.address}:${r.port}`)
-    .join(', ');
+  return rules.map((r) => `MAP ${r.host} ${endpointOf(r)}`).join(', ');
+}
+
+/**
+ * A host rule points a public host at a local stand-in, so its endpoint counts as public,
+ * as the host it stands for: a page the runtime serves itself (a custom scheme's, which
+ * has no address of its own) may then reach it as it would reach the real host.
+ */
+export function publicAddressSpaces(rules: HostRule[]): string {
+  const endpoints = new Set(rules.map(endpointOf));
+  return [...endpoints].map((e) => `${e}=public`).join(',');
 }
 
 function findExecutable(explicit: string | undefined): string | null {
@@ -138,6 +150,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     isPackaged: options.isPackaged === true,
     userDataDir,
     downloadsDir: options.downloadsDir,
+    ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     scheduler,
     getWindows: () => [...windows.values()],
     onExit: (code) => {
@@ -158,7 +171,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   const launchArgs = (): string[] => {
     const args: string[] = [];
-    if (hostRules.length) args.push(`--host-resolver-rules=${hostResolverRules(hostRules)}`);
+    if (hostRules.length) {
+      args.push(`--host-resolver-rules=${hostResolverRules(hostRules)}`);
+      args.push(`--ip-address-space-overrides=${publicAddressSpaces(hostRules)}`);
+    }
     if (options.trustedSpki?.length) args.push(`--ignore-certificate-errors-spki-list=${options.trustedSpki.join(',')}`);
     if (options.fakeMediaDevices) args.push('--use-fake-device-for-media-stream');
     // The engine reads only the last of each feature list, so lists are merged. The

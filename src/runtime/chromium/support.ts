@@ -1,35 +1,59 @@
-import type { Cookie, SameSite } from '../types.ts';
+import type { Cookie, SameSite, SchemeOptions } from '../types.ts';
 
 // Pure helpers of the Chromium runtime: address translation for custom schemes,
 // net error numbers and cookie matching.
 
 // ---------------------------------------------------------------- custom schemes
 
-/** Chromium here cannot register a scheme, so `s://host/p` is served as `https://host.s.invalid/p`. */
+/**
+ * Chromium here cannot register a scheme, so `s://host/p` is served as `https://host.s.<site>/p`
+ * when the scheme is given a site, else as `https://host.s.invalid/p`.
+ */
 export const STAND_IN_SUFFIX = '.invalid';
 
-export class SchemeMap {
-  private schemes = new Set<string>();
+const SITE_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
-  add(scheme: string): void {
+/** A registrable domain the stand-in origin may sit under, lower-cased; throws for anything else. */
+function standInSite(site: string): string {
+  const s = site.trim().toLowerCase().replace(/\.$/, '');
+  const labels = s.split('.');
+  // at least a name and a suffix; a numeric last label would make an IP address
+  if (s.length > 200 || labels.length < 2 || !labels.every((l) => SITE_LABEL.test(l)) || /^[0-9]+$/.test(labels.at(-1)!)) {
+    throw new Error(`unsupported stand-in site "${site}"`);
+  }
+  return s;
+}
+
+export class SchemeMap {
+  /** scheme -> the domain its stand-in hosts end with (`<scheme>.<site>`). */
+  private schemes = new Map<string, string>();
+
+  add(scheme: string, options: SchemeOptions = {}): void {
     const s = scheme.toLowerCase().replace(/:$/, '');
     if (!/^[a-z][a-z0-9-]*$/.test(s)) throw new Error(`unsupported scheme name "${scheme}"`);
-    this.schemes.add(s);
+    const under = options.site ? `.${standInSite(options.site)}` : STAND_IN_SUFFIX;
+    this.schemes.set(s, `${s}${under}`);
   }
 
   has(scheme: string): boolean {
     return this.schemes.has(scheme.toLowerCase());
   }
 
+  /** Fetch interception patterns that catch every stand-in address of `scheme`. */
+  patterns(scheme: string): string[] {
+    const domain = this.schemes.get(scheme.toLowerCase());
+    return domain ? [`https://${domain}/*`, `https://*.${domain}/*`] : [];
+  }
+
   /** Address Chromium loads for `url`; other addresses pass unchanged. */
   toStandIn(url: string): string {
     const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)(.*)$/i.exec(url);
-    if (!m || !this.schemes.has(m[1]!.toLowerCase())) return url;
-    const scheme = m[1]!.toLowerCase();
+    const domain = m && this.schemes.get(m[1]!.toLowerCase());
+    if (!m || !domain) return url;
     const host = m[2]!.toLowerCase();
     let rest = m[3]!;
     if (!rest.startsWith('/')) rest = '/' + rest;
-    return `https://${host ? host + '.' : ''}${scheme}${STAND_IN_SUFFIX}${rest}`;
+    return `https://${host ? host + '.' : ''}${domain}${rest}`;
   }
 
   /** The custom-scheme address behind a stand-in one; null when `url` is not one. */
@@ -37,12 +61,12 @@ export class SchemeMap {
     const m = /^https:\/\/([^/?#:]+)(\/[^]*)?$/i.exec(url);
     if (!m) return null;
     const hostname = m[1]!.toLowerCase();
-    if (!hostname.endsWith(STAND_IN_SUFFIX)) return null;
-    const labels = hostname.slice(0, -STAND_IN_SUFFIX.length).split('.');
-    const scheme = labels.pop()!;
-    if (!this.schemes.has(scheme)) return null;
-    const rest = m[2] ?? '/';
-    return { scheme, url: `${scheme}://${labels.join('.')}${rest}` };
+    for (const [scheme, domain] of this.schemes) {
+      if (hostname !== domain && !hostname.endsWith(`.${domain}`)) continue;
+      const host = hostname.slice(0, Math.max(0, hostname.length - domain.length - 1));
+      return { scheme, url: `${scheme}://${host}${m[2] ?? '/'}` };
+    }
+    return null;
   }
 
   /** What system code sees for an address Chromium reports. */

@@ -107,6 +107,8 @@ export interface FakeRuntimeOptions {
   userDataDir?: string;
   /** The user's Downloads folder; the home folder's by default. */
   downloadsDir?: string;
+  /** The system's temporary folder as the app sees it; the machine's by default. */
+  tempDir?: string;
   scheduler?: Scheduler;
   screen?: Size;
   isPackaged?: boolean;
@@ -168,6 +170,7 @@ export function createFakeRuntime(options: FakeRuntimeOptions = {}): FakeRuntime
     ...(options.platform ? { platform: options.platform } : {}),
     userDataDir: options.userDataDir ?? join(tmpdir(), `varnex-fake-${randomUUID()}`),
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
+    ...(options.tempDir ? { tempDir: options.tempDir } : {}),
     getWindows: () => windows.slice(),
     scheduler,
   });

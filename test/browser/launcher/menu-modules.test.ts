@@ -145,6 +145,8 @@ describe('plugin manager', () => {
 
   test('the messaging module mounts through renderNativeWhatsApp only when the page defines it', async () => {
     await withPage('shell-menu', {}, async (menu) => {
+      // the page as it would be without the messaging module's script
+      await menu.eval(() => delete (window as any).renderNativeWhatsApp, null);
       await openModule(menu, 'whatsapp');
       assert.equal(await menu.text('[data-module-title]'), 'WhatsApp');
       assert.match(await menu.text('[data-module-body]'), /Seus acessos recorrentes/);

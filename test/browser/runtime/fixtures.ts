@@ -4,6 +4,7 @@ import https from 'node:https';
 import type http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from '../../../src/runtime/chromium/runtime.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import { removeUserDataDir } from '../../support/temp-dirs.ts';
@@ -36,6 +37,8 @@ export interface TestSite {
   port: number;
   origin: string;
   hits: { method: string; host: string; path: string; headers: http.IncomingHttpHeaders }[];
+  /** Socket handshakes, recorded and refused. */
+  upgrades: { host: string; path: string; headers: http.IncomingHttpHeaders }[];
   route(pathname: string, handler: Route): void;
   html(pathname: string, markup: string, headers?: Record<string, string | string[]>): void;
   close(): Promise<void>;
@@ -59,12 +62,19 @@ export async function startSite(cert: TestCert): Promise<TestSite> {
       r(req, res, Buffer.concat(chunks));
     });
   });
+  const upgrades: TestSite['upgrades'] = [];
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex) => {
+    upgrades.push({ host: String(req.headers.host ?? ''), path: req.url ?? '/', headers: req.headers });
+    socket.on('error', () => undefined);
+    socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   const port = (server.address() as { port: number }).port;
   return {
     port,
     origin: `https://varnex.com.br:${port}`,
     hits,
+    upgrades,
     route: (p, h) => routes.set(p, h),
     html(p, markup, headers = {}) {
       routes.set(p, (_req, res) => {

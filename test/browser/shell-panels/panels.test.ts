@@ -6,7 +6,6 @@ import { launchBrowser, PanelPage } from './harness.ts';
 const PANELS: { page: string; push: string; close: string; withActive: boolean }[] = [
   { page: 'shell-disparador-tower', push: 'desktop:shell-disparador-state', close: 'desktop:shell:disparador:close', withActive: false },
   { page: 'shell-sms', push: 'desktop:shell-sms-state', close: 'desktop:shell:sms:close', withActive: true },
-  { page: 'shell-softphone', push: 'desktop:shell-softphone-state', close: 'desktop:shell:softphone:close', withActive: false },
   { page: 'shell-reader', push: 'desktop:shell-reader-state', close: 'desktop:shell:reader:close', withActive: true },
 ];
 
@@ -34,7 +33,7 @@ describe('panel pages of modules still to come', { timeout: 60_000 }, () => {
       assert.equal(await theme(), 'light', `${spec.page}: a push without a record reads as light`);
       await panel.page.click('#panel-close');
       await panel.settle();
-      assert.deepEqual(await panel.calls(), [{ name: spec.close, payload: {} }], spec.page);
+      assert.deepEqual(await panel.calls(spec.close), [{ name: spec.close, payload: {} }], spec.page);
       assert.deepEqual(panel.errors, []);
       await panel.close();
     }

@@ -33,6 +33,10 @@ function buildShellPages(): Promise<string> {
   built ??= (async () => {
     const out = mkdtempSync(join(tmpdir(), 'varnex-shell-pages-'));
     const entries = [{ in: `${ROOT}src/page-scripts/shell-tabs-top.ts`, out: 'page-scripts/shell-tabs-top' }];
+    // the launcher menu's messaging module, which the menu page loads from beside it
+    mkdirSync(join(out, 'pages', 'shell-whatsapp'), { recursive: true });
+    copyFileSync(`${ROOT}src/pages/shell-whatsapp/shell-whatsapp.css`, join(out, 'pages', 'shell-whatsapp', 'shell-whatsapp.css'));
+    entries.push({ in: `${ROOT}src/pages/shell-whatsapp/shell-whatsapp.ts`, out: 'pages/shell-whatsapp/shell-whatsapp' });
     for (const page of SHELL_PAGES) {
       mkdirSync(join(out, 'pages', page), { recursive: true });
       for (const file of readdirSync(`${ROOT}src/pages/${page}`)) {

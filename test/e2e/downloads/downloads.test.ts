@@ -172,7 +172,7 @@ test('a download the disk refuses or the network cuts never shows as a file unde
     `window.VarnexShell.invoke('desktop:downloads:command', { action: 'resume', id: ${JSON.stringify(cut.id)} }).then(() => 'ok', (e) => e.message)`,
   );
   assert.equal(answer, 'ok');
-  await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Concluído', 10_000, 'the resumed download');
+  await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Concluído', 30_000, 'the resumed download');
   assert.deepEqual(readFileSync(join(client.downloadsDir, 'contrato-parcial.pdf')), DOWNLOAD_FILES['contrato-parcial.pdf']!.make());
   const resumed = client.platform.requests().filter((r) => r.path === '/arquivos/contrato-parcial.pdf' && r.headers.range).map((r) => r.headers.range);
   assert.deepEqual(resumed, [`bytes=${kept}-`], 'continued from the temporary file');

@@ -1,5 +1,5 @@
 import type { PageContents, PageView, Rect } from '../../../src/runtime/types.ts';
-import { getVarnexWhatsAppToastContents, shellWhatsAppChatViews } from '../../../src/messaging/docked-chats.ts';
+import { shellWhatsAppChatViews } from '../../../src/messaging/docked-chats.ts';
 import { clickOn } from '../../support/input.ts';
 import { waitFor } from '../../support/wait.ts';
 import { panelPage } from './side-panels.ts';
@@ -43,6 +43,3 @@ export function chatPage(conversationId: number): PageContents {
 export function chatBounds(conversationId: number): Rect {
   return chatView(conversationId)!.getBounds();
 }
-
-/** The toast stack's page while it lives. */
-export const toastsPage = (): PageContents | null => getVarnexWhatsAppToastContents();

@@ -73,7 +73,7 @@ test('SMS slides in beside the narrowing tab; the reader replaces it at once and
   assert.equal(await panelPage('sms')!.executeJavaScript('document.body.dataset.active'), 'false');
 
   // the reader page's own close button, through its bridge and the sender check
-  await waitFor(async () => (await pageText('reader')).includes('Leitor de Oportunidades'), 10_000, 'the reader page');
+  await waitFor(async () => (await pageText('reader')).includes('Leitor de Contracheque'), 10_000, 'the reader page');
   await panelPage('reader')!.executeJavaScript('document.getElementById("panel-close").click()');
   await waitFor(() => !isPanelOpen('reader'), 5_000, 'the close request');
   const slideOut = watch(clock, (s) => s.panels.length === 0 && s.tabWidth === 1440);

@@ -7,11 +7,12 @@ import { installFakeMainProcess } from '../../support/fake-main.ts';
 import { VarnexWorkerRegistry } from '../../../agent/worker-registry.ts';
 import { configureWorkerHost } from '../../../agent/worker-engine.ts';
 import { STARTUP_WORKER_DESCRIPTORS } from '../../../agent/worker-descriptors.ts';
+import { FakePageContents } from '../../../src/runtime/fake/fake-contents.ts';
+import { PERSISTENT_PARTITION } from '../../../src/core/app-context.ts';
 import {
   BANK_PAGE_REQUIRED,
   MONITOR_UNAVAILABLE,
   NO_BANK_PAGE,
-  PICKER_UNAVAILABLE,
   TOGGLE_INVALID,
   WORKER_NOT_FOUND,
   installWorkerPageHooks,
@@ -24,7 +25,7 @@ import {
 const event = {} as never;
 
 test('catalogue, switches and the monitor pick of the two start-up workers', async (t) => {
-  const { clock } = installFakeMainProcess();
+  const { clock, rt } = installFakeMainProcess();
   const root = mkdtempSync(join(tmpdir(), 'varnex-worker-messages-'));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const registry = new VarnexWorkerRegistry();
@@ -32,8 +33,13 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
   configureWorkerHost({ registry, storageDir: join(root, 'workers'), scheduler: clock, logEvent: () => {} });
   let activeUrl: string | null = null;
   let closed = 0;
+  // the page the picker runs in: the user's answer is whatever pickAnswer holds
+  let pickAnswer: unknown = { cancelled: true };
+  const page = new FakePageContents(77, rt.partition(PERSISTENT_PARTITION), undefined, { now: () => clock.now() });
+  page.setScriptResponder((code) => (code.includes('__varnexRodudOrPickerCancel') ? pickAnswer : code.includes('__varnexRodudOrBankObserver') ? true : []));
   installWorkerPageHooks({
     getActivePageUrl: () => activeUrl,
+    getActivePage: () => page,
     isUserApprovedUrl: (url) => url.startsWith('https://aprovado.example.com.br/'),
     closeLauncherMenu: () => closed++,
   });
@@ -83,22 +89,49 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
     assert.equal(closed, 0, 'the menu stays open for every refusal');
 
     activeUrl = 'https://aprovado.example.com.br/propostas';
-    const approved = assert.rejects(pick(), { message: PICKER_UNAVAILABLE });
+    page.commit(activeUrl);
+    const cancelled = pick();
     await Promise.resolve();
     assert.equal(closed, 1, 'the menu closes first');
     await clock.advanceAsync(120);
-    await approved;
+    assert.deepEqual(await cancelled, { ok: false, cancelled: true }, 'Escape in the picker starts nothing');
 
+    // the picker runs before the worker is checked: the user clicks, then hears why
+    pickAnswer = { selector: '#status-771', label: '', fingerprint: 'Em análise' };
     await handlers['desktop:worker-engine:toggle']!({ adapterId: 'zaziz-iv-arad', enabled: false }, event);
-    activeUrl = 'https://varnex.com.br/kelvane/';
     const off = assert.rejects(pick({}), { message: MONITOR_UNAVAILABLE }, 'a switched-off monitor is not available');
     await clock.advanceAsync(120);
     await off;
+
+    await handlers['desktop:worker-engine:toggle']!({ adapterId: 'zaziz-iv-arad', enabled: true }, event);
+    const notices = () => rt.os.records().filter((r) => r.kind === 'notification.shown').map((r) => [r.details.title, r.details.body]);
+    const picked = pick();
+    await clock.advanceAsync(120);
+    const answer = (await picked) as any;
+    assert.deepEqual([answer.ok, answer.state.running, answer.state.selectionLabel, answer.selection.label], [true, true, 'campo selecionado', 'campo selecionado']);
+    assert.deepEqual(notices().at(-1), ['Zaziz-iv Arad ativado', 'Monitorando campo selecionado nesta pagina.']);
+    const observer = page.calls.filter((c) => c.kind === 'executeJavaScript' && c.code.includes('__varnexRodudOrBankObserver'));
+    assert.equal(observer.length, 1, 'the observer installed once');
+    const state = (await handlers['desktop:worker-engine:monitor:state']!({}, event)) as any;
+    assert.equal(state.state.running, true);
   });
 
-  await t.test('stopping with nothing watched is no error', async () => {
-    const answer = (await handlers['desktop:worker-engine:monitor:stop']!({}, event)) as any;
-    assert.equal(answer.ok, true);
-    assert.equal(answer.state.running, false);
+  await t.test('stopping ends the watch, and stopping with nothing watched is no error', async () => {
+    for (let i = 0; i < 2; i++) {
+      const answer = (await handlers['desktop:worker-engine:monitor:stop']!({}, event)) as any;
+      assert.equal(answer.ok, true);
+      assert.equal(answer.state.running, false);
+    }
+  });
+
+  await t.test('a worker event needs an id and a record, and counts only for a switched-on worker', async () => {
+    const send = (payload: Record<string, unknown>) => Promise.resolve().then(() => handlers['desktop:worker-engine:event']!(payload, event));
+    for (const payload of [{ event: {} }, { adapterId: 'zaziz-iv-arad', event: [] }, { adapterId: 'zaziz-iv-arad' }]) {
+      await assert.rejects(send(payload), { message: 'Evento do Worker invalido.' }, JSON.stringify(payload));
+    }
+    const input = { proposal_id: 'AB-1', new_status: 'pago', occurred_at: '2026-01-02T03:04:05.000Z' };
+    assert.deepEqual(await send({ adapterId: 'zaziz-iv-arad', event: input }), { ok: true });
+    assert.deepEqual(await send({ adapter_id: 'zaziz-iv-arad', event: input }), { ok: false }, 'the same event once');
+    assert.deepEqual(await send({ adapterId: 'dudevoziz-edudaziv-ivezadezori', event: { ...input, proposal_id: 'AB-2' } }), { ok: false }, 'a worker that is off');
   });
 });

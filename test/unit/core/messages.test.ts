@@ -143,6 +143,7 @@ before(() => {
     'desktop:vitrons:get',
     'desktop:whatsapp-hybrid:list',
     'desktop:page-state',
+    'desktop:whatsapp:realtime-toast',
   ]) {
     recordingHandler(name);
   }
@@ -233,6 +234,21 @@ describe('request wrapper', () => {
       await assert.rejects(hub.deliverRequest(name, {}, from), { message: REFUSALS.ipc }, label);
     }
     assert.deepEqual(await hub.deliverRequest('desktop:auth:open', {}, fromTab()), { handled: 'desktop:auth:open' });
+  });
+
+  it('takes a realtime toast only from the active tab while it shows a first-party page', async () => {
+    const refused: [SenderFacts, string][] = [
+      [fromTab({ pageUrl: 'https://portal.bancodobrasil.com.br/' }), 'the active tab on another site'],
+      [fromTab(), 'the active tab without an address'],
+      [sender(world.inactiveTab, BRIDGE_WORLDS.page, { pageUrl: FIRST_PARTY }), 'a tab in the background'],
+      [fromShell(), 'a shell view'],
+    ];
+    for (const [from, label] of refused) {
+      await assert.rejects(hub.deliverRequest('desktop:whatsapp:realtime-toast', {}, from), { message: REFUSALS.ipcPlain }, label);
+    }
+    assert.equal(callsOf('desktop:whatsapp:realtime-toast'), 0);
+    const answer = await hub.deliverRequest('desktop:whatsapp:realtime-toast', {}, fromTab({ pageUrl: FIRST_PARTY }));
+    assert.deepEqual(answer, { handled: 'desktop:whatsapp:realtime-toast' });
   });
 
   it('gives the handler an empty record for a missing payload and the payload otherwise', async () => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runtimeOptionsFromEnv } from '../../../src/runtime/index.ts';
+import { hostResolverRules, publicAddressSpaces } from '../../../src/runtime/chromium/runtime.ts';
 
 // The environment may choose the machine's settings, never whom the client trusts.
 
@@ -35,4 +36,14 @@ test('host mappings and extra trust come only from the start options, never from
   const trust = { hostRules: [{ host: 'varnex.com.br', address: '127.0.0.1', port: 4443 }], extraCaPem: 'PEM', trustedSpki: ['abc='] };
   const fromTest = runtimeOptionsFromEnv(env, { ...base, ...trust });
   assert.deepEqual([fromTest.hostRules, fromTest.extraCaPem, fromTest.trustedSpki], [trust.hostRules, trust.extraCaPem, trust.trustedSpki]);
+});
+
+test('the browser maps each host where the rules say, and counts each mapped endpoint public, once', () => {
+  const rules = [
+    { host: 'varnex.com.br', address: '127.0.0.1', port: 4443 },
+    { host: '*.varnex.com.br', address: '127.0.0.1', port: 4443 },
+    { host: 'banco.test', address: '::1', port: 8443 },
+  ];
+  assert.equal(hostResolverRules(rules), 'MAP varnex.com.br 127.0.0.1:4443, MAP *.varnex.com.br 127.0.0.1:4443, MAP banco.test [::1]:8443');
+  assert.equal(publicAddressSpaces(rules), '127.0.0.1:4443=public,[::1]:8443=public');
 });

@@ -1,0 +1,80 @@
+// The company's telephony under /api/desktop/softphone/: the SIP configuration the
+// dialer loads and saves, and the session and call endpoints the softphone service knows.
+// Every request is in the request log; the SIP password a save carries is checked for
+// presence only and never kept.
+import { json, jsonObjectOf } from '../pages.ts';
+import type { FakePlatformState } from '../state.ts';
+import type { Route } from '../types.ts';
+
+export interface SoftphoneStandIn {
+  /** What the company has saved (never the password). */
+  config: Record<string, unknown> | null;
+  /** Whether each save carried a non-empty sip_secret. */
+  savesWithSecret: boolean[];
+  intents: number;
+}
+
+const stands = new WeakMap<FakePlatformState, SoftphoneStandIn>();
+
+export function softphoneStandIn(state: FakePlatformState): SoftphoneStandIn {
+  let s = stands.get(state);
+  if (!s) {
+    s = { config: null, savesWithSecret: [], intents: 0 };
+    stands.set(state, s);
+  }
+  return s;
+}
+
+const BASE = '/api/desktop/softphone';
+
+export const softphoneRoutes: Route[] = [
+  {
+    group: 'platform',
+    path: `${BASE}/session.php`,
+    methods: ['GET'],
+    handle: (_req, ctx) => {
+      const s = softphoneStandIn(ctx.state);
+      return json({
+        ok: true,
+        session: { enabled: true, extension: '2001', display_name: 'Operador Varnex', ws_server: 'wss://sip.varnex.com.br/ws', ice_servers: [{}], config: s.config },
+      });
+    },
+  },
+  {
+    group: 'platform',
+    path: `${BASE}/company_config.php`,
+    methods: ['GET', 'POST'],
+    handle: (req, ctx) => {
+      const s = softphoneStandIn(ctx.state);
+      if (req.method === 'GET') return json({ ok: true, config: s.config ?? {} });
+      const body = jsonObjectOf(ctx);
+      if (!body) return json({ ok: false, error: 'JSON inválido' }, 400);
+      const { sip_secret: secret, ...kept } = body;
+      s.savesWithSecret.push(typeof secret === 'string' && secret !== '');
+      s.config = { ...kept, id: 1, configured: true };
+      return json({ ok: true, config: s.config });
+    },
+  },
+  {
+    group: 'platform',
+    path: `${BASE}/call_intent.php`,
+    methods: ['POST'],
+    handle: (_req, ctx) => {
+      const s = softphoneStandIn(ctx.state);
+      s.intents += 1;
+      return json({ ok: true, intent: { id: `ci_${s.intents}`, title: 'Chamada autorizada', phone_masked: '5511••••4321' } });
+    },
+  },
+  ...['event', 'result', 'hangup'].map((name): Route => ({
+    group: 'platform',
+    path: `${BASE}/${name}.php`,
+    methods: ['POST'],
+    handle: () => json({ ok: true }),
+  })),
+  {
+    group: 'platform',
+    path: `${BASE}/campaign_next.php`,
+    methods: ['POST'],
+    handle: () => json({ ok: true, lead: { sale_id: 'v1', client_name: 'Cliente Demonstração', phone_masked: '5511••••0000' } }),
+  },
+];

@@ -1,0 +1,164 @@
+// The work panels' endpoints: notification counters, the opportunity reader's queue, SMS
+// campaigns, mail and the dispatch tower. Every one needs a signed-in session.
+import { randomUUID } from 'node:crypto';
+import { json, jsonObjectOf } from '../pages.ts';
+import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
+import { sessionUser } from './login.ts';
+import { parseMultipart } from './messaging.ts';
+
+const AREA = '(?:/(?:kelvane|corvanne|operador|dashboard|tessaly))?';
+const NOT_SIGNED_IN = 'Sessão expirada.';
+
+function signedIn(
+  handle: (req: RecordedRequest, ctx: RouteContext, userId: number) => RouteResponse | Promise<RouteResponse>,
+): (req: RecordedRequest, ctx: RouteContext) => RouteResponse | Promise<RouteResponse> {
+  return (req, ctx) => {
+    const user = sessionUser(req, ctx.state);
+    if (!user) return json({ success: false, message: NOT_SIGNED_IN, error: NOT_SIGNED_IN }, 401);
+    return handle(req, ctx, user.id);
+  };
+}
+
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+// ---------------------------------------------------------------- reader
+
+async function reader(req: RecordedRequest, ctx: RouteContext): Promise<RouteResponse> {
+  const r = ctx.state.panels.reader;
+  if (req.method !== 'POST' && r.statusGate) await r.statusGate;
+  const answer = readerAnswer(req, ctx);
+  if (req.method !== 'POST') r.statusAnswers += 1;
+  return answer;
+}
+
+function readerAnswer(req: RecordedRequest, ctx: RouteContext): RouteResponse {
+  const r = ctx.state.panels.reader;
+  if (req.method === 'POST') {
+    const form = parseMultipart(req);
+    if (form.fields.action !== 'enqueue_upload' || !form.file) return json({ success: false, error: 'Envio inválido.' }, 400);
+    const id = randomUUID();
+    r.jobs.set(id, { id, filename: form.file.filename, mimeType: form.file.contentType, size: form.file.bytes.length, polls: 0 });
+    return json({ success: true, job_id: id.toUpperCase(), status: 'queued' });
+  }
+  if (ctx.query.get('action') !== 'status') return json({ success: false, error: 'Ação inválida.' }, 400);
+  const job = r.jobs.get(ctx.query.get('job_id') ?? '');
+  if (!job) return json({ success: false, error: 'Leitura não encontrada.' }, 404);
+  job.polls += 1;
+  if (job.polls <= r.pendingPolls) return json({ success: true, status: job.polls === 1 ? 'queued' : 'processing' });
+  return json({ success: true, status: 'completed', data: r.data, summary: r.summary });
+}
+
+// ---------------------------------------------------------------- SMS
+
+function sms(_req: RecordedRequest, ctx: RouteContext, _userId: number): RouteResponse {
+  const body = jsonObjectOf(ctx) ?? {};
+  const s = ctx.state.panels.sms;
+  const users = ctx.state.users.map((u) => ({ id: u.id, name: u.name }));
+  const publicList = () => s.campaigns.map(({ recipients: _r, message: _m, ...rest }) => rest);
+  switch (body.action) {
+    case 'bootstrap':
+      return json({ success: true, users, campaigns: publicList() });
+    case 'list':
+      return json({ success: true, campaigns: publicList() });
+    case 'create': {
+      const recipients = Array.isArray(body.recipients) ? (body.recipients as { name: string; phone: string }[]) : [];
+      if (!body.name || !body.message || recipients.length === 0) return json({ success: false, message: 'Preencha nome, mensagem e destinatários.' }, 422);
+      const assigned = ctx.state.users.find((u) => u.id === Number(body.assigned_user_id));
+      const campaign = {
+        public_id: `sms_${s.nextId++}`,
+        name: String(body.name),
+        message: String(body.message),
+        status: 'active',
+        assigned_user_id: Number(body.assigned_user_id) || 0,
+        assigned_name: assigned?.name ?? '',
+        created_at: utcStamp(Date.now()),
+        recipients,
+        pending_count: recipients.length,
+        sent_count: 0,
+        failed_count: 0,
+        skipped_count: 0,
+      };
+      s.campaigns.unshift(campaign);
+      return json({ success: true, campaign: { public_id: campaign.public_id, total: recipients.length } });
+    }
+    case 'cancel': {
+      const campaign = s.campaigns.find((c) => c.public_id === body.campaign_id);
+      if (!campaign) return json({ success: false, message: 'Campanha não encontrada.' }, 404);
+      campaign.skipped_count += campaign.pending_count;
+      campaign.pending_count = 0;
+      campaign.status = 'cancelled';
+      return json({ success: true });
+    }
+    default:
+      return json({ success: false, message: 'Ação inválida.' }, 400);
+  }
+}
+
+// ---------------------------------------------------------------- mail
+
+function mail(req: RecordedRequest, ctx: RouteContext): RouteResponse {
+  const form = new URLSearchParams(req.text);
+  const accounts = ctx.state.panels.mail.accounts;
+  switch (form.get('action')) {
+    case 'accounts':
+      return json({ success: true, accounts });
+    case 'list':
+      return json({ success: true, messages: [{ uid: 11, from: 'banco@exemplo.com.br', to: accounts[0]!.email, subject: 'Proposta aprovada', date: '2026-12-20 10:00:00' }] });
+    case 'read':
+      return json({ success: true, message: { subject: 'Proposta aprovada', from: 'banco@exemplo.com.br', html: '<p>Aprovada</p>', text: 'Aprovada' } });
+    case 'send':
+      return form.get('to') ? json({ success: true }) : json({ success: false, message: 'Destinatário obrigatório.' });
+    default:
+      return json({ success: false, message: 'Ação inválida.' }, 400);
+  }
+}
+
+// ---------------------------------------------------------------- tower
+
+function tower(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
+  const body = jsonObjectOf(ctx) ?? {};
+  const t = ctx.state.panels.tower;
+  switch (body.action) {
+    case 'numbers':
+      return json({ success: true, numbers: t.numbers });
+    case 'templates':
+      return json({ success: true, templates: (t.templates[Number(body.number_id)] ?? []).map((x) => ({ name: x.name })) });
+    case 'kpis': {
+      const sent = t.sends.length - [...t.failPhones].length;
+      return json({ success: true, kpis: { total: t.sends.length, sent: Math.max(0, sent), delivered: 0, read: 0, cost: t.sends.length * 0.35 } });
+    }
+    default:
+      return json({ success: true, context: { company: ctx.state.company.tradeName } });
+  }
+}
+
+function templates(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
+  const list = ctx.state.panels.tower.templates[Number(ctx.query.get('number_id'))];
+  if (!list) return json({ success: false, message: 'Número sem templates.' }, 404);
+  return json({ success: true, templates: list });
+}
+
+function dispatchSend(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
+  const body = jsonObjectOf(ctx) ?? {};
+  const t = ctx.state.panels.tower;
+  t.sends.push(body);
+  if (t.failPhones.has(String(body.phone))) return json({ success: false, message: 'Número sem WhatsApp.' }, 422);
+  return json({ success: true, message_id: `wamid.${t.sends.length}` });
+}
+
+export const workPanelRoutes: Route[] = [
+  {
+    group: 'platform',
+    path: new RegExp(`^${AREA}/notifications_counts\\.php$`),
+    methods: ['GET'],
+    handle: signedIn((_req, ctx) => json({ success: true, ...ctx.state.panels.counts })),
+  },
+  { group: 'platform', path: new RegExp(`^${AREA}/opportunity_reader_api\\.php$`), methods: ['GET', 'POST'], handle: signedIn((req, ctx) => reader(req, ctx)) },
+  { group: 'platform', path: '/mob/sms_campaign_api.php', methods: ['POST'], handle: signedIn(sms) },
+  { group: 'platform', path: new RegExp(`^${AREA}/email_actions\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => mail(req, ctx)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/disparador_api\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => tower(req, ctx)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/buscar_templates\\.php$`), methods: ['GET'], handle: signedIn((req, ctx) => templates(req, ctx)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/disparo_animado\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => dispatchSend(req, ctx)) },
+];

@@ -1,0 +1,102 @@
+// What the stand-in keeps for the work panels: the notification counters, the reader's
+// jobs, the SMS campaigns, the mail accounts and the dispatch tower's numbers and sends.
+
+export interface ReaderJob {
+  id: string;
+  filename: string;
+  mimeType: string;
+  size: number;
+  /** Status answers given so far; the job steps queued → processing → completed. */
+  polls: number;
+}
+
+export interface SmsCampaign {
+  public_id: string;
+  name: string;
+  message: string;
+  status: string;
+  assigned_user_id: number;
+  assigned_name: string;
+  created_at: string;
+  recipients: { name: string; phone: string }[];
+  pending_count: number;
+  sent_count: number;
+  failed_count: number;
+  skipped_count: number;
+}
+
+export interface WorkPanelsState {
+  /** The counters the counts endpoint answers; tests change them between polls. */
+  counts: Record<string, number>;
+  reader: {
+    jobs: Map<string, ReaderJob>;
+    /** How many pending status answers a job gives before it is done. */
+    pendingPolls: number;
+    /** The reading a finished job answers. */
+    data: Record<string, unknown>;
+    summary: string;
+    /** While set, status answers wait for it (a test holds an answer back). */
+    statusGate: Promise<void> | null;
+    /** Status answers sent so far. */
+    statusAnswers: number;
+  };
+  sms: { campaigns: SmsCampaign[]; nextId: number };
+  mail: { accounts: { id: number; email: string; name: string }[] };
+  tower: {
+    numbers: { id: number; nome_exibicao: string; numero: string; status: string }[];
+    templates: Record<number, { name: string; vars_count: number; body: string; header_format: string; media_url: string }[]>;
+    /** Every send body received, in order. */
+    sends: Record<string, unknown>[];
+    /** Phones whose send is refused. */
+    failPhones: Set<string>;
+  };
+}
+
+export function createWorkPanelsState(): WorkPanelsState {
+  const contracts = Array.from({ length: 15 }, (_, i) => ({
+    bank: i % 3 === 0 ? '' : `Banco ${String.fromCharCode(65 + (i % 5))}`,
+    rubric: i % 3 === 0 ? 'Empréstimo consignado' : '',
+    contract_number: `CT-${1000 + i}`,
+    paid_installments: 10 + i,
+    total_installments: 84,
+    installment: 150 + i * 10,
+  }));
+  return {
+    counts: {
+      inbox_unread: 0,
+      open_conversations: 0,
+      chat_interno_unread: 0,
+      crm_digitacao: 0,
+      pay_digitacao: 0,
+      email_unread: 0,
+      varnex_alerts: 0,
+      varnex_energy_low: 0,
+    },
+    reader: {
+      jobs: new Map(),
+      pendingPolls: 2,
+      data: {
+        client: { name: 'Rosângela Ferraz', cpf: '123.456.789-00', registration: '778812', benefit_number: '' },
+        financial_summary: { optional_margin_net: 842.5, card_margin_net: 0, contract_installments_total: 3120.4 },
+        contracts,
+        opportunities: [
+          { type: 'refinanciamento', description: 'Contrato com 40% pago.', estimated_value: 5200 },
+          { type: 'cartao_beneficio', description: '', estimated_value: 1800 },
+        ],
+        warnings: ['Conferir a data de competência.'],
+        confidence: 0.874,
+      },
+      summary: 'Leitura feita no contracheque de novembro.',
+      statusGate: null,
+      statusAnswers: 0,
+    },
+    sms: { campaigns: [], nextId: 1 },
+    mail: { accounts: [{ id: 1, email: 'contato@aliancasul.com.br', name: 'Contato' }] },
+    tower: {
+      numbers: [{ id: 7, nome_exibicao: 'Aliança Sul Oficial', numero: '5511930001000', status: 'CONNECTED' }],
+      templates: { 7: [{ name: 'boas_vindas', vars_count: 3, body: 'Olá {{1}}', header_format: '', media_url: '' }] },
+      sends: [],
+      failPhones: new Set(),
+    },
+  };
+}

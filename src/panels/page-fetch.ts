@@ -1,0 +1,70 @@
+import type { PageContents } from '../runtime/types.ts';
+import { getScheduler } from '../core/app-context.ts';
+import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
+import { getActiveWebContents } from '../tabs/tab-list.ts';
+
+// A request made by the active platform page itself, from its own origin and with its
+// own credentials. The script runs in the tab's isolated world and gets its values as
+// one JSON argument; it gives up on its own after the time-out, and a page that never
+// answers at all is given up a little later from here.
+
+export const PAGE_REQUEST_TIMEOUT_MS = 20_000;
+const GUARD_EXTRA_MS = 1_500;
+
+const PAGE_FETCH_SCRIPT = `(async function (request) {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  try {
+    const init = { method: request.method, credentials: 'include', cache: 'no-store', redirect: 'manual', headers: request.headers, signal: controller.signal };
+    if (request.body !== null) init.body = request.body;
+    const response = await fetch(request.url, init);
+    if (response.type === 'opaqueredirect') return { failed: 'redirect' };
+    return { status: response.status, body: await response.text() };
+  } catch (error) {
+    return { failed: controller.signal.aborted ? 'timeout' : 'failed' };
+  } finally {
+    clearTimeout(timer);
+  }
+})`;
+
+export interface PageFetchRequest {
+  path: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | null;
+  query?: Record<string, string>;
+}
+
+export type PageFetchAnswer = { status: number; body: string } | { failed: 'timeout' | 'failed' | 'redirect' | 'refused' };
+
+/** The active tab when it is alive and shows a first-party platform page. */
+export function firstPartyActivePage(): PageContents | null {
+  const page = getActiveWebContents();
+  if (!page || page.isDestroyed()) return null;
+  return isFirstPartyUrl(page.getURL()) ? page : null;
+}
+
+export async function fetchInPage(page: PageContents, request: PageFetchRequest, timeoutMs = PAGE_REQUEST_TIMEOUT_MS): Promise<PageFetchAnswer> {
+  let url: URL;
+  try {
+    url = new URL(request.path, page.getURL());
+  } catch {
+    return { failed: 'refused' };
+  }
+  for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
+  // only the page's own platform origin
+  if (!isAllowedUrl(url) || !isFirstPartyUrl(url) || url.origin !== new URL(page.getURL()).origin) return { failed: 'refused' };
+  const spec = { url: url.href, method: request.method, headers: request.headers, body: request.body ?? null, timeoutMs };
+  const scheduler = getScheduler();
+  const answer = await new Promise<unknown>((resolve) => {
+    const guard = scheduler.setTimeout(() => resolve({ failed: 'timeout' }), timeoutMs + GUARD_EXTRA_MS);
+    page
+      .executeJavaScript<unknown>(`${PAGE_FETCH_SCRIPT}(${JSON.stringify(spec)})`, { world: 'bridge', userGesture: true })
+      .then(resolve, () => resolve({ failed: 'failed' }))
+      .finally(() => scheduler.clearTimeout(guard));
+  });
+  const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+  if (typeof record.failed === 'string') return { failed: record.failed as 'timeout' | 'failed' | 'redirect' };
+  if (typeof record.status !== 'number') return { failed: 'failed' };
+  return { status: record.status, body: typeof record.body === 'string' ? record.body : '' };
+}
