@@ -89,6 +89,11 @@ let failureCount = 0;
 let pollGeneration = 0;
 const inFlight = new Set<AbortController>();
 
+/** Whether a counts request is out (the fake-clock tests step the clock only between polls). */
+export function isNotificationPollInFlight(): boolean {
+  return inFlight.size > 0;
+}
+
 export function getNotificationPollFailures(): number {
   return failureCount;
 }

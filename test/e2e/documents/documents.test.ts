@@ -101,6 +101,8 @@ test('documents from platform pages: bank copies, the secure viewer and the docu
   await waitFor(() => secureDocumentWindows.size === 1, 10_000, 'the secure viewer window');
   const viewer = [...secureDocumentWindows][0]!;
   await waitFor(() => viewer.isVisible(), 5_000, 'the viewer shown');
+  // shown at once; its page commits the file as the load goes on
+  await waitFor(() => viewer.contents.getURL() !== '', 10_000, 'the viewer page');
   assert.match(viewer.contents.getURL(), /^file:\/\/.*\/Varnex\/document-viewer\/Contrato%20Maria%20Silva\.pdf$/);
   await waitFor(async () => (await viewer.contents.executeJavaScript<string>('document.contentType').catch(() => '')) === 'application/pdf', 10_000, 'the engine\'s PDF viewer');
   // a web address the document leads to is not followed, and the block is logged

@@ -114,10 +114,12 @@ test('dormant messaging surfaces', { timeout: 150_000 }, async (t) => {
   });
 
   await t.test('a click opens the conversations panel and the docked conversation; the cards leave after 8 s', async () => {
-    await waitFor(async () => (await drawnCards()).includes(4), 10_000, 'the card of 104');
-    await clickCard(4);
+    // a card of its own: the earlier ones may have reached their 8 s on a slow machine
+    const fresh = (await toast({ conversa_id: 104, message_id: 90 })).value as { toastId: number };
+    await waitFor(async () => (await drawnCards()).includes(fresh.toastId), 10_000, 'the card of 104');
+    await clickCard(fresh.toastId);
     await waitFor(() => isPanelOpen('whatsapp') && isDocked(104), 10_000, 'the panel and the docked conversation');
-    assert.equal(toastIds().includes(4), false);
+    assert.equal(toastIds().includes(fresh.toastId), false);
     await waitFor(() => toastIds().length === 0, 15_000, 'every card gone by its timer');
     assert.equal(toastsInWindow(), false, 'the empty stack is detached');
     assert.notEqual(toastsPage(), null, 'its page stays alive');

@@ -31,10 +31,11 @@ test('the messaging window opens once, branded, and stays on its own pages', { t
   const win = getWhatsAppHybridWindow()!;
   await waitFor(async () => !win.contents.isLoading() && win.contents.getURL().startsWith('bq-whatsapp-hybrid://'), 20_000, 'the window page');
 
-  await t.test('one frameless 1120x780 window on the scheme address', () => {
+  await t.test('one frameless 1120x780 window on the scheme address', async () => {
     assert.equal(win.contents.getURL(), 'bq-whatsapp-hybrid://window/index.html?mode=app&conversation_id=');
     assert.deepEqual([win.getContentSize().width, win.getContentSize().height], [1120, 780]);
-    assert.equal(win.isVisible(), true);
+    // shown by its activation once the page is ready
+    await waitFor(() => win.isVisible(), 10_000, 'the window shown');
   });
 
   await t.test('the start-up overlays run and hide, with the brand, user, theme and chips', async () => {

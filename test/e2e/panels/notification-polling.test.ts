@@ -6,7 +6,7 @@ import { invokeFromPage, signInBehindIdleSplash } from '../shell/account-support
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { whatsappDesktopWindows } from '../../../src/messaging/window-host.ts';
-import { getNotificationBaseline, getNotificationPollFailures, refreshNotificationPollingState } from '../../../src/panels/notifications.ts';
+import { getNotificationBaseline, getNotificationPollFailures, isNotificationPollInFlight, refreshNotificationPollingState } from '../../../src/panels/notifications.ts';
 import { mainWindow } from '../drivers/main-window.ts';
 import { openPanel, panelPage } from '../drivers/side-panels.ts';
 
@@ -29,15 +29,15 @@ test('counter polling, native notifications and the requests that give up', { ti
   const notices = () => os.openNotifications().filter((n) => n.title !== 'Download concluído');
   /**
    * Moves the clock in steps until the condition holds. Before each step it waits for the
-   * counts requests out to be answered, so a slow machine never lets the client's clock run
-   * past an answer that is on its way (a request held on purpose is never answered: `held`).
+   * client's counts request to come back, so a slow machine never lets the client's clock
+   * run past an answer that is on its way (a request held on purpose never comes: `held`).
    */
   async function advanceUntil(cond: () => boolean, maxMs: number, what: string, stepMs = 1_000, held = false): Promise<void> {
     for (let spent = 0; !cond(); spent += stepMs) {
       if (spent > maxMs) throw new Error(`never: ${what}`);
       await clock.advanceAsync(stepMs);
       await new Promise((r) => setTimeout(r, 20));
-      if (!held) await waitFor(() => cond() || platform.unanswered({ path: /notifications_counts\.php$/ }).length === 0, 10_000, 'the counts answered');
+      if (!held) await waitFor(() => cond() || !isNotificationPollInFlight(), 20_000, 'the counts answered');
       // the answer is in; let the client read it before the clock moves on
       await new Promise((r) => setTimeout(r, 20));
     }

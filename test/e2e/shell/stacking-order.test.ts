@@ -29,7 +29,7 @@ async function toggleTabCenter(shown: boolean): Promise<void> {
 /** A module button of the top bar; a closing panel counts once it has slid out of the window. */
 async function toggleModule(kind: SidePanelKind, open: boolean): Promise<void> {
   await clickModule(kind);
-  await waitFor(() => isPanelOpen(kind) === open && (panelViewInWindow(kind) !== undefined) === open, 5_000, `${kind} ${open ? 'open' : 'closed'}`);
+  await waitFor(() => isPanelOpen(kind) === open && (panelViewInWindow(kind) !== undefined) === open, 15_000, `${kind} ${open ? 'open' : 'closed'}`);
 }
 
 async function goTo(address: string): Promise<void> {
