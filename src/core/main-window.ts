@@ -259,22 +259,26 @@ function buildMainWindowOptions(kiosk: boolean): WindowOptions {
   };
 }
 
-/** The strict isolation of pages that show web content: the main window's own page, tabs and popups. */
-export function getHostedPageSettings(): PageSettings {
+/**
+ * The isolation every window's page keeps, with the dialog guard and developer tools
+ * (unpackaged runs only) unless `guardDialogs` is false; `own` holds the window's differences.
+ */
+export function isolatedPageSettings(own: PageSettings, options: { guardDialogs?: boolean } = {}): PageSettings {
   return {
-    sandbox: true,
     contextIsolation: true,
     nodeIntegration: false,
     webSecurity: true,
-    plugins: true,
     allowRunningInsecureContent: false,
     webviewTag: false,
     navigateOnDragDrop: false,
-    safeDialogs: true,
-    safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-    devTools: !getRuntime().app.isPackaged,
-    backgroundThrottling: true,
+    ...(options.guardDialogs === false ? {} : { safeDialogs: true, safeDialogsMessage: SAFE_DIALOG_MESSAGE, devTools: !getRuntime().app.isPackaged }),
+    ...own,
   };
+}
+
+/** The strict isolation of pages that show web content: the main window's own page, tabs and popups. */
+export function getHostedPageSettings(): PageSettings {
+  return isolatedPageSettings({ sandbox: true, plugins: true, backgroundThrottling: true });
 }
 
 export function createMainWindow(): RuntimeWindow {

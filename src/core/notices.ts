@@ -1,3 +1,4 @@
+import type { NativeNotification, OsServices } from '../runtime/types.ts';
 import { getRuntime } from './app-context.ts';
 import { logEvent } from './log.ts';
 import { sanitizeText } from '../shared/normalizers.ts';
@@ -18,6 +19,21 @@ export function showTrayBalloon(title: string, content: string): void {
   }
 }
 
+/** Whether native notices can be shown; a probe that throws counts as no. */
+export function nativeNoticesSupported(os: OsServices): boolean {
+  try {
+    return os.isNotificationSupported();
+  } catch {
+    return false;
+  }
+}
+
+/** A sounding native notice with the app's icon when there is one; the caller shows it. */
+export function createAppNotice(os: OsServices, title: string, body: string): NativeNotification {
+  const icon = getAppIconPath();
+  return os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+}
+
 function orDefault(value: unknown, fallback: string, max: number): string {
   return sanitizeText(value === undefined || value === null || value === '' ? fallback : value, max);
 }
@@ -31,16 +47,9 @@ export function showVarnexAgentNotification(title: unknown, body: unknown): void
   } catch {
     return;
   }
-  let supported = false;
-  try {
-    supported = os.isNotificationSupported();
-  } catch {
-    supported = false;
-  }
-  if (supported) {
+  if (nativeNoticesSupported(os)) {
     try {
-      const icon = getAppIconPath();
-      const notice = os.createNotification({ title: noticeTitle, body: noticeBody, silent: false, ...(icon ? { icon } : {}) });
+      const notice = createAppNotice(os, noticeTitle, noticeBody);
       notice.on('click', () => restoreMainWindow());
       notice.show();
       return;

@@ -7,7 +7,7 @@ import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { APP_NAME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
-import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { isolatedPageSettings } from '../core/main-window.ts';
 import { escapeHtml, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { DocumentFailure } from './document-fetch.ts';
 import { sanitizeAttachmentFilename } from './file-names.ts';
@@ -82,19 +82,7 @@ export function openSecureDocumentWindow(record: SecureDocumentRecord): RuntimeW
     modal: false,
     show: false,
     partition: SECURE_DOCUMENT_PARTITION,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webSecurity: true,
-      plugins: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-      devTools: !runtime.app.isPackaged,
-    },
+    webPreferences: isolatedPageSettings({ sandbox: true, plugins: true }),
   });
   win.setMenuBarVisibility(false);
   secureDocumentWindows.add(win);

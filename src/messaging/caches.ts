@@ -141,6 +141,21 @@ export function readWhatsAppHybridStaleCache(map: Map<string, CacheEntry> | null
   return copy;
 }
 
+type SlotName = 'context' | 'resources';
+
+/** A copy of the slot's value when it was kept for this scope within its time, else undefined. */
+export function readWhatsAppHybridSlot(name: SlotName, scope: string): unknown {
+  const slot = whatsappHybridCache[name];
+  if (!slot || slot.scope !== scope || now() - slot.createdAt > WHATSAPP_HYBRID_CACHE_TTL[name]) return undefined;
+  return cloneWhatsAppHybridPayload(slot.value);
+}
+
+/** Keeps a copy of the value for the scope; `session` is the one the request was started under. */
+export function writeWhatsAppHybridSlot(name: SlotName, scope: string, value: unknown, session: number): void {
+  if (!isWhatsAppHybridCacheSessionCurrent(session)) return;
+  whatsappHybridCache[name] = { scope, createdAt: now(), value: cloneWhatsAppHybridPayload(value) };
+}
+
 // ---------------------------------------------------------------- scope and ids
 
 /** The scope every key carries: base, area, home, role and the signed-in identity ("user:<id>:company:<id>"). */

@@ -9,14 +9,7 @@ import { extractUserAvatarFromHtml, extractUserNameFromHtml } from '../shell/acc
 import { createBrandThemeFallback, fetchBrandThemeSnapshot, normalizeBrandLogoUrl, sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { getPageRuntimeUserRole } from '../tabs/page-runtime-state.ts';
 import { getWorkspaceBasePath } from '../tabs/workspaces.ts';
-import {
-  cloneWhatsAppHybridPayload,
-  getWhatsAppHybridCacheScope,
-  getWhatsAppHybridCacheSession,
-  isWhatsAppHybridCacheSessionCurrent,
-  WHATSAPP_HYBRID_CACHE_TTL,
-  whatsappHybridCache,
-} from './caches.ts';
+import { getWhatsAppHybridCacheScope, getWhatsAppHybridCacheSession, readWhatsAppHybridSlot, writeWhatsAppHybridSlot } from './caches.ts';
 import { runInActivePlatformPage, withTimeLimit } from './page-reads.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
 
@@ -248,10 +241,8 @@ function brandFromPage(page: RendererContext): HybridContext['brand'] {
 
 export async function fetchWhatsAppHybridContext(): Promise<HybridContext> {
   const scope = getWhatsAppHybridCacheScope();
-  const slot = whatsappHybridCache.context;
-  if (slot && slot.scope === scope && getScheduler().now() - slot.createdAt <= WHATSAPP_HYBRID_CACHE_TTL.context) {
-    return cloneWhatsAppHybridPayload(slot.value) as HybridContext;
-  }
+  const kept = readWhatsAppHybridSlot('context', scope);
+  if (kept !== undefined) return kept as HybridContext;
   const session = getWhatsAppHybridCacheSession();
   const workspaceState = getWhatsAppHybridWorkspace();
   const page = await fetchWhatsAppHybridRendererContext().catch(() => null);
@@ -281,9 +272,7 @@ export async function fetchWhatsAppHybridContext(): Promise<HybridContext> {
     wsUrl: getWhatsAppHybridWsUrl(),
     runtime: { appVersion: getAppVersion(), userRole: userRole() },
   };
-  if (isWhatsAppHybridCacheSessionCurrent(session)) {
-    whatsappHybridCache.context = { scope, createdAt: getScheduler().now(), value: cloneWhatsAppHybridPayload(context) };
-  }
+  writeWhatsAppHybridSlot('context', scope, context, session);
   return context;
 }
 

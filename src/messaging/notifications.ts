@@ -1,8 +1,8 @@
 import type { MessageEvent } from '../runtime/types.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { getRuntime } from '../core/app-context.ts';
-import { getAppIconPath } from '../core/app-icon.ts';
 import { logEvent } from '../core/log.ts';
+import { createAppNotice, nativeNoticesSupported } from '../core/notices.ts';
 import { claimNotificationCooldown } from '../core/notification-cooldown.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
 import { errorReason, readWholeId, sanitizeText } from '../shared/normalizers.ts';
@@ -21,13 +21,7 @@ export interface MessageNotificationAnswer {
 
 export function showWhatsAppHybridMessageNotification(senderId: number, payload: Record<string, unknown> = {}): MessageNotificationAnswer {
   const os = getRuntime().os;
-  let supported = false;
-  try {
-    supported = os.isNotificationSupported();
-  } catch {
-    supported = false;
-  }
-  if (!supported) return { ok: false };
+  if (!nativeNoticesSupported(os)) return { ok: false };
   const window = getWhatsAppHybridWindowBySender(senderId);
   if (window && !window.isDestroyed() && window.isFocused()) return { ok: false, focused: true };
   const conversationId = readWholeId(payload.conversationId ?? payload.conversa_id);
@@ -36,8 +30,7 @@ export function showWhatsAppHybridMessageNotification(senderId: number, payload:
   const title = sanitizeText(payload.title, 80) || 'Nova mensagem';
   const body = sanitizeText(payload.preview, 160) || 'WhatsApp Hybrid';
   try {
-    const icon = getAppIconPath();
-    const notice = os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+    const notice = createAppNotice(os, title, body);
     notice.on('click', () => {
       if (conversationId > 0) openWhatsAppDesktopWindow({ action: 'notification-open-conversation', conversationId });
       else openWhatsAppDesktopWindow({ action: 'notification-open' });

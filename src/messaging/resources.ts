@@ -1,20 +1,13 @@
 import type { MessageHandlerTable } from '../core/messages.ts';
+import type { HybridQuickReply, HybridTag } from '../shared/messaging-types.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { getScheduler } from '../core/app-context.ts';
 import { readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import { normalizeBrandLogoUrl, sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { normalizeWorkspaceToken } from '../tabs/workspaces.ts';
 import { normalizeWhatsAppHybridMediaUrl } from './actions.ts';
-import {
-  cloneWhatsAppHybridPayload,
-  getWhatsAppHybridCacheScope,
-  getWhatsAppHybridCacheSession,
-  isWhatsAppHybridCacheSessionCurrent,
-  WHATSAPP_HYBRID_CACHE_TTL,
-  whatsappHybridCache,
-} from './caches.ts';
+import { getWhatsAppHybridCacheScope, getWhatsAppHybridCacheSession, readWhatsAppHybridSlot, writeWhatsAppHybridSlot } from './caches.ts';
 import { buildWhatsAppHybridEndpointCandidates } from './transport.ts';
 import { runInActivePlatformPage, withTimeLimit } from './page-reads.ts';
 
@@ -22,22 +15,6 @@ import { runInActivePlatformPage, withTimeLimit } from './page-reads.ts';
 // they stand as constant arrays in its messaging page, so they are read from the active
 // platform page's globals and from the HTML of whatsapp.php, merged by key, and kept
 // five minutes per session scope.
-
-export interface HybridQuickReply {
-  id: number;
-  shortcut: string;
-  title: string;
-  content: string;
-  type: string;
-  mediaUrl: string;
-  audioKind: string;
-}
-
-export interface HybridTag {
-  id: number;
-  name: string;
-  color: string;
-}
 
 export interface HybridUser {
   id: number;
@@ -325,17 +302,13 @@ export async function fetchWhatsAppHybridHtmlResources(): Promise<HybridResource
 
 export async function fetchWhatsAppHybridResources(): Promise<HybridResources> {
   const scope = getWhatsAppHybridCacheScope();
-  const slot = whatsappHybridCache.resources;
-  if (slot && slot.scope === scope && getScheduler().now() - slot.createdAt <= WHATSAPP_HYBRID_CACHE_TTL.resources) {
-    return cloneWhatsAppHybridPayload(slot.value) as HybridResources;
-  }
+  const kept = readWhatsAppHybridSlot('resources', scope);
+  if (kept !== undefined) return kept as HybridResources;
   const session = getWhatsAppHybridCacheSession();
   const fromPage = await fetchWhatsAppHybridRendererResources().catch(() => null);
   const fromHtml = await fetchWhatsAppHybridHtmlResources().catch(() => null);
   const answer = mergeWhatsAppHybridResources([fromPage, fromHtml]);
-  if (isWhatsAppHybridCacheSessionCurrent(session)) {
-    whatsappHybridCache.resources = { scope, createdAt: getScheduler().now(), value: cloneWhatsAppHybridPayload(answer) };
-  }
+  writeWhatsAppHybridSlot('resources', scope, answer, session);
   return answer;
 }
 

@@ -7,6 +7,7 @@ import { getPersistentPartition, getRuntime, getScheduler, getUserDataPath, PERS
 import { getAppIconPath } from '../core/app-icon.ts';
 import { getBaseUrl, WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
+import { isolatedPageSettings } from '../core/main-window.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 import { errorReason, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
@@ -267,17 +268,7 @@ function windowOptions(): WindowOptions {
     ...(icon ? { icon } : {}),
     partition: PERSISTENT_PARTITION,
     bridge: { world: BRIDGE_WORLDS.whatsappHybrid, ...windowScript() },
-    webPreferences: {
-      sandbox: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      plugins: true,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: isolatedPageSettings({ sandbox: false, plugins: true, backgroundThrottling: false }, { guardDialogs: false }),
   };
 }
 

@@ -1,11 +1,11 @@
 import type { PageContents, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
-import { getAppIconPath } from '../core/app-icon.ts';
 import { APP_NAME, getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { restoreMainWindow } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import { createAppNotice, nativeNoticesSupported } from '../core/notices.ts';
 import type { PushName } from '../shared/message-catalogue.ts';
 import { claimNotificationCooldown } from '../core/notification-cooldown.ts';
 import { requestDesktopJson, requestJsonWithSessionCookies } from '../core/requests.ts';
@@ -350,19 +350,12 @@ function isWhatsAppEvent(event: NotificationEvent): boolean {
 export function showNativeNotificationIfNeeded(event: NotificationEvent): void {
   if (!shouldShowNativeNotification()) return;
   const os = getRuntime().os;
-  let supported = false;
-  try {
-    supported = os.isNotificationSupported();
-  } catch {
-    supported = false;
-  }
-  if (!supported) return;
+  if (!nativeNoticesSupported(os)) return;
   const key = sanitizeToken(event.key || event.title || 'notification', 80) || 'notification';
   if (!claimNotificationCooldown(key, NATIVE_NOTIFICATION_MIN_INTERVAL_MS)) return;
   const { title, body } = nativeNotificationText(event);
   try {
-    const icon = getAppIconPath();
-    const notice = os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+    const notice = createAppNotice(os, title, body);
     notice.on('click', () => {
       if (isWhatsAppEvent(event)) {
         hooks?.openMessagingWindow();

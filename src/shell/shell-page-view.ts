@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import type { BridgeSpec, PageContents, PageView, PermissionRequestDetails } from '../runtime/types.ts';
 import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
-import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { isolatedPageSettings } from '../core/main-window.ts';
 import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 
 export { SHELL_PARTITION };
@@ -43,19 +43,7 @@ export function createShellPageView(options: { stayOnPage?: boolean } = {}): Pag
     transparent: true,
     backgroundColor: SHELL_BACKGROUND,
     sandbox: false,
-    webPreferences: {
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-      devTools: !runtime.app.isPackaged,
-      backgroundThrottling: false,
-    },
+    webPreferences: isolatedPageSettings({ sandbox: false, backgroundThrottling: false }),
   });
   const contents = view.contents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));

@@ -4,7 +4,7 @@ import type { RuntimeWindow } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
 import { logEvent } from '../core/log.ts';
-import { SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
+import { isolatedPageSettings } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
@@ -99,19 +99,7 @@ export function createSoftphoneConfigWindow(): RuntimeWindow {
     // request of its own (its data come through the bridge), so it needs no session
     partition: '',
     bridge: { world: BRIDGE_WORLDS.softphoneConfig, scriptPath: BRIDGE_SCRIPT },
-    webPreferences: {
-      sandbox: false,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-      webviewTag: false,
-      navigateOnDragDrop: false,
-      safeDialogs: true,
-      safeDialogsMessage: SAFE_DIALOG_MESSAGE,
-      devTools: !runtime.app.isPackaged,
-      backgroundThrottling: true,
-    },
+    webPreferences: isolatedPageSettings({ sandbox: false, backgroundThrottling: true }),
   });
   configWindow = win;
   try {

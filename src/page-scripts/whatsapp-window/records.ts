@@ -1,4 +1,7 @@
 import { DEFAULT_BASE_URL } from '../../shared/hosts.ts';
+import type { HybridQuickReply, HybridTag } from '../../shared/messaging-types.ts';
+
+export type { HybridQuickReply, HybridTag };
 
 // The messaging window's own records of the platform's rows (conversations, tags,
 // messages, saved replies and socket frames) and the small text and value routines they
@@ -80,12 +83,6 @@ export function formatCount(value: unknown): string {
 }
 
 // ---------------------------------------------------------------- tags
-
-export interface HybridTag {
-  id: number;
-  name: string;
-  color: string;
-}
 
 export function normalizeTag(value: unknown): HybridTag | null {
   if (typeof value === 'string' || typeof value === 'number') {
@@ -307,16 +304,6 @@ export function mediaTitleByType(type: string): string {
 }
 
 // ---------------------------------------------------------------- saved replies
-
-export interface HybridQuickReply {
-  id: number;
-  shortcut: string;
-  title: string;
-  content: string;
-  type: string;
-  mediaUrl: string;
-  audioKind: string;
-}
 
 export function normalizeQuickReply(value: unknown, base?: string): HybridQuickReply | null {
   if (!isRecord(value)) return null;
