@@ -18,6 +18,7 @@ import { updateFeedRoutes } from './update-feed.ts';
 import { workPanelRoutes } from './work-panels.ts';
 import { softphoneRoutes } from './softphone.ts';
 import { bankPortalRoutes } from './bank-portal.ts';
+import { automationRoutes } from './automation.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
@@ -37,5 +38,6 @@ export const ROUTES: readonly Route[] = [
   ...updateFeedRoutes,
   ...workPanelRoutes,
   ...softphoneRoutes,
+  ...automationRoutes,
   ...areaRoutes,
 ];

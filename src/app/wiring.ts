@@ -1,4 +1,5 @@
 import { getRuntime } from '../core/app-context.ts';
+import { automationMessageHandlers, forgetAutomationState } from '../automation/messages.ts';
 import { clientEvents } from '../core/events.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
@@ -160,6 +161,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   softphoneConfigWindowMessageHandlers,
   attachmentMessageHandlers,
   documentManagerMessageHandlers,
+  automationMessageHandlers,
 ];
 
 let handlersDefined = false;
@@ -347,5 +349,7 @@ export function wireMainProcess(): void {
     clientEvents.on('signed-out', discardVarnexWhatsAppTower);
     // the tower's template metadata was read with the last person's session
     clientEvents.on('signed-out', clearDisparadorTemplateCache);
+    // a draft, a run or a claim never outlives the person who made it
+    clientEvents.on('signed-out', forgetAutomationState);
   }
 }
