@@ -7,6 +7,8 @@ import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import { automationStandIn } from '../../../fake-platform/routes/automation.ts';
+import { getPopupWindows } from '../../../src/tabs/popups.ts';
+import { clearVarnexLoginCookies } from '../../../src/signin/login-cookies.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 
 // The automation service answered through the messages real tab pages send.
@@ -57,6 +59,22 @@ test('page automation in the main process', async (t) => {
     assert.equal(seen.value.draft.steps.length, 0);
     assert.equal(seen.value.recording, true);
     assert.equal(client.logLines().length, logged);
+  });
+
+  await t.test('a desktop popup opened by a platform page is refused', async () => {
+    const target = `${SITE}/__test/page?title=Janela`;
+    const opener = await open(`${SITE}/__test/page?title=Abre&open=${encodeURIComponent(target)}`);
+    await waitFor(() => opener.executeJavaScript<boolean>(`!!document.getElementById('open')`).catch(() => false), 5000, 'the open button');
+    await opener.executeJavaScript(`document.getElementById('open').click()`, { userGesture: true });
+    await waitFor(() => getPopupWindows().length === 1, 5000, 'the popup');
+    const popup = getPopupWindows()[0]!;
+    t.after(() => { if (!popup.isDestroyed()) popup.close(); });
+    await waitFor(() => popup.contents.getURL() === target && !popup.contents.isLoading(), 5000, 'the popup page');
+    await waitFor(() => popup.contents.executeJavaScript<boolean>(`!!globalThis.__varnexBridge`, { world: 'bridge' }).catch(() => false), 5000, 'the popup bridge');
+    assert.deepEqual(await invoke(popup.contents, 'desktop:automation:get-session'), { ok: false, error: REFUSED });
+    assert.deepEqual(await invoke(popup.contents, 'desktop:automation:set-session', { recording: true, draft: { name: 'Janela' } }), { ok: false, error: REFUSED });
+    popup.close();
+    assert.equal((await invoke(opener, 'desktop:automation:get-session')).value.draft.name, 'Fundo', 'the popup changed nothing');
   });
 
   await t.test('a session keeps its steps across page loads and stops at 160', async () => {
@@ -153,5 +171,19 @@ test('page automation in the main process', async (t) => {
       success: true,
       sales: [{ id: '7', title: 'Venda #7', subtitle: '', dateLabel: '', fields: [{ key: 'cpf', label: 'CPF', value: '1' }] }],
     });
+  });
+
+  await t.test('after a sign-out the next person finds no session, run or claim', async () => {
+    const page = await open(`${SITE}/__test/page?title=Sair`);
+    await invoke(page, 'desktop:automation:set-session', { recording: true, draft: { name: 'Antes' } });
+    await invoke(page, 'desktop:automation:run-start', { flow: { name: 'Um', steps: [{ ...click(1), id: 'a' }] }, runtimeVariables: { cpf: '9' } });
+    assert.equal((await invoke(page, 'desktop:automation:auto-claim', { key: 'venda:1:flow_2' })).value.claimed, true);
+    await clearVarnexLoginCookies();
+    setStartupSessionAuthorized(true);
+    const session = (await invoke(page, 'desktop:automation:get-session')).value;
+    assert.deepEqual([session.recording, session.draft.name, session.draft.steps], [false, 'Novo fluxo', []]);
+    const run = (await invoke(page, 'desktop:automation:run-get', {})).value;
+    assert.deepEqual([run.running, run.total, run.runtimeVariables], [false, 0, {}]);
+    assert.equal((await invoke(page, 'desktop:automation:auto-claim', { key: 'venda:1:flow_2' })).value.claimed, true);
   });
 });

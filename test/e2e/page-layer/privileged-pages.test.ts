@@ -103,10 +103,11 @@ test('the page bridge and page reports exist on privileged pages only', async (t
 
   await t.test('reports reach the main process as the latest one, its counters cleaned', async () => {
     await loadUrlInActiveTab('https://varnex.com.br/__test/page-state');
-    // three posts in one task: the page coalesces them into the last
+    // three posts in one task: each is a message event of its own, and the page sends at
+    // most one report a frame, so a busy machine may send an earlier one first; the last wins
     await js(`[1, 2, 3].forEach((n) => window.postMessage({ type: 'bq-desktop-page-state', module: 'CRM Fila ' + n,
       busy: n === 3, wsConnected: 0, counts: { inbox_unread: -3, email_unread: '12', outra_chave: 9 } }, '*'))`);
-    await waitFor(() => getPageRuntimeState().module !== '', 5000, 'a report');
+    await waitFor(() => getPageRuntimeState().module === 'crm_fila_3', 5000, 'the latest report');
     const state = (await invoke('desktop:navigation', { action: 'estado' })) as { ok: true; value: any };
     assert.equal(state.ok, true);
     assert.deepEqual(

@@ -144,6 +144,7 @@ before(() => {
     'desktop:whatsapp-hybrid:list',
     'desktop:page-state',
     'desktop:whatsapp:realtime-toast',
+    'desktop:automation:get-session',
   ]) {
     recordingHandler(name);
   }
@@ -175,6 +176,7 @@ describe('request wrapper', () => {
       ['desktop:downloads:command', 'Origem IPC do shell nao autorizada.', nobody],
       ['desktop:vitrons:get', 'Origem IPC dos Vitrons não autorizada.', fromInactiveTab()],
       ['desktop:whatsapp-hybrid:list', 'Origem IPC WhatsApp não autorizada.', fromTab({ frameKnown: true, isTopFrame: false })],
+      ['desktop:automation:get-session', 'Origem IPC não autorizada.', fromTab({ frameKnown: true, isTopFrame: false, frameUrl: 'https://varnex.com.br/embed' })],
     ];
     world.gateOpen = true;
     for (const [name, sentence, from] of cases) {
@@ -192,6 +194,7 @@ describe('request wrapper', () => {
       ['desktop:downloads:command', fromShell()],
       ['desktop:whatsapp-hybrid:list', fromHybrid()],
       ['desktop:whatsapp-hybrid:list', fromTab({ frameKnown: false, isTopFrame: false })],
+      ['desktop:automation:get-session', fromTab()],
     ];
     for (const [name, from] of cases) {
       assert.deepEqual(await hub.deliverRequest(name, {}, from), { handled: name }, name);
