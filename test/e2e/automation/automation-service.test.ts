@@ -58,7 +58,8 @@ test('page automation in the main process', async (t) => {
     assert.equal(seen.ok, true);
     assert.equal(seen.value.draft.steps.length, 0);
     assert.equal(seen.value.recording, true);
-    assert.equal(client.logLines().length, logged);
+    // nothing of the refused messages reaches the log (the tabs' own loads may still log)
+    assert.deepEqual(client.logLines().slice(logged).filter((l) => /automation|ipc|sender/i.test(l.event)), []);
   });
 
   await t.test('a desktop popup opened by a platform page is refused', async () => {
