@@ -1,7 +1,7 @@
 import type { Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import type { DesktopHttpResponse, DesktopJsonOptions } from '../src/core/requests.ts';
 import { getScheduler } from '../src/core/app-context.ts';
-import { clampNumber, plainText, sanitizeText } from '../src/shared/normalizers.ts';
+import { clampNumber, normalizeToken, plainText, sanitizeText } from '../src/shared/normalizers.ts';
 import type { MachineIdentity } from './machine-identity.ts';
 
 // The agent job poller: asks the platform for jobs meant for this computer and runs
@@ -56,13 +56,7 @@ function cleanText(value: unknown, max: number): string {
 
 /** A job type as a token: accents gone, lower case, odd runs to "_", "." kept. */
 export function sanitizeJobType(value: unknown): string {
-  return plainText(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9_.-]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, 80);
+  return normalizeToken(value, 80);
 }
 
 /** One row of the poll reply as a job; null for a row without a usable id or type. */

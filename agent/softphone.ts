@@ -1,5 +1,5 @@
 import type { DesktopHttpResponse } from '../src/core/requests.ts';
-import { redactUrl } from '../src/shared/normalizers.ts';
+import { clampInteger, normalizeToken, plainText, redactUrl } from '../src/shared/normalizers.ts';
 import type { LogEventFn, RequestDesktopJsonFn } from './desktop-agent.ts';
 
 // The client's model of the company's telephony on the platform: session, SIP
@@ -114,24 +114,17 @@ function first(source: Payload, keys: readonly string[]): unknown {
   return undefined;
 }
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 export function sanitizeText(value: unknown, max: number): string {
-  return asText(value).replace(/[\u0000-\u001F\u007F]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, max);
+  return plainText(value).replace(/[\u0000-\u001F\u007F]/g, ' ').replace(/\s+/g, ' ').trim().slice(0, max);
 }
 
 export function sanitizeId(value: unknown): string {
-  const text = asText(value).trim();
+  const text = plainText(value).trim();
   return /^[A-Za-z0-9_-]{1,100}$/.test(text) ? text : '';
 }
 
 export function normalizeHost(value: unknown): string {
-  const text = asText(value).trim().toLowerCase();
+  const text = plainText(value).trim().toLowerCase();
   if (text.length < 1) return '';
   const match = /^([a-z0-9.-]+)(?::(\d{2,5}))?$/.exec(text);
   if (!match || match[1]!.length > 180) return '';
@@ -139,7 +132,7 @@ export function normalizeHost(value: unknown): string {
 }
 
 export function normalizeWssUrl(value: unknown): string {
-  const text = asText(value).trim();
+  const text = plainText(value).trim();
   if (!text) return '';
   try {
     const url = new URL(text);
@@ -155,44 +148,23 @@ export function normalizeWssUrl(value: unknown): string {
 
 /** Query, fragment and credentials off; what does not parse gives "". */
 export function redactEndpoint(value: unknown): string {
-  const text = asText(value).trim();
+  const text = plainText(value).trim();
   if (!text) return '';
   const redacted = redactUrl(text);
   return redacted === 'invalid-url' ? '' : redacted;
 }
 
 export function sanitizePhoneLike(value: unknown): string {
-  return asText(value).replace(/[^0-9+]/g, '').slice(0, 24);
+  return plainText(value).replace(/[^0-9+]/g, '').slice(0, 24);
 }
 
 export function sanitizeSecret(value: unknown): string {
-  return asText(value).replace(/[\u0000-\u001F\u007F]/g, '').trim().slice(0, 256);
-}
-
-export function clampInteger(value: unknown, min: number, max: number, fallback: number): number {
-  let n: number;
-  try {
-    n = Number(value);
-  } catch {
-    n = Number.NaN;
-  }
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
-}
-
-export function normalizeToken(value: unknown, max = 40): string {
-  return asText(value)
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '')
-    .toLowerCase()
-    .replace(/[^a-z0-9_.-]+/g, '_')
-    .replace(/^_+|_+$/g, '')
-    .slice(0, max);
+  return plainText(value).replace(/[\u0000-\u001F\u007F]/g, '').trim().slice(0, 256);
 }
 
 export function normalizeOrigin(value: unknown): string {
   try {
-    const url = new URL(asText(value).trim());
+    const url = new URL(plainText(value).trim());
     return url.protocol === 'https:' ? url.origin : '';
   } catch {
     return '';

@@ -12,7 +12,8 @@ import {
   type NormalizedClientDocument,
 } from './document-fetch.ts';
 import { sanitizeAttachmentFilename } from './file-names.ts';
-import { ensurePrivateFolder, writeExclusiveOwnerOnlyFile } from './private-files.ts';
+import { ensurePrivateFolder } from '../core/private-folders.ts';
+import { writeExclusiveOwnerOnlyFile } from './private-files.ts';
 import { openSecureDocumentWindow } from './secure-viewer.ts';
 
 // Client documents copied to a private temporary folder: for a bank portal's upload

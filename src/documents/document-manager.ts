@@ -17,7 +17,8 @@ import {
   readDocumentId,
 } from './document-fetch.ts';
 import { sanitizeAttachmentFilename } from './file-names.ts';
-import { ensurePrivateFolder, writeExclusiveOwnerOnlyFile } from './private-files.ts';
+import { ensurePrivateFolder } from '../core/private-folders.ts';
+import { writeExclusiveOwnerOnlyFile } from './private-files.ts';
 import { openSecureDocumentWindow } from './secure-viewer.ts';
 
 // Local originals of client documents: a vault of files under the user-data folder and a

@@ -1,5 +1,5 @@
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensurePrivateFolder } from '../core/private-folders.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
@@ -147,36 +147,12 @@ async function saveMedia(url: URL, filename: unknown): Promise<Record<string, un
   return { ok: true, filePath: choice.filePath };
 }
 
-/** A folder of ours alone: made owner-only, or one already there that is a real folder of this user, narrowed. */
-function claimPrivateFolder(folder: string): boolean {
-  try {
-    mkdirSync(folder, { mode: 0o700 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false;
-  }
-  const found = lstatSync(folder);
-  // a link could lead anywhere, and another user's folder is theirs to read
-  if (!found.isDirectory()) return false;
-  const uid = process.getuid?.();
-  if (uid !== undefined && found.uid !== uid) return false;
-  if ((found.mode & 0o077) !== 0) chmodSync(folder, 0o700);
-  return true;
-}
-
-const freshFolders = new Map<string, string>();
-
 /**
  * Where the temporary copies go inside the system's temporary folder `temp`: our named
  * folder when it is ours alone, else a fresh private one, kept for the rest of the run.
  */
 export function mediaCopyFolder(temp: string): string {
-  const named = join(temp, TEMP_FOLDER);
-  if (claimPrivateFolder(named)) return named;
-  const fresh = freshFolders.get(temp);
-  if (fresh && claimPrivateFolder(fresh)) return fresh;
-  const made = mkdtempSync(`${named}-`);
-  freshFolders.set(temp, made);
-  return made;
+  return ensurePrivateFolder(temp, TEMP_FOLDER);
 }
 
 async function openMedia(url: URL, filename: unknown): Promise<Record<string, unknown>> {

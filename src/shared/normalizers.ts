@@ -84,6 +84,33 @@ export function clampNumber(value: unknown, min: number, max: number, fallback: 
   return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
 }
 
+/**
+ * A whole number within [min, max] as JavaScript's own Number() reads the value (arrays of
+ * one number included), fraction cut; `fallback` when that is not finite. The dialer's
+ * service and its configuration page clamp the same fields alike through it.
+ */
+export function clampInteger(value: unknown, min: number, max: number, fallback: number): number {
+  let n: number;
+  try {
+    n = Number(value);
+  } catch {
+    n = Number.NaN;
+  }
+  if (!Number.isFinite(n)) return fallback;
+  return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
+}
+
+/** A value as a token: accents gone, lower case, runs of anything but a-z 0-9 _ . - to "_", trimmed of "_". */
+export function normalizeToken(value: unknown, max = 40): string {
+  return plainText(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9_.-]+/g, '_')
+    .replace(/^_+|_+$/g, '')
+    .slice(0, max);
+}
+
 /** A whole number ≥ 0 (fraction cut), for ids; anything else, booleans included, is 0. */
 export function readWholeId(value: unknown): number {
   if (value === null || value === undefined || value === '' || typeof value === 'boolean') return 0;

@@ -1,5 +1,6 @@
 // How the configuration window's bridge cleans the form before it leaves the page; the
 // softphone service cleans it once more before it reaches the platform.
+import { clampInteger } from '../../shared/normalizers.ts';
 
 export interface SoftphoneConfigForm {
   profileName: string;
@@ -39,17 +40,6 @@ function wss(value: unknown): string {
   }
 }
 
-function whole(value: unknown, min: number, max: number, fallback: number): number {
-  let n: number;
-  try {
-    n = Number(value);
-  } catch {
-    n = Number.NaN;
-  }
-  if (!Number.isFinite(n)) return fallback;
-  return Math.min(max, Math.max(min, Math.trunc(n))) + 0;
-}
-
 export function sanitizeConfig(value: unknown): SoftphoneConfigForm {
   const c = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
   return {
@@ -61,8 +51,8 @@ export function sanitizeConfig(value: unknown): SoftphoneConfigForm {
     sipUsername: text(c.sipUsername, 96),
     sipSecret: asText(c.sipSecret).replace(/[\u0000-\u001F\u007F]/g, '').trim().slice(0, 256),
     outboundCallerId: asText(c.outboundCallerId).replace(/[^0-9+]/g, '').slice(0, 24),
-    maxCallsPerMinute: whole(c.maxCallsPerMinute, 1, 1000, 30),
-    maxConcurrentCalls: whole(c.maxConcurrentCalls, 1, 100, 1),
+    maxCallsPerMinute: clampInteger(c.maxCallsPerMinute, 1, 1000, 30),
+    maxConcurrentCalls: clampInteger(c.maxConcurrentCalls, 1, 100, 1),
     recordingEnabled: c.recordingEnabled === true,
     businessHoursEnabled: c.businessHoursEnabled === true,
   };
