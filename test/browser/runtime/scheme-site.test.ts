@@ -15,13 +15,14 @@ const RESERVED = 'bq-reservado';
 describe('a custom scheme under the platform site', () => {
   let h: Harness;
   const served: string[] = [];
-  let failNext = false;
+  // only this address fails: a late request of an earlier page must not take the failure
+  let failing: string | null = null;
 
   const serve = (runtime: ChromiumRuntime) => {
     const answer = async (req: { url: string }) => {
       served.push(req.url);
-      if (failNext) {
-        failNext = false;
+      if (req.url === failing) {
+        failing = null;
         throw new Error('página indisponível');
       }
       const u = new URL(req.url);
@@ -98,10 +99,10 @@ describe('a custom scheme under the platform site', () => {
   });
 
   test('a page the handler fails to answer fails the load, so the host can fall back', async () => {
-    failNext = true;
+    failing = `${ON_SITE}://window/index.html?falha=1`;
     const win = h.runtime.createWindow({ show: false, partition: PLATFORM });
-    await assert.rejects(win.contents.loadURL(`${ON_SITE}://window/index.html`));
-    assert.equal(failNext, false, 'the handler was asked');
+    await assert.rejects(win.contents.loadURL(failing));
+    assert.equal(failing, null, 'the handler was asked');
     await win.contents.loadURL(`${ON_SITE}://window/index.html`);
     assert.equal(await win.contents.executeJavaScript('window.loaded === true'), true);
     win.destroy();

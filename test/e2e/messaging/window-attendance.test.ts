@@ -52,6 +52,9 @@ test('attendance in the messaging window', { timeout: 150_000 }, async (t) => {
     assert.equal(platform.realtime.drop(), 1);
     await waitFor(async () => (await textOf(win, '#wsStatus')) === 'Reconectando', 5_000, 'Reconectando');
     await waitFor(async () => (await textOf(win, '#wsStatus')) === 'Online', 10_000, 'back online');
+    // the page sends its joins on open; the stand-in reads them a little later
+    await waitFor(() => platform.realtime.joins().length - joinsBefore >= 61, 10_000, 'the joins again');
+    await sleep(300);
     assert.equal(platform.realtime.joins().length - joinsBefore, 61);
   });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -73,7 +73,9 @@ test('variables and value bags', () => {
 });
 
 test('the local store', async (t) => {
-  const folder = join(mkdtempSync(join(tmpdir(), 'automation-store-')), 'secure-automation');
+  const root = mkdtempSync(join(tmpdir(), 'automation-store-'));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const folder = join(root, 'secure-automation');
   let clock = 1000;
   const store = createAutomationStore(folder, () => clock);
   const file = join(folder, 'flows.json');
@@ -112,7 +114,7 @@ test('the local store', async (t) => {
 
   await t.test('a read error leaves the file untouched; only a parse failure sets it aside', () => {
     // a read that fails for another reason than a missing file (here: a folder in its place)
-    const other = join(mkdtempSync(join(tmpdir(), 'automation-store-')), 'secure-automation');
+    const other = join(root, 'other', 'secure-automation');
     mkdirSync(join(other, 'flows.json'), { recursive: true });
     assert.throws(() => createAutomationStore(other).listAutomationFlows(), { code: 'EISDIR' });
     assert.throws(() => createAutomationStore(other).saveAutomationFlow(flow), { code: 'EISDIR' });
