@@ -28,6 +28,12 @@ if (existsSync(pagesDir)) {
     }
   }
 }
+// the overlay's second style sheet, read at mount beside the page-layer script
+const overlaySheet = join(scriptsDir, 'desktop-chrome', 'chrome-v2.css');
+if (existsSync(overlaySheet)) {
+  mkdirSync(join(out, 'page-scripts'), { recursive: true });
+  copyFileSync(overlaySheet, join(out, 'page-scripts', 'chrome-v2.css'));
+}
 if (entries.length) {
   await build({
     entryPoints: entries,

@@ -242,7 +242,7 @@ export class PageLayerBrowser {
       },
       async inScriptWorld<T>(expression: string): Promise<T> {
         await waitFor(() => isolatedContext !== 0, 5000, 'the page world');
-        const out = await cdp.send('Runtime.evaluate', { contextId: isolatedContext, expression, returnByValue: true });
+        const out = await cdp.send('Runtime.evaluate', { contextId: isolatedContext, expression, returnByValue: true, awaitPromise: true });
         return out.result.value as T;
       },
       callsNamed(name) {

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The flow runner and auto-triggers.
+
+export const installAutomationRunner: ChromeInstaller = () => {};

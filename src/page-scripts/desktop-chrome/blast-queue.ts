@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The native mass dispatch queue.
+
+export const installBlastQueue: ChromeInstaller = () => {};

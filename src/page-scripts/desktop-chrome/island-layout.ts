@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The island's layout and the page offsets.
+
+export const installIslandLayout: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The native mail panel.
+
+export const installMailPanel: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// Platform addresses, bank portals and favourites.
+
+export const installPlatformAddresses: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// Quick access, apps and bank apps panels.
+
+export const installQuickApps: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The realtime client.
+
+export const installRealtime: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// Step recording and sale context capture.
+
+export const installRecorder: ChromeInstaller = () => {};

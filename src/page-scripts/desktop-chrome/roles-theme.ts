@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// Roles, the identity card and the themes.
+
+export const installRolesTheme: ChromeInstaller = () => {};

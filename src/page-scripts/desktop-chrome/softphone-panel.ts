@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The softphone panel.
+
+export const installSoftphonePanel: ChromeInstaller = () => {};

@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The toolbox and sale paste.
+
+export const installToolbox: ChromeInstaller = () => {};

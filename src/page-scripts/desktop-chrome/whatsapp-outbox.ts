@@ -1,0 +1,5 @@
+import type { ChromeInstaller } from './context.ts';
+
+// The native WhatsApp outbox.
+
+export const installWhatsappOutbox: ChromeInstaller = () => {};
