@@ -14,6 +14,7 @@ import { installMailPanel } from './mail-panel.ts';
 import { installBlastQueue } from './blast-queue.ts';
 import { installDocumentsPanels } from './documents-panels.ts';
 import { installSoftphonePanel } from './softphone-panel.ts';
+import { installAppLaunch } from './app-launch.ts';
 import { installToolbox } from './toolbox.ts';
 import { installAutomationState } from './automation-state.ts';
 import { installElementProfiles } from './element-profiles.ts';
@@ -38,6 +39,7 @@ export const CHROME_PARTS: readonly ChromeInstaller[] = Object.freeze([
   installBlastQueue,
   installDocumentsPanels,
   installSoftphonePanel,
+  installAppLaunch,
   installToolbox,
   installAutomationState,
   installElementProfiles,
