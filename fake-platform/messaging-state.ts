@@ -29,6 +29,8 @@ export interface DemoMessage {
   data_envio: string;
   media_url?: string;
   nome_arquivo?: string;
+  /** The sender's own id of the message, when the send carried one. */
+  client_message_id?: string;
 }
 
 export interface DemoQuickReply {
@@ -73,6 +75,11 @@ export interface MessagingState {
   failures: Map<string, MessagingFailure>;
   /** Every change the endpoints carried out, in order. */
   received: ReceivedAction[];
+  /**
+   * Each `client_message_id` an operator send carried, with the message it made: a repeat
+   * of the same id is answered with that message and makes no second one.
+   */
+  clientMessages: Map<string, DemoMessage>;
   setFailure(path: string, mode: MessagingFailureMode | null, options?: { message?: string; times?: number }): void;
   clearFailures(): void;
   /** The failure that applies to this request of a path (counted down), or null. */
@@ -134,6 +141,7 @@ export function createMessagingState(): MessagingState {
     quickReplies,
     failures,
     received: [],
+    clientMessages: new Map(),
     setFailure(path, mode, options = {}) {
       if (mode === null) failures.delete(path);
       else failures.set(path, { mode, ...options });

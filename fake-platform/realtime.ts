@@ -1,6 +1,7 @@
 // The platform's realtime socket /ws/ on the TLS port: it takes only a handshake that
 // carries a live session cookie, records every handshake and every join frame, and
-// pushes frames when a test asks.
+// pushes frames when a test asks. It answers the overlay's register and presence frames
+// (an acknowledgement each) and keeps every frame any client sent.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -20,6 +21,8 @@ export interface RealtimeStandIn {
   handshakes(): RealtimeHandshake[];
   /** Frames the clients sent, parsed; those whose type or action says "join". */
   joins(): Record<string, unknown>[];
+  /** Every parsed object frame the clients sent, in order. */
+  frames(): Record<string, unknown>[];
   /** Sends a frame to every open socket; answers how many got it. */
   push(frame: unknown): number;
   /** Cuts every open socket as a lost connection would (no closing handshake). */
@@ -39,10 +42,18 @@ function cookieValue(header: string, name: string): string {
   return '';
 }
 
+// The platform's answers to a desktop worker's register and presence frames.
+function acknowledgement(frame: Record<string, unknown>): Record<string, unknown> | null {
+  if (frame.type === 'Varnex_register') return { type: 'Varnex_registered', ok: true, Varnexer_id: frame.Varnexer_id ?? '' };
+  if (frame.type === 'presence_update') return { type: 'presence_ack', status: frame.status ?? '', Varnexer_id: frame.Varnexer_id ?? '' };
+  return null;
+}
+
 export function attachRealtime(server: http.Server, state: FakePlatformState): RealtimeStandIn {
   const wss = new WebSocketServer({ noServer: true });
   const handshakes: RealtimeHandshake[] = [];
   const joins: Record<string, unknown>[] = [];
+  const frames: Record<string, unknown>[] = [];
   const open = new Set<WebSocket>();
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
@@ -65,6 +76,12 @@ export function attachRealtime(server: http.Server, state: FakePlatformState): R
           if (frame && typeof frame === 'object' && /join/i.test(String((frame as Record<string, unknown>).type ?? (frame as Record<string, unknown>).action ?? ''))) {
             joins.push(frame as Record<string, unknown>);
           }
+          if (frame && typeof frame === 'object' && !Array.isArray(frame)) {
+            const sent = frame as Record<string, unknown>;
+            frames.push(sent);
+            const reply = acknowledgement(sent);
+            if (reply) ws.send(JSON.stringify(reply));
+          }
         } catch {
           // not a frame of ours
         }
@@ -74,6 +91,7 @@ export function attachRealtime(server: http.Server, state: FakePlatformState): R
   return {
     handshakes: () => handshakes.map((h) => ({ ...h })),
     joins: () => joins.map((j) => ({ ...j })),
+    frames: () => frames.map((f) => ({ ...f })),
     push: (frame) => {
       const text = JSON.stringify(frame);
       for (const ws of open) ws.send(text);

@@ -32,6 +32,10 @@ export interface WorkPanelsState {
     jobs: Map<string, ReaderJob>;
     /** How many pending status answers a job gives before it is done. */
     pendingPolls: number;
+    /** When set, the pending answers' statuses in turn (the last one repeats). */
+    pendingStatuses: string[] | null;
+    /** Job ids answered in lower case (else upper case, as some platform builds do). */
+    lowerCaseJobIds: boolean;
     /** The reading a finished job answers. */
     data: Record<string, unknown>;
     summary: string;
@@ -75,6 +79,8 @@ export function createWorkPanelsState(): WorkPanelsState {
     reader: {
       jobs: new Map(),
       pendingPolls: 2,
+      pendingStatuses: null,
+      lowerCaseJobIds: false,
       data: {
         client: { name: 'Rosângela Ferraz', cpf: '123.456.789-00', registration: '778812', benefit_number: '' },
         financial_summary: { optional_margin_net: 842.5, card_margin_net: 0, contract_installments_total: 3120.4 },

@@ -19,6 +19,7 @@ import { workPanelRoutes } from './work-panels.ts';
 import { softphoneRoutes } from './softphone.ts';
 import { bankPortalRoutes } from './bank-portal.ts';
 import { automationRoutes } from './automation.ts';
+import { automationFixtureRoutes } from './automation-fixtures.ts';
 
 // The work areas come last: their module pages answer any page name under an area.
 export const ROUTES: readonly Route[] = [
@@ -28,6 +29,7 @@ export const ROUTES: readonly Route[] = [
   ...pageLayerRoutes,
   ...testFixtureRoutes,
   ...bankPortalRoutes,
+  ...automationFixtureRoutes,
   ...siteRoutes,
   ...e2ePageLayerRoutes,
   ...e2eNavigationRoutes,

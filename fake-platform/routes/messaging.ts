@@ -305,6 +305,10 @@ export const messagingRoutes: Route[] = [
       record(m, req, ctx, file ? { file: { field: file.field, filename: file.filename, contentType: file.contentType, size: file.bytes.length } } : {});
       const tipo = form.tipo || 'text';
       if (tipo === 'text' && !(form.mensagem ?? '').trim()) return json({ success: false, error: 'Mensagem vazia.' });
+      // a send repeated with the same client id (a retry whose first answer was lost) makes one message
+      const clientId = (form.client_message_id ?? '').trim();
+      const earlier = clientId ? m.clientMessages.get(clientId) : undefined;
+      if (earlier) return json({ success: true, message_id: earlier.id, message: messageRow(earlier), duplicate: true });
       const message: DemoMessage = {
         id: m.nextMessageId(),
         conversa_id: conversation.id,
@@ -314,8 +318,10 @@ export const messagingRoutes: Route[] = [
         data_envio: nowStamp(),
         ...(file ? { nome_arquivo: file.filename, media_url: `/dashboard/whatsapp_midias/${encodeURIComponent(file.filename)}` } : {}),
         ...(form.media_url ? { media_url: form.media_url } : {}),
+        ...(clientId ? { client_message_id: clientId } : {}),
       };
       m.messages.push(message);
+      if (clientId) m.clientMessages.set(clientId, message);
       return json({ success: true, message_id: message.id, message: messageRow(message) });
     }),
   },

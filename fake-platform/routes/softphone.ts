@@ -5,12 +5,15 @@
 import { json, jsonObjectOf } from '../pages.ts';
 import type { FakePlatformState } from '../state.ts';
 import type { Route } from '../types.ts';
+import { sessionUser } from './login.ts';
 
 export interface SoftphoneStandIn {
   /** What the company has saved (never the password). */
   config: Record<string, unknown> | null;
   /** Whether each save carried a non-empty sip_secret. */
   savesWithSecret: boolean[];
+  /** Saves refused because the signed-in user is no administrator. */
+  refusedSaves: number;
   intents: number;
 }
 
@@ -19,13 +22,14 @@ const stands = new WeakMap<FakePlatformState, SoftphoneStandIn>();
 export function softphoneStandIn(state: FakePlatformState): SoftphoneStandIn {
   let s = stands.get(state);
   if (!s) {
-    s = { config: null, savesWithSecret: [], intents: 0 };
+    s = { config: null, savesWithSecret: [], refusedSaves: 0, intents: 0 };
     stands.set(state, s);
   }
   return s;
 }
 
 const BASE = '/api/desktop/softphone';
+const ADMIN_ONLY = 'Somente administradores podem configurar o VoIP da empresa.';
 
 export const softphoneRoutes: Route[] = [
   {
@@ -47,6 +51,12 @@ export const softphoneRoutes: Route[] = [
     handle: (req, ctx) => {
       const s = softphoneStandIn(ctx.state);
       if (req.method === 'GET') return json({ ok: true, config: s.config ?? {} });
+      // only an administrator changes the company's plan, whatever the page claims
+      const user = sessionUser(req, ctx.state);
+      if (user && user.role !== 'admin') {
+        s.refusedSaves += 1;
+        return json({ ok: false, error: ADMIN_ONLY }, 403);
+      }
       const body = jsonObjectOf(ctx);
       if (!body) return json({ ok: false, error: 'JSON inválido' }, 400);
       const { sip_secret: secret, ...kept } = body;

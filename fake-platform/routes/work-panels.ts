@@ -40,13 +40,17 @@ function readerAnswer(req: RecordedRequest, ctx: RouteContext): RouteResponse {
     if (form.fields.action !== 'enqueue_upload' || !form.file) return json({ success: false, error: 'Envio inválido.' }, 400);
     const id = randomUUID();
     r.jobs.set(id, { id, filename: form.file.filename, mimeType: form.file.contentType, size: form.file.bytes.length, polls: 0 });
-    return json({ success: true, job_id: id.toUpperCase(), status: 'queued' });
+    return json({ success: true, job_id: r.lowerCaseJobIds ? id : id.toUpperCase(), status: 'queued' });
   }
   if (ctx.query.get('action') !== 'status') return json({ success: false, error: 'Ação inválida.' }, 400);
   const job = r.jobs.get(ctx.query.get('job_id') ?? '');
   if (!job) return json({ success: false, error: 'Leitura não encontrada.' }, 404);
   job.polls += 1;
-  if (job.polls <= r.pendingPolls) return json({ success: true, status: job.polls === 1 ? 'queued' : 'processing' });
+  if (job.polls <= r.pendingPolls) {
+    const statuses = r.pendingStatuses;
+    const status = statuses?.length ? statuses[Math.min(job.polls, statuses.length) - 1]! : job.polls === 1 ? 'queued' : 'processing';
+    return json({ success: true, status });
+  }
   return json({ success: true, status: 'completed', data: r.data, summary: r.summary });
 }
 
@@ -99,7 +103,9 @@ function sms(_req: RecordedRequest, ctx: RouteContext, _userId: number): RouteRe
 // ---------------------------------------------------------------- mail
 
 function mail(req: RecordedRequest, ctx: RouteContext): RouteResponse {
-  const form = new URLSearchParams(req.text);
+  // the main process posts a urlencoded form, the in-page overlay a multipart one
+  const multipart = (req.headers['content-type'] ?? '').startsWith('multipart/form-data');
+  const form = multipart ? new URLSearchParams(parseMultipart(req).fields) : new URLSearchParams(req.text);
   const accounts = ctx.state.panels.mail.accounts;
   switch (form.get('action')) {
     case 'accounts':

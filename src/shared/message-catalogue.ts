@@ -271,6 +271,8 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   // the polled counters and one card per grown counter, for the active tab's page
   'desktop:notification-counts': push('page'),
   'desktop:notification-card': push('page'),
+  // asks a tab page's overlay to open its work launcher (nothing in the main process sends it)
+  'desktop:open-work-launcher': push('page'),
   'desktop:whatsapp-hybrid:focus-state': push('whatsappHybrid'),
   'desktop:whatsapp-hybrid:select-conversation': push('whatsappHybrid'),
 } satisfies Record<`desktop:${string}`, CatalogueEntry>);

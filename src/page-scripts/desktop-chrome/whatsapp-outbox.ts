@@ -1,5 +1,371 @@
-import type { ChromeInstaller } from './context.ts';
+import { sanitizeSoftphoneText } from '../page-layer/text.ts';
+import type { ChromeContext, ChromeInstaller } from './context.ts';
+import {
+  isClaimUncertain,
+  isSignedOutPage,
+  livePageClaims,
+  openQueueDatabase,
+  pageClaimId,
+  requestResult,
+  runQueueTransaction,
+} from './page-queue.ts';
 
-// The native WhatsApp outbox.
+// The native WhatsApp outbox: every message is written to the site's indexed database
+// first, then delivered by one worker per page with back-off. Pages of the same site share
+// the store, so a delivery first claims its item in one read-write transaction; an item
+// left "sending" by a page that went away may already have reached the platform and is
+// never sent again by itself.
 
-export const installWhatsappOutbox: ChromeInstaller = () => {};
+export type NativeWaOutboxStatus = 'queued' | 'sending' | 'failed';
+
+export interface NativeWaOutboxItem {
+  id: string;
+  clientMessageId: string;
+  conversationId: number;
+  empresaId: string;
+  user: string;
+  type: string;
+  body: string;
+  fileName: string;
+  fileType: string;
+  fileBlob: Blob | null;
+  status: NativeWaOutboxStatus;
+  attempts: number;
+  nextAttemptAt: number;
+  lastError: string;
+  createdAt: number;
+  updatedAt: number;
+  /** The page that claimed the item while it is "sending". */
+  claimedBy?: string;
+}
+
+declare module './context.ts' {
+  interface ChromeState {
+    nativeWaOutboxDbPromise: Promise<IDBDatabase> | null;
+    nativeWaOutboxWorkerTimer: number | null;
+    nativeWaOutboxWorkerRunning: boolean;
+  }
+  interface ChromeFunctions {
+    openNativeWaOutboxDb(): Promise<IDBDatabase>;
+    nativeWaOutboxTx<T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => T | Promise<T>): Promise<T>;
+    getNativeWaOutboxItems(): Promise<NativeWaOutboxItem[]>;
+    updateNativeWaOutboxItem(id: string, fields: Partial<NativeWaOutboxItem>): Promise<boolean>;
+    deleteNativeWaOutboxItem(id: string): Promise<void>;
+    createNativeWaClientMessageId(): string;
+    enqueueNativeWhatsAppMessage(conversationId: unknown, type: string, body?: string, file?: File | Blob | null): Promise<NativeWaOutboxItem>;
+    refreshNativeWaOutboxState(): Promise<void>;
+    scheduleNativeWaOutboxWorker(delay?: number): void;
+    processNativeWaOutbox(): Promise<void>;
+    sendNativeWaOutboxItem(item: NativeWaOutboxItem): Promise<boolean>;
+    getNativeWaRetryDelay(attempts: number): number;
+    /** A "sending" item whose page went away: its outcome is unknown. */
+    isNativeWaOutboxItemUncertain(item: NativeWaOutboxItem): boolean;
+    /** Empties the outbox (sign-out). */
+    clearNativeWaOutbox(): Promise<void>;
+  }
+}
+
+export const NATIVE_WA_OUTBOX_DB_NAME = 'Varnex-native-whatsapp-outbox';
+export const NATIVE_WA_OUTBOX_DB_VERSION = 1;
+export const NATIVE_WA_OUTBOX_STORE = 'outbox';
+export const NATIVE_WA_OUTBOX_MAX_ATTEMPTS = 18;
+export const NATIVE_WA_OUTBOX_BATCH_SIZE = 3;
+const DB_SPEC = {
+  name: NATIVE_WA_OUTBOX_DB_NAME,
+  version: NATIVE_WA_OUTBOX_DB_VERSION,
+  store: NATIVE_WA_OUTBOX_STORE,
+  indexes: ['nextAttemptAt', 'conversationId', 'status'],
+} as const;
+/** Without page locks: a claim older than the longest page-side request (with files) and a margin. */
+const STALE_CLAIM_MS = 150_000;
+
+/** Retry delay after `attempts` failures: 1.2 s doubling up to the ninth failure, capped at 15 min, plus 0..899 ms of jitter. */
+export function getNativeWaRetryDelay(attempts: unknown, random: () => number = Math.random): number {
+  const n = Math.max(0, Math.trunc(Number(attempts) || 0));
+  const base = Math.min(15 * 60_000, 1200 * 2 ** Math.min(8, Math.max(0, n - 1)));
+  return base + Math.floor(random() * 900);
+}
+
+function errorText(error: unknown, fallback: string, max: number): string {
+  const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return sanitizeSoftphoneText(raw, max) || fallback;
+}
+
+interface Identity {
+  empresaId: string;
+  user: string;
+}
+
+export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
+  ctx.state.nativeWaOutboxDbPromise = null;
+  ctx.state.nativeWaOutboxWorkerTimer = null;
+  ctx.state.nativeWaOutboxWorkerRunning = false;
+
+  // this page's claim id, once its page lock is held; empty until the store is first used
+  let ownClaim = '';
+  // the claim ids of the site's open pages at the last look; null where the page cannot tell
+  let livePages: Set<string> | null = null;
+
+  const fn = ctx.fn;
+  const now = () => ctx.clock.now();
+  const identity = (): Identity => ({
+    empresaId: String(fn.getCurrentCompanyId?.() ?? ''),
+    user: String(fn.getCurrentUserKey?.() ?? ''),
+  });
+  const sameIdentity = (item: NativeWaOutboxItem, who: Identity) =>
+    String(item.empresaId ?? '') === who.empresaId && String(item.user ?? '') === who.user;
+  const signedIn = () => fn.isVarnexAuthenticatedState?.(ctx.state.currentState) === true;
+
+  // deliveries of this page that have not settled yet
+  const inFlight = new Set<string>();
+
+  fn.isNativeWaOutboxItemUncertain = (item) => {
+    if (!item || item.status !== 'sending') return false;
+    // this page's own claim whose delivery is no longer running was cut off
+    if (ownClaim && item.claimedBy === ownClaim) return !inFlight.has(item.id);
+    return isClaimUncertain(item, ownClaim, livePages, now(), STALE_CLAIM_MS);
+  };
+
+  fn.openNativeWaOutboxDb = () => {
+    if (!ctx.state.nativeWaOutboxDbPromise) {
+      ctx.state.nativeWaOutboxDbPromise = pageClaimId(ctx.win).then((claim) => {
+        ownClaim = claim;
+        return openQueueDatabase(ctx.win, DB_SPEC, 'Falha na fila local.');
+      });
+      // a failed opening stays failed for the page's life; keep it from surfacing unhandled
+      ctx.state.nativeWaOutboxDbPromise.catch(() => undefined);
+    }
+    return ctx.state.nativeWaOutboxDbPromise;
+  };
+
+  fn.nativeWaOutboxTx = async <T>(mode: IDBTransactionMode, step: (store: IDBObjectStore) => T | Promise<T>): Promise<T> => {
+    const db = await fn.openNativeWaOutboxDb!();
+    return runQueueTransaction(db, NATIVE_WA_OUTBOX_STORE, mode, step, 'Falha na fila local.');
+  };
+
+  fn.getNativeWaOutboxItems = async () => {
+    try {
+      const items = await fn.nativeWaOutboxTx!('readonly', (store) => requestResult(store.getAll() as IDBRequest<NativeWaOutboxItem[]>));
+      return Array.isArray(items) ? items : [];
+    } catch (error) {
+      throw new Error(errorText(error, 'Falha ao ler fila.', 240));
+    }
+  };
+
+  fn.updateNativeWaOutboxItem = async (id, fields) => {
+    try {
+      return await fn.nativeWaOutboxTx!('readwrite', async (store) => {
+        const current = (await requestResult(store.get(id))) as NativeWaOutboxItem | undefined;
+        if (!current) return false;
+        await requestResult(store.put({ ...current, ...fields, id: current.id }));
+        return true;
+      });
+    } catch (error) {
+      throw new Error(errorText(error, 'Falha ao atualizar fila.', 240));
+    }
+  };
+
+  fn.deleteNativeWaOutboxItem = async (id) => {
+    await fn.nativeWaOutboxTx!('readwrite', (store) => requestResult(store.delete(id)).then(() => undefined));
+  };
+
+  // Takes a due item for this page, in one read-write transaction, so two pages never both send it.
+  async function claim(id: string, startedAt: number, who: Identity): Promise<NativeWaOutboxItem | null> {
+    return fn.nativeWaOutboxTx!('readwrite', async (store) => {
+      const current = (await requestResult(store.get(id))) as NativeWaOutboxItem | undefined;
+      if (!current || !isTakeable(current, startedAt, who)) return null;
+      const claimed: NativeWaOutboxItem = { ...current, status: 'sending', claimedBy: ownClaim, updatedAt: now() };
+      await requestResult(store.put(claimed));
+      return claimed;
+    });
+  }
+
+  function isTakeable(item: NativeWaOutboxItem, startedAt: number, who: Identity): boolean {
+    return (
+      (item.status === 'queued' || item.status === 'failed') &&
+      Number(item.nextAttemptAt || 0) <= startedAt &&
+      Number(item.attempts || 0) < NATIVE_WA_OUTBOX_MAX_ATTEMPTS &&
+      sameIdentity(item, who)
+    );
+  }
+
+  function isPending(item: NativeWaOutboxItem, who: Identity): boolean {
+    if (!sameIdentity(item, who) || Number(item.attempts || 0) >= NATIVE_WA_OUTBOX_MAX_ATTEMPTS) return false;
+    if (item.status === 'queued' || item.status === 'failed') return true;
+    return item.status === 'sending' && !fn.isNativeWaOutboxItemUncertain!(item);
+  }
+
+  fn.createNativeWaClientMessageId = () => makeId(ctx);
+
+  fn.enqueueNativeWhatsAppMessage = async (conversationId, type, body = '', file = null) => {
+    const id = fn.createNativeWaClientMessageId!();
+    const at = now();
+    const who = identity();
+    const number = Number(conversationId);
+    const named = file as (Blob & { name?: unknown }) | null;
+    const item: NativeWaOutboxItem = {
+      id,
+      clientMessageId: id,
+      conversationId: Number.isFinite(number) ? number : 0,
+      empresaId: who.empresaId,
+      user: who.user,
+      type: sanitizeSoftphoneText(type, 24) || 'text',
+      body: sanitizeSoftphoneText(body, 4000),
+      fileName: named ? String(named.name ?? '') : '',
+      fileType: named ? String(named.type ?? '') : '',
+      fileBlob: named ?? null,
+      status: 'queued',
+      attempts: 0,
+      nextAttemptAt: at,
+      lastError: '',
+      createdAt: at,
+      updatedAt: at,
+    };
+    await fn.nativeWaOutboxTx!('readwrite', (store) => requestResult(store.add(item)).then(() => undefined));
+    fn.addNativeWaOptimisticMessage?.(item);
+    await fn.refreshNativeWaOutboxState!();
+    fn.scheduleNativeWaOutboxWorker!(120);
+    fn.showNotificationCard?.({ title: 'Mensagem na fila', subtitle: 'Varnex vai enviar com seguranca.', icon: 'send', count: 1 });
+    return item;
+  };
+
+  fn.refreshNativeWaOutboxState = async () => {
+    let items: NativeWaOutboxItem[];
+    try {
+      items = await fn.getNativeWaOutboxItems!();
+    } catch {
+      return;
+    }
+    livePages = await livePageClaims(ctx.win);
+    const grouped: Record<string, NativeWaOutboxItem[]> = {};
+    for (const item of items) {
+      const key = String(Number(item.conversationId) || 0);
+      (grouped[key] ??= []).push(item);
+    }
+    const panel = ctx.state.nativeWhatsAppState;
+    if (panel) panel.outboxByConversation = grouped;
+    fn.renderNativeWhatsApp?.();
+  };
+
+  fn.scheduleNativeWaOutboxWorker = (delay = 1000) => {
+    const asked = Number(delay);
+    const ms = Math.max(100, Number.isFinite(asked) && asked !== 0 ? asked : 1000);
+    ctx.clock.clearTimeout(ctx.state.nativeWaOutboxWorkerTimer);
+    ctx.state.nativeWaOutboxWorkerTimer = ctx.clock.setTimeout(() => {
+      ctx.state.nativeWaOutboxWorkerTimer = null;
+      void fn.processNativeWaOutbox!();
+    }, ms);
+  };
+
+  fn.processNativeWaOutbox = async () => {
+    if (ctx.state.nativeWaOutboxWorkerRunning || !signedIn()) return;
+    ctx.state.nativeWaOutboxWorkerRunning = true;
+    const who = identity();
+    try {
+      const startedAt = now();
+      const items = await fn.getNativeWaOutboxItems!();
+      const due = items
+        .filter((item) => isTakeable(item, startedAt, who))
+        .sort((a, b) => Number(a.createdAt || 0) - Number(b.createdAt || 0))
+        .slice(0, NATIVE_WA_OUTBOX_BATCH_SIZE);
+      for (const item of due) {
+        // each delivery settles before the next; a failed claim write ends the run
+        await fn.sendNativeWaOutboxItem!(item);
+      }
+    } catch {
+      // the run ends; the regrouping below still runs
+    } finally {
+      await fn.refreshNativeWaOutboxState!();
+      try {
+        const items = await fn.getNativeWaOutboxItems!();
+        if (signedIn() && items.some((item) => isPending(item, identity()))) fn.scheduleNativeWaOutboxWorker!(2500);
+      } catch {
+        // the store cannot be read: the worker stops re-arming
+      }
+      // the run ends once it has re-armed (or chosen not to)
+      ctx.state.nativeWaOutboxWorkerRunning = false;
+    }
+  };
+
+  fn.sendNativeWaOutboxItem = async (item) => {
+    const claimed = await claim(item.id, now(), identity());
+    // taken by another page, delivered meanwhile, or emptied at sign-out
+    if (!claimed) return false;
+    inFlight.add(claimed.id);
+    try {
+      const form = new FormData();
+      form.append('client_message_id', claimed.clientMessageId || claimed.id);
+      form.append('Varnex_outbox_id', claimed.id);
+      const conversation = String(claimed.conversationId);
+      form.append('conversa_id', conversation);
+      form.append('conversation_id', conversation);
+      form.append('mensagem', claimed.body ?? '');
+      form.append('message', claimed.body ?? '');
+      form.append('tipo', claimed.type || 'text');
+      if (claimed.fileBlob) {
+        const name = claimed.fileName || `${claimed.type || 'arquivo'}-${now()}`;
+        for (const field of ['file', 'media', 'arquivo']) form.append(field, claimed.fileBlob, name);
+      }
+      const url = fn.getVarnexModuleUrl?.('send_operator_message.php') ?? 'send_operator_message.php';
+      if (!fn.fetchVarnexJson) throw new Error('Envio indisponivel.');
+      await fn.fetchVarnexJson(url, { method: 'POST', body: form });
+    } catch (error) {
+      inFlight.delete(claimed.id);
+      const attempts = Number(claimed.attempts || 0) + 1;
+      await fn.updateNativeWaOutboxItem!(claimed.id, {
+        status: 'failed',
+        attempts,
+        nextAttemptAt: now() + fn.getNativeWaRetryDelay!(attempts),
+        lastError: errorText(error, 'Falha no envio.', 240),
+        updatedAt: now(),
+        claimedBy: '',
+      }).catch(() => false);
+      return false;
+    }
+    inFlight.delete(claimed.id);
+    await fn.deleteNativeWaOutboxItem!(claimed.id).catch(() => undefined);
+    fn.showNotificationCard?.({
+      title: 'Fila enviada',
+      subtitle: sanitizeSoftphoneText(claimed.body, 180) || claimed.fileName || 'Mensagem sincronizada.',
+      icon: 'send',
+      count: 1,
+    });
+    if (Number(ctx.state.nativeWhatsAppState?.activeId) === Number(claimed.conversationId)) {
+      ctx.clock.setTimeout(() => void fn.openNativeWhatsAppConversation?.(claimed.conversationId), 350);
+    }
+    return true;
+  };
+
+  fn.getNativeWaRetryDelay = (attempts) => getNativeWaRetryDelay(attempts);
+
+  fn.clearNativeWaOutbox = async () => {
+    await fn.nativeWaOutboxTx!('readwrite', (store) => requestResult(store.clear()).then(() => undefined));
+    const panel = ctx.state.nativeWhatsAppState;
+    if (panel) panel.outboxByConversation = {};
+    fn.renderNativeWhatsApp?.();
+  };
+
+  const onNavigationState = (state: unknown) => {
+    const record = (state && typeof state === 'object' ? state : null) as { url?: unknown; isExternal?: unknown } | null;
+    if (!record || record.isExternal === true) return;
+    if (isSignedOutPage(String(record.url || ctx.win.location.href))) {
+      // nothing queued by the person who left is sent for the next one
+      ctx.clock.clearTimeout(ctx.state.nativeWaOutboxWorkerTimer);
+      ctx.state.nativeWaOutboxWorkerTimer = null;
+      void fn.clearNativeWaOutbox!().catch(() => undefined);
+    }
+  };
+
+  ctx.at('sidebar-bindings', () => {
+    ctx.win.addEventListener('online', () => fn.scheduleNativeWaOutboxWorker!(300));
+  });
+  ctx.at('pushes', () => {
+    ctx.bridge.on('desktop:navigation-state', onNavigationState);
+  });
+};
+
+function makeId(ctx: ChromeContext): string {
+  const crypto = ctx.win.crypto as Crypto | undefined;
+  if (crypto && typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return `mz-${ctx.clock.now()}-${Math.random().toString(16).slice(2)}`;
+}

@@ -4,6 +4,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { PageLayerBrowser, bundle, simplePage, type Harness } from '../page-layer/harness.ts';
+import { SOCKET_STAND_IN } from './platform-support.ts';
 
 export { simplePage };
 
@@ -13,7 +14,7 @@ const STYLE_PATH = fileURLToPath(new URL('../../../src/page-scripts/desktop-chro
 // time, so the promises each one starts settle before the next.
 const CLOCK = String.raw`(() => {
   if (globalThis.__chromeClock) return;
-  let now = Date.now();
+  let now = typeof globalThis.__chromeClockStart === 'number' ? globalThis.__chromeClockStart : Date.now();
   let seq = 0;
   const timers = new Map();
   const add = (fn, ms, every) => { const id = ++seq; timers.set(id, { at: now + Math.max(0, Number(ms) || 0), fn, every }); return id; };
@@ -39,7 +40,7 @@ const CLOCK = String.raw`(() => {
 
 export interface ChromeHarness extends Harness {
   /** Mounts the overlay (its bundle is evaluated once per document); `styleText` null stands for an unreadable sheet. */
-  mount(options?: { styleText?: string | null }): Promise<void>;
+  mount(options?: { styleText?: string | null; clockStart?: number }): Promise<void>;
   /** Evaluates in the overlay's world, where `__desktopChrome` is the mounted context (`.root` the chrome section). */
   inChrome<T = unknown>(expression: string): Promise<T>;
   /** Moves the overlay's clock on, running each due timer in turn and letting its promises settle. */
@@ -66,8 +67,12 @@ export class ChromeBrowser {
     const script = this.script;
     const settle = () => base.inScriptWorld('new Promise((r) => setTimeout(r, 0))');
     const harness: ChromeHarness = Object.assign(base, {
-      async mount(options: { styleText?: string | null } = {}) {
+      async mount(options: { styleText?: string | null; clockStart?: number } = {}) {
         const styleText = options.styleText !== undefined ? options.styleText : existsSync(STYLE_PATH) ? readFileSync(STYLE_PATH, 'utf8') : null;
+        // a page clock that goes on from an earlier page's time (the clock is per document)
+        if (options.clockStart !== undefined) await base.inScriptWorld(`globalThis.__chromeClockStart = ${Number(options.clockStart)}; true`);
+        // no socket leaves the browser: the overlay's world gets a scripted stand-in
+        await base.inScriptWorld(SOCKET_STAND_IN);
         await base.inScriptWorld(`${CLOCK}\nif (!globalThis.createDesktopChrome) {\n${script}\n}\ntrue`);
         await base.inScriptWorld(`createDesktopChrome({ styleText: ${JSON.stringify(styleText)}, clock: globalThis.__chromeClock }); true`);
         await settle();

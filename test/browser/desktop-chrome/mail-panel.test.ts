@@ -1,0 +1,214 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Frame, Route } from 'playwright-core';
+import { ChromeBrowser, type ChromeHarness } from './harness.ts';
+import { mountOnPage, navState } from './platform-support.ts';
+import { waitFor } from '../../support/wait.ts';
+
+// The mail panel of the module panel on a platform page, against a scripted mail module:
+// accounts and inbox, a message shown in a sandboxed frame, composing through a redraw, and
+// the cards of its failures.
+
+const PAGE = 'https://varnex.com.br/corvanne/painel.php';
+
+const browser = new ChromeBrowser();
+before(() => browser.start());
+after(() => browser.stop());
+
+type Fields = Record<string, string>;
+type Answer = Record<string, unknown> | 'hang';
+
+/** The multipart form's text fields in order (files as their file names). */
+function formFields(body: string): [string, string][] {
+  const out: [string, string][] = [];
+  for (const m of body.matchAll(/name="([^"]+)"(?:; filename="([^"]*)")?[^\r\n]*\r\n(?:[^\r\n]+\r\n)*\r\n([\s\S]*?)\r\n--/g)) {
+    out.push([m[1]!, m[2] !== undefined ? `file:${m[2]}` : m[3]!]);
+  }
+  return out;
+}
+
+interface Mail {
+  h: ChromeHarness;
+  requests: [string, string][][];
+  answer: (fields: Fields) => Answer;
+}
+
+async function withMail(answer: (fields: Fields) => Answer, run: (m: Mail) => Promise<void>): Promise<void> {
+  const h = await browser.newHarness();
+  const mail: Mail = { h, requests: [], answer };
+  try {
+    await h.page.route('**/kelvane/email_actions.php', async (route: Route) => {
+      const fields = formFields(route.request().postData() ?? '');
+      mail.requests.push(fields);
+      const reply = mail.answer(Object.fromEntries(fields));
+      if (reply === 'hang') return;
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    await mountOnPage(h, PAGE);
+    await h.push('desktop:navigation-state', navState({ url: PAGE, area: 'admin' }));
+    await run(mail);
+  } finally {
+    await h.close();
+  }
+}
+
+const ACCOUNTS = [{ id: 3, email: 'contato@aliancasul.com.br' }, { id: '5', name: 'Comercial' }];
+const ROWS = [
+  { uid: 11, from: 'banco@exemplo.com.br', subject: 'Proposta aprovada', date: '2026-12-20 10:00' },
+  { uid: 12, to: 'cliente@exemplo.com.br', date: '2026-12-21 09:30' },
+];
+
+function inbox(extra: (fields: Fields) => Answer | undefined = () => undefined): (fields: Fields) => Answer {
+  return (fields) => {
+    const other = extra(fields);
+    if (other) return other;
+    if (fields.action === 'accounts') return { success: true, accounts: ACCOUNTS };
+    if (fields.action === 'list') return { success: true, messages: fields.account_id === '3' ? ROWS : [] };
+    return { success: false, message: 'Ação inválida.' };
+  };
+}
+
+const shell = (h: ChromeHarness, expr: string) => h.inChrome(`(() => { const s = __desktopChrome.root.querySelector('[data-native-mail-shell]'); return ${expr}; })()`);
+
+async function openMail(h: ChromeHarness): Promise<void> {
+  await h.inChrome(`__desktopChrome.fn.openWorkOsPanel('mail'); true`);
+  await waitFor(async () => (await shell(h, `!!s && !!s.querySelector('.native-mail-toolbar, [data-native-mail-form]')`)) === true, 5000, 'the mail drawn');
+}
+
+/** The sandboxed frame of the message shown, once its document has loaded. */
+async function messageFrame(h: ChromeHarness): Promise<Frame> {
+  let frame: Frame | undefined;
+  await waitFor(async () => {
+    frame = h.page.frames().find((f) => f !== h.page.mainFrame());
+    return !!frame && (await frame.evaluate(() => document.readyState === 'complete').catch(() => false));
+  }, 5000, 'the message frame');
+  return frame!;
+}
+
+describe('the mail panel', () => {
+  it('lists the first account\'s inbox and shows rows without sender or subject by their fallbacks', () =>
+    withMail(inbox(), async ({ h, requests }) => {
+      await h.inChrome('__desktopChrome.state.nativeMailState.accountId = 9; true');
+      await openMail(h);
+      assert.deepEqual(requests, [
+        [['action', 'accounts']],
+        [['action', 'list'], ['account_id', '3'], ['folder', 'INBOX'], ['limit', '40']],
+      ]);
+      assert.deepEqual(await shell(h, `Array.from(s.querySelectorAll('[data-native-mail-account] option')).map((o) => [o.value, o.textContent, o.selected])`), [
+        ['3', 'contato@aliancasul.com.br', true],
+        ['5', 'Comercial', false],
+      ]);
+      assert.deepEqual(await shell(h, `Array.from(s.querySelectorAll('.native-mail-row')).map((r) => r.textContent)`), [
+        'banco@exemplo.com.brProposta aprovada2026-12-20 10:00',
+        'cliente@exemplo.com.br(sem assunto)2026-12-21 09:30',
+      ]);
+      assert.equal(await shell(h, `s.querySelector('.native-mail-reader').textContent`), 'Selecione um email para ler.');
+
+      // the other account has an empty inbox
+      await shell(h, `(() => { const c = s.querySelector('[data-native-mail-account]'); c.value = '5'; c.dispatchEvent(new Event('change', { bubbles: true })); })()`);
+      await waitFor(async () => (await shell(h, `s.querySelector('.native-mail-list')?.textContent`)) === 'Nenhum email.', 5000, 'the second inbox');
+      assert.deepEqual(requests.at(-1), [['action', 'list'], ['account_id', '5'], ['folder', 'INBOX'], ['limit', '40']]);
+    }));
+
+  it('shows a message in a frame where nothing can run, its text-only body as text', () =>
+    withMail(
+      inbox((fields) => {
+        if (fields.action !== 'read') return undefined;
+        if (fields.uid === '11')
+          return {
+            success: true,
+            subject: 'Proposta aprovada',
+            from: 'banco@exemplo.com.br',
+            html: '<p id="corpo">Aprovada</p><SCRIPT>document.body.dataset.ran = "script"</SCRIPT><img src="data:," onerror="document.body.dataset.ran = \'handler\'">',
+          };
+        return { success: true, message: { from: 'cliente@exemplo.com.br', text: '<b>sem marcação</b>' } };
+      }),
+      async ({ h, requests }) => {
+        await openMail(h);
+        await shell(h, `s.querySelector('.native-mail-row[data-uid="11"]').click()`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('iframe.native-mail-frame')`)) === true, 5000, 'the message shown');
+        assert.deepEqual(requests.at(-1), [['action', 'read'], ['account_id', '3'], ['uid', '11'], ['folder', 'INBOX']]);
+        const attrs = await shell(h, `(() => { const f = s.querySelector('iframe'); return { sandbox: f.getAttribute('sandbox'), script: /<script/i.test(f.srcdoc), subject: s.querySelector('.native-mail-reader-subject').textContent }; })()`);
+        assert.deepEqual(attrs, { sandbox: '', script: false, subject: 'Proposta aprovada' });
+        const frame = await messageFrame(h);
+        // the broken image has fired its error by the time it is complete; nothing in the frame has run
+        await waitFor(() => frame.evaluate(() => document.querySelector('img')!.complete), 5000, 'the image tried');
+        const inside = await frame.evaluate(() => ({
+          body: document.getElementById('corpo')?.textContent,
+          ran: document.body.dataset.ran ?? null,
+          origin: self.origin,
+          scripts: document.scripts.length,
+        }));
+        assert.deepEqual(inside, { body: 'Aprovada', ran: null, origin: 'null', scripts: 0 });
+
+        await shell(h, `s.querySelector('.native-mail-row[data-uid="12"]').click()`);
+        await waitFor(async () => (await shell(h, `s.querySelector('.native-mail-reader-subject')?.textContent`)) === '(sem assunto)', 5000, 'the second message');
+        const text = await (await messageFrame(h)).evaluate(() => ({ pre: document.querySelector('pre')?.textContent, bold: document.querySelectorAll('b').length }));
+        assert.deepEqual(text, { pre: '<b>sem marcação</b>', bold: 0 });
+      },
+    ));
+
+  it('keeps a mail being written through a counts push and a redraw of the panel, and after a refused send', () =>
+    withMail(
+      inbox((fields) => (fields.action === 'send' ? { success: false, message: 'Destinatário bloqueado.' } : undefined)),
+      async (mail) => {
+        const { h, requests } = mail;
+        await openMail(h);
+        await shell(h, `s.querySelector('[data-work-os-action="native-mail-compose"]').click()`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('[data-native-mail-form]')`)) === true, 5000, 'the form');
+        await shell(h, `(() => {
+          const f = s.querySelector('[data-native-mail-form]');
+          for (const [name, value] of [['to', 'cliente@exemplo.com.br'], ['subject', 'Documentos'], ['body', 'Segue a proposta.']]) {
+            f.elements[name].value = value;
+            f.elements[name].dispatchEvent(new Event('input', { bubbles: true }));
+          }
+          const files = new DataTransfer();
+          files.items.add(new File(['%PDF-1.4'], 'proposta.pdf', { type: 'application/pdf' }));
+          const picker = f.querySelector('input[type=file]');
+          picker.files = files.files;
+          picker.dispatchEvent(new Event('change', { bubbles: true }));
+        })()`);
+        const values = `(() => { const f = s.querySelector('[data-native-mail-form]'); return f ? [f.elements.to.value, f.elements.subject.value, f.elements.body.value, Array.from(f.querySelector('input[type=file]').files).map((x) => x.name)] : null; })()`;
+        const typed = ['cliente@exemplo.com.br', 'Documentos', 'Segue a proposta.', ['proposta.pdf']];
+
+        await h.push('desktop:notification-counts', { email_unread: 4 });
+        assert.deepEqual(await shell(h, values), typed, 'a counts push keeps the text');
+        await h.inChrome(`__desktopChrome.fn.closeWorkOsPanel(); __desktopChrome.fn.openWorkOsPanel('mail'); true`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('[data-native-mail-form]')`)) === true, 5000, 'the form drawn again');
+        assert.deepEqual(await shell(h, values), typed, 'a redraw of the panel draws the form with what was typed');
+
+        const before = requests.length;
+        await shell(h, `s.querySelector('[data-native-mail-form] button[type=submit]').click()`);
+        await waitFor(() => h.inChrome<boolean>(`__cards.some((c) => c.title === 'Falha no envio')`), 5000, 'the refusal');
+        assert.deepEqual(requests.slice(before), [
+          [['to', 'cliente@exemplo.com.br'], ['subject', 'Documentos'], ['body', 'Segue a proposta.'], ['attachments[]', 'file:proposta.pdf'], ['action', 'send'], ['account_id', '3']],
+        ]);
+        assert.deepEqual(await h.inChrome(`__cards.find((c) => c.title === 'Falha no envio')`), { title: 'Falha no envio', subtitle: 'Destinatário bloqueado.', icon: 'mail', count: 1 });
+        assert.deepEqual(await shell(h, values), typed, 'a refused send keeps the form');
+
+        // sent: the form closes, the inbox loads again, and the next form starts empty
+        mail.answer = inbox((fields) => (fields.action === 'send' ? { success: true } : undefined));
+        await shell(h, `s.querySelector('[data-native-mail-form] button[type=submit]').click()`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('.native-mail-toolbar')`)) === true, 5000, 'the inbox again');
+        await shell(h, `s.querySelector('[data-work-os-action="native-mail-compose"]').click()`);
+        assert.deepEqual(await shell(h, values), ['', '', '', []]);
+      },
+    ));
+
+  it('gives up on a mail request after 20 s with the card "Posvel"', () =>
+    withMail(
+      (fields) => (fields.action === 'accounts' ? { success: true, accounts: ACCOUNTS } : 'hang'),
+      async ({ h, requests }) => {
+        await h.inChrome(`__desktopChrome.fn.openWorkOsPanel('mail'); true`);
+        await waitFor(() => requests.length === 2, 5000, 'the list asked');
+        await h.advance(19_999);
+        assert.equal(await h.inChrome(`__cards.some((c) => c.title === 'Posvel')`), false);
+        await h.advance(1);
+        await waitFor(() => h.inChrome<boolean>(`__cards.some((c) => c.title === 'Posvel')`), 5000, 'the card');
+        const card = await h.inChrome<{ subtitle: string }>(`__cards.find((c) => c.title === 'Posvel')`);
+        assert.equal(card.subtitle, 'O servidor demorou demais para responder.');
+        // the accounts loaded before the failure are drawn
+        assert.equal(await shell(h, `s.querySelectorAll('[data-native-mail-account] option').length`), 2);
+      },
+    ));
+});

@@ -1,0 +1,338 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ChromeBrowser, type ChromeHarness } from './harness.ts';
+import { mountOnPage, navState, PLATFORM_PAGE } from './platform-support.ts';
+import { sleep, waitFor } from '../../support/wait.ts';
+
+// The WhatsApp panel in the module panel, with the page clock and the scripted bridge: the
+// messaging requests are answered here, and the platform's send file is served by a route
+// whose answer each test sets.
+
+const browser = new ChromeBrowser();
+before(() => browser.start());
+after(() => browser.stop());
+
+const TAGS = ['Proposta', 'Documentos', 'Portabilidade', 'Retorno', 'INSS'].map((nome, i) => ({ id: 11 + i, nome, cor: '#2563eb' }));
+const CONVERSATIONS = [
+  { id: 101, nome: 'João Lima', telefone_cliente: '5541998761234', nao_lidas: 150, ultima_msg: 'Consegue liberar hoje?', tags: TAGS, responsavel_nome: 'Mariana' },
+  { id: 102, nome: 'Francisco <b>Lima</b>', telefone_cliente: '5541984443322', nao_lidas: 0, ultima_msg: '<img src=x onerror=alert(1)>', status: 'Encerrada' },
+];
+const HISTORY: Record<number, Record<string, unknown>[]> = {
+  101: [
+    { id: 8001, mensagem: 'Bom dia! Vi o anúncio.', remetente: 'cliente', hora: '08:12' },
+    { id: 8002, mensagem: '', tipo: 'audio', media_url: '/dashboard/whatsapp_midias/audio.webm?v=2', direction: 'outbound', hora: '08:14' },
+    { id: 8003, hora: '08:15' },
+  ],
+  102: [],
+};
+
+interface Platform {
+  posts: Record<string, string>[];
+  mode: 'ok' | '500';
+}
+
+async function openPanel(h: ChromeHarness, platform: Platform, beforeOpen = ''): Promise<void> {
+  await mountOnPage(h, PLATFORM_PAGE);
+  if (beforeOpen) await h.inChrome(beforeOpen);
+  h.respond((name, payload) => {
+    const p = (payload ?? {}) as Record<string, unknown>;
+    if (name === 'desktop:getNavigationState') return null;
+    if (name === 'desktop:whatsapp-hybrid:list') return { success: true, conversas: CONVERSATIONS };
+    if (name === 'desktop:whatsapp-hybrid:resources') return { success: true, tags: TAGS, users: [] };
+    if (name === 'desktop:whatsapp-hybrid:messages') {
+      const sent = platform.posts.filter((f) => f.accepted === '1').map((f, i) => ({ id: 9000 + i, mensagem: f.mensagem, from_me: true, client_message_id: f.client_message_id }));
+      return { success: true, messages: [...(HISTORY[Number(p.conversationId)] ?? []), ...sent.filter(() => Number(p.conversationId) === 101)] };
+    }
+    return { ok: true };
+  });
+  await h.inChrome(`__desktopChrome.state.currentState = ${JSON.stringify(navState())}; __desktopChrome.fn.openWorkOsPanel('whatsapp'); true`);
+  await waitFor(() => h.inChrome<boolean>(`!!panelBody().querySelector('.native-wa-row')`.replace('panelBody()', BODY)), 5000, 'the conversation rows');
+}
+
+const BODY = `__desktopChrome.root.querySelector('.work-os-panel [data-work-os-body]')`;
+const inBody = <T>(h: ChromeHarness, expression: string) => h.inChrome<T>(`((body) => ${expression})(${BODY})`);
+const texts = (h: ChromeHarness, selector: string) => inBody<string[]>(h, `Array.from(body.querySelectorAll(${JSON.stringify(selector)})).map((e) => e.textContent.trim())`);
+const click = (h: ChromeHarness, selector: string) => inBody(h, `(body.querySelector(${JSON.stringify(selector)}).click(), true)`);
+const type = (h: ChromeHarness, text: string) =>
+  inBody(h, `((f) => { f.focus(); f.value = ${JSON.stringify(text)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })(body.querySelector('[data-native-wa-text]'))`);
+const outbox = (h: ChromeHarness) =>
+  h.inChrome<Record<string, any>[]>(`__desktopChrome.fn.getNativeWaOutboxItems().then((list) => list.map(({ fileBlob, ...rest }) => rest))`);
+const cards = (h: ChromeHarness) => h.inChrome<string[]>('__cards.map((c) => c.title)');
+async function run(h: ChromeHarness, ms: number): Promise<void> {
+  await h.advance(ms);
+  await waitFor(() => h.inChrome<boolean>('!__desktopChrome.state.nativeWaOutboxWorkerRunning'), 5000, 'the worker run');
+}
+
+async function withPanel(fn: (h: ChromeHarness, platform: Platform) => Promise<void>, beforeOpen = ''): Promise<void> {
+  const h = await browser.newHarness();
+  const platform: Platform = { posts: [], mode: 'ok' };
+  await h.page.route('**/send_operator_message.php*', async (route) => {
+    const body = route.request().postDataBuffer()?.toString('utf8') ?? '';
+    const fields: Record<string, string> = {};
+    for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = m[2]!;
+    platform.posts.push(fields);
+    if (platform.mode !== '500') fields.accepted = '1';
+    if (platform.mode === '500') await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' });
+    else await route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true}' });
+  });
+  try {
+    await openPanel(h, platform, beforeOpen);
+    await fn(h, platform);
+  } finally {
+    await h.close();
+  }
+}
+
+describe('the native WhatsApp panel', () => {
+  it('lists the conversations as text, with filters, accent-blind search, capped badges and three tag chips', () =>
+    withPanel(async (h) => {
+      await h.push('desktop:notification-counts', { inbox_unread: 150, open_conversations: 7 });
+      await waitFor(async () => (await texts(h, '.native-wa-chip')).includes('Nao lidas 99+'), 5000, 'the counts');
+      assert.deepEqual(await texts(h, '.native-wa-row-title'), ['João Lima', 'Francisco <b>Lima</b>']);
+      assert.equal(await inBody(h, `body.querySelectorAll('b, img').length`), 0, 'platform texts never become markup');
+      assert.deepEqual(await texts(h, '.native-wa-row .native-wa-unread'), ['99+']);
+      assert.deepEqual(await texts(h, '.native-wa-row:first-child .native-wa-tag'), ['Proposta', 'Documentos', 'Portabilidade']);
+      assert.deepEqual(await texts(h, '.native-wa-chat-meta'), ['7 conversas abertas • websocket ativo']);
+
+      const search = async (query: string) => {
+        await inBody(h, `((f) => { f.focus(); f.value = ${JSON.stringify(query)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true; })(body.querySelector('[data-native-wa-search]'))`);
+        return texts(h, '.native-wa-row-title');
+      };
+      const cases: [query: string, titles: string[]][] = [
+        ['joao', ['João Lima']],
+        ['JOÃO', ['João Lima']],
+        ['portabilidade', ['João Lima']],
+        ['4443322', ['Francisco <b>Lima</b>']],
+        ['lima', ['João Lima', 'Francisco <b>Lima</b>']],
+        ['ninguem', []],
+      ];
+      for (const [query, titles] of cases) assert.deepEqual(await search(query), titles, query);
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-search]') === body.getRootNode().activeElement`), true, 'the search keeps the focus');
+      await search('');
+      await click(h, '[data-filter="closed"]');
+      assert.deepEqual(await texts(h, '.native-wa-row-title'), ['Francisco <b>Lima</b>']);
+      await click(h, '[data-filter="unread"]');
+      assert.deepEqual(await texts(h, '.native-wa-row-title'), ['João Lima']);
+    }));
+
+  it('opens a conversation and draws its history: players for audio, "Mensagem" for an empty one', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      assert.deepEqual(await texts(h, '.native-wa-chat-title'), ['João Lima']);
+      assert.deepEqual(await texts(h, '.native-wa-message-text'), ['Bom dia! Vi o anúncio.', '', 'Mensagem']);
+      assert.deepEqual(await inBody(h, `Array.from(body.querySelectorAll('.native-wa-message')).map((m) => m.classList.contains('own'))`), [false, true, false]);
+      assert.equal(await inBody(h, `body.querySelector('audio').getAttribute('src')`), 'https://varnex.com.br/dashboard/whatsapp_midias/audio.webm?v=2');
+      assert.equal(h.callsNamed('desktop:whatsapp-hybrid:messages').at(-1)!.payload && (h.callsNamed('desktop:whatsapp-hybrid:messages').at(-1)!.payload as any).limit, 160);
+    }));
+
+  it('shows a text the platform refuses at once as "Na fila local", keeps it with its attempt and error, and a new page delivers it once', () =>
+    withPanel(async (h, platform) => {
+      platform.mode = '500';
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      await type(h, 'Posso simular agora?');
+      // a second press while the first is being queued queues nothing more
+      await inBody(h, `(body.querySelector('[data-work-os-action="native-wa-send"]').click(), body.querySelector('[data-work-os-action="native-wa-send"]').click(), true)`);
+      await waitFor(async () => (await texts(h, '.native-wa-message-meta')).includes('Na fila local'), 5000, 'the echo');
+      await waitFor(async () => (await inBody(h, `body.querySelector('[data-native-wa-text]').value`)) === '', 5000, 'the emptied field');
+      await run(h, 120);
+      const [item] = await outbox(h);
+      assert.equal((await outbox(h)).length, 1);
+      assert.deepEqual([item!.status, item!.attempts, item!.lastError, item!.body], ['failed', 1, 'Resposta invalida do servidor.', 'Posso simular agora?']);
+      assert.deepEqual(await texts(h, '.native-wa-queue-badge'), ['1 fila']);
+
+      // the history downloaded again: the outbox row shows its live status
+      await h.inChrome('__desktopChrome.fn.openNativeWhatsAppConversation(101).then(() => true)');
+      assert.ok((await texts(h, '.native-wa-message-meta')).includes('Pendente: Resposta invalida do servidor.'));
+
+      // a reload, with the platform back
+      platform.mode = 'ok';
+      const before = platform.posts.length;
+      await openPanel(h, platform);
+      await h.inChrome('__desktopChrome.fn.scheduleNativeWaOutboxWorker(900); true');
+      await run(h, 900);
+      // the new page's clock starts from the wall clock: the item falls due at the latest one run later
+      if ((await outbox(h)).length) await run(h, 2500);
+      assert.deepEqual(await outbox(h), []);
+      assert.equal(platform.posts.length, before + 1);
+      assert.equal(platform.posts.filter((p) => p.client_message_id === item!.id).length, before + 1);
+      assert.ok((await cards(h)).includes('Fila enviada'));
+      await run(h, 5000);
+      assert.equal(platform.posts.length, before + 1, 'delivered once');
+    }));
+
+  it('keeps the text being written across a counts push and another conversation', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      await type(h, 'rascunho para o João');
+      await h.push('desktop:notification-counts', { inbox_unread: 3 });
+      await waitFor(() => h.inChrome<boolean>('__desktopChrome.state.currentNotificationCounts.inbox_unread === 3'), 5000, 'the counts');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]').value`), 'rascunho para o João');
+      // the panel's own redraws (each outbox run, a list load) rebuild it whole
+      await h.inChrome('__desktopChrome.fn.renderNativeWhatsApp(); true');
+      assert.deepEqual(await texts(h, '.native-wa-chip').then((chips) => chips[1]), 'Nao lidas 3');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]').value`), 'rascunho para o João');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]') === body.getRootNode().activeElement`), true, 'and its focus');
+      await click(h, '.native-wa-row[data-id="102"]');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]').value`), '');
+      await click(h, '.native-wa-row[data-id="101"]');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]').value`), 'rascunho para o João');
+    }));
+
+  it('shows an item that a closed page left "sending" as uncertain', () =>
+    withPanel(async (h, platform) => {
+      await h.inChrome(`(async () => {
+        const c = __desktopChrome;
+        const now = c.clock.now();
+        const record = { id: 'orfao', clientMessageId: 'orfao', conversationId: 102, empresaId: c.fn.getCurrentCompanyId(), user: c.fn.getCurrentUserKey(), type: 'text', body: 'talvez enviada', fileName: '', fileType: '', fileBlob: null, status: 'sending', claimedBy: 'aba-fechada', attempts: 0, nextAttemptAt: now, lastError: '', createdAt: now, updatedAt: now };
+        await c.fn.nativeWaOutboxTx('readwrite', (store) => new Promise((ok) => { store.put(record).onsuccess = ok; }));
+        await c.fn.refreshNativeWaOutboxState();
+        return true;
+      })()`);
+      await click(h, '.native-wa-row[data-id="102"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message-meta')).length === 1, 5000, 'the outbox row');
+      assert.deepEqual(await texts(h, '.native-wa-message-meta'), ['Envio incerto: confira na conversa antes de reenviar']);
+      await run(h, 3000);
+      assert.equal(platform.posts.length, 0);
+    }));
+
+  it('records one voice message with one recorder, paused and resumed, that plays for its whole length', () =>
+    withPanel(async (h) => {
+      // a real click gives the page the activation its audio needs
+      await h.page.mouse.click(2, 2);
+      await h.inChrome(`(() => {
+        const devices = navigator.mediaDevices;
+        devices.getUserMedia = async () => {
+          const audio = new AudioContext();
+          await audio.resume();
+          const tone = audio.createOscillator();
+          const out = audio.createMediaStreamDestination();
+          tone.connect(out);
+          tone.start();
+          return out.stream;
+        };
+        globalThis.__recorders = 0;
+        const Base = MediaRecorder;
+        globalThis.MediaRecorder = class extends Base { constructor(...a) { super(...a); globalThis.__recorders += 1; } };
+        return true;
+      })()`);
+      await click(h, '.native-wa-row[data-id="102"]');
+      await click(h, '[data-work-os-action="native-wa-record"]');
+      await waitFor(() => inBody<boolean>(h, `!!body.querySelector('.native-wa-recording-pill')`), 5000, 'the recording');
+      const mark = () => h.inChrome<number>('performance.now()');
+      const t0 = await mark();
+      await sleep(500);
+      await click(h, '[data-native-wa-record-pause]');
+      const t1 = await mark();
+      await sleep(400);
+      await click(h, '[data-native-wa-record-pause]');
+      const t2 = await mark();
+      await sleep(500);
+      await click(h, '[data-work-os-action="native-wa-record"]');
+      const t3 = await mark();
+      await waitFor(async () => (await outbox(h)).length === 1, 5000, 'the queued recording');
+      const [item] = await outbox(h);
+      assert.equal(item!.type, 'audio');
+      assert.match(item!.fileName, /^audio-\d+\.(ogg|webm)$/);
+      const seconds = await h.inChrome<number>(`(async () => {
+        const [record] = await __desktopChrome.fn.getNativeWaOutboxItems();
+        const decoded = await new AudioContext().decodeAudioData(await record.fileBlob.arrayBuffer());
+        return decoded.duration;
+      })()`);
+      const recorded = (t1 - t0 + (t3 - t2)) / 1000;
+      assert.ok(seconds >= recorded * 0.8, `the file plays ${seconds} s of ${recorded} s recorded`);
+      assert.ok(seconds > (t3 - t2) / 1000 + 0.2, 'both parts are in the file');
+      assert.equal(await h.inChrome<number>('__recorders'), 1);
+    }));
+  it('falls back to the module file for 250 rows, and keeps the cached list with a card when both ways fail', () =>
+    withPanel(async (h) => {
+      let direct = 'fail';
+      const asked: URL[] = [];
+      await h.page.route('**/listar_conversas.php*', (route) =>
+        asked.push(new URL(route.request().url())) && direct === 'fail'
+          ? route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' })
+          : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, conversas: [{ id: 201, nome: 'Direto' }] }) }),
+      );
+      h.respond((name) => {
+        if (name === 'desktop:whatsapp-hybrid:list') throw new Error('Origem IPC não autorizada.');
+        return name === 'desktop:getNavigationState' ? null : { success: true };
+      });
+      await click(h, '[data-work-os-action="native-wa-refresh"]');
+      await waitFor(async () => (await cards(h)).includes('WhatsApp usando cache'), 5000, 'the card');
+      assert.deepEqual(await texts(h, '.native-wa-row-title'), ['João Lima', 'Francisco <b>Lima</b>']);
+      assert.equal(asked.length, 1);
+      assert.equal(asked[0]!.pathname, '/corvanne/listar_conversas.php');
+      assert.equal(asked[0]!.searchParams.get('limit'), '250');
+
+      direct = 'ok';
+      await click(h, '[data-work-os-action="native-wa-refresh"]');
+      await waitFor(async () => (await texts(h, '.native-wa-row-title')).join() === 'Direto', 5000, 'the direct list');
+    }));
+
+  it('honours the plugin record for exactly 24 hours', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      const key = await h.inChrome<string>(`__desktopChrome.fn.getNativeWhatsAppCacheKey('plugin')`);
+      assert.deepEqual(JSON.parse((await h.inChrome<string>(`localStorage.getItem(${JSON.stringify(key)})`))!).activeId, 101);
+      const cases: [age: number, restored: boolean][] = [
+        [86_400_000, true],
+        [86_400_001, false],
+      ];
+      for (const [age, restored] of cases) {
+        const answer = await h.inChrome<[boolean, number]>(`(() => {
+          const c = __desktopChrome;
+          c.state.nativeWhatsappPluginRestoreAttempted = false;
+          c.state.nativeWhatsAppState.activeId = 0;
+          localStorage.setItem(${JSON.stringify(key)}, JSON.stringify({ open: true, activeId: 102, savedAt: c.clock.now() - ${age} }));
+          return [c.fn.restoreNativeWhatsAppPluginState(), c.state.nativeWhatsAppState.activeId];
+        })()`);
+        assert.deepEqual(answer, restored ? [true, 102] : [false, 0], `${age} ms old`);
+      }
+      await h.inChrome('__desktopChrome.fn.closeWorkOsPanel(); true');
+      assert.equal(await h.inChrome(`localStorage.getItem(${JSON.stringify(key)})`), null);
+    }));
+
+  it('keeps a history under the conversation it was asked for when another one is opened meanwhile', () =>
+    withPanel(async (h) => {
+      const held: (() => void)[] = [];
+      h.respond(async (name, payload) => {
+        if (name !== 'desktop:whatsapp-hybrid:messages') return name === 'desktop:getNavigationState' ? null : { success: true };
+        const id = Number((payload as Record<string, unknown>).conversationId);
+        if (id === 101) await new Promise<void>((go) => held.push(go));
+        return { success: true, messages: HISTORY[id] ?? [] };
+      });
+      await click(h, '.native-wa-row[data-id="101"]');
+      await click(h, '.native-wa-row[data-id="102"]');
+      await waitFor(() => held.length === 1, 5000, 'the held history');
+      held[0]!();
+      await waitFor(() => h.inChrome<boolean>(`(__desktopChrome.state.nativeWhatsAppState.messagesById['101'] || []).length === 3`), 5000, 'the late history');
+      assert.deepEqual(await texts(h, '.native-wa-chat-title'), ['Francisco <b>Lima</b>']);
+      assert.equal(await h.inChrome('__desktopChrome.state.nativeWhatsAppState.activeId'), 102);
+    }));
+  it('shows nothing and keeps the text when the page cannot open its database', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      await type(h, 'sem banco local');
+      await click(h, '[data-work-os-action="native-wa-send"]');
+      await waitFor(() => h.inChrome<boolean>('!__desktopChrome.state.nativeWhatsAppState.sending'), 5000, 'the refused queueing');
+      assert.equal(await inBody(h, `body.querySelector('[data-native-wa-text]').value`), 'sem banco local');
+      assert.equal((await texts(h, '.native-wa-message')).length, 3, 'no echo');
+      assert.deepEqual(await cards(h), []);
+    }, `indexedDB.open = () => { throw new Error('indisponivel'); }; true`));
+  it('forgets the list, the histories and their stored copies at sign-out', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      const stored = () => h.inChrome<string[]>(`Object.keys(localStorage).filter((k) => k.startsWith('Varnex.native_whatsapp.v1.'))`);
+      assert.ok((await stored()).length >= 2);
+      await h.push('desktop:navigation-state', navState({ url: 'https://varnex.com.br/logout.php', area: 'public', permissions: {} }));
+      await waitFor(async () => (await stored()).length === 0, 5000, 'the stored copies removed');
+      assert.deepEqual(
+        await h.inChrome(`(() => { const s = __desktopChrome.state.nativeWhatsAppState; return [s.conversations.length, Object.keys(s.messagesById).length, s.activeId]; })()`),
+        [0, 0, 0],
+      );
+    }));
+});
