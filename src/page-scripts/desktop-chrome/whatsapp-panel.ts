@@ -359,11 +359,6 @@ export function cleanComposerText(value: unknown): string {
 
 // ------------------------------------------------------------------ the part
 
-interface CardRecord { title: string; subtitle?: string; icon?: string; count?: number }
-interface Peers {
-  showNotificationCard?: (card: CardRecord) => void;
-}
-
 export const installWhatsappPanel: ChromeInstaller = (ctx) => {
   ctx.state.nativeWhatsAppState = createNativeWhatsAppState();
   ctx.state.nativeWhatsappPluginRestoreAttempted = false;
@@ -372,9 +367,8 @@ export const installWhatsappPanel: ChromeInstaller = (ctx) => {
 
 function installPanel(ctx: ChromeContext): void {
   const fn = ctx.fn;
-  const peer = () => fn as Peers;
   const st = () => ctx.state.nativeWhatsAppState;
-  const card = (title: string, subtitle: string, iconName: string) => peer().showNotificationCard?.({ title, subtitle, icon: iconName, count: 1 });
+  const card = (title: string, subtitle: string, iconName: string) => fn.showNotificationCard?.({ title, subtitle, icon: iconName, count: 1 });
   // unsent texts by conversation, kept across redraws and pushes
   const drafts = new Map<number, string>();
   // the recording's microphone stream and whether it is paused
@@ -777,8 +771,7 @@ function installPanel(ctx: ChromeContext): void {
   // ---------------------------------------------------------------- drawing
 
   const badge = (count: unknown) => {
-    const f = (fn as { formatBadgeCount?: (count: unknown) => string }).formatBadgeCount;
-    if (f) return f(count);
+    if (fn.formatBadgeCount) return fn.formatBadgeCount(count);
     const n = Math.max(0, toNumber(count));
     return n > 99 ? '99+' : String(n);
   };

@@ -12,6 +12,10 @@ import { waitFor } from '../../support/wait.ts';
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const WORLD = BRIDGE_WORLDS.page;
 const BINDING = '__fakeBridgeBinding';
+const ONE_PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 export function chromiumPath(): string {
   const configured = process.env.VARNEX_CHROMIUM_PATH;
@@ -178,6 +182,11 @@ export class PageLayerBrowser {
       const markup = pages.get(url.split('#')[0]!);
       if (markup !== undefined && request.method() === 'GET') {
         await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: markup });
+        return;
+      }
+      if (request.resourceType() === 'image') {
+        // pictures load, so a page's fallback for a broken one never races a test
+        await route.fulfill({ status: 200, contentType: 'image/png', body: ONE_PIXEL_PNG });
         return;
       }
       network.push({

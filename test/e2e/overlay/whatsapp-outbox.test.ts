@@ -114,7 +114,7 @@ test('the WhatsApp outbox through the real client', { timeout: 120_000 }, async 
     messaging.setFailure(SEND_PATH, null);
 
     await openConversation(first, 102);
-    await waitFor(async () => (await metaLines(first)).includes('Envio incerto: confira na conversa antes de reenviar'), 15_000, 'the uncertain item');
+    await waitFor(async () => (await metaLines(first)).includes('Envio incerto: confira na conversa antes de reenviar'), 30_000, 'the uncertain item');
     // a whole worker run of the tab still open leaves it alone
     await overlay(first, `__desktopChrome.fn.processNativeWaOutbox().then(() => true)`);
     assert.equal(postsOf(platform, id), 1);

@@ -46,7 +46,8 @@ export async function startSignedInClient(
  * session cookie of this user, so the splash's own sign-in replaces no load of the test.
  */
 export async function signInBehindIdleSplash(client: TestClient, login = 'mariana.albuquerque'): Promise<void> {
-  if (currentSplash()) await waitForSplash((v) => v.status.includes('Sessao nao encontrada'), 'the splash to find no session');
+  // on a loaded machine the splash's resume may time out first: it then offers the password the same way
+  if (currentSplash()) await waitForSplash((v) => /Sessao nao encontrada|Login e senha/.test(v.status), 'the splash to find no session');
   const sid = client.platform.state.createSession(login);
   await getPersistentPartition().cookies.set({ url: `${BASE}/`, name: 'PHPSESSID', value: sid, path: '/', secure: true, httpOnly: true });
   setStartupSessionAuthorized(true);
