@@ -165,6 +165,8 @@ function createRunner(ctx: ChromeContext) {
   const copyOf = (flow: unknown): AutomationFlow => (fn.cloneAutomationFlow ? fn.cloneAutomationFlow(flow) : (flow as AutomationFlow));
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, Math.max(0, ms)));
   const panelOpen = () => isPanelOpen(ctx.q('.automation-panel'));
+  const TR: unknown[] = ((ctx as unknown as { __trace: unknown[] }).__trace = []);
+  const tr = (...a: unknown[]) => { TR.push([Math.round(clock.now()), (doc as Document).visibilityState, isPanelOpen(ctx.q('.automation-panel')), s.currentState ? s.currentState.showIsland : 'nostate', ...a]); };
   const stepsOf = (flow: unknown): AutomationStep[] => (Array.isArray(asRecord(flow).steps) ? (asRecord(flow).steps as AutomationStep[]) : []);
 
   // ---------------------------------------------------------------- waits
@@ -392,6 +394,7 @@ function createRunner(ctx: ChromeContext) {
       return false;
     }
     if (s.automationRunning || s.automationRecording) return false;
+    tr('begin', s.automationRunning, s.automationRecording);
     if (options.confirm !== false && !win.confirm(`Executar "${textOf(f.name) || 'fluxo'}" em ${current}?`)) return false;
     const copy = copyOf(flow);
     copy.origin = current;
@@ -401,7 +404,7 @@ function createRunner(ctx: ChromeContext) {
     setRunning(true);
     await auditAutomation(copy, options.source === 'auto' ? 'auto_started' : 'started', '', 0);
     ctx.bridge.invoke('desktop:automation:run-start', { origin: current, flow: copy, runtimeVariables: s.automationRuntimeVariables }).then(
-      () => scheduleAutomationResume(0),
+      () => { tr('started'); scheduleAutomationResume(0); },
       (error: unknown) => {
         s.automationRunStartedAt = 0;
         setRunning(false);
@@ -417,6 +420,7 @@ function createRunner(ctx: ChromeContext) {
   }
 
   function scheduleAutomationResume(delayMs: unknown): void {
+    tr('schedule', delayMs, s.canUseAutomation, s.automationRunning, s.automationRecording, panelOpen());
     if (!s.canUseAutomation || !(s.automationRunning || s.automationRecording || panelOpen())) return;
     clock.clearTimeout(s.automationResumeTimer);
     s.automationResumeTimer = clock.setTimeout(() => {
@@ -426,6 +430,7 @@ function createRunner(ctx: ChromeContext) {
   }
 
   async function resumeAutomationRun(): Promise<void> {
+    tr('resume', s.automationRecording, s.automationResumeInFlight, s.automationRunning);
     if (s.automationRecording || s.automationResumeInFlight) return;
     s.automationResumeInFlight = true;
     try {
@@ -476,6 +481,7 @@ function createRunner(ctx: ChromeContext) {
     } catch {
       return;
     }
+    tr('pass-get', wasRunning, first.running, first.index, first.total, first.step?.id, first.originChanged, first.reason);
     let latest: RunReply = first;
     if (!first.running || !first.step) {
       if (first.originChanged) return;
@@ -522,6 +528,7 @@ function createRunner(ctx: ChromeContext) {
         const title = fn.getAutomationStepTitle?.(step) ?? textOf(step.label);
         if (!win.confirm(`Continuar o passo ${position}: ${title}?`)) throw new StepError('Fluxo pausado pelo usuario.');
       }
+      tr('pre-element', step.id);
       let element: Element | null = null;
       if (step.type !== 'wait') element = await waitForAutomationElement(step, elementWait(step, flow));
       if (!element && step.type !== 'wait' && step.optional) {
@@ -529,6 +536,7 @@ function createRunner(ctx: ChromeContext) {
         scheduleAutomationResume(NEXT_AFTER_SKIP_MS);
         return;
       }
+      tr('element', step.id, !!element);
       let stillRunning = first.running === true;
       if (step.type === 'click') {
         if (!element) throw new StepError(MISSING);
@@ -544,6 +552,7 @@ function createRunner(ctx: ChromeContext) {
         latest = await advance(step);
         stillRunning = latest.running === true;
       }
+      tr('done-step', step.id, stillRunning, latest.index);
       if (stillRunning) {
         scheduleAutomationResume(NEXT_AFTER_STEP_MS);
         return;
@@ -562,6 +571,7 @@ function createRunner(ctx: ChromeContext) {
   }
 
   async function fail(error: unknown, run: RunReply, latest: RunReply): Promise<void> {
+    tr('fail', String(error));
     const message = error instanceof Error ? error.message : '';
     const reason = message || 'Falha no fluxo.';
     const stopped = asRecord(await ctx.ask('desktop:automation:run-stop', { origin: origin(), reason })) as RunReply;
@@ -633,6 +643,7 @@ function createRunner(ctx: ChromeContext) {
   /** A new page takes up a pending run once automation is known to be allowed on it. */
   function probeAfterLoad(tries = 0): void {
     clock.setTimeout(() => {
+      tr('probe', tries, s.canUseAutomation);
       if (s.canUseAutomation) void resumeAutomationRun();
       else if (tries + 1 < MOUNT_PROBE_TRIES) probeAfterLoad(tries + 1);
     }, MOUNT_PROBE_MS);

@@ -47,6 +47,9 @@ export const BASE_STYLES = String.raw`
 *, *::before, *::after { box-sizing: border-box; }
 .chrome, .chrome > * { pointer-events: none !important; }
 .chrome { position: fixed; inset: 0; color: var(--mz-sidebar-text); }
+/* the host's forced reset outweighs its own font and scheme, so the chrome section carries them */
+.chrome { font-family: Montserrat, "Segoe UI", system-ui, sans-serif; font-size: 13px; line-height: 1.35; color-scheme: dark; }
+:host(.work-theme-light) .chrome { color-scheme: light; }
 .chrome svg { width: 18px; height: 18px; flex: none; }
 button { font: inherit; color: inherit; cursor: pointer; border: 0; background: none; transition: background-color 140ms ease, color 140ms ease, border-color 140ms ease; }
 button:disabled { cursor: default; opacity: 0.5; }

@@ -1,5 +1,6 @@
 import { normalizeText, sanitizeSoftphoneText, escapeText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
+import { pageStorage } from './page-storage.ts';
 import {
   isClaimUncertain,
   isSignedOutPage,
@@ -293,13 +294,7 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   let ownClaim = '';
   let liveClaims: Set<string> | null = null;
 
-  const storage = (): Storage | null => {
-    try {
-      return ctx.win.localStorage;
-    } catch {
-      return null;
-    }
-  };
+  const storage = () => pageStorage(ctx);
   const part = (value: string) => fn.normalizeStoragePart?.(value) ?? value;
   const configKey = () => {
     const state = ctx.state.currentState as (Record<string, unknown> & { routeProfile?: Record<string, unknown> }) | null | undefined;

@@ -4,6 +4,8 @@ import { isPlatformHost } from '../../shared/url-policy.ts';
 import { Varnex_BANK_PORTALS_STORAGE_KEY, Varnex_PORTAL_BASE_URLS } from '../page-layer/constants.ts';
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
+import { pageStorage } from './page-storage.ts';
+import { makeElement, textElement } from './quick-apps.ts';
 import { DEFAULT_VARNEX_ORIGIN as DEFAULT_PLATFORM_ORIGIN, platformOriginOf } from './island.ts';
 
 // Platform addresses, bank portals and favourites.
@@ -131,13 +133,7 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
 
   const fn = ctx.fn;
   const pageHref = (): string => ctx.win.location.href;
-  const storage = (): Storage | null => {
-    try {
-      return ctx.win.localStorage;
-    } catch {
-      return null;
-    }
-  };
+  const storage = () => pageStorage(ctx);
   const storagePart = (value: unknown): string => fn.normalizeStoragePart?.(value) ?? 'public';
   const currentArea = (): string => {
     const state = readRecord(ctx.state.currentState);
@@ -399,40 +395,32 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
     const favorites = fn.loadWorkFavorites?.() ?? [];
     ctx.state.workFavorites = favorites;
     const doc = ctx.doc;
-    const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-      const node = doc.createElement(tag);
-      if (className) node.className = className;
-      if (text !== undefined) node.textContent = text;
-      return node;
-    };
     const button = (label: string, action: string, url: string) => {
-      const node = el('button', 'work-os-button', label);
-      node.type = 'button';
+      const node = textElement(doc, 'button', 'work-os-button', label);
       node.dataset.workOsAction = action;
       node.dataset.url = url;
       return node;
     };
-    const row = el('div', 'work-os-actions work-favorite-current');
-    const field = el('input', 'work-os-field');
+    const row = makeElement(doc, 'div', 'work-os-actions work-favorite-current');
+    const field = makeElement(doc, 'input', 'work-os-field');
     field.type = 'text';
     field.readOnly = true;
     field.value = sanitizeSoftphoneText(doc.title, 180) || 'Tela atual';
-    const save = el('button', 'work-os-button', 'Salvar atual');
-    save.type = 'button';
+    const save = textElement(doc, 'button', 'work-os-button', 'Salvar atual');
     save.dataset.workOsAction = 'add-current-favorite';
     row.append(field, save);
     const nodes: HTMLElement[] = [row];
     if (favorites.length === 0) {
-      const empty = el('div', 'work-os-card');
-      empty.append(el('strong', '', 'Nenhum favorito ainda'), el('p', '', 'Salve as telas mais usadas para abrir direto pelo Varnex.'));
+      const empty = makeElement(doc, 'div', 'work-os-card');
+      empty.append(textElement(doc, 'strong', '', 'Nenhum favorito ainda'), textElement(doc, 'p', '', 'Salve as telas mais usadas para abrir direto pelo Varnex.'));
       nodes.push(empty);
     }
     for (const favorite of favorites) {
       const url = plainText(favorite.url);
-      const item = el('div', 'work-os-card work-favorite-row');
-      const copy = el('div', 'work-favorite-copy');
-      copy.append(el('strong', '', plainText(favorite.title) || 'Favorito'), el('span', '', url));
-      const actions = el('div', 'work-os-actions');
+      const item = makeElement(doc, 'div', 'work-os-card work-favorite-row');
+      const copy = makeElement(doc, 'div', 'work-favorite-copy');
+      copy.append(textElement(doc, 'strong', '', plainText(favorite.title) || 'Favorito'), textElement(doc, 'span', '', url));
+      const actions = makeElement(doc, 'div', 'work-os-actions');
       actions.append(button('Abrir', 'open-favorite', url), button('Remover', 'remove-favorite', url));
       item.append(copy, actions);
       nodes.push(item);

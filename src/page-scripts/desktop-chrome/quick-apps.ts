@@ -2,6 +2,7 @@ import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context
 import type { WorkspaceApp } from '../../shared/navigation-types.ts';
 import { icon } from '../page-layer/icons.ts';
 import { normalizeText } from '../page-layer/text.ts';
+import { storageGet, storageSet } from './page-storage.ts';
 
 // Quick access, apps and bank apps panels.
 
@@ -43,32 +44,6 @@ declare module './context.ts' {
 
 export const QUICK_PREFS_KEY_PREFIX = 'bq_desktop_quick_prefs_v1_';
 export const QUICK_SHORTCUT_LIMIT = 5;
-
-/** Page storage of the page's origin; every read and write is guarded. */
-export function storageGet(ctx: ChromeContext, key: string): string | null {
-  try {
-    return ctx.win.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-export function storageSet(ctx: ChromeContext, key: string, value: string): boolean {
-  try {
-    ctx.win.localStorage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function storageRemove(ctx: ChromeContext, key: string): void {
-  try {
-    ctx.win.localStorage.removeItem(key);
-  } catch {
-    // storage unavailable: nothing to remove
-  }
-}
 
 /** An element with classes and attributes; texts go in as text. */
 export function makeElement<K extends keyof HTMLElementTagNameMap>(

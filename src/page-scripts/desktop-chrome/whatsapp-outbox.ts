@@ -330,8 +330,12 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
       icon: 'send',
       count: 1,
     });
-    if (Number(ctx.state.nativeWhatsAppState?.activeId) === Number(claimed.conversationId)) {
-      ctx.clock.setTimeout(() => void fn.openNativeWhatsAppConversation?.(claimed.conversationId), 350);
+    const showsConversation = () => Number(ctx.state.nativeWhatsAppState?.activeId) === Number(claimed.conversationId);
+    if (showsConversation()) {
+      // reloads the history only if the person has not picked another conversation meanwhile
+      ctx.clock.setTimeout(() => {
+        if (showsConversation()) void fn.openNativeWhatsAppConversation?.(claimed.conversationId);
+      }, 350);
     }
     return true;
   };

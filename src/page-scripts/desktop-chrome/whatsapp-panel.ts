@@ -1,4 +1,5 @@
 import type { ChromeContext, ChromeInstaller } from './context.ts';
+import { pageStorage } from './page-storage.ts';
 import type { NativeWaOutboxItem } from './whatsapp-outbox.ts';
 import { normalizeStoragePart } from './quick-apps.ts';
 import { escapeText, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
@@ -411,13 +412,7 @@ function installPanel(ctx: ChromeContext): void {
     return [CACHE_PREFIX, normalizeStoragePart(area), normalizeStoragePart(company), normalizeStoragePart(user), suffix].join('.');
   };
 
-  const storage = (): Storage | null => {
-    try {
-      return ctx.win.localStorage;
-    } catch {
-      return null;
-    }
-  };
+  const storage = () => pageStorage(ctx);
   const readJson = (key: string): unknown => {
     try {
       const raw = storage()?.getItem(key);

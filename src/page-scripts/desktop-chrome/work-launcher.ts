@@ -4,17 +4,8 @@ import { isPanelOpen } from './context.ts';
 import { BANKS_PANEL_LABEL } from '../page-layer/constants.ts';
 import { icon } from '../page-layer/icons.ts';
 import { findClosestElement, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
-import {
-  appMatches,
-  groupApps,
-  iconElement,
-  makeElement,
-  storageGet,
-  storageRemove,
-  storageSet,
-  textElement,
-  type ChromeApp,
-} from './quick-apps.ts';
+import { appMatches, groupApps, iconElement, makeElement, textElement, type ChromeApp } from './quick-apps.ts';
+import { storageGet, storageRemove, storageSet } from './page-storage.ts';
 
 // The work launcher, sidebar and module panel.
 
@@ -266,18 +257,13 @@ function installLauncher(ctx: ChromeContext): void {
   };
 
   fn.shouldRestoreWorkLauncherAfterNavigation = () => {
-    try {
-      const storage = ctx.win.localStorage;
-      const raw = storage.getItem(WORK_LAUNCHER_RESTORE_UNTIL_KEY);
-      const until = raw === null ? 0 : Number(raw);
-      if (!Number.isFinite(until) || until === 0 || until <= clock.now()) {
-        storage.removeItem(WORK_LAUNCHER_RESTORE_UNTIL_KEY);
-        return false;
-      }
-      return storage.getItem(WORK_LAUNCHER_OPEN_KEY) === '1';
-    } catch {
+    const raw = storageGet(ctx, WORK_LAUNCHER_RESTORE_UNTIL_KEY);
+    const until = raw === null ? 0 : Number(raw);
+    if (!Number.isFinite(until) || until === 0 || until <= clock.now()) {
+      storageRemove(ctx, WORK_LAUNCHER_RESTORE_UNTIL_KEY);
       return false;
     }
+    return storageGet(ctx, WORK_LAUNCHER_OPEN_KEY) === '1';
   };
 
   fn.openWorkLauncher = () => {

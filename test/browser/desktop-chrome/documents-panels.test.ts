@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { mountOnPage } from './platform-support.ts';
+import { inRoot as q, mountOnPage, recordedCards, rootText as text } from './platform-support.ts';
 import { waitFor } from '../../support/wait.ts';
 
 // The documents, drive and reader panels with the page clock and a scripted bridge: the
@@ -39,12 +39,10 @@ async function withPage(fn: (h: ChromeHarness) => Promise<void>, options: { url?
   }
 }
 
-const q = (selector: string) => `__desktopChrome.root.querySelector(${JSON.stringify(selector)})`;
-const text = (h: ChromeHarness, selector: string) => h.inChrome<string>(`${q(selector)}.textContent`);
 const texts = (h: ChromeHarness, selector: string) =>
   h.inChrome<string[]>(`Array.from(__desktopChrome.root.querySelectorAll(${JSON.stringify(selector)})).map((e) => e.textContent)`);
 const disabled = (h: ChromeHarness, selector: string) => h.inChrome<boolean>(`${q(selector)}.disabled`);
-const cards = (h: ChromeHarness) => h.inChrome<{ title: string; subtitle: string; icon: string }[]>('__cards.map(({ title, subtitle, icon }) => ({ title, subtitle, icon }))');
+const cards = (h: ChromeHarness) => recordedCards(h, ['title', 'subtitle', 'icon']);
 
 /** A file chosen in the reader's own input, as the file dialog would. */
 const choose = (h: ChromeHarness, name: string, type: string, size: number) =>

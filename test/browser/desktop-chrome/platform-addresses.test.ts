@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Route } from 'playwright-core';
 import { waitFor } from '../../support/wait.ts';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { applyState, mountOnPage, navState, PLATFORM_PAGE } from './platform-support.ts';
+import { applyState, mountOnPage, navState, PLATFORM_PAGE, recordedCards } from './platform-support.ts';
 
 // The overlay's platform addresses, its direct platform requests, the bank portals users
 // add and the favourites, in real Chromium on the scripted page clock.
@@ -24,7 +24,7 @@ async function withOverlay(fn: (h: ChromeHarness) => Promise<void>, url = PLATFO
 }
 
 const call = <T = unknown>(h: ChromeHarness, expression: string) => h.inChrome<T>(`(() => { const fn = __desktopChrome.fn; return ${expression}; })()`);
-const cards = (h: ChromeHarness) => h.inChrome<{ title: string; subtitle: string; icon: string }[]>('__cards.map(({ title, subtitle, icon }) => ({ title, subtitle, icon }))');
+const cards = (h: ChromeHarness) => recordedCards(h, ['title', 'subtitle', 'icon']);
 
 /** Starts a platform request in the overlay; `__outcome[key]` holds 'pending', the answer or the error's message. */
 const startFetch = (h: ChromeHarness, key: string, url: string, options = 'undefined') =>

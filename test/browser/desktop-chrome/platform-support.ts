@@ -62,6 +62,11 @@ export async function mountOnPage(h: import('./harness.ts').ChromeHarness, url =
   await h.open(url, `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>${title}</title></head><body></body></html>`);
   await h.inChrome(SOCKET_STAND_IN);
   await h.mount();
+  await recordCards(h);
+}
+
+/** Records every card the mounted overlay shows in `__cards`; the cards' own part still draws them. */
+export async function recordCards(h: import('./harness.ts').ChromeHarness): Promise<void> {
   await h.inChrome(`(() => {
     globalThis.__cards = [];
     const fn = __desktopChrome.fn;
@@ -69,6 +74,20 @@ export async function mountOnPage(h: import('./harness.ts').ChromeHarness, url =
     fn.showNotificationCard = (record) => { __cards.push(record); if (show) show(record); };
   })(); true`);
 }
+
+/** The title and subtitle of each card recorded so far. */
+export const CARD_LINES = '__cards.map((c) => [c.title, c.subtitle])';
+
+/** The cards recorded so far, each with the fields named. */
+export function recordedCards<K extends 'title' | 'subtitle' | 'icon'>(h: import('./harness.ts').ChromeHarness, fields: readonly K[]): Promise<Record<K, string>[]> {
+  return h.inChrome(`__cards.map((c) => Object.fromEntries(${JSON.stringify(fields)}.map((k) => [k, c[k]])))`);
+}
+
+/** The expression of the first element under the chrome section matching the selector. */
+export const inRoot = (selector: string) => `__desktopChrome.root.querySelector(${JSON.stringify(selector)})`;
+
+/** The text of the first element under the chrome section matching the selector. */
+export const rootText = (h: import('./harness.ts').ChromeHarness, selector: string) => h.inChrome<string>(`${inRoot(selector)}.textContent`);
 
 /** Applies a navigation state as the island does for the realtime client and the stores. */
 export async function applyState(h: import('./harness.ts').ChromeHarness, state: Record<string, unknown> | null, banks = true): Promise<void> {

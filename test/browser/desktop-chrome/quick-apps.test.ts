@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { navState } from './platform-support.ts';
+import { CARD_LINES, navState, recordCards } from './platform-support.ts';
 
 // Quick access, the apps and bank panels and the app launcher, in Chromium with a scripted
 // bridge: navigation states are pushed as the main process would push them.
@@ -237,7 +237,7 @@ describe('launching an app', () => {
         }
         return name === 'desktop:navigation' ? state() : { ok: true };
       });
-      await h.inChrome(`(() => { const show = __desktopChrome.fn.showNotificationCard; globalThis.__cards = []; __desktopChrome.fn.showNotificationCard = (c) => { __cards.push([c.title, c.subtitle]); show && show(c); }; return true; })()`);
+      await recordCards(h);
       const launch = (entry: unknown) => h.inChrome(`__desktopChrome.fn.launchDesktopApp(${JSON.stringify(entry)}).then(() => true)`);
 
       await launch({ id: 'agenda', label: 'Agenda', action: 'open-agenda' });
@@ -246,7 +246,7 @@ describe('launching an app', () => {
       await launch({ id: 'agenda', label: 'Agenda', action: 'open-agenda' });
       answer = { ok: false };
       await launch({ label: 'Metas', action: 'metas', url: 'https://varnex.com.br/kelvane/metas.php' });
-      cards.push(...(await h.inChrome<string[][]>('__cards')));
+      cards.push(...(await h.inChrome<string[][]>(CARD_LINES)));
       assert.deepEqual(cards, [
         ['Atalho sem destino', 'Modulo desligado.'],
         ['Falha ao abrir atalho', 'Atalho no modo desktop nao respondeu.'],
@@ -262,6 +262,6 @@ describe('launching an app', () => {
       const before = h.callsNamed('desktop:os-launch').length;
       await launch({ label: 'Sem nada' });
       assert.equal(h.callsNamed('desktop:os-launch').length, before, 'nothing to identify the app: no request');
-      assert.deepEqual((await h.inChrome<string[][]>('__cards')).at(-1), ['Atalho sem destino', 'Atalho sem identificacao.']);
+      assert.deepEqual((await h.inChrome<string[][]>(CARD_LINES)).at(-1), ['Atalho sem destino', 'Atalho sem identificacao.']);
     }));
 });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { mountOnPage, navState } from './platform-support.ts';
+import { inRoot as q, mountOnPage, navState, recordedCards, rootText as text } from './platform-support.ts';
 import { waitFor } from '../../support/wait.ts';
 
 // The dialer panel with a scripted bridge: the page's sale or client, the authorised call,
@@ -28,11 +28,9 @@ async function withPage(url: string, body: string, fn: (h: ChromeHarness) => Pro
   }
 }
 
-const q = (selector: string) => `__desktopChrome.root.querySelector(${JSON.stringify(selector)})`;
-const text = (h: ChromeHarness, selector: string) => h.inChrome<string>(`${q(selector)}.textContent`);
 const disabled = (h: ChromeHarness, action: string) => h.inChrome<boolean>(`${q(`.softphone-actions [data-softphone-action="${action}"]`)}.disabled`);
 const press = (h: ChromeHarness, action: string) => h.inChrome(`${q(`[data-softphone-action="${action}"]`)}.click(); true`);
-const cards = (h: ChromeHarness) => h.inChrome<{ title: string; subtitle: string }[]>('__cards.map(({ title, subtitle }) => ({ title, subtitle }))');
+const cards = (h: ChromeHarness) => recordedCards(h, ['title', 'subtitle']);
 const open = async (h: ChromeHarness, state: Record<string, unknown> = {}) => {
   await h.inChrome(`(() => {
     const c = __desktopChrome;

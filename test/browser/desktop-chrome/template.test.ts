@@ -136,6 +136,37 @@ describe('the styles', () => {
     assert.equal((await rect('.tabs-panel')).visible, true);
   });
 
+  it('gives the overlay its own font and scheme, with or without chrome-v2', async () => {
+    for (const sheet of [undefined, null]) {
+      await mounted(sheet);
+      const look = () =>
+        h.inChrome<string[]>(`(() => { const s = getComputedStyle(__desktopChrome.root.querySelector('.island')); return [s.fontFamily, s.fontSize, s.colorScheme]; })()`);
+      await h.inChrome(`__desktopChrome.host.classList.remove('work-theme-light'); true`);
+      assert.deepEqual(await look(), ['Montserrat, "Segoe UI", system-ui, sans-serif', '13px', 'dark'], String(sheet));
+      await h.inChrome(`__desktopChrome.host.classList.add('work-theme-light'); true`);
+      assert.equal((await look())[2], 'light', String(sheet));
+    }
+  });
+
+  it('lays out the rows the panels draw: the WhatsApp list beside the chat, the reader margins in two columns', async () => {
+    await mounted();
+    await h.page.setViewportSize({ width: 1280, height: 800 });
+    const look = await h.inChrome<{ list: number; margins: string[]; row: string }>(`(() => {
+      const r = __desktopChrome.root;
+      const body = r.querySelector('.work-os-panel [data-work-os-body]');
+      body.innerHTML = '<div class="native-wa-shell"><aside class="native-wa-list"></aside><section class="native-wa-chat"></section></div>';
+      const panel = r.querySelector('.work-os-panel');
+      panel.classList.add('open', 'native-wa-open');
+      const result = r.querySelector('.reader-panel');
+      result.insertAdjacentHTML('beforeend', '<div class="reader-margins"><div class="reader-card reader-margin"></div><div class="reader-card reader-margin"></div></div><div class="document-row"></div>');
+      const margins = getComputedStyle(r.querySelector('.reader-margins')).gridTemplateColumns.split(' ');
+      return { list: r.querySelector('.native-wa-list').getBoundingClientRect().width, margins, row: getComputedStyle(r.querySelector('.document-row')).display };
+    })()`);
+    assert.equal(look.list, 320);
+    assert.equal(look.margins.length, 2);
+    assert.equal(look.row, 'flex');
+  });
+
   it('clips the island panels to the 52 px bar without chrome-v2, while the toolbox still shows', async () => {
     await mounted(null);
     const island = await rect('.island');

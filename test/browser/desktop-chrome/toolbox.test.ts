@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { mountOnPage, navState } from './platform-support.ts';
+import { inRoot as q, mountOnPage, navState } from './platform-support.ts';
 import { waitFor } from '../../support/wait.ts';
 
 // The toolbox and the sale paste in Chromium: real right-clicks on a page, the editing
@@ -54,7 +54,6 @@ async function withPage(fn: (h: ChromeHarness) => Promise<void>, url = BANK): Pr
   }
 }
 
-const q = (selector: string) => `__desktopChrome.root.querySelector(${JSON.stringify(selector)})`;
 const isOpen = (h: ChromeHarness, selector: string) => h.inChrome<boolean>(`${q(selector)}.classList.contains('open') && ${q(selector)}.getAttribute('aria-hidden') === 'false'`);
 const contextLine = (h: ChromeHarness) => h.inChrome<string>(`${q('[data-toolbox-context]')}.textContent`);
 const enabledCommands = (h: ChromeHarness) =>

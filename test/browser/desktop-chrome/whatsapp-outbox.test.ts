@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
 import { waitFor } from '../../support/wait.ts';
-import { mountOnPage, navState, PLATFORM_PAGE } from './platform-support.ts';
+import { mountOnPage, navState, PLATFORM_PAGE, recordedCards } from './platform-support.ts';
 import { getNativeWaRetryDelay } from '../../../src/page-scripts/desktop-chrome/whatsapp-outbox.ts';
 
 // The outbox on a platform page with the page clock: the platform's send file is served
@@ -89,7 +89,7 @@ async function run(h: ChromeHarness, ms: number): Promise<void> {
 }
 
 const workerArmed = (h: ChromeHarness) => h.inChrome<boolean>('__desktopChrome.state.nativeWaOutboxWorkerTimer !== null');
-const cards = (h: ChromeHarness) => h.inChrome<{ title: string; subtitle: string }[]>('__cards.map(({ title, subtitle }) => ({ title, subtitle }))');
+const cards = (h: ChromeHarness) => recordedCards(h, ['title', 'subtitle']);
 
 describe('the retry delay', () => {
   it('doubles from 1.2 s up to the ninth failure and adds up to 899 ms of jitter', () => {

@@ -311,6 +311,20 @@ describe('the native WhatsApp panel', () => {
       assert.deepEqual(await texts(h, '.native-wa-chat-title'), ['Francisco <b>Lima</b>']);
       assert.equal(await h.inChrome('__desktopChrome.state.nativeWhatsAppState.activeId'), 102);
     }));
+  it('stays on the conversation picked right after a delivery in the one shown before', () =>
+    withPanel(async (h, platform) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      await h.inChrome(`__desktopChrome.fn.enqueueNativeWhatsAppMessage(101, 'text', 'Pode assinar hoje.').then(() => true)`);
+      await run(h, 120);
+      assert.equal(platform.posts.length, 1);
+      // the history of 101 is due again 350 ms after its delivery; the person moves on first
+      await click(h, '.native-wa-row[data-id="102"]');
+      await run(h, 400);
+      assert.equal(await h.inChrome('__desktopChrome.state.nativeWhatsAppState.activeId'), 102);
+      assert.deepEqual(await texts(h, '.native-wa-chat-title'), ['Francisco <b>Lima</b>']);
+    }));
+
   it('shows nothing and keeps the text when the page cannot open its database', () =>
     withPanel(async (h) => {
       await click(h, '.native-wa-row[data-id="101"]');

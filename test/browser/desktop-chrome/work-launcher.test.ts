@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
-import { navState } from './platform-support.ts';
+import { CARD_LINES, navState, recordCards } from './platform-support.ts';
 
 // The work launcher, its sidebar, the module panel and the local worker, in Chromium with a
 // scripted bridge and the page clock.
@@ -49,7 +49,7 @@ async function load(h: ChromeHarness, setup: Setup = {}, clockStart?: number): P
     }, setup.stored);
   }
   await h.mount(clockStart === undefined ? {} : { clockStart });
-  await h.inChrome(`(() => { const show = __desktopChrome.fn.showNotificationCard; globalThis.__cards = []; __desktopChrome.fn.showNotificationCard = (c) => { __cards.push([c.title, c.subtitle]); show && show(c); }; return true; })()`);
+  await recordCards(h);
 }
 
 async function withOverlay(fn: (h: ChromeHarness) => Promise<void>, setup: Setup = {}): Promise<void> {
@@ -289,7 +289,7 @@ describe('the local worker', () => {
         const report = h.callsNamed('desktop:worker-state')[0]!.payload as Record<string, unknown>;
         assert.equal(report.active, false);
         assert.equal(report.name, 'Proposta 12');
-        assert.deepEqual(await h.inChrome('__cards'), []);
+        assert.deepEqual(await h.inChrome(CARD_LINES), []);
       },
       { stored: { [KEY]: JSON.stringify({ active: 'true', name: '  Proposta\n 12 ', startedAt: 5 }) } },
     ));
@@ -303,7 +303,7 @@ describe('the local worker', () => {
         assert.equal(first.active, true);
         assert.equal(first.startedAt, 1000);
         await h.inChrome(`__desktopChrome.root.querySelector('[data-work-worker-toggle]').click(); true`);
-        assert.deepEqual(await h.inChrome('__cards'), [['Worker pausado', 'Monitoramento local pausado.']]);
+        assert.deepEqual(await h.inChrome(CARD_LINES), [['Worker pausado', 'Monitoramento local pausado.']]);
         const saved = await h.page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), KEY);
         assert.equal(saved.active, false);
         assert.equal(saved.startedAt, 0);
@@ -312,7 +312,7 @@ describe('the local worker', () => {
         // signed out (an external page): the toggle refuses with a card
         await h.push('desktop:navigation-state', state({ isExternal: true, area: 'external' }));
         await h.inChrome(`__desktopChrome.fn.renderLocalWorkerState(); __desktopChrome.root.querySelector('[data-work-worker-toggle]').click(); true`);
-        assert.deepEqual((await h.inChrome<string[][]>('__cards')).at(-1), ['Worker aguardando login', 'Entre no Varnex antes de ativar processos internos.']);
+        assert.deepEqual((await h.inChrome<string[][]>(CARD_LINES)).at(-1), ['Worker aguardando login', 'Entre no Varnex antes de ativar processos internos.']);
       },
       { stored: { [KEY]: JSON.stringify({ active: true, name: 'Inter 8421', startedAt: 1000, lastChangeAt: 1000 }) } },
     ));

@@ -106,6 +106,12 @@ test('the WhatsApp outbox through the real client', { timeout: 120_000 }, async 
 
   await t.test('an item left "sending" by a tab that went away is uncertain and never sent again by itself', async () => {
     const second = getActiveWebContents()!;
+    // the first tab's worker winds down once nothing is pending; armed, it could take the item itself
+    await waitFor(
+      () => overlay<boolean>(first, `__desktopChrome.state.nativeWaOutboxWorkerTimer === null && !__desktopChrome.state.nativeWaOutboxWorkerRunning`),
+      10_000,
+      'the first tab idle',
+    );
     messaging.setFailure(SEND_PATH, 'hang');
     const id = await overlay<string>(second, `__desktopChrome.fn.enqueueNativeWhatsAppMessage(102, 'text', 'talvez enviada').then((item) => item.id)`);
     await waitFor(() => postsOf(platform, id) === 1, 10_000, 'the send under way');
