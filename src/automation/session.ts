@@ -37,7 +37,6 @@ interface AutomationRun {
 }
 
 const now = () => getScheduler().now();
-const TRM = (...a: unknown[]) => process.stderr.write(`MAIN ${Date.now()} ${JSON.stringify(a)}\n`);
 
 export function createAutomationSessionState(): AutomationSession {
   return { draft: normalizeAutomationDraft({}), selectedId: '', recording: false, origin: '', updatedAt: now(), lastInputSignature: '' };
@@ -149,7 +148,6 @@ export function startAutomationRun(payload: Record<string, unknown>, origin: str
   const flowOrigin = flow.origin || origin;
   if (flow.steps.length === 0 || !flowOrigin || flowOrigin !== origin) throw new Error(RUN_UNAVAILABLE);
   const at = now();
-  TRM('start', flow.steps.length);
   run = {
     running: true,
     flow: { ...flow, origin: flowOrigin },
@@ -167,7 +165,6 @@ export function startAutomationRun(payload: Record<string, unknown>, origin: str
 
 export function getAutomationRun(origin: string) {
   const r = currentRun();
-  TRM('get', r.running, r.index, origin, r.origin);
   if (!r.running || !r.origin || !origin || origin === r.origin) return toPublicAutomationRun();
   r.currentOrigin = origin;
   r.updatedAt = now();
@@ -180,7 +177,6 @@ export function advanceAutomationRun(payload: Record<string, unknown>) {
   if (!r.running) return toPublicAutomationRun();
   const { index, total, step } = toPublicAutomationRun(r);
   const stepId = sanitizeId(payload.stepId);
-  TRM('advance', stepId, step?.id, index);
   // a page that loaded again after a click must not advance past a step it did not run
   if (stepId && step?.id && step.id !== stepId) return toPublicAutomationRun();
   r.index = Math.min(total, index + 1);
@@ -201,7 +197,6 @@ export function updateAutomationRunContext(payload: Record<string, unknown>, ori
 
 export function stopAutomationRun(payload: Record<string, unknown>) {
   const r = currentRun();
-  TRM('stop', payload.reason);
   r.running = false;
   r.reason = sanitizeText(payload.reason, 180);
   r.updatedAt = now();

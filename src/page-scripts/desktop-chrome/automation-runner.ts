@@ -165,8 +165,6 @@ function createRunner(ctx: ChromeContext) {
   const copyOf = (flow: unknown): AutomationFlow => (fn.cloneAutomationFlow ? fn.cloneAutomationFlow(flow) : (flow as AutomationFlow));
   const sleep = (ms: number) => new Promise<void>((resolve) => clock.setTimeout(resolve, Math.max(0, ms)));
   const panelOpen = () => isPanelOpen(ctx.q('.automation-panel'));
-  const TR: unknown[] = ((ctx as unknown as { __trace: unknown[] }).__trace = []);
-  const tr = (...a: unknown[]) => { TR.push([Math.round(clock.now()), (doc as Document).visibilityState, isPanelOpen(ctx.q('.automation-panel')), s.currentState ? s.currentState.showIsland : 'nostate', ...a]); };
   const stepsOf = (flow: unknown): AutomationStep[] => (Array.isArray(asRecord(flow).steps) ? (asRecord(flow).steps as AutomationStep[]) : []);
 
   // ---------------------------------------------------------------- waits
@@ -380,6 +378,11 @@ function createRunner(ctx: ChromeContext) {
 
   // ---------------------------------------------------------------- a run
 
+  // Counts this page's run starts, and their replies: a pass that read the main process's run
+  // across one had the run from before it, and leaves the start to take its own run up.
+  let startMarks = 0;
+  let starting = false;
+
   function setRunning(running: boolean): void {
     s.automationRunning = running;
     fn.syncAutomationRecordingUi?.();
@@ -394,7 +397,6 @@ function createRunner(ctx: ChromeContext) {
       return false;
     }
     if (s.automationRunning || s.automationRecording) return false;
-    tr('begin', s.automationRunning, s.automationRecording);
     if (options.confirm !== false && !win.confirm(`Executar "${textOf(f.name) || 'fluxo'}" em ${current}?`)) return false;
     const copy = copyOf(flow);
     copy.origin = current;
@@ -402,10 +404,20 @@ function createRunner(ctx: ChromeContext) {
     s.automationRuntimeVariables = { ...buildAutomationRuntimeVariables(copy), ...asRecord(runtimeVariables) } as AutomationValueBag;
     s.automationCapturedValues = {};
     setRunning(true);
+    starting = true;
+    startMarks++;
+    const settled = () => {
+      starting = false;
+      startMarks++;
+    };
     await auditAutomation(copy, options.source === 'auto' ? 'auto_started' : 'started', '', 0);
     ctx.bridge.invoke('desktop:automation:run-start', { origin: current, flow: copy, runtimeVariables: s.automationRuntimeVariables }).then(
-      () => { tr('started'); scheduleAutomationResume(0); },
+      () => {
+        settled();
+        scheduleAutomationResume(0);
+      },
       (error: unknown) => {
+        settled();
         s.automationRunStartedAt = 0;
         setRunning(false);
         toast((error as Error)?.message || 'Nao foi possivel iniciar.');
@@ -420,7 +432,6 @@ function createRunner(ctx: ChromeContext) {
   }
 
   function scheduleAutomationResume(delayMs: unknown): void {
-    tr('schedule', delayMs, s.canUseAutomation, s.automationRunning, s.automationRecording, panelOpen());
     if (!s.canUseAutomation || !(s.automationRunning || s.automationRecording || panelOpen())) return;
     clock.clearTimeout(s.automationResumeTimer);
     s.automationResumeTimer = clock.setTimeout(() => {
@@ -430,7 +441,6 @@ function createRunner(ctx: ChromeContext) {
   }
 
   async function resumeAutomationRun(): Promise<void> {
-    tr('resume', s.automationRecording, s.automationResumeInFlight, s.automationRunning);
     if (s.automationRecording || s.automationResumeInFlight) return;
     s.automationResumeInFlight = true;
     try {
@@ -475,13 +485,18 @@ function createRunner(ctx: ChromeContext) {
 
   async function pass(): Promise<void> {
     const wasRunning = s.automationRunning;
+    const marks = startMarks;
     let first: RunReply;
     try {
       first = asRecord(await ctx.bridge.invoke('desktop:automation:run-get', { origin: origin() })) as RunReply;
     } catch {
       return;
     }
-    tr('pass-get', wasRunning, first.running, first.index, first.total, first.step?.id, first.originChanged, first.reason);
+    if (starting || marks !== startMarks) {
+      // the start's own resume may have been turned away while this pass was out
+      if (!starting) scheduleAutomationResume(0);
+      return;
+    }
     let latest: RunReply = first;
     if (!first.running || !first.step) {
       if (first.originChanged) return;
@@ -528,7 +543,6 @@ function createRunner(ctx: ChromeContext) {
         const title = fn.getAutomationStepTitle?.(step) ?? textOf(step.label);
         if (!win.confirm(`Continuar o passo ${position}: ${title}?`)) throw new StepError('Fluxo pausado pelo usuario.');
       }
-      tr('pre-element', step.id);
       let element: Element | null = null;
       if (step.type !== 'wait') element = await waitForAutomationElement(step, elementWait(step, flow));
       if (!element && step.type !== 'wait' && step.optional) {
@@ -536,7 +550,6 @@ function createRunner(ctx: ChromeContext) {
         scheduleAutomationResume(NEXT_AFTER_SKIP_MS);
         return;
       }
-      tr('element', step.id, !!element);
       let stillRunning = first.running === true;
       if (step.type === 'click') {
         if (!element) throw new StepError(MISSING);
@@ -552,7 +565,6 @@ function createRunner(ctx: ChromeContext) {
         latest = await advance(step);
         stillRunning = latest.running === true;
       }
-      tr('done-step', step.id, stillRunning, latest.index);
       if (stillRunning) {
         scheduleAutomationResume(NEXT_AFTER_STEP_MS);
         return;
@@ -571,7 +583,6 @@ function createRunner(ctx: ChromeContext) {
   }
 
   async function fail(error: unknown, run: RunReply, latest: RunReply): Promise<void> {
-    tr('fail', String(error));
     const message = error instanceof Error ? error.message : '';
     const reason = message || 'Falha no fluxo.';
     const stopped = asRecord(await ctx.ask('desktop:automation:run-stop', { origin: origin(), reason })) as RunReply;
@@ -643,7 +654,6 @@ function createRunner(ctx: ChromeContext) {
   /** A new page takes up a pending run once automation is known to be allowed on it. */
   function probeAfterLoad(tries = 0): void {
     clock.setTimeout(() => {
-      tr('probe', tries, s.canUseAutomation);
       if (s.canUseAutomation) void resumeAutomationRun();
       else if (tries + 1 < MOUNT_PROBE_TRIES) probeAfterLoad(tries + 1);
     }, MOUNT_PROBE_MS);

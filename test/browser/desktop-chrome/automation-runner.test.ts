@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { AUTOMATION_PROPOSAL_FORM_HTML, automationDriftFormHtml } from '../../../fake-platform/routes/automation-fixtures.ts';
-import { getAutomationRun } from '../../../src/automation/session.ts';
+import { advanceAutomationRun, getAutomationRun, startAutomationRun, stopAutomationRun } from '../../../src/automation/session.ts';
 import { ChromeBrowser, simplePage, type ChromeHarness } from './harness.ts';
 import { answerAutomation, freshAutomationMain, runUntil, toastsOf, type PlatformStandIn } from './automation-support.ts';
 
@@ -116,6 +116,37 @@ describe('replaying a flow', () => {
       assert.equal(await replaced.page.evaluate(() => (document.querySelector('input[data-testid="campo-1"]') as HTMLInputElement).value), '', 'the other field is left alone');
     } finally {
       await replaced.close();
+    }
+  });
+
+  it('a pass that reads the run before the page\'s own start lands leaves that start to go on, the panel closed', async () => {
+    const platform = freshAutomationMain();
+    // the run before, finished and marked so
+    startAutomationRun({ flow: { id: 'flow_antes', origin: SITE, steps: [{ id: 'step_w', type: 'wait', ms: 100 }] } }, SITE);
+    advanceAutomationRun({ stepId: 'step_w' });
+    stopAutomationRun({ reason: 'Fluxo concluido.' });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    platform.override = (name, payload) =>
+      name === 'desktop:automation:audit' && payload.status === 'started'
+        ? held.then(() => {
+            platform.audit.push(payload);
+            return { ok: true };
+          })
+        : undefined;
+    const h = await pageOn(FORM_URL, AUTOMATION_PROPOSAL_FORM_HTML, platform);
+    try {
+      const flow = { id: 'flow_cpf', name: 'CPF', origin: SITE, steps: [{ id: 'step_cpf', type: 'type', selector: '#cpf', label: 'CPF do cliente', value: '123.456.789-01' }] };
+      await h.inChrome(`void __desktopChrome.fn.beginAutomationRun(${JSON.stringify(flow)}, {}, { confirm: false }); true`);
+      // the page's first pass after its load, while the start's audit is still out
+      await runUntil(h, () => h.callsNamed('desktop:automation:run-get').length > 0, 'the first pass', 100);
+      await h.advance(100);
+      release();
+      await runUntil(h, () => statuses(platform).includes('success'), 'the started run');
+      assert.deepEqual(statuses(platform), ['started', 'success']);
+      assert.equal(await h.page.evaluate(() => (document.querySelector('#cpf') as HTMLInputElement).value), '123.456.789-01');
+    } finally {
+      await h.close();
     }
   });
 });

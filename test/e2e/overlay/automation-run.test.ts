@@ -23,16 +23,6 @@ import { inOverlay, mountOverlay } from '../drivers/overlay.ts';
 const FORM_URL = `${AUTOMATION_FIXTURE_ORIGIN}${AUTOMATION_FORM_PATH}`;
 const DRIFT_URL = `${AUTOMATION_FIXTURE_ORIGIN}${AUTOMATION_DRIFT_PATH}`;
 
-async function dumpOn<T>(page: PageContents, p: Promise<T>): Promise<T> {
-  try {
-    return await p;
-  } catch (e) {
-    const trace = await inOverlay(page, 'JSON.stringify(__desktopChrome.__trace)').catch((x) => String(x));
-    console.log('TRACE', Date.now(), trace, JSON.stringify(getAutomationRun(AUTOMATION_FIXTURE_ORIGIN)));
-    throw e;
-  }
-}
-
 async function waitLoaded(page: PageContents, url: string): Promise<void> {
   await waitFor(() => page.getURL() === url && !page.isLoading(), 10_000, url);
 }
@@ -80,11 +70,11 @@ test('replaying flows on the fixture sites', { timeout: 120_000 }, async (t) => 
       __desktopChrome.root.querySelector('[data-auto-action="run"]').click();
       return true;
     })()`);
-    await dumpOn(page, waitFor(() => sites.submissions.length > 0, 20_000, 'the submit'));
+    await waitFor(() => sites.submissions.length > 0, 20_000, 'the submit');
     await waitLoaded(page, `${FORM_URL}/enviar`);
     // the next page of the site takes the run up where the click left it
     await mountAllowed(page);
-    await dumpOn(page, waitFor(() => statuses().includes('success'), 20_000, 'the success audit'));
+    await waitFor(() => statuses().includes('success'), 20_000, 'the success audit');
     assert.deepEqual(sites.submissions.map((s) => s.fields), [{ cpf: '123.456.789-01', nome: 'Maria Souza', senha: '', prazo: '', aceite: 'sim' }]);
     assert.deepEqual(statuses(), ['started', 'success']);
     assert.deepEqual(stand.audit.map((a) => a.origin), [AUTOMATION_FIXTURE_ORIGIN, AUTOMATION_FIXTURE_ORIGIN]);
@@ -118,8 +108,7 @@ test('replaying flows on the fixture sites', { timeout: 120_000 }, async (t) => 
     stand.audit.length = 0;
     page = await open(DRIFT_URL);
     await run(page);
-    await dumpOn(page, waitFor(() => statuses().includes('success'), 20_000, 'the run on the moved field'));
-    console.log('TRACE2', Date.now(), await inOverlay(page, 'JSON.stringify(__desktopChrome.__trace)').catch((x) => String(x)));
+    await waitFor(() => statuses().includes('success'), 20_000, 'the run on the moved field');
     assert.equal(await page.executeJavaScript<string>(`document.querySelector('input[name="cpf"]').value`), '987.654.321-00');
     assert.equal(await page.executeJavaScript<boolean>(`document.querySelector('[data-testid="campo-7f3"]') === document.querySelector('input[name="cpf"]')`), true);
 
