@@ -57,6 +57,16 @@ const ICON_BODIES: Readonly<Record<string, string>> = Object.freeze({
   'window-close': '<path d="M6 6l12 12M18 6 6 18"/>',
   'window-maximize': '<rect x="5" y="5" width="14" height="14" rx="1"/>',
   workflow: '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="14" width="7" height="7" rx="1"/><path d="M6.5 10v4a3 3 0 0 0 3 3H14"/>',
+  // the overlay's panels and cards
+  'building-2': '<path d="M6 21V4a1 1 0 0 1 1-1h10a1 1 0 0 1 1 1v17"/><path d="M6 11H3v10M18 8h3v13M2 21h20"/><path d="M10 7h4M10 11h4M10 15h4M11 21v-3h2v3"/>',
+  'folder-open': '<path d="M4 20h13.5a1.5 1.5 0 0 0 1.4-1l2.5-6.5a1 1 0 0 0-.9-1.5H7.6a1.5 1.5 0 0 0-1.4 1z"/><path d="M4 20a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h5l2 2h6a1 1 0 0 1 1 1v4"/>',
+  keyboard: '<rect x="2" y="6" width="20" height="12" rx="2"/><path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M6 14h.01M18 14h.01M9 14h6"/>',
+  mic: '<rect x="9" y="3" width="6" height="11" rx="3"/><path d="M6 11a6 6 0 0 0 12 0"/><path d="M12 17v4M9 21h6"/>',
+  paperclip: '<path d="m20 11-8 8a5 5 0 0 1-7-7l8.5-8.5a3.3 3.3 0 0 1 4.7 4.7L9.7 16.7a1.6 1.6 0 0 1-2.3-2.3L15 7"/>',
+  rocket: '<path d="M9.5 14.5 7 12c2-5 6-8.5 13-9-.5 7-4 11-9 13z"/><path d="M7 12H4l2.5-3.5H10M12 16v3l3.5-2.5V13"/><circle cx="15" cy="8.5" r="1.5"/><path d="M6 16.5C4.5 17 4 20 4 20s3-.5 3.5-2"/>',
+  send: '<path d="M21 3 10.5 13.5"/><path d="M21 3 14.5 21l-4-7.5L3 9.5z"/>',
+  timer: '<circle cx="12" cy="14" r="7.5"/><path d="M10 2.5h4M12 2.5v4"/><path d="M12 14V10.5M18.5 6.5 20 5"/>',
+  'user-cog': '<circle cx="9" cy="7.5" r="3.5"/><path d="M3 20a6 6 0 0 1 9.5-4.9"/><circle cx="17.5" cy="17" r="2.5"/><path d="M17.5 12.5v2M17.5 19.5v2M13 17h2M20 17h2M14.3 13.8l1.4 1.4M19.3 18.8l1.4 1.4M14.3 20.2l1.4-1.4M19.3 15.2l1.4-1.4"/>',
 });
 
 /** Markup of an inline picture, hidden from assistive technology. */
