@@ -336,6 +336,8 @@ export interface PageEvents extends Record<string, unknown[]> {
   /** Main-frame navigation committed. */
   'did-navigate': [url: string, httpStatus: number];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  /** The page's history changed after the navigation events that told of it (read it with getHistory). */
+  'history-changed': [];
   'did-finish-load': [];
   /** Error codes follow the engine's net error numbers (−3 aborted, −105 name not resolved, ...). */
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];

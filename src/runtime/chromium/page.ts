@@ -153,6 +153,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private backgroundColor: string | undefined;
   /** Events are delivered in order, each after the state it describes is known. */
   private queue: Promise<void> = Promise.resolve();
+  /** The number of the last event queued, 0 once the queue has run dry. */
+  private queued = 0;
+  private historyFetch: Promise<void> | null = null;
+  /** Moves inside the top document the page told of that the browser has not reported yet. */
+  private pageMoves: string[] = [];
+  private historyAgain = false;
 
   constructor(init: PageInit) {
     super();
@@ -323,6 +329,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
       if (!this.isMainFrame(f.id) || !isMain) return;
       this.url = f.url + (f.urlFragment ?? '');
+      this.pageMoves = [];
       this.crashed = false;
       const status = this.docStatus.get(f.loaderId) ?? 200;
       this.docStatus.clear();
@@ -337,12 +344,18 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const main = this.isMainFrame(e.frameId);
       const f = this.frames.get(e.frameId);
       if (f) f.url = e.url;
-      if (main) this.url = e.url;
-      const url = this.host.schemes.fromStandIn(e.url);
-      this.enqueue(async () => {
-        await this.refreshHistory();
-        this.emit('did-navigate-in-page', url, main);
-      });
+      if (main) {
+        // the browser's history now holds this move
+        this.refreshHistorySoon();
+        // a move the page told of already is not told twice
+        const told = this.pageMoves.indexOf(e.url);
+        if (told >= 0) {
+          this.pageMoves.splice(0, told + 1);
+          return;
+        }
+        this.url = e.url;
+      }
+      this.emitInPage(this.host.schemes.fromStandIn(e.url), main);
     });
     s.on('Page.frameStartedLoading', (e) => {
       if (!this.isMainFrame(e.frameId)) return;
@@ -404,7 +417,66 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   };
 
   private enqueue(fn: () => unknown): void {
-    this.queue = this.queue.then(async () => { await fn(); }).catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }));
+    const mine = ++this.queued;
+    this.queue = this.queue
+      .then(async () => { await fn(); })
+      .catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }))
+      .finally(() => {
+        if (this.queued === mine) this.queued = 0;
+      });
+  }
+
+  /**
+   * Out at once when nothing waits before it: a burst of moves in one task is heard as it
+   * happens, not one history fetch after another (the history follows beside).
+   */
+  private emitInPage(url: string, main: boolean): void {
+    if (this.queueIdle) this.emit('did-navigate-in-page', url, main);
+    else this.enqueue(() => this.emit('did-navigate-in-page', url, main));
+  }
+
+  /** The top document's own word that it moved inside itself (see runtimeWorldScript). */
+  private onPageMove(url: unknown): void {
+    if (typeof url !== 'string' || url.length > 8192 || url === this.url) return;
+    // only an address of the same origin can be a move inside the document
+    try {
+      if (new URL(url).origin !== new URL(this.url).origin) return;
+    } catch {
+      return;
+    }
+    this.url = url;
+    this.pageMoves.push(url);
+    if (this.pageMoves.length > 64) this.pageMoves.shift();
+    this.emitInPage(this.host.schemes.fromStandIn(url), true);
+  }
+
+  /** Nothing waits in the event queue, so an event emitted now keeps its order. */
+  private get queueIdle(): boolean {
+    return this.queued === 0;
+  }
+
+  /**
+   * One history fetch at a time beside the event queue; changes meanwhile fetch once
+   * more after it. A fetch that changes the entries is announced ('history-changed'),
+   * since the in-page events before it went out with the history they found.
+   */
+  private refreshHistorySoon(): void {
+    if (this.historyFetch) {
+      this.historyAgain = true;
+      return;
+    }
+    this.historyFetch = (async () => {
+      do {
+        this.historyAgain = false;
+        const before = historyKey(this.history);
+        await this.refreshHistory();
+        if (historyKey(this.history) !== before && !this.destroyed) this.emit('history-changed');
+      } while (this.historyAgain && !this.destroyed);
+    })()
+      .catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }))
+      .finally(() => {
+        this.historyFetch = null;
+      });
   }
 
   private failLoad(code: number, description: string, url: string, isMainFrame: boolean): void {
@@ -628,6 +700,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     if (!m || typeof m !== 'object') return;
+    if (m.kind === 'in-page') {
+      if (ctx.frameId === this.targetId && ctx.session === this.session) this.onPageMove(m.url);
+      return;
+    }
     if (m.kind === 'title') {
       if (ctx.frameId === this.targetId && ctx.session === this.session && typeof m.title === 'string') this.setTitleFromTarget(m.title.slice(0, 1024));
       return;
@@ -989,6 +1065,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.host.onPageGone(this);
     this.enqueue(() => this.emit('destroyed'));
   }
+}
+
+function historyKey(h: { entries: { url: string; title: string }[]; index: number }): string {
+  return JSON.stringify([h.index, h.entries.map((e) => [e.url, e.title])]);
 }
 
 function loadError(code: number, description: string, url: string): Error & { code: number; errno: number; url: string } {
