@@ -358,12 +358,6 @@ export function runtimeWorldScript(o: RuntimeWorldOptions): string {
     listen.call(document, 'DOMContentLoaded', watch);
     listen.call(W, 'load', watch);
     if (document.readyState !== 'loading') watch();
-    // A move inside the document is told as it happens: the browser commits a burst of
-    // them one after another, and its own reports come as slowly.
-    const nav = W.navigation;
-    if (nav && typeof nav.addEventListener === 'function') {
-      listen.call(nav, 'currententrychange', () => report(JSON.stringify({ kind: 'in-page', url: String(location.href) })));
-    }
   }
 })();
 `;

@@ -156,8 +156,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   /** The number of the last event queued, 0 once the queue has run dry. */
   private queued = 0;
   private historyFetch: Promise<void> | null = null;
-  /** Moves inside the top document the page told of that the browser has not reported yet. */
-  private pageMoves: string[] = [];
   private historyAgain = false;
 
   constructor(init: PageInit) {
@@ -329,7 +327,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.frames.set(f.id, { id: f.id, parentId: f.parentId, url: f.url + (f.urlFragment ?? '') });
       if (!this.isMainFrame(f.id) || !isMain) return;
       this.url = f.url + (f.urlFragment ?? '');
-      this.pageMoves = [];
       this.crashed = false;
       const status = this.docStatus.get(f.loaderId) ?? 200;
       this.docStatus.clear();
@@ -345,15 +342,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const f = this.frames.get(e.frameId);
       if (f) f.url = e.url;
       if (main) {
-        // the browser's history now holds this move
-        this.refreshHistorySoon();
-        // a move the page told of already is not told twice
-        const told = this.pageMoves.indexOf(e.url);
-        if (told >= 0) {
-          this.pageMoves.splice(0, told + 1);
-          return;
-        }
         this.url = e.url;
+        this.refreshHistorySoon();
       }
       this.emitInPage(this.host.schemes.fromStandIn(e.url), main);
     });
@@ -433,21 +423,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private emitInPage(url: string, main: boolean): void {
     if (this.queueIdle) this.emit('did-navigate-in-page', url, main);
     else this.enqueue(() => this.emit('did-navigate-in-page', url, main));
-  }
-
-  /** The top document's own word that it moved inside itself (see runtimeWorldScript). */
-  private onPageMove(url: unknown): void {
-    if (typeof url !== 'string' || url.length > 8192 || url === this.url) return;
-    // only an address of the same origin can be a move inside the document
-    try {
-      if (new URL(url).origin !== new URL(this.url).origin) return;
-    } catch {
-      return;
-    }
-    this.url = url;
-    this.pageMoves.push(url);
-    if (this.pageMoves.length > 64) this.pageMoves.shift();
-    this.emitInPage(this.host.schemes.fromStandIn(url), true);
   }
 
   /** Nothing waits in the event queue, so an event emitted now keeps its order. */
@@ -700,10 +675,6 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       return;
     }
     if (!m || typeof m !== 'object') return;
-    if (m.kind === 'in-page') {
-      if (ctx.frameId === this.targetId && ctx.session === this.session) this.onPageMove(m.url);
-      return;
-    }
     if (m.kind === 'title') {
       if (ctx.frameId === this.targetId && ctx.session === this.session && typeof m.title === 'string') this.setTitleFromTarget(m.title.slice(0, 1024));
       return;
