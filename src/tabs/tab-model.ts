@@ -54,7 +54,8 @@ function cleanTitle(title: unknown, fallbackUrl: string): string {
 export function createTab(url?: string, options: { blank?: boolean } = {}): TabRecord {
   const blank = options.blank === true;
   const address = blank ? '' : resolveWorkspaceAccessUrl(normalizeBrowserUrl(url || getBaseUrl()));
-  const view = getRuntime().createView(getTabPageSettings());
+  // a tab of the tabs' one window: only the attached one renders
+  const view = getRuntime().createView({ ...getTabPageSettings(), tab: true });
   const contents = view.contents;
   try {
     contents.setUserAgent(getChromeCompatibleUserAgent(contents.getUserAgent()));

@@ -118,6 +118,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   readonly settings: Readonly<PageSettings>;
   private readonly dialogGuard: DialogGuard;
   private session: CdpSession | null = null;
+  private opener: (() => void) | null = null;
   private targetId = '';
   private readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -741,7 +742,25 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return this.destroyed;
   }
 
+  /** @internal resolves once the page's target runs (without making it) */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** @internal the runtime makes this page's target only once something needs it */
+  openOnFirstUse(open: () => void): void {
+    this.opener = open;
+  }
+
+  /** False while a page made on first use has not been needed yet. */
+  isOpened(): boolean {
+    return this.opener === null;
+  }
+
   private async live(): Promise<CdpSession> {
+    const open = this.opener;
+    this.opener = null;
+    if (open && !this.destroyed) open();
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('page is gone');
     return this.session;
