@@ -54,8 +54,7 @@ function cleanTitle(title: unknown, fallbackUrl: string): string {
 export function createTab(url?: string, options: { blank?: boolean } = {}): TabRecord {
   const blank = options.blank === true;
   const address = blank ? '' : resolveWorkspaceAccessUrl(normalizeBrowserUrl(url || getBaseUrl()));
-  // a tab of the tabs' one window: only the attached one renders
-  const view = getRuntime().createView({ ...getTabPageSettings(), tab: true });
+  const view = getRuntime().createView(getTabPageSettings());
   const contents = view.contents;
   try {
     contents.setUserAgent(getChromeCompatibleUserAgent(contents.getUserAgent()));
