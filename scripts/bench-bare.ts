@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { CdpConnection, type CdpSession } from '../src/runtime/chromium/cdp.ts';
-import { measureMemory, median, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
+import { NAVIGATION_STATE_DEBOUNCE_MS, burstLoop, measureMemory, median, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 
 interface BareConfig {
   executable: string;
@@ -87,6 +87,19 @@ const bench = await open(`${new URL(cfg.pages[0]!).origin}/__test/page?title=ben
           const id = ++next; waiting.set(id, resolve);
           for (let i = 0; i < Math.max(1, text.length); i += ${PIECE}) __bench(id + ':' + (i + ${PIECE} >= text.length ? 1 : 0) + ':' + text.slice(i, i + ${PIECE}));
         });
+        // A named request of the bridge's shape: JSON out through the binding, a JSON reply
+        // read back from a string, as the client's bridge does for a message without bytes.
+        const asked = new Map(); let nextAsk = 0;
+        globalThis.__benchReceive = (text) => {
+          const m = JSON.parse(text); const w = asked.get(m.id); asked.delete(m.id);
+          if (m.ok) w.resolve(m.p); else w.reject(new Error(m.e));
+        };
+        globalThis.__benchInvoke = (name, p) => new Promise((resolve, reject) => {
+          const id = ++nextAsk; asked.set(id, { resolve, reject });
+          __bench(JSON.stringify({ k: 'invoke', id, name, p }));
+        });
+        globalThis.__benchPushes = [];
+        globalThis.__benchPushed = () => globalThis.__benchPushes.push(performance.now());
       })();`,
     }),
   ]),
@@ -96,8 +109,16 @@ const incoming = new Map<number, string[]>();
 bench.s.on('Runtime.executionContextCreated', (e) => {
   if (e.context.name === 'bench') benchContext = e.context.id;
 });
+// The app's answer to the named request the client's row makes (its name, version, base).
+const APP_INFO = { name: 'Varnex', version: '1.0.0', baseUrl: `${new URL(cfg.pages[0]!).origin}/` };
 bench.s.on('Runtime.bindingCalled', (e) => {
   const text = String(e.payload);
+  if (text.startsWith('{')) {
+    const m = JSON.parse(text) as { k: string; id: number; name: string };
+    const reply = m.name === 'desktop:getAppInfo' ? { k: 'reply', id: m.id, ok: true, p: APP_INFO } : { k: 'reply', id: m.id, ok: false, e: 'Canal IPC desconhecido.' };
+    bench.s.trySend('Runtime.evaluate', { expression: `globalThis.__benchReceive(${JSON.stringify(JSON.stringify(reply))})`, contextId: e.executionContextId });
+    return;
+  }
   const a = text.indexOf(':');
   const b = text.indexOf(':', a + 1);
   const id = Number(text.slice(0, a));
@@ -127,14 +148,35 @@ const evaluate = async <T>(expression: string): Promise<T> => {
   return r.result.value as T;
 };
 trace('bench page');
-const rtt = await evaluate<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__benchCall('')`));
+const rtt = await evaluate<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__benchInvoke('desktop:getAppInfo')`));
+// The push floor: every in-page navigation heard restarts the client's 80 ms debounce,
+// and its end pushes to the page once.
+let pushTimer: NodeJS.Timeout | null = null;
+bench.s.on('Page.navigatedWithinDocument', () => {
+  if (pushTimer) clearTimeout(pushTimer);
+  pushTimer = setTimeout(() => {
+    pushTimer = null;
+    bench.s.trySend('Runtime.evaluate', { expression: 'globalThis.__benchPushed()', contextId: benchContext });
+  }, NAVIGATION_STATE_DEBOUNCE_MS);
+});
+const push = await evaluate<{ times: number[]; counts: number[] }>(burstLoop('globalThis.__benchPushes'));
 const echo = `async (b) => Uint8Array.fromBase64(await globalThis.__benchCall(b.toBase64()))`;
 trace('rtt');
 const payload1MiBMs = await evaluate<number>(payloadLoop(echo, 1 << 20, 9));
 const payload16MiBMs = await evaluate<number>(payloadLoop(echo, 16 << 20, 3));
 
 trace('payloads');
-const result: RunResult = { splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
+const result: RunResult = {
+  splashMs,
+  revealMs,
+  memory,
+  rttMedianMs: median(rtt.batches),
+  rttP99Ms: quantile(rtt.single, 0.99),
+  payload1MiBMs,
+  payload16MiBMs,
+  pushMs: median(push.times),
+  pushesPerBurst: Math.max(...push.counts),
+};
 console.log(JSON.stringify(result));
 root.trySend('Browser.close');
 await new Promise<void>((r) => child.once('exit', () => r()));

@@ -21,6 +21,40 @@ export interface RunResult {
   rttP99Ms: number;
   payload1MiBMs: number;
   payload16MiBMs: number;
+  /** Ten in-page navigations in one task to the first push of the navigation state, median. */
+  pushMs: number;
+  /** The most pushes one such burst gave. */
+  pushesPerBurst: number;
+}
+
+/** The client's debounce of its navigation-state push (src/tabs/navigation-state.ts). */
+export const NAVIGATION_STATE_DEBOUNCE_MS = 80;
+const BURSTS = 5;
+const BURST_QUIET_MS = 600;
+
+/**
+ * Page-side: BURSTS times, ten history entries pushed in one task, then the time from that
+ * task to the first push and the number of pushes within BURST_QUIET_MS. `arrivals` is the
+ * page's array of push times (performance.now()).
+ */
+export function burstLoop(arrivals: string): string {
+  return `(async () => {
+    const times = [];
+    const counts = [];
+    const quiet = (ms) => new Promise((r) => setTimeout(r, ms));
+    const base = location.href.split('#')[0];
+    for (let b = 0; b < ${BURSTS}; b++) {
+      await quiet(${BURST_QUIET_MS});
+      const seen = ${arrivals}.length;
+      const t0 = performance.now();
+      for (let i = 0; i < 10; i++) history.pushState(null, '', base + '#burst' + b + '-' + i);
+      await quiet(${BURST_QUIET_MS});
+      const mine = ${arrivals}.slice(seen);
+      times.push(mine.length ? mine[0] - t0 : NaN);
+      counts.push(mine.length);
+    }
+    return { times, counts };
+  })()`;
 }
 
 /** `root` and all its descendants, read from /proc. */

@@ -4,13 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createRuntime } from '../src/runtime/index.ts';
 import type { RuntimeWindow } from '../src/runtime/types.ts';
-import { startClient } from '../src/main.ts';
-import { logEvent } from '../src/core/log.ts';
-import { openUrlInNewTab } from '../src/tabs/tab-model.ts';
-import { getActiveWebContents } from '../src/tabs/tab-list.ts';
-import { measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
+// The client as it ships: bundled, this import is dist/main/varnex.mjs.
+import { createRuntime, getActiveWebContents, logEvent, openUrlInNewTab, startClient } from '../src/cli.ts';
+import { burstLoop, measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 
 export interface RunConfig {
   userDataDir: string;
@@ -83,6 +80,15 @@ const browserArgs = processTree(process.pid)
   })
   .find((a) => a.includes('--remote-debugging-pipe') && !a.some((x) => x.startsWith('--type=')) && !/(^|\/)(ba)?sh$/.test(a[0] ?? ''));
 
+// The push row on the active platform page, through its own bridge.
+const active = getActiveWebContents()!;
+await active.executeJavaScript(
+  `(() => { globalThis.__benchPushes = []; globalThis.__varnexBridge.on('desktop:navigation-state', () => globalThis.__benchPushes.push(performance.now())); })()`,
+  { world: 'bridge' },
+);
+const push = await active.executeJavaScript<{ times: number[]; counts: number[] }>(burstLoop('globalThis.__benchPushes'), { world: 'bridge' });
+trace('push');
+
 const bridgeScript = path.join(cfg.userDataDir, 'bench-bridge.js');
 fs.writeFileSync(bridgeScript, '/* the runtime provides __varnexBridge */\n');
 runtime.messages.handle('bench:echo', (_event, payload) => payload);
@@ -97,7 +103,18 @@ const payload1MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(
 const payload16MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 16 << 20, 3), { world: 'bridge' });
 
 trace('payloads');
-const result: RunResult & { browserArgs?: string[] } = { browserArgs: browserArgs?.slice(1), splashMs, revealMs, memory, rttMedianMs: median(rtt.batches), rttP99Ms: quantile(rtt.single, 0.99), payload1MiBMs, payload16MiBMs };
+const result: RunResult & { browserArgs?: string[] } = {
+  browserArgs: browserArgs?.slice(1),
+  splashMs,
+  revealMs,
+  memory,
+  rttMedianMs: median(rtt.batches),
+  rttP99Ms: quantile(rtt.single, 0.99),
+  payload1MiBMs,
+  payload16MiBMs,
+  pushMs: median(push.times),
+  pushesPerBurst: Math.max(...push.counts),
+};
 console.log(JSON.stringify(result));
 view.destroy();
 trace('printed');

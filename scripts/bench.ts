@@ -49,8 +49,11 @@ for (const dir of [clientDir, bareRoot]) {
 const bareProfile = path.join(bareRoot, 'Partitions', 'brontal');
 
 // Asynchronous: the stand-in platform in this process must keep answering.
+// Each round runs as it ships: plain node on the bundles `npm run build` made (the client's
+// round imports dist/main/varnex.mjs; the floor's driver is a bundle of its own).
 async function run(script: string, config: unknown): Promise<RunResult & { browserArgs?: string[] }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', here(script), JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const bundle = here(`../dist/tools/${path.basename(script, '.ts')}.mjs`);
+  const child = spawn(process.execPath, [bundle, JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -96,7 +99,8 @@ for (let i = 0; i < RUNS; i++) {
   process.stderr.write(`round ${i + 1}/${RUNS}\n`);
 }
 
-type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal: number; digits: number };
+/** `goal` is a ratio to the floor, or with `absolute` the client's own figure in `unit`. */
+type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal: number; digits: number; absolute?: boolean };
 const rows: Row[] = [
   { what: 'launch to the splash loaded', unit: 'ms', pick: (r) => r.splashMs, goal: 1.5, digits: 0 },
   { what: 'launch to the main window revealed', unit: 'ms', pick: (r) => r.revealMs, goal: 1.5, digits: 0 },
@@ -104,6 +108,7 @@ const rows: Row[] = [
   { what: 'named request round trip, p99', unit: 'ms', pick: (r) => r.rttP99Ms, goal: 1.1, digits: 3 },
   { what: '1 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload1MiBMs, goal: 1.0, digits: 1 },
   { what: '16 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload16MiBMs, goal: 1.0, digits: 0 },
+  { what: 'one navigation-state push after ten history changes in one task', unit: 'ms', pick: (r) => r.pushMs, goal: 90, digits: 1, absolute: true },
   { what: 'memory, five platform pages, dirty pages', unit: 'MB', pick: (r) => r.memory.dirtyMb, goal: 1.2, digits: 0 },
   { what: 'memory, five platform pages, PSS', unit: 'MB', pick: (r) => r.memory.pssMb, goal: 1.2, digits: 0 },
 ];
@@ -121,8 +126,16 @@ for (const row of rows) {
   const c = median(client.map(row.pick));
   const f = median(bare.map(row.pick));
   const ratio = c / f;
-  console.log(`| ${row.what} | ${c.toFixed(row.digits)} ${row.unit} | ${f.toFixed(row.digits)} ${row.unit} | ${ratio.toFixed(2)}× | ≤ ${row.goal.toFixed(1)}×${ratio <= row.goal ? '' : ' (missed)'} |`);
+  const goal = row.absolute ? `≤ ${row.goal} ${row.unit}` : `≤ ${row.goal.toFixed(1)}×`;
+  const met = row.absolute ? c <= row.goal : ratio <= row.goal;
+  console.log(`| ${row.what} | ${c.toFixed(row.digits)} ${row.unit} | ${f.toFixed(row.digits)} ${row.unit} | ${ratio.toFixed(2)}× | ${goal}${met ? '' : ' (missed)'} |`);
 }
+
+const mostPushes = (rs: RunResult[]) => Math.max(...rs.map((r) => r.pushesPerBurst));
+const pushGoal = median(client.map((r) => r.pushMs)) <= 90 && mostPushes(client) === 1;
+console.log(
+  `pushes per burst of ten history changes, at most: client ${mostPushes(client)}, floor ${mostPushes(bare)}; goal one push within 90 ms${pushGoal ? '' : ' (missed)'}`,
+);
 
 await platform.close();
 // the long static cache across a restart, on a stand-in and folder of its own

@@ -1,7 +1,8 @@
-// Bundles the scripts given to pages and the local pages into dist/.
+// Bundles the scripts given to pages and the local pages into dist/, and the main process
+// as it ships (dist/main/varnex.mjs, run by plain node) with the tools that run it.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, copyFileSync, statSync } from 'node:fs';
-import { join, extname, basename } from 'node:path';
+import { readdirSync, existsSync, mkdirSync, copyFileSync, statSync, readFileSync } from 'node:fs';
+import { join, extname, basename, dirname, relative, sep } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
 const out = join(root, 'dist');
@@ -46,4 +47,72 @@ if (entries.length) {
     legalComments: 'none',
   });
 }
-console.log(`built ${entries.length} page bundle(s) into dist/`);
+
+// ---------------------------------------------------------------- the main process
+
+const MAIN_BUNDLE = join(out, 'main', 'varnex.mjs');
+const TOOLS = join(out, 'tools');
+const posix = (p) => p.split(sep).join('/');
+
+/**
+ * Each source file keeps its own address: `import.meta.url` becomes the address the file has
+ * in the tree, worked out from the bundle's, so paths it finds relative to itself (dist/pages,
+ * assets, package.json) stay the same wherever the bundle is.
+ */
+const ownAddress = (bundleDir) => ({
+  name: 'own-address',
+  setup(b) {
+    b.onLoad({ filter: /\.(ts|mts|js|mjs)$/ }, (args) => {
+      if (args.path.includes(`${sep}node_modules${sep}`)) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const at = JSON.stringify(posix(relative(bundleDir, args.path)));
+      return { contents: text.replaceAll('import.meta.url', `new URL(${at}, import.meta.url).href`), loader: args.path.endsWith('ts') ? 'ts' : 'js' };
+    });
+  },
+});
+
+/** A tool imports the client through src/cli.ts; bundled, it imports the shipped bundle instead. */
+const shippedClient = (bundleDir) => ({
+  name: 'shipped-client',
+  setup(b) {
+    b.onResolve({ filter: /(^|\/)cli\.ts$/ }, (args) => {
+      const target = join(args.resolveDir, args.path);
+      if (target !== join(root, 'src', 'cli.ts')) return undefined;
+      return { path: `./${posix(relative(bundleDir, MAIN_BUNDLE))}`, external: true };
+    });
+  },
+});
+
+const nodeBundle = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: ['node20'],
+  logLevel: 'warning',
+  legalComments: 'none',
+  // the CommonJS packages inside ask for node's modules with require
+  banner: { js: "import { createRequire as __varnexRequire } from 'node:module'; const require = __varnexRequire(import.meta.url);" },
+};
+
+await build({
+  ...nodeBundle,
+  // an entry of its own, so only running the bundle (not importing it) starts the client
+  stdin: {
+    contents: "import { runCli } from './src/cli.ts';\nimport { pathToFileURL } from 'node:url';\nexport * from './src/cli.ts';\nif (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runCli();\n",
+    resolveDir: root,
+    sourcefile: 'varnex-main.ts',
+    loader: 'ts',
+  },
+  outfile: MAIN_BUNDLE,
+  plugins: [ownAddress(dirname(MAIN_BUNDLE))],
+});
+const tools = ['scripts/demo.ts', 'scripts/bench-run.ts', 'scripts/bench-bare.ts'].filter((f) => existsSync(join(root, f)));
+await build({
+  ...nodeBundle,
+  entryPoints: tools.map((f) => ({ in: join(root, f), out: basename(f, '.ts') })),
+  outdir: TOOLS,
+  outExtension: { '.js': '.mjs' },
+  plugins: [shippedClient(TOOLS), ownAddress(TOOLS)],
+});
+console.log(`built ${entries.length} page bundle(s), the main process (dist/main/varnex.mjs) and ${tools.length} tool(s) into dist/`);

@@ -4,9 +4,19 @@ import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { AVATAR_HOSTS, UPDATE_HOSTS, startFakePlatform } from '../fake-platform/index.ts';
-import { createRuntime, runtimeOptionsFromEnv } from '../src/runtime/index.ts';
-import { startClient } from '../src/main.ts';
-import { logEvent } from '../src/core/log.ts';
+// The client as it ships: bundled, this import is dist/main/varnex.mjs.
+import {
+  closeVarnexDownloadsPanel,
+  createRuntime,
+  getMainWindow,
+  getVarnexDockContents,
+  isVarnexMenuVisible,
+  logEvent,
+  openVarnexDownloadsPanel,
+  openVarnexMenu,
+  runtimeOptionsFromEnv,
+  startClient,
+} from '../src/cli.ts';
 
 const root = resolve(new URL('..', import.meta.url).pathname);
 const demoDir = join(root, '.demo');
@@ -83,10 +93,6 @@ if (!process.argv.includes('--manual')) {
 // Once signed in, the downloads panel is opened once, as its top-bar button would, and
 // the window captured with it; then the dock's button opens the launcher, captured too.
 if (!process.argv.includes('--manual')) {
-  const { getMainWindow } = await import('../src/core/main-window-handle.ts');
-  const { closeVarnexDownloadsPanel, openVarnexDownloadsPanel } = await import('../src/shell/side-panels.ts');
-  const { getVarnexDockContents } = await import('../src/shell/shell-views.ts');
-  const { isVarnexMenuVisible, openVarnexMenu } = await import('../src/shell/launcher-menu.ts');
   const later = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
   const capture = async (name: string, what: string) => {
     const win = getMainWindow();

@@ -244,6 +244,8 @@ function buildMainWindowOptions(kiosk: boolean): WindowOptions {
     minHeight: Math.min(720, bounds.height),
     frame: false,
     show: false,
+    // the window only holds views: its own page would never load anything
+    pageOnFirstUse: true,
     kiosk,
     resizable: !kiosk,
     minimizable: !kiosk,

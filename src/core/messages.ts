@@ -217,8 +217,10 @@ function payloadOf(payload: unknown): MessagePayload {
   return (payload ?? {}) as MessagePayload;
 }
 
+// Not async: a handler that answers at once is answered in the same turn; a refusal
+// throws, which the hub turns into the refused reply as it does a rejection.
 function wrapRequest(rule: MessageSenderRule, handler: MessageHandler) {
-  return async (event: MessageEvent, payload: unknown): Promise<unknown> => {
+  return (event: MessageEvent, payload: unknown): unknown => {
     if (!senderPasses(rule, event?.sender)) {
       if (rule.refusal === 'ok-false') return { ok: false };
       throw new Error(rule.refusal);

@@ -82,6 +82,19 @@ export interface NodeHttpClientOptions {
   extraCaPem?: string;
 }
 
+const trustContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The TLS context that trusts the system authorities and `extraCaPem`, made once per
+ * authority and shared by every node-side client (a context per connection costs about
+ * 1 MB and 40-50 ms).
+ */
+export function trustedContext(extraCaPem: string): tls.SecureContext {
+  let context = trustContexts.get(extraCaPem);
+  if (!context) trustContexts.set(extraCaPem, (context = tls.createSecureContext({ ca: [...tls.rootCertificates, extraCaPem] })));
+  return context;
+}
+
 /**
  * One request, one answer, over node's http/https. Certificates are always
  * verified. Node adds its own Connection header; nothing else is added beyond
@@ -90,8 +103,8 @@ export interface NodeHttpClientOptions {
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const rules = options.hostRules ?? [];
-  const ca = options.extraCaPem ? [...tls.rootCertificates, options.extraCaPem] : undefined;
-  const httpsAgent = new https.Agent(ca ? { ca } : {});
+  const secureContext = options.extraCaPem ? trustedContext(options.extraCaPem) : undefined;
+  const httpsAgent = new https.Agent();
   const httpAgent = new http.Agent();
 
   return {
@@ -163,7 +176,7 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
               {
                 ...common,
                 agent: httpsAgent,
-                ...(ca ? { ca } : {}),
+                ...(secureContext ? { secureContext } : {}),
                 ...(net.isIP(hostname) ? {} : { servername: hostname }),
                 rejectUnauthorized: true,
               },

@@ -336,6 +336,8 @@ export interface PageEvents extends Record<string, unknown[]> {
   /** Main-frame navigation committed. */
   'did-navigate': [url: string, httpStatus: number];
   'did-navigate-in-page': [url: string, isMainFrame: boolean];
+  /** The page's history changed after the navigation events that told of it (read it with getHistory). */
+  'history-changed': [];
   'did-finish-load': [];
   /** Error codes follow the engine's net error numbers (−3 aborted, −105 name not resolved, ...). */
   'did-fail-load': [errorCode: number, errorDescription: string, url: string, isMainFrame: boolean];
@@ -426,6 +428,13 @@ export interface PageSettings {
 
 export interface ViewOptions {
   partition: string;
+  /**
+   * For views a window shows one at a time (its tabs): the page is a tab of one window of
+   * its partition, which renders only its active tab, the attached one (in a shown window
+   * before a hidden one, the last attached first). Other tab views do not render while
+   * they are out, and their timers run as the engine's background tabs' do.
+   */
+  tab?: boolean;
   bridge?: BridgeSpec;
   /** Transparent background where the page has none. */
   transparent?: boolean;
@@ -449,6 +458,12 @@ export interface PageView {
 
 export interface WindowOptions {
   title?: string;
+  /**
+   * The window's own page is made only when something loads in it or asks its renderer
+   * (a window that only holds views): until then the window shows its background, is
+   * ready to show as soon as it is made, and its capture is its background under its views.
+   */
+  pageOnFirstUse?: boolean;
   width?: number;
   height?: number;
   x?: number;

@@ -110,6 +110,8 @@ function createWarmupWindow(): RuntimeWindow {
     skipTaskbar: true,
     backgroundColor: MAIN_WINDOW_BACKGROUND,
     partition: PERSISTENT_PARTITION,
+    // it only holds the pages it warms
+    pageOnFirstUse: true,
     webPreferences: { ...getHostedPageSettings(), devTools: false, backgroundThrottling: true },
   });
   try {

@@ -242,7 +242,8 @@ async function installContextMouseFallback(contents: PageContents): Promise<void
 export function configureContextMenuForwarding(contents: PageContents | null | undefined): void {
   if (!contents || contents.isDestroyed() || configuredPages.has(contents)) return;
   configuredPages.add(contents);
-  void installContextMouseFallback(contents);
+  // a page that has loaded nothing yet (a window that only holds views) gets it with its first load
+  if (contents.getURL()) void installContextMouseFallback(contents);
   contents.on('did-finish-load', () => void installContextMouseFallback(contents));
   contents.on('before-input-event', (event, input) => {
     handleContextMenuInput(contents, event, input, true);

@@ -133,6 +133,14 @@ export function scheduleNavigationState(): void {
   }, NAVIGATION_STATE_DEBOUNCE_MS);
 }
 
+/**
+ * The active page's history arrived after its navigation was heard: a push still waiting
+ * reads it anyway; one already gone out is followed by another.
+ */
+export function navigationHistoryChanged(): void {
+  if (!navigationStateTimer) scheduleNavigationState();
+}
+
 export function cancelNavigationStatePush(): void {
   if (!navigationStateTimer) return;
   scheduler().clearTimeout(navigationStateTimer);

@@ -12,7 +12,7 @@ import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
 import { describeLoadError, getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
-import { scheduleNavigationState } from './navigation-state.ts';
+import { navigationHistoryChanged, scheduleNavigationState } from './navigation-state.ts';
 import { decideNavigation, decideWindowOpenRequest, prepareChildPopupWindow, type NavigationKind } from './popups.ts';
 import { normalizeBrowserUrl } from './browser-url.ts';
 import {
@@ -126,6 +126,10 @@ function wireTabContents(tab: TabRecord): void {
     updateTabFromWebContents(tab);
     if (!isActive(tab)) return;
     tabHooks().activePageNavigated(contents.getURL(), true);
+  });
+
+  contents.on('history-changed', () => {
+    if (isActive(tab)) navigationHistoryChanged();
   });
 
   contents.on('page-title-updated', (title) => {

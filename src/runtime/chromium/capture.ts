@@ -30,3 +30,18 @@ export function composePng(base: Buffer, layers: { png: Buffer; at: Rect }[]): B
   }
   return PNG.sync.write(out);
 }
+
+export const WHITE = { r: 255, g: 255, b: 255, a: 1 };
+
+/** A picture of one colour (alpha 0 to 1), as a window with no page of its own shows. */
+export function solidPng(width: number, height: number, color: { r: number; g: number; b: number; a: number }): Buffer {
+  const png = new PNG({ width: Math.max(1, width), height: Math.max(1, height) });
+  const a = Math.round(Math.max(0, Math.min(1, color.a)) * 255);
+  for (let i = 0; i < png.data.length; i += 4) {
+    png.data[i] = color.r;
+    png.data[i + 1] = color.g;
+    png.data[i + 2] = color.b;
+    png.data[i + 3] = a;
+  }
+  return PNG.sync.write(png);
+}

@@ -254,6 +254,9 @@ export function chromiumArgs(options: LaunchOptions): string[] {
     '--disable-crash-reporter',
     '--mute-audio',
     '--no-startup-window',
+    // Tab pages not shown are background tabs of their window: their timers keep their
+    // pace, as when every page was a window of its own (the engine would run them once a second).
+    '--disable-background-timer-throttling',
   ];
   if (options.headless) args.push('--headless=new', '--hide-scrollbars');
   if (process.getuid?.() === 0) args.push('--no-sandbox');

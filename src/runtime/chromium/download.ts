@@ -3,9 +3,9 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import tls from 'node:tls';
+import type tls from 'node:tls';
 import { TypedEmitter } from '../emitter.ts';
-import { mappedConnectOptions, type HostRule } from '../http-client.ts';
+import { mappedConnectOptions, trustedContext, type HostRule } from '../http-client.ts';
 import type { DownloadItem, DownloadState } from '../types.ts';
 
 // Chromium's own downloads cannot pause or resume over CDP, so the browser's
@@ -298,7 +298,7 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       ...(mapped ? { lookup: mapped.lookup as unknown as net.LookupFunction } : {}),
     };
     if (secure) {
-      if (this.init.extraCaPem) options.ca = [...tls.rootCertificates, this.init.extraCaPem];
+      if (this.init.extraCaPem) (options as tls.ConnectionOptions).secureContext = trustedContext(this.init.extraCaPem);
       if (!net.isIP(hostname)) options.servername = hostname;
       options.rejectUnauthorized = true;
     }

@@ -118,6 +118,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   readonly settings: Readonly<PageSettings>;
   private readonly dialogGuard: DialogGuard;
   private session: CdpSession | null = null;
+  private opener: (() => void) | null = null;
   private targetId = '';
   private readonly ready: Promise<void>;
   private resolveReady!: () => void;
@@ -153,6 +154,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private backgroundColor: string | undefined;
   /** Events are delivered in order, each after the state it describes is known. */
   private queue: Promise<void> = Promise.resolve();
+  /** The number of the last event queued, 0 once the queue has run dry. */
+  private queued = 0;
+  private historyFetch: Promise<void> | null = null;
+  private historyAgain = false;
 
   constructor(init: PageInit) {
     super();
@@ -337,12 +342,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const main = this.isMainFrame(e.frameId);
       const f = this.frames.get(e.frameId);
       if (f) f.url = e.url;
-      if (main) this.url = e.url;
-      const url = this.host.schemes.fromStandIn(e.url);
-      this.enqueue(async () => {
-        await this.refreshHistory();
-        this.emit('did-navigate-in-page', url, main);
-      });
+      if (main) {
+        this.url = e.url;
+        this.refreshHistorySoon();
+      }
+      this.emitInPage(this.host.schemes.fromStandIn(e.url), main);
     });
     s.on('Page.frameStartedLoading', (e) => {
       if (!this.isMainFrame(e.frameId)) return;
@@ -404,7 +408,51 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   };
 
   private enqueue(fn: () => unknown): void {
-    this.queue = this.queue.then(async () => { await fn(); }).catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }));
+    const mine = ++this.queued;
+    this.queue = this.queue
+      .then(async () => { await fn(); })
+      .catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }))
+      .finally(() => {
+        if (this.queued === mine) this.queued = 0;
+      });
+  }
+
+  /**
+   * Out at once when nothing waits before it: a burst of moves in one task is heard as it
+   * happens, not one history fetch after another (the history follows beside).
+   */
+  private emitInPage(url: string, main: boolean): void {
+    if (this.queueIdle) this.emit('did-navigate-in-page', url, main);
+    else this.enqueue(() => this.emit('did-navigate-in-page', url, main));
+  }
+
+  /** Nothing waits in the event queue, so an event emitted now keeps its order. */
+  private get queueIdle(): boolean {
+    return this.queued === 0;
+  }
+
+  /**
+   * One history fetch at a time beside the event queue; changes meanwhile fetch once
+   * more after it. A fetch that changes the entries is announced ('history-changed'),
+   * since the in-page events before it went out with the history they found.
+   */
+  private refreshHistorySoon(): void {
+    if (this.historyFetch) {
+      this.historyAgain = true;
+      return;
+    }
+    this.historyFetch = (async () => {
+      do {
+        this.historyAgain = false;
+        const before = historyKey(this.history);
+        await this.refreshHistory();
+        if (historyKey(this.history) !== before && !this.destroyed) this.emit('history-changed');
+      } while (this.historyAgain && !this.destroyed);
+    })()
+      .catch((error) => this.host.log('runtime.page.event.failed', { error: errorSentence(error) }))
+      .finally(() => {
+        this.historyFetch = null;
+      });
   }
 
   private failLoad(code: number, description: string, url: string, isMainFrame: boolean): void {
@@ -694,7 +742,25 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return this.destroyed;
   }
 
+  /** @internal resolves once the page's target runs (without making it) */
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  /** @internal the runtime makes this page's target only once something needs it */
+  openOnFirstUse(open: () => void): void {
+    this.opener = open;
+  }
+
+  /** False while a page made on first use has not been needed yet. */
+  isOpened(): boolean {
+    return this.opener === null;
+  }
+
   private async live(): Promise<CdpSession> {
+    const open = this.opener;
+    this.opener = null;
+    if (open && !this.destroyed) open();
     await this.ready;
     if (this.destroyed || !this.session) throw new Error('page is gone');
     return this.session;
@@ -989,6 +1055,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.host.onPageGone(this);
     this.enqueue(() => this.emit('destroyed'));
   }
+}
+
+function historyKey(h: { entries: { url: string; title: string }[]; index: number }): string {
+  return JSON.stringify([h.index, h.entries.map((e) => [e.url, e.title])]);
 }
 
 function loadError(code: number, description: string, url: string): Error & { code: number; errno: number; url: string } {

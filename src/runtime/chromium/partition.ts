@@ -46,6 +46,8 @@ export class BrowserHost {
   private creating = 0;
   private downloadPartitions = new Map<string, ChromiumPartition>();
   private keeper: Promise<unknown> | null = null;
+  /** Per context ('' for the disk-backed one), the window its tab pages are tabs of. */
+  private strips = new Map<string, { windowId: number; tabs: Set<string>; active: string }>();
   /** Pages of the disk-backed context, the keeper aside. */
   private diskPages = new Set<string>();
   private readonly initialised: Promise<unknown>;
@@ -95,23 +97,12 @@ export class BrowserHost {
     return this.keeper;
   }
 
-  private async createTarget(browserContextId: string | undefined): Promise<{ targetId: string; session: CdpSession }> {
+  private async createTarget(browserContextId: string | undefined, tab = false): Promise<{ targetId: string; session: CdpSession }> {
     this.creating++;
     let targetId: string;
     try {
       await this.initialised;
-      // Every page is a window of its own, so that each one renders and can be captured
-      // as its view is shown. The page's size is emulated; the window itself is kept
-      // small, since the compositor keeps buffers of the window's size.
-      const r = await this.root.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: true,
-        width: WINDOW_SIDE,
-        height: WINDOW_SIDE,
-        ...(browserContextId ? { browserContextId } : {}),
-      });
-      targetId = r.targetId;
+      targetId = (tab ? await this.createTab(browserContextId) : null) ?? (await this.createWindowTarget(browserContextId));
     } finally {
       this.creating--;
     }
@@ -119,6 +110,72 @@ export class BrowserHost {
     this.early.delete(targetId);
     const session = found ? found.session : await new Promise<CdpSession>((resolve) => this.waiting.set(targetId, resolve));
     return { targetId, session };
+  }
+
+  /**
+   * A page of a window of its own, so that it renders and can be captured whenever its
+   * view is shown. The page's size is emulated; the window itself is kept small, since
+   * the compositor keeps buffers of the window's size.
+   */
+  private async createWindowTarget(browserContextId: string | undefined): Promise<string> {
+    const r = await this.root.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      background: true,
+      width: WINDOW_SIDE,
+      height: WINDOW_SIDE,
+      ...(browserContextId ? { browserContextId } : {}),
+    });
+    return r.targetId as string;
+  }
+
+  /**
+   * A background tab of the context's one tab window (made with its first tab); only its
+   * active tab renders. The engine puts a new tab in the context's last active window, so
+   * that window's active tab is activated first; a tab that lands elsewhere all the same
+   * is closed (it never ran) and null returned, and the page gets a window of its own.
+   */
+  private async createTab(browserContextId: string | undefined): Promise<string | null> {
+    const key = browserContextId ?? '';
+    const strip = this.strips.get(key);
+    const context = browserContextId ? { browserContextId } : {};
+    if (!strip || !strip.tabs.size) {
+      const targetId = await this.createWindowTarget(browserContextId);
+      const w = await this.root.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
+      if (w) this.strips.set(key, { windowId: w.windowId, tabs: new Set([targetId]), active: targetId });
+      return targetId;
+    }
+    await this.root.send('Target.activateTarget', { targetId: strip.active }).catch(() => undefined);
+    const r = await this.root.send('Target.createTarget', { url: 'about:blank', newWindow: false, background: true, ...context });
+    const targetId = r.targetId as string;
+    const w = await this.root.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
+    if (w?.windowId !== strip.windowId) {
+      this.log('runtime.tab.elsewhere', { windowId: w?.windowId ?? null });
+      this.early.delete(targetId);
+      this.root.trySend('Target.closeTarget', { targetId });
+      return null;
+    }
+    strip.tabs.add(targetId);
+    return targetId;
+  }
+
+  /** The tab is shown: it becomes its window's active tab, the one that renders. */
+  showTab(targetId: string): void {
+    for (const strip of this.strips.values()) {
+      if (!strip.tabs.has(targetId)) continue;
+      if (strip.active === targetId) return;
+      strip.active = targetId;
+      this.root.trySend('Target.activateTarget', { targetId });
+      return;
+    }
+  }
+
+  private forgetTab(targetId: string): void {
+    for (const strip of this.strips.values()) {
+      if (!strip.tabs.delete(targetId) || strip.active !== targetId) continue;
+      // the engine shows a neighbour in its place
+      strip.active = strip.tabs.values().next().value ?? '';
+    }
   }
 
   /** A paused blank page of a context for the runtime's own use; closed after `fn`. */
@@ -145,9 +202,10 @@ export class BrowserHost {
     });
   }
 
-  /** Creates a target for `page` and attaches the page before the target runs anything. */
-  async createPage(page: ChromiumPage, browserContextId: string | undefined): Promise<void> {
-    const { targetId, session } = await this.createTarget(browserContextId);
+  /** Creates a target for `page` (a tab of the context's tab window, or a window) and attaches the page before it runs anything. */
+  async createPage(page: ChromiumPage, browserContextId: string | undefined, tab = false): Promise<void> {
+    const { targetId, session } = await this.createTarget(browserContextId, tab);
+    if (tab) session.onClose(() => this.forgetTab(targetId));
     await this.adopt(page, session, targetId, browserContextId);
   }
 
@@ -355,13 +413,13 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   /** @internal */
-  async openPage(page: ChromiumPage): Promise<void> {
+  async openPage(page: ChromiumPage, tab = false): Promise<void> {
     this.pages.add(page);
     const turn = this.core.takeTurn();
     try {
       const { host, contextId } = await this.browser();
       await turn.wait;
-      await host.createPage(page, contextId);
+      await host.createPage(page, contextId, tab);
       // No download can start before a page of the context has loaded.
       this.downloads ??= host.watchDownloads(this, contextId).catch(() => undefined);
       if (turn.first) await firstLoad(page);
@@ -388,6 +446,12 @@ export class ChromiumPartition implements Partition, PageHost {
 
   closeTarget(targetId: string): void {
     this.bound?.then((b) => b.host.closeTarget(targetId)).catch(() => undefined);
+  }
+
+  /** @internal a tab page's view is the one shown of the partition's tabs */
+  showTab(page: ChromiumPage): void {
+    const targetId = page.getTargetId();
+    if (targetId) this.bound?.then((b) => b.host.showTab(targetId)).catch(() => undefined);
   }
 
   // ------------------------------------------------------------ interception

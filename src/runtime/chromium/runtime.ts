@@ -23,10 +23,10 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
-import { composePng } from './capture.ts';
+import { composePng, solidPng, WHITE } from './capture.ts';
 import { CookieJournal } from './cookie-journal.ts';
 import { ChromiumMessageHub } from './messages.ts';
-import { ChromiumPage } from './page.ts';
+import { ChromiumPage, parseColor } from './page.ts';
 import { KeptStorage } from './kept-storage.ts';
 import { BrowserHost, ChromiumPartition, type BoundContext, type PartitionCore } from './partition.ts';
 import { SchemeMap } from './support.ts';
@@ -109,11 +109,25 @@ let nextWindowId = 1;
 let nextViewId = 1;
 
 class ChromiumView extends ModelView {
+  /** A tab view: when it went into a window last (0 while out of every window). */
+  attachedAt = 0;
+  onAttach: (() => void) | null = null;
+
   override setBackgroundColor(color: string): void {
     super.setBackgroundColor(color);
     (this.contents as ChromiumPage).setBackground(color);
   }
+
+  override attachTo(win: ModelWindow | null): void {
+    const was = this.getWindow();
+    super.attachTo(win);
+    if (was === win || !this.onAttach) return;
+    this.attachedAt = win ? ++attachments : 0;
+    this.onAttach();
+  }
 }
+
+let attachments = 0;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const scheduler = options.scheduler ?? createRealScheduler();
@@ -311,7 +325,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   async function captureWindow(win: ModelWindow): Promise<Buffer> {
-    const base = await win.contents.capturePage();
+    const page = win.contents as ChromiumPage;
+    const size = win.getContentSize();
+    const base = page.isOpened() ? await page.capturePage() : solidPng(size.width, size.height, parseColor(win.options.transparent ? 'transparent' : win.options.backgroundColor) ?? WHITE);
     const layers: { png: Buffer; at: { x: number; y: number; width: number; height: number } }[] = [];
     for (const v of win.getViews()) {
       const b = v.getBounds();
@@ -339,6 +355,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
           windows.delete(w.id);
           app.notifyWindowClosed();
         },
+        // a tab in a window just shown goes before one in a hidden window
+        onVisibilityChanged: (w) => {
+          for (const v of w.getViews()) if (v instanceof ChromiumView && v.onAttach) v.onAttach();
+        },
       },
     });
     windows.set(win.id, win);
@@ -357,8 +377,41 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const size = { width: o.width ?? 800, height: o.height ?? 600 };
     const page = newPage(p, { bridge: o.bridge, transparent: o.transparent, backgroundColor: o.backgroundColor, viewport: size, settings: o.webPreferences });
     const win = makeWindow(o, page);
-    void p.openPage(page);
+    if (o.pageOnFirstUse) {
+      page.openOnFirstUse(() => void p.openPage(page));
+      // nothing but its background to paint
+      setImmediate(() => {
+        if (!win.isDestroyed() && !page.isOpened()) win.markReadyToShow();
+      });
+    } else void p.openPage(page);
     return win;
+  }
+
+  /**
+   * The tab view of a partition its tab window shows: attached, in a shown window before a
+   * hidden one, the last attached first. None attached leaves the last one shown.
+   */
+  function showTabOf(p: ChromiumPartition): void {
+    const best = tabToShow(p);
+    if (!best) return;
+    const page = best.contents as ChromiumPage;
+    page
+      .whenReady()
+      .then(() => {
+        // another may have been attached while this one's page was being made
+        if (tabToShow(p) === best) p.showTab(page);
+      })
+      .catch(() => undefined);
+  }
+
+  function tabToShow(p: ChromiumPartition): ChromiumView | null {
+    let best: ChromiumView | null = null;
+    const rank = (v: ChromiumView) => ((v.getWindow() as ModelWindow).isVisible() ? 1 : 0);
+    for (const v of views.values()) {
+      if (!v.attachedAt || v.isDestroyed() || v.contents.partition !== p || v.contents.isDestroyed()) continue;
+      if (!best || rank(v) > rank(best) || (rank(v) === rank(best) && v.attachedAt > best.attachedAt)) best = v;
+    }
+    return best;
   }
 
   function createView(o: ViewOptions): PageView {
@@ -383,7 +436,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     });
     if (o.backgroundColor) view.setBackgroundColor(o.backgroundColor);
     views.set(view.id, view);
-    void p.openPage(page);
+    if (o.tab) view.onAttach = () => showTabOf(p);
+    void p.openPage(page, o.tab === true);
     return view;
   }
 

@@ -45,6 +45,24 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     await h.close();
   });
 
+  test('moves inside a document go out as they are heard, and the history follows beside them', async () => {
+    const win = window();
+    await win.contents.loadURL(`${h.site.origin}/plain`);
+    const heard: number[] = [];
+    win.contents.on('did-navigate-in-page', () => heard.push(win.contents.getHistory().entries.length));
+    const changed = new Promise<void>((resolve) =>
+      win.contents.on('history-changed', () => {
+        if (win.contents.getHistory().entries.length === 11) resolve();
+      }),
+    );
+    await win.contents.executeJavaScript(`for (let i = 0; i < 10; i++) history.pushState(null, '', '#m' + i)`);
+    await changed;
+    assert.equal(heard.length, 10, 'every move is told');
+    assert.equal(heard[0], 1, 'the first is told before any history fetch came back');
+    assert.equal(win.contents.getHistory().index, 10);
+    assert.equal(win.contents.canGoBack(), true);
+  });
+
   test('a script waiting in a page that closes fails instead of waiting for ever', async () => {
     const win = window();
     await win.contents.loadURL(`${h.site.origin}/plain`);

@@ -21,7 +21,8 @@ test('an open_url job whose page never finishes loading is reported and the poll
   // The clock stands still from here, so the answer comes from the navigation, not the opener's wait.
   await waitFor(() => agent.results.length === 1, 15_000, 'the result of the job');
   assert.deepEqual(agent.results.map((r) => [r.job_id, r.status, r.result]), [['lento', 'succeeded', { ok: true, url: `${BASE}${slowPath}` }]]);
-  assert.ok(platform.requests({ path: slowPath }).length >= 1, 'the page was asked for');
+  // the navigation has started; its request may still be on its way to the stand-in
+  await waitFor(() => platform.requests({ path: slowPath }).length >= 1, 5_000, 'the page to be asked for');
   assert.equal(getActiveWebContents()?.isLoading(), true, 'and it is still loading');
 
   agent.jobs = [{ id: 'depois', type: 'noop' }];

@@ -73,7 +73,8 @@ test('the top bar inside the real client', async (t) => {
     assert.equal(await mode(), 'home');
     await clickInTopBar('[data-new]');
     await until(async () => JSON.stringify(await stripTitles()) === JSON.stringify(['Varnex', 'Nova aba']), 'the new tab in the strip');
-    assert.deepEqual(getTabState().map((tab) => tab.isActive), [false, true]);
+    // the strip may list the tab while its page still loads; it is shown once loaded
+    await until(() => JSON.stringify(getTabState().map((tab) => tab.isActive)) === '[false,true]', 'the new tab shown');
     await until(async () => (await mode()) === 'browser', 'browser mode');
 
     await submitAddress(failing);

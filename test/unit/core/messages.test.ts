@@ -23,6 +23,7 @@ import {
   STARTUP_GATE_CLOSED_MESSAGE,
   configureIpc,
   coreMessageHandlers,
+  getAppInfo,
   defineMessageHandler,
   defineMessageHandlers,
   defineMessageRows,
@@ -163,6 +164,13 @@ beforeEach(() => {
 });
 
 describe('request wrapper', () => {
+  it('answers a handler that answers at once in the same turn, and refuses at once by throwing', () => {
+    const info = hub.requests.get('desktop:getAppInfo')!({ sender: fromTab() }, {});
+    assert.equal(info instanceof Promise, false, 'no promise between the handler and the reply');
+    assert.deepEqual(info, getAppInfo());
+    assert.throws(() => hub.requests.get('desktop:splash-credentials:get')!({ sender: fromShell() }, {}), { message: 'Origem IPC da splash não autorizada.' });
+  });
+
   it('refuses an untrusted sender with the exact sentence of its row, before the handler runs', async () => {
     const cases: [string, string, SenderFacts][] = [
       ['desktop:splash-credentials:get', 'Origem IPC da splash não autorizada.', fromShell()],

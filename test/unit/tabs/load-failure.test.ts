@@ -336,16 +336,26 @@ describe('context-menu forwarding from the main process', () => {
   it('wires the window page once, with the document event and a fallback after every load', async () => {
     const { win } = setup(true);
     const contents = win.contents as FakePageContents;
+    const fallbacks = () => contents.calls.filter((c) => c.kind === 'executeJavaScript' && c.code === CONTEXT_MOUSE_FALLBACK_SCRIPT).length;
     configureContextMenuForwarding(contents);
-    const fallbacksAtStart = contents.calls.filter((c) => c.kind === 'executeJavaScript' && c.code === CONTEXT_MOUSE_FALLBACK_SCRIPT).length;
-    assert.equal(fallbacksAtStart, 1);
+    // a window page that has loaded nothing is not asked to run anything (it may have no page yet)
+    assert.equal(fallbacks(), 0);
 
     await contents.sendInput({ type: 'mouseDown', button: 'right', x: 7, y: 9 });
     assert.deepEqual(forwardedPoints(contents), [{ x: 7, y: 9, alsoDocument: true, gesture: true }]);
 
     contents.commit('https://varnex.com.br/');
     contents.commit('https://varnex.com.br/kelvane/');
-    assert.equal(contents.calls.filter((c) => c.kind === 'executeJavaScript' && c.code === CONTEXT_MOUSE_FALLBACK_SCRIPT).length, 3);
+    assert.equal(fallbacks(), 2);
+  });
+
+  it('gives a window page that has loaded already its fallback at once', () => {
+    const rt = createFakeRuntime();
+    installRuntime(rt);
+    const contents = rt.createView({ partition: 'persist:brontal' }).contents as FakePageContents;
+    contents.commit('https://varnex.com.br/');
+    configureContextMenuForwarding(contents);
+    assert.equal(contents.calls.filter((c) => c.kind === 'executeJavaScript' && c.code === CONTEXT_MOUSE_FALLBACK_SCRIPT).length, 1);
   });
 
   it('ignores a page that has gone or that refuses the script', async () => {
