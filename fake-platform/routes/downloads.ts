@@ -11,7 +11,7 @@ interface DownloadFile {
   make(): Buffer;
   /** Paced by the state's download pace. */
   slow?: boolean;
-  /** The connection drops at this byte of the file, whatever range was asked. */
+  /** The connection drops at this byte of the file when the whole file is asked; a resume (a range) runs to the end. */
   cutAtByte?: number;
 }
 
@@ -101,7 +101,6 @@ function download(req: RecordedRequest, ctx: RouteContext, state: FakePlatformSt
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...headers, 'content-range': `bytes */${body.length}` }, body: '' };
   }
-  const start = range?.start ?? 0;
   const part = range ? body.subarray(range.start, range.end + 1) : body;
   if (range) headers['content-range'] = `bytes ${range.start}-${range.end}/${body.length}`;
   const pace: BodyPace | undefined = file.slow ? { ...state.downloads.pace } : undefined;
@@ -111,7 +110,7 @@ function download(req: RecordedRequest, ctx: RouteContext, state: FakePlatformSt
     headers,
     body: part,
     ...(pace ? { pace } : {}),
-    ...(file.cutAtByte !== undefined && start < file.cutAtByte ? { cutAfterBytes: file.cutAtByte - start } : {}),
+    ...(file.cutAtByte !== undefined && !range ? { cutAfterBytes: file.cutAtByte } : {}),
   };
 }
 

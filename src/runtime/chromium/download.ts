@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
+import { finished } from 'node:stream';
 import type tls from 'node:tls';
 import { TypedEmitter } from '../emitter.ts';
 import { mappedConnectOptions, trustedContext, type HostRule } from '../http-client.ts';
@@ -243,10 +244,13 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
           }
           this.emit('updated', 'progressing');
         });
-        body.on('end', () => (body.complete ? resolve() : reject(new Error('connection cut'))));
-        body.on('error', reject);
-        body.on('aborted', () => reject(new Error('connection cut')));
-        body.on('close', () => (body.complete ? resolve() : reject(new Error('connection cut'))));
+        // The answer may have been cut while nothing listened (headers, mkdir): its events
+        // are gone then, and only finished() still tells of a stream already destroyed.
+        const cleanup = finished(body, (error) => {
+          cleanup();
+          if (!error && body.complete) resolve();
+          else reject(new Error('connection cut'));
+        });
       });
       if (this.file !== file) return;
       this.file = null;

@@ -75,7 +75,7 @@ describe('stand-in attachments', () => {
     assert.deepEqual([again.status, again.body], [206, changed.body.subarray(100)]);
   });
 
-  it('breaks the partial contract off at the same byte, so a resume from there completes it', async () => {
+  it('breaks the partial contract off halfway once: a resume from any byte completes it', async () => {
     const first = await receive(platform, '/arquivos/contrato-parcial.pdf');
     const total = Number(first.headers['content-length']);
     assert.equal(first.status, 200);
@@ -83,8 +83,9 @@ describe('stand-in attachments', () => {
     assert.equal(first.body.length, 256 * 1024);
     assert.ok(total > first.body.length);
 
+    // a resume from before the cut (the last bytes sent never arrived) is not cut again
     const later = await receive(platform, '/arquivos/contrato-parcial.pdf', { range: 'bytes=100000-' });
-    assert.deepEqual([later.status, later.complete, later.body.length], [206, false, 256 * 1024 - 100_000]);
+    assert.deepEqual([later.status, later.complete, later.body.length], [206, true, total - 100_000]);
 
     const rest = await receive(platform, '/arquivos/contrato-parcial.pdf', {
       range: `bytes=${first.body.length}-`,

@@ -20,6 +20,9 @@ describe('a node download that does not complete', () => {
   let origin: string;
   let root: string;
   const ranges: string[] = [];
+  /** How many more range requests of '/corte-duplo' are cut. */
+  let recuts = 0;
+  const RECUT_BYTES = 100;
 
   before(async () => {
     root = fs.mkdtempSync(path.join(tmpdir(), 'varnex-node-dl-'));
@@ -28,6 +31,18 @@ describe('a node download that does not complete', () => {
       const cut = !req.url!.startsWith('/inteiro');
       ranges.push(String(req.headers.range ?? ''));
       if (resumable) res.setHeader('accept-ranges', 'bytes');
+      const from = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ''));
+      if (req.url!.startsWith('/corte-duplo') && from && recuts > 0) {
+        // the resume is cut too, a few bytes in: the drop can come with the headers
+        recuts--;
+        const start = Number(from[1]);
+        res.writeHead(206, {
+          'content-range': `bytes ${start}-${FILE.length - 1}/${FILE.length}`,
+          'content-length': String(FILE.length - start),
+        });
+        res.write(FILE.subarray(start, start + RECUT_BYTES), () => res.socket?.destroy());
+        return;
+      }
       if (resumable && answerOpenRange(req, res, FILE)) return;
       res.setHeader('content-length', String(FILE.length));
       if (!cut) {
@@ -98,6 +113,30 @@ describe('a node download that does not complete', () => {
     assert.ok(fs.readFileSync(target).equals(FILE), 'the first half from the partial file, the rest from the range');
     assert.equal(fs.existsSync(partial), false);
     assert.deepEqual(ranges.slice(before), ['', `bytes=${received}-`]);
+  });
+
+  test('a resume cut again ends interrupted, resumable, as often as it is cut', { timeout: 10_000 }, async () => {
+    const target = path.join(folder('corte-duplo'), 'extrato.pdf');
+    const before = ranges.length;
+    recuts = 3;
+    const { item, outcome } = await download('/corte-duplo', target);
+    assert.equal(await outcome, 'updated:interrupted');
+    const kept = [item.receivedBytes()];
+    for (let cut = 1; cut <= 3; cut++) {
+      const again = nextOutcome(item);
+      item.resume();
+      assert.equal(await again, 'updated:interrupted', `resume ${cut}`);
+      assert.equal(item.state(), 'interrupted');
+      assert.equal(item.canResume(), true);
+      assert.equal(fs.existsSync(target), false);
+      assert.equal(fs.statSync(target + PARTIAL_FILE_SUFFIX).size, item.receivedBytes(), 'the count is what is on disk');
+      kept.push(item.receivedBytes());
+    }
+    const done = new Promise((resolve) => item.once('done', resolve));
+    item.resume();
+    assert.equal(await done, 'completed');
+    assert.ok(fs.readFileSync(target).equals(FILE));
+    assert.deepEqual(ranges.slice(before), ['', ...kept.map((k) => `bytes=${k}-`)]);
   });
 
   test('a cut transfer that cannot resume ends interrupted and leaves no file', async () => {
