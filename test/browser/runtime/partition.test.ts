@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RequestFilterDetails } from '../../../src/runtime/types.ts';
 import { nextEvent, startHarness, type Harness } from './fixtures.ts';
+import { waitFor } from '../../support/wait.ts';
 
 describe('partitions', () => {
   let h: Harness;
@@ -164,6 +165,9 @@ describe('partitions', () => {
     });
     await h.runtime.partition('persist:keep').cookies.set({ url: `${h.site.origin}/`, name: 'sessao', value: 'x' });
     assert.ok(fs.existsSync(path.join(h.runtime.app.getPath('userData'), 'Partitions', 'keep')));
+    // the runtime hears of a storage write from the browser a moment after the page made it
+    const keptFile = path.join(h.runtime.app.getPath('userData'), 'Partitions', 'keep', 'runtime-storage.json');
+    await waitFor(() => fs.existsSync(keptFile) && fs.readFileSync(keptFile, 'utf8').includes('Varnex.shell.theme'), 10_000, 'the storage kept');
     const rt = await h.restart();
     await rt.app.whenReady();
     const again = rt.createWindow({ show: false, partition: 'persist:keep' });
