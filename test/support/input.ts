@@ -13,5 +13,11 @@ export async function clickOn(page: PageContents, selector: string, button: 'lef
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
   })()`);
   await page.sendInput({ type: 'mouseDown', button, ...at });
-  await page.sendInput({ type: 'mouseUp', button, ...at });
+  try {
+    await page.sendInput({ type: 'mouseUp', button, ...at });
+  } catch (error) {
+    // a click that ends its page (the card's close, a launch) can take the page away before
+    // the browser answers the release it has already delivered
+    if (!page.isDestroyed()) throw error;
+  }
 }
