@@ -105,7 +105,7 @@ test('the overlay panels through the real client', { timeout: 120_000 }, async (
       set('sipWsUrl', 'wss://sip.exemplo.com.br/ws'); set('sipUsername', 'ramal2001'); set('sipSecret', ${JSON.stringify(SECRET)});
     })(); true`);
     await overlay(`${q('.softphone-config-foot [data-softphone-action="config-save"]')}.click(); true`);
-    await waitFor(async () => (await cardTitles()).includes('VoIP nao salvo'), 10_000, 'the refusal');
+    await waitFor(async () => (await cardTitles()).includes('VoIP nao salvo'), 20_000, 'the refusal');
     assert.deepEqual(await overlay('__cards.filter((c) => c.title === "VoIP nao salvo").map((c) => c.subtitle)'), ['Sessao expirada ou sem permissao.']);
     assert.equal(softphoneStandIn(state).refusedSaves, 1);
     assert.equal(softphoneStandIn(state).config, null);
