@@ -1,4 +1,4 @@
-import type { AutomationFlow, AutomationStep, AutomationValueBag } from '../../shared/automation-flow.ts';
+import { asRecord, type AutomationFlow, type AutomationStep, type AutomationValueBag } from '../../shared/automation-flow.ts';
 import { getDefaultSaleVariables, mergeAutomationVariables, normalizeAutomationTrigger } from './automation-state.ts';
 import type { ChromeContext, ChromeInstaller } from './context.ts';
 import { isPanelOpen } from './context.ts';
@@ -52,7 +52,6 @@ declare module './context.ts' {
 
 type Loose = Record<string, unknown>;
 const isRecord = (value: unknown): value is Loose => !!value && typeof value === 'object' && !Array.isArray(value);
-const asRecord = (value: unknown): Loose => (isRecord(value) ? value : {});
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** A run reply of the main process, as far as the runner reads it. */

@@ -1,6 +1,7 @@
 import type { AutomationFlow, AutomationStep, AutomationTrigger, AutomationValueBag, AutomationVariable } from '../../shared/automation-flow.ts';
 import type { ChromeInstaller } from './context.ts';
 import { getCurrentAutomationOrigin, normalizeAutomationKey } from './element-profiles.ts';
+import { asRecord } from '../../shared/automation-flow.ts';
 
 // Page automation's page state and sale variables: the values the recorder, the runner
 // and the panel share, and the page's own forms of the flow records.
@@ -47,9 +48,6 @@ declare module './context.ts' {
 }
 
 type Loose = Record<string, unknown>;
-
-const asRecord = (value: unknown): Loose =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {};
 
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 

@@ -3,6 +3,7 @@ import { parseDocumentViewerLink } from '../page-layer/client-documents.ts';
 import { getSecureDocumentViewerId, isSecureDocumentViewerPage } from '../page-layer/page-tests.ts';
 import { isPanelOpen, setPanelOpen, type ChromeContext, type ChromeInstaller } from './context.ts';
 import { iconElement, makeElement, textElement } from './quick-apps.ts';
+import { asRecord as record } from '../../shared/automation-flow.ts';
 
 // Documents, drive and reader panels: the local document manager of the main process,
 // the company's storage use, and the opportunity reader's upload and polling.
@@ -141,7 +142,6 @@ function documentTime(value: unknown): string {
   return new Date(time).toLocaleString('pt-BR', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
 }
 
-const record = (value: unknown): Json => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {});
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';

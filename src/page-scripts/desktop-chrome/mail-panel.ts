@@ -1,5 +1,6 @@
 import { escapeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
+import { asRecord as record } from '../../shared/automation-flow.ts';
 
 // The native mail panel: accounts, the inbox's latest messages, one message shown in a
 // sandboxed frame, and a compose form, all through the platform's mail module.
@@ -62,10 +63,6 @@ const FRAME_HEAD =
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function rows<T>(value: unknown): T[] {

@@ -2,6 +2,7 @@ import { plainText } from '../../shared/normalizers.ts';
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context.ts';
 import { platformOriginOf, type ChromeNavigationState } from './island.ts';
+import { asRecord as record } from '../../shared/automation-flow.ts';
 
 // The realtime client and the page's identity (worker id, company, user key).
 
@@ -43,10 +44,6 @@ const SOCKET_OPEN = 1;
 /** The wait before the next attempt after `retry` closed attempts in a row. */
 export function realtimeReconnectDelay(retry: number): number {
   return Math.min(30_000, 1600 * 2 ** Math.min(5, Math.max(0, retry)));
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 function firstText(...values: unknown[]): string {

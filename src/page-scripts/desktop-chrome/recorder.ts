@@ -12,6 +12,7 @@ import {
   isTypeableElement,
   normalizeAutomationKey,
 } from './element-profiles.ts';
+import { asRecord } from '../../shared/automation-flow.ts';
 
 // Step recording and sale context capture: every click on an interactive element and every
 // committed field change of the page becomes a step of the draft, sent to the main
@@ -52,7 +53,6 @@ const BANK_PREFIXES = ['PAN', 'SAFRA', 'BMG', 'C6', 'DAYCOVAL', 'OLE', 'OLÉ', '
 const BANK_IN_TEXT = /(?<![\p{L}\p{N}_])banco(?![\p{L}\p{N}_]) *[:-]? *([A-Za-z0-9 ._-]{2,40})/iu;
 
 type Loose = Record<string, unknown>;
-const asRecord = (value: unknown): Loose => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : {});
 const textOf = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const collapse = (value: unknown) => textOf(value).replace(/\s+/g, ' ').trim();
 

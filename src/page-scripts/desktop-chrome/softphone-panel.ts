@@ -1,6 +1,7 @@
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
 import { getCurrentAutomationOrigin } from './element-profiles.ts';
+import { asRecord as record } from '../../shared/automation-flow.ts';
 
 // The dialer panel: the main process's softphone state, the client or sale of the page,
 // the authorised call and its result, and the company's VoIP plan for administrators.
@@ -138,7 +139,6 @@ const CONFIG_KEYS = [
 
 const trueLike = (value: unknown) => value === true || value === 1 || ['1', 'true', 'on', 'yes', 'sim'].includes(String(value ?? '').trim().toLowerCase());
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 function errorText(error: unknown, max: number): string {
   const raw = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

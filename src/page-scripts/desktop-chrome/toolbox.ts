@@ -3,6 +3,7 @@ import { findClosestElement } from '../page-layer/text.ts';
 import { isPanelOpen, setPanelOpen, type ChromeInstaller } from './context.ts';
 import { getCurrentAutomationOrigin } from './element-profiles.ts';
 import { iconElement, makeElement, normalizeQuickId, textElement, type ChromeApp } from './quick-apps.ts';
+import { asRecord as record } from '../../shared/automation-flow.ts';
 
 // The toolbox ("Menu rápido") that a right-click on the page opens in place of the
 // context menu, and the sale paste that writes a sale's field into the right-clicked field.
@@ -136,7 +137,6 @@ function writeNativeValue(element: HTMLInputElement | HTMLTextAreaElement, value
 }
 
 const textOf = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 // ---------------------------------------------------------------- the part
 
