@@ -1,8 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { setStartupSessionAuthorized } from '../../../src/core/session-state.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
@@ -16,6 +14,7 @@ import {
 } from '../../../fake-platform/routes/automation-fixtures.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import { inOverlay, mountOverlay } from '../drivers/overlay.ts';
+import { startSignedInOn } from '../launcher/support.ts';
 
 // Replaying flows with the overlay mounted on the stand-in's https fixture sites, through
 // the real client: what the sites receive and what the platform is told.
@@ -30,11 +29,15 @@ async function waitLoaded(page: PageContents, url: string): Promise<void> {
 /**
  * The overlay on the page, with automation allowed. The client grants automation only on
  * platform pages (an outside site's navigation state withholds it), so the test grants it
- * as a platform page's navigation state would, and keeps it granted.
+ * as a platform page's navigation state would, and keeps it granted. The page's first
+ * navigation state is waited for: one arriving later would rebuild the island under a
+ * panel the test has opened.
  */
 async function mountAllowed(page: PageContents): Promise<void> {
   await mountOverlay(page);
   await inOverlay(page, `Object.defineProperty(__desktopChrome.state, 'canUseAutomation', { get: () => true, set() {}, configurable: true }); true`);
+  const url = page.getURL();
+  await waitFor(async () => (await inOverlay<string>(page, `__desktopChrome.state.currentState?.url ?? ''`)) === url, 10_000, 'the navigation state');
 }
 
 async function open(url: string): Promise<PageContents> {
@@ -46,9 +49,9 @@ async function open(url: string): Promise<PageContents> {
 }
 
 test('replaying flows on the fixture sites', { timeout: 120_000 }, async (t) => {
-  const client = await startTestClient();
-  t.after(() => client.stop());
-  setStartupSessionAuthorized(true);
+  // signed in on a platform area first, as an operator reaches a bank portal: the island
+  // stays shown on outside sites, so its panels stay open there
+  const client = await startSignedInOn(t, '/operador/', 'juliana.ferreira');
   const stand = automationStandIn(client.platform.state);
   const sites = automationFixturesOf(client.platform.state);
   const statuses = () => stand.audit.map((a) => a.status);
