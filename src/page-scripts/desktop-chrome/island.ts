@@ -249,6 +249,9 @@ export const installIsland: ChromeInstaller = (ctx) => {
     setAddressOpen(true);
     if (field) field.value = '';
     resync();
+    // focused at once as well: an answer that comes before the next frame keeps the field
+    // open only while it has the focus
+    field?.focus();
     ctx.win.requestAnimationFrame(() => {
       field?.focus();
       field?.select();

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { waitFor } from '../../support/wait.ts';
 import { ChromeBrowser, simplePage, type ChromeHarness } from './harness.ts';
 import { islandState } from './island-support.ts';
 import { appBadgeCount, formatBadgeCount, platformOriginOf, refusalSentence } from '../../../src/page-scripts/desktop-chrome/island.ts';
@@ -139,10 +140,14 @@ describe('the tab strip and the navigation buttons', () => {
       assert.deepEqual(switches(h), [{ action: 'close', tabId: 'tab-1' }]);
     }));
 
-  it('opens a blank tab in the current theme from "Nova aba", with the address field open and empty', () =>
+  it('opens a blank tab in the current theme from "Nova aba", with the address field open and empty, even when the answer comes before the next frame', () =>
     withIsland(
       async (h) => {
+        // no frame until the answer is in
+        await h.inChrome(`(() => { const w = __desktopChrome.win; globalThis.__frames = []; w.requestAnimationFrame = (f) => __frames.push(f); return true; })()`);
         await h.inChrome(`__desktopChrome.root.querySelector('.tab-new').click(); true`);
+        await waitFor(async () => (await h.inChrome<string>(`__desktopChrome.state.currentState.url`)) === '', 5000, 'the answer');
+        await h.inChrome(`for (const f of __frames) f(0); true`);
         const shown = await island(h);
         assert.equal(shown.addressOpen, true);
         assert.equal(shown.address, '');
