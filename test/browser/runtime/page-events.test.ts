@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
 import type { ContextMenuParams, PageSettings, RuntimeWindow } from '../../../src/runtime/types.ts';
 import { nextEvent, startHarness, type Harness } from './fixtures.ts';
+import { waitFor } from '../../support/wait.ts';
 
 const GUARD = 'Dialogo bloqueado para proteger sua sessao.';
 
@@ -57,7 +58,9 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     );
     await win.contents.executeJavaScript(`for (let i = 0; i < 10; i++) history.pushState(null, '', '#m' + i)`);
     await changed;
-    assert.equal(heard.length, 10, 'every move is told');
+    // the fetch is beside the page's event queue, so the last moves may still be on their way
+    await waitFor(() => heard.length >= 10, 10_000, 'every move told');
+    assert.equal(heard.length, 10, 'every move is told once');
     assert.equal(heard[0], 1, 'the first is told before any history fetch came back');
     assert.equal(win.contents.getHistory().index, 10);
     assert.equal(win.contents.canGoBack(), true);
