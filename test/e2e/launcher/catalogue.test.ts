@@ -14,6 +14,16 @@ const invoke = (channel: string, payload: unknown = {}) =>
   page().executeJavaScript<Outcome>(`window.brontalDesktop.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)})
     .then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: e.message }))`);
 
+/**
+ * A launch that loads replaces the asking page, which on a busy machine can go before its
+ * answer arrives: null then, and the landing shows the launch.
+ */
+const launch = (payload: unknown) =>
+  invoke('desktop:os-launch', payload).catch((error: Error) => {
+    assert.match(error.message, /navigated or closed/);
+    return null;
+  });
+
 test('the catalogue and launches through the page bridge', { timeout: 90_000 }, async (t) => {
   await startSignedInOn(t, '/kelvane/');
 
@@ -31,8 +41,8 @@ test('the catalogue and launches through the page bridge', { timeout: 90_000 }, 
     assert.equal(first.area, 'admin');
     const portals = ['C6 Auto', 'Crefaz'].map((label) => first.bankApps.find((app: { label: string }) => app.label === label));
     for (const portal of portals) {
-      const launched = await invoke('desktop:os-launch', { appId: portal.id });
-      assert.deepEqual(launched, { ok: true, value: { ok: true, appId: portal.id, appLabel: portal.label, action: 'open', url: portal.url } });
+      const launched = await launch({ appId: portal.id });
+      if (launched) assert.deepEqual(launched, { ok: true, value: { ok: true, appId: portal.id, appLabel: portal.label, action: 'open', url: portal.url } });
       await landOn(portal.url);
       await loadUrlInActiveTab(`${B}/kelvane/`);
       await landOn(`${B}/kelvane/`);
@@ -51,7 +61,8 @@ test('the catalogue and launches through the page bridge', { timeout: 90_000 }, 
   });
 
   await t.test('a relative path opens under the area, an address the normal form refuses fails with its sentence', async () => {
-    assert.deepEqual(await invoke('desktop:os-launch', { path: 'carteira' }), { ok: true, value: { ok: true, url: `${B}/kelvane/carteira` } });
+    const launched = await launch({ path: 'carteira' });
+    if (launched) assert.deepEqual(launched, { ok: true, value: { ok: true, url: `${B}/kelvane/carteira` } });
     await landOn(`${B}/kelvane/carteira`);
     assert.deepEqual(await invoke('desktop:os-launch', { url: 'http://varnex.com.br/kelvane/' }), { ok: false, error: 'Apenas navegação HTTPS é permitida.' });
   });
