@@ -55,9 +55,11 @@ test('a signed-in client with protected encryption dispatches through the stand-
     const key = JSON.parse(readFileSync(keyFile, 'utf8'));
     assert.equal(key.public_key_pem, dispatch.enrolments[0]!.body.public_key_pem);
     assert.ok(!JSON.stringify(key).includes('PRIVATE KEY'), 'the private key is stored sealed');
-    assert.equal(existsSync(join(userDataDir, OUTBOX_FILE)), false);
+    // the stand-in has the report before the client has its answer, which ends the batch
+    const blockerRecords = () => client.runtime.os.records().filter((r) => r.kind.startsWith('power-blocker.'));
+    await advanceUntil(clock, () => !existsSync(join(userDataDir, OUTBOX_FILE)) && blockerRecords().some((r) => r.kind === 'power-blocker.stopped'), 'the batch to end');
 
-    const blockers = client.runtime.os.records().filter((r) => r.kind.startsWith('power-blocker.'));
+    const blockers = blockerRecords();
     assert.deepEqual(blockers.map((r) => [r.kind, r.details.kind ?? null]), [['power-blocker.started', 'prevent-app-suspension'], ['power-blocker.stopped', null]]);
   });
 
