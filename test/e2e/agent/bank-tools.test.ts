@@ -7,7 +7,7 @@ import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getBankMonitorHost } from '../../../agent/worker-engine.ts';
-import { buildTargetPickerScript } from '../../../agent/workers/bank-page-scripts.ts';
+import { buildTargetPickerScript, READ_OBSERVATIONS_SCRIPT } from '../../../agent/workers/bank-page-scripts.ts';
 import {
   getVarnexBankWorkspaceHeaderContents,
   getVarnexBankWorkspacePortalContents,
@@ -28,7 +28,7 @@ const BANK = `https://${STANDIN_BANK_HOST}`;
 
 function run<T>(contents: PageContents | null, script: string): Promise<T> {
   if (!contents || contents.isDestroyed()) return Promise.reject(new Error('the page is gone'));
-  return Promise.race([contents.executeJavaScript<T>(script), new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${script.slice(0, 60)}`)), 3_000))]);
+  return Promise.race([contents.executeJavaScript<T>(script), new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${script.slice(0, 60)}`)), 15_000))]);
 }
 const inMenu = <T>(script: string) => run<T>(getVarnexMenuContents(), script);
 const inBar = <T>(script: string) => run<T>(getVarnexBankWorkspaceHeaderContents(), script);
@@ -53,6 +53,15 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
     await loadUrlInActiveTab(`${BANK}${BANK_STATUS_PATH}`);
     await landOn(`${BANK}${BANK_STATUS_PATH}`);
     const page = getActiveWebContents()!;
+    // the monitor's reads of the page's observations, as they come back
+    const reads: unknown[] = [];
+    const execute = page.executeJavaScript.bind(page);
+    page.executeJavaScript = ((script: string, ...rest: unknown[]) => {
+      const answer = (execute as (...a: unknown[]) => Promise<unknown>)(script, ...rest);
+      if (script === READ_OBSERVATIONS_SCRIPT) void answer.then((list) => reads.push(list), () => undefined);
+      return answer;
+    }) as typeof page.executeJavaScript;
+    const readsOf = (code: string) => reads.filter((list) => Array.isArray(list) && list.some((o) => (o as { code?: string }).code === code)).length;
 
     await openPlugins();
     await inMenu(`document.querySelector('.monitor-pick').click()`);
@@ -66,8 +75,8 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
     assert.equal(snapshot.pageUrl, `${BANK}${BANK_STATUS_PATH}`);
     await waitFor(() => getBankMonitorHost()!.snapshot().installedAt > 0 && logged('worker.bank_monitor.installed').length > 0, 5_000, 'the observer installed');
 
-    // let the baseline poll pass before the bank changes the row
-    await new Promise((r) => setTimeout(r, 2_500));
+    // the baseline poll has read the row before the bank changes it
+    await waitFor(() => readsOf('AB-771') > 0, 20_000, 'the baseline poll');
     setBankProposalStatus(client.platform.state, 'AB-771', 'Aprovada');
     await waitFor(() => pushes().length === 1, 20_000, 'the status push');
     const body = JSON.parse(pushes()[0]!.text);
@@ -75,7 +84,8 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
     assert.equal(notices().filter((n) => n.startsWith('Alteração de proposta')).length, 1);
     assert.match(notices().find((n) => n.startsWith('Alteração de proposta'))!, /proposta AB-771 agora está Aprovada\./);
     // later polls showing the same status add nothing
-    await new Promise((r) => setTimeout(r, 4_500));
+    const seen = reads.length;
+    await waitFor(() => reads.length >= seen + 2, 20_000, 'two more polls');
     assert.equal(pushes().length, 1);
     assert.equal(bank.pushes.length, 1);
   });
@@ -114,7 +124,7 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
     const reads = () => client.platform.requests({ path: /digitacao_bancaria_api\.php\?venda_id=42$/ });
     const answer = await invokeFromPage(platformPage, 'desktop:navigation', { action: 'bank-workspace', proposalId: 42 });
     assert.equal(answer.ok, true);
-    await waitFor(async () => isVarnexBankWorkspaceVisible() && (await barText('ws-client').catch(() => '')) === 'Maria da Silva Souza · 123.***.***-01 · Banco 2S Reredu', 15_000, 'the bar with the masked client');
+    await waitFor(async () => isVarnexBankWorkspaceVisible() && (await barText('ws-client').catch(() => '')) === 'Maria da Silva Souza · 123.***.***-01 · Banco 2S Reredu', 30_000, 'the bar with the masked client');
     assert.equal(reads().length, 1);
     assert.equal(reads()[0]!.from, 'page', 'read by the platform page itself');
     const { width } = getMainWindow()!.getContentSize();

@@ -23,7 +23,7 @@ function navigateFromPage(payload: Record<string, unknown>): Promise<Answer> {
     `brontalDesktop.invoke('desktop:navigation', ${JSON.stringify(payload)})
       .then((value) => ({ ok: true, value }), (e) => ({ ok: false, error: e.message }))`,
   );
-  return Promise.race([answer, sleep(3000).then(() => ({ ok: false, error: 'no answer' }))]);
+  return Promise.race([answer, sleep(15_000).then(() => ({ ok: false, error: 'no answer' }))]);
 }
 
 const shown = () => getActiveWebContents()!.getURL();

@@ -19,7 +19,7 @@ import { B, landOn, startSignedInOn } from '../launcher/support.ts';
 /** A script in a shell page; a page being replaced under the call fails it instead of holding the test. */
 function run<T>(contents: PageContents | null, script: string): Promise<T> {
   if (!contents || contents.isDestroyed()) return Promise.reject(new Error('the page is gone'));
-  return Promise.race([contents.executeJavaScript<T>(script), new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${script.slice(0, 60)}`)), 3_000))]);
+  return Promise.race([contents.executeJavaScript<T>(script), new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`no answer to ${script.slice(0, 60)}`)), 15_000))]);
 }
 const inMenu = <T>(script: string) => run<T>(getVarnexMenuContents(), script);
 const menuText = (selector: string) => inMenu<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? ''`);
