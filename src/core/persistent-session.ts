@@ -253,8 +253,21 @@ function sessionCookieScore(cookie: Cookie): number {
   return (atRoot ? 1000 : 0) + (hasExpiry ? 100 : 0) + (hasExpiry ? (cookie.expirationDate as number) / 1e12 : 0);
 }
 
-/** Rewrites the platform session cookie as one persistent cookie at "/"; false when there is none. */
-export async function normalizePersistentSessionCookies(partition: Partition = getPersistentPartition()): Promise<boolean> {
+/** The normalisation under way; the next waits for it. */
+let normalizing: Promise<unknown> = Promise.resolve();
+
+/**
+ * Rewrites the platform session cookie as one persistent cookie at "/"; false when there is
+ * none. One at a time, and the root cookie is written before the others are expired, so a
+ * request, or a quit's cookie journal, never finds the session gone meanwhile.
+ */
+export function normalizePersistentSessionCookies(partition: Partition = getPersistentPartition()): Promise<boolean> {
+  const run = normalizing.catch(() => undefined).then(() => normalizeOnce(partition));
+  normalizing = run;
+  return run;
+}
+
+async function normalizeOnce(partition: Partition): Promise<boolean> {
   const base = new URL(getBaseUrl());
   const host = base.hostname;
   const now = nowMs() / 1000;
@@ -270,17 +283,9 @@ export async function normalizePersistentSessionCookies(partition: Partition = g
   let chosen = kept[0] as Cookie;
   for (const c of kept.slice(1)) if (sessionCookieScore(c) > sessionCookieScore(chosen)) chosen = c;
 
-  const byLongestPath = [...kept].sort((a, b) => (b.path ?? '').length - (a.path ?? '').length);
-  for (const c of byLongestPath) {
-    try {
-      await partition.cookies.remove(getPersistentCookieUrl(c), c.name);
-    } catch {
-      // the root cookie written below replaces whatever is left
-    }
-  }
-
   // Host-only, like the platform's own Set-Cookie: a fresh session from the platform then
-  // replaces this cookie instead of standing beside it and losing the choice above.
+  // replaces this cookie instead of standing beside it and losing the choice above. It
+  // takes the place of a host-only root cookie of that name.
   await partition.cookies.set({
     url: `${base.origin}/`,
     name: SESSION_COOKIE_NAME,
@@ -291,6 +296,26 @@ export async function normalizePersistentSessionCookies(partition: Partition = g
     sameSite: 'lax',
     expirationDate: Math.max(nowSeconds() + DESKTOP_SESSION_TTL_SECONDS, chosen.expirationDate ?? 0),
   });
+
+  // The others are expired where each one is (a removal by address would take the root
+  // cookie with them).
+  for (const c of kept) {
+    if (c.name === SESSION_COOKIE_NAME && c.hostOnly && c.path === '/') continue;
+    try {
+      await partition.cookies.set({
+        url: getPersistentCookieUrl(c),
+        name: c.name,
+        value: '',
+        ...(c.hostOnly ? {} : { domain: c.domain }),
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        expirationDate: 1,
+      });
+    } catch {
+      // one left beside the root cookie is sent after it, the longer path first
+    }
+  }
   await flushPersistentSessionCookies(partition);
   return true;
 }

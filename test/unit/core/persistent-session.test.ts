@@ -56,6 +56,8 @@ function domainMatches(host: string, domain: string): boolean {
 /** Keeps cookies like a browser store: refuses a Domain the address cannot set, matches by host and path. */
 class TestCookieStore implements CookieStore {
   cookies: Cookie[] = [];
+  /** The store after each step of each write. */
+  writes: Cookie[][] = [];
   flushes = 0;
   failGet = false;
   failFlush = false;
@@ -88,11 +90,15 @@ class TestCookieStore implements CookieStore {
     this.cookies = this.cookies.filter(
       (c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path),
     );
-    this.cookies.push(cookie);
+    // as the browser's store: an expired cookie deletes its place and is not kept; a write
+    // takes the place of the cookie it replaces at once
+    if (details.expirationDate === undefined || details.expirationDate > nowSeconds()) this.cookies.push(cookie);
+    this.writes.push(structuredClone(this.cookies));
   }
 
   async remove(url: string, name: string): Promise<void> {
     this.cookies = this.cookies.filter((c) => !(c.name === name && this.applies(c, url)));
+    this.writes.push(structuredClone(this.cookies));
   }
 
   private applies(c: Cookie, address: string): boolean {
@@ -108,7 +114,8 @@ class TestCookieStore implements CookieStore {
   }
 
   seed(partial: Partial<Cookie> & { name: string; value: string; domain: string }): void {
-    this.cookies.push({ hostOnly: true, path: '/', secure: true, httpOnly: true, sameSite: 'lax', session: true, ...partial });
+    // a cookie with a leading-dot domain is a domain cookie, as in the browser's store
+    this.cookies.push({ hostOnly: !partial.domain.startsWith('.'), path: '/', secure: true, httpOnly: true, sameSite: 'lax', session: true, ...partial });
   }
 }
 
@@ -469,6 +476,17 @@ describe('normalizePersistentSessionCookies', () => {
     ]);
     assert.equal(store.cookies.length, 2);
     assert.equal(store.flushes, 1);
+  });
+
+  test('two at once, from an answer and a page load, never leave the store without the session at the root', async () => {
+    store.seed({ name: 'PHPSESSID', value: 'sess', domain: 'varnex.com.br', path: '/' });
+    store.seed({ name: 'PHPSESSID', value: 'deep', domain: 'varnex.com.br', path: '/kelvane' });
+    store.seed({ name: 'PHPSESSID', value: 'wide', domain: '.varnex.com.br', path: '/' });
+    assert.deepEqual(await Promise.all([normalizePersistentSessionCookies(), normalizePersistentSessionCookies()]), [true, true]);
+    assert.ok(store.writes.length > 0);
+    const rootAt = (cookies: Cookie[]) => cookies.some((c) => c.name === 'PHPSESSID' && c.domain === 'varnex.com.br' && c.path === '/' && c.value === 'sess');
+    assert.deepEqual(store.writes.map(rootAt), store.writes.map(() => true), 'a request at any moment carries the session');
+    assert.deepEqual(sessionCookies().map((c) => [c.domain, c.path, c.value]), [['varnex.com.br', '/', 'sess']]);
   });
 
   test('the choice prefers the root path, then an expiry, then the later expiry; a later expiry is kept', async () => {
