@@ -16,10 +16,10 @@ has_browser() {
 }
 # The stand-in platform makes its test certificates with openssl.
 missing=""
-has_browser || missing="chromium"
+has_browser || missing=" chromium"
 command -v openssl >/dev/null 2>&1 || missing="$missing openssl"
 if [ -n "$missing" ]; then
-  say "installing Debian's$missing"
+  say "installing Debian's packages:$missing"
   if [ "$(id -u)" = 0 ]; then SUDO=""; else SUDO="sudo"; fi
   $SUDO apt-get update -qq
   DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq $missing >/dev/null

@@ -229,8 +229,11 @@ function setCookieLines(headers: HttpHeaders | null | undefined): string[] {
 export async function persistResponseCookies(partition: Partition, headers: HttpHeaders, responseUrl: string = getBaseUrl()): Promise<void> {
   const lines = setCookieLines(headers);
   if (!lines.length) return;
+  // The platform's session cookie is written with its lifetime at once: a browser-session
+  // cookie can be dropped by the engine before the normalisation reads it back.
+  const harden = isFirstPartyUrl(responseUrl);
   for (const line of lines) {
-    const cookie = parseSetCookieHeader(line, responseUrl);
+    const cookie = parseSetCookieHeader(harden ? hardenDesktopSessionCookieLine(line) : line, responseUrl);
     if (!cookie) continue;
     try {
       if (cookie.expirationDate !== undefined && cookie.expirationDate <= nowSeconds()) {

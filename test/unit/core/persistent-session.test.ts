@@ -602,6 +602,15 @@ describe('persistResponseCookies', () => {
     }
   });
 
+  test('the platform\'s session cookie is never stored as a browser-session cookie, even before the normalisation', async () => {
+    await persistResponseCookies(partition as never, { 'set-cookie': 'PHPSESSID=fresh; Path=/' });
+    const sessions = store.writes.flat().filter((c) => c.name === 'PHPSESSID');
+    assert.ok(sessions.length > 0);
+    assert.deepEqual(sessions.map((c) => c.session), sessions.map(() => false));
+    await persistResponseCookies(partition as never, { 'set-cookie': 'PHPSESSID=bank; Path=/' }, `https://${BANK}/login`);
+    assert.equal(store.cookies.find((c) => c.domain === BANK)?.session, true, 'a bank\'s cookie keeps what the bank said');
+  });
+
   test('a refused cookie is logged and the others are still stored', async () => {
     await persistResponseCookies(partition as never, {
       'set-cookie': [`Bad Name=1`, `tracker=1; Domain=${BANK}`, 'kept=1'],
