@@ -199,10 +199,12 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
     // a new document starts from nothing; a move inside the page keeps what it reported
     resetPageRuntimeState();
     // on the platform's login page the session has ended: the next person is not greeted
-    // as the last one, nor sent to the last one's area
+    // as the last one, nor sent to the last one's area, nor shown the last one's
+    // conversations and caches, which go as at any sign-out
     if (forgetVarnexIdentityOnLoginPage(url)) {
       forgetPageRuntimeUserRole();
       resetRememberedWorkspace();
+      clientEvents.emit('signed-out', {});
     }
   }
   scheduleNavigationState();

@@ -3,7 +3,7 @@
 // subscribed, and one that throws does not keep the others from hearing.
 
 export interface ClientEventMap {
-  /** The platform session of this computer was cleared. */
+  /** The platform session of this computer was cleared, or the platform ended it. */
   'signed-out': Record<string, never>;
   /** The active tab is showing a signed-in work-area page. */
   'work-area-opened': Record<string, never>;

@@ -8,6 +8,7 @@ import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getSignedInAccountIds } from '../../../src/shell/account-snapshot.ts';
 import { getWorkerEngine, WORKER_STATE_FILE } from '../../../agent/worker-engine.ts';
+import { getVarnexWhatsAppChatPages, openVarnexWhatsAppChat } from '../../../src/messaging/docked-chats.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { landOn } from '../launcher/support.ts';
@@ -68,6 +69,10 @@ test('after a platform-side sign-out the next person is never greeted as the pre
   ];
   for (const next of people) {
     await t.test(`${next.name} signs in on the platform's form after the session of ${next.previousName} ended`, async () => {
+      // a conversation of the previous person left docked
+      assert.equal(openVarnexWhatsAppChat({ conversationId: 104, title: `Cliente de ${next.previousName}` }).ok, true);
+      const docked = getVarnexWhatsAppChatPages();
+      assert.equal(docked.length, 1);
       platform.state.endSessionsOf(next.previous);
       // the person goes to the area's home page and the platform shows its login page in the tab
       await clickOn(getActiveWebContents()!, '#sidebar-container a[href$="/index.php"]');
@@ -77,6 +82,8 @@ test('after a platform-side sign-out the next person is never greeted as the pre
       await waitFor(async () => !(await greeting()).includes(next.previousName), 5_000, 'the greeting of the previous person gone');
       assert.deepEqual(getSignedInAccountIds(), { companyId: '', userId: '' });
       assert.equal(await workersActed(), false, 'the workers act for nobody');
+      assert.deepEqual(getVarnexWhatsAppChatPages(), [], 'the docked conversation closed');
+      assert.equal(docked[0]!.isDestroyed(), true);
 
       const shown = sampleShown();
       await clickOn(login, '#email');
