@@ -191,5 +191,14 @@ export function createConversationList(kit: WindowKit): ListOperations {
     }, FALLBACK_MS);
   }
 
-  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
+  /**
+   * A socket close arms the polling only when it is not already waiting: a socket that keeps
+   * failing within 3 s would otherwise restart the 15 s wait for ever and nothing would poll.
+   */
+  function ensureFallbackSync(): void {
+    if (state.fallbackTimer && !state.wsConnected) return;
+    scheduleFallbackSync();
+  }
+
+  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, ensureFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
 }

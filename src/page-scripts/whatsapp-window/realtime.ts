@@ -115,7 +115,7 @@ export function createRealtimeClient(kit: WindowKit): SocketOperations {
     ws.onclose = () => {
       updateWsStatus(false, 'Reconectando');
       scheduleWsReconnect();
-      kit.list.scheduleFallbackSync();
+      kit.list.ensureFallbackSync();
     };
     ws.onerror = () => updateWsStatus(false, 'Offline');
   }

@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchWindowBrowser, WindowPage, type Responder } from './window-harness.ts';
+import { waitFor } from '../../support/wait.ts';
 
 // The messaging window's attendance on a page clock: the list and its refreshes, the
 // realtime socket, the message history, the header tools and the composer.
@@ -130,13 +131,14 @@ describe('messaging window attendance', { timeout: 120_000 }, () => {
       assert.equal((await w.sockets()).length, 2);
       await w.socket('close');
       const down = (await w.calls(LIST)).length;
+      // reconnects failing every 3 s still leave the list polled every 15 s from the first close
       for (let i = 0; i < 5; i++) {
         await w.run(3_000);
         await w.socket('close');
       }
-      // each close restarts the 15 s wait, so attempts failing within 3 s never poll
-      assert.equal((await w.calls(LIST)).length, down);
-      await w.run(3_000);
+      await w.run(100);
+      assert.equal((await w.calls(LIST)).length, down + 1, 'one poll 15 s after the first close');
+      await w.run(2_900);
       await w.socket('open');
       assert.equal((await w.sockets()).at(-1)!.sent.length, 61, 'every id is joined again after a reconnect');
       assert.deepEqual(w.errors, []);
@@ -331,9 +333,12 @@ describe('messaging window attendance', { timeout: 120_000 }, () => {
       await w.run(1_000);
       await w.page.click('#audioStopBtn');
       await w.run(10);
+      const mediaSends = () => sends.filter((s) => s.name.endsWith('send-media'));
       await w.page.click('#audioSendBtn');
+      // the page reads the recording's bytes before it sends: real work, not the page clock's
+      await waitFor(() => mediaSends().length === 1, 15_000, 'the voice send');
       await w.settle();
-      const voice = sends.filter((s) => s.name.endsWith('send-media')).at(-1).payload;
+      const voice = mediaSends()[0].payload;
       assert.equal(Buffer.from(voice.bytes.bytes).toString(), 'ABC', 'one recording, in order');
       assert.deepEqual([voice.type, voice.audioKind, voice.mimeType], ['audio', 'audio', 'audio/webm;codecs=opus']);
       assert.match(voice.filename, /^audio-\d+\.webm$/);
@@ -342,10 +347,12 @@ describe('messaging window attendance', { timeout: 120_000 }, () => {
 
       sendOutcome = 'ok';
       await w.page.click('#audioSendBtn');
-      await w.settle();
-      assert.equal(await w.eval(`document.getElementById('audioPanel').classList.contains('visible')`), false);
+      await waitFor(
+        async () => mediaSends().length === 2 && !(await w.eval<boolean>(`document.getElementById('audioPanel').classList.contains('visible')`)),
+        15_000,
+        'the voice message sent and the recorder closed',
+      );
       assert.equal(await w.text('#audioTimer'), '00:00');
-      assert.equal(sends.filter((s) => s.name.endsWith('send-media')).length, 2);
       assert.deepEqual(w.errors, []);
     } finally {
       await w.close();
