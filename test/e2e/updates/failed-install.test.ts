@@ -49,7 +49,8 @@ test('a failed download or install leaves the client as it was, and the card say
 
   await t.test('an installer that cannot start is refused, and what its preparation stopped runs again', async () => {
     platform.state.updateFeed.cutDownload = false;
-    assert.ok(existsSync(meta), 'the start-up cache record of this run');
+    // written once the engine has cleared its cache after the boot, which takes real time
+    await waitFor(() => existsSync(meta), 15_000, 'the start-up cache record of this run');
     await recordUpdateCard();
     clickTrayEntry('Checar Atualização');
     await waitFor(() => updaterLog(client).some((l) => l.event === 'updater.update.downloaded'), 20_000, 'the download');
