@@ -268,7 +268,7 @@ function windowOptions(): WindowOptions {
     ...(icon ? { icon } : {}),
     partition: PERSISTENT_PARTITION,
     bridge: { world: BRIDGE_WORLDS.whatsappHybrid, ...windowScript() },
-    webPreferences: isolatedPageSettings({ sandbox: false, plugins: true, backgroundThrottling: false }, { guardDialogs: false }),
+    webPreferences: isolatedPageSettings({ sandbox: false, plugins: true, backgroundThrottling: true }),
   };
 }
 

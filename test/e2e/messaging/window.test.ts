@@ -38,6 +38,22 @@ test('the messaging window opens once, branded, and stays on its own pages', { t
     await waitFor(() => win.isVisible(), 10_000, 'the window shown');
   });
 
+  await t.test('a quick run of dialogs is cut off from the third, with the guard text', async () => {
+    const guards: (string | undefined)[] = [];
+    const listener = (d: { guard?: string; accept(): void }) => {
+      guards.push(d.guard);
+      d.accept();
+    };
+    win.contents.on('dialog', listener);
+    try {
+      assert.deepEqual(await win.contents.executeJavaScript(`[1, 2, 3, 4].map((n) => confirm('de novo ' + n))`), [true, true, false, false]);
+      const guard = 'Dialogo bloqueado para proteger sua sessao.';
+      assert.deepEqual(guards, [undefined, undefined, guard, guard]);
+    } finally {
+      win.contents.off('dialog', listener);
+    }
+  });
+
   await t.test('the start-up overlays run and hide, with the brand, user, theme and chips', async () => {
     await waitFor(
       () => inWindow<boolean>(win, `document.body.classList.contains('ready') && !document.getElementById('resourceSyncOverlay').classList.contains('visible')`),
