@@ -214,12 +214,19 @@ describe('messaging window attendance', { timeout: 120_000 }, () => {
       assert.equal((await shownIds(w)).length, 81);
       assert.equal(await w.eval(`!!document.querySelector('.history-btn')`), false, 'a short page ends the history');
 
-      // B opened while A's older page is still coming: nothing of A reaches B
+      // B opened while A's new messages are still coming: nothing of A reaches B, even
+      // when A's answer comes after B's
       const slowA = gate<unknown>();
       fixture.messages = (p) => (p.conversationId === 1 ? slowA.promise : late.promise);
+      const asked = (await w.calls(MESSAGES)).length;
+      await w.run(15_000);
+      assert.deepEqual((await w.calls(MESSAGES)).slice(asked).map((c) => c.payload.conversationId), [1], 'the poll asks for A and waits');
       await w.eval(`window.__push('desktop:whatsapp-hybrid:select-conversation', { conversa_id: 2 })`);
       await w.settle();
-      slowA.open({ success: true, messages: page(1, 40) });
+      slowA.open({ success: true, messages: page(181, 3) });
+      await w.settle();
+      await w.run(300);
+      assert.deepEqual((await shownIds(w)).filter((id) => id > 180), [], "A's late news is not drawn in B");
       late.open({ success: true, messages: page(700, 3, 2), reset: true });
       await w.settle();
       await w.run(300);
