@@ -345,6 +345,8 @@ export interface PageEvents extends Record<string, unknown[]> {
   /** A main-frame document answer redirects to `url`; preventing it stops the load (−3). */
   'will-redirect': [event: Cancellable, url: string];
   'page-title-updated': [title: string];
+  /** After a load: the icon addresses the document declares (link rel "icon"), in order; told when they change. */
+  'page-favicon-updated': [favicons: string[]];
   'context-menu': [params: ContextMenuParams];
   'before-input-event': [event: Cancellable, input: InputEvent];
   dialog: [dialog: DialogEvent];

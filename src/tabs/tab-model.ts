@@ -141,6 +141,8 @@ function wireTabContents(tab: TabRecord): void {
     if (isActive(tab)) scheduleNavigationState();
   });
 
+  contents.on('page-favicon-updated', (favicons) => updateTabFavicon(tab, favicons));
+
   contents.on('will-redirect', (event, url) => {
     if (!decideTabNavigationRequest(tab, url, 'redirect')) event.preventDefault();
   });

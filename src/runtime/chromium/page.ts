@@ -94,6 +94,11 @@ const RECEIVE_PART_FN = `function (id, piece, last) { ${RECEIVE}.part(id, piece,
 /** The runtime's own world in every page, apart from any bridge world. */
 const RUNTIME_WORLD = '__varnexRuntime';
 const RUNTIME_BINDING = '__varnexRuntimeReport';
+/** The document's declared icons, absolute, at most 16 of 2048 characters. */
+const READ_FAVICONS_SCRIPT = `[...document.querySelectorAll('link[rel]')]
+  .filter((l) => /(^|\\s)icon(\\s|$)/i.test(l.getAttribute('rel') || '') && l.href)
+  .slice(0, 16)
+  .map((l) => String(l.href).slice(0, 2048))`;
 
 let nextContentsId = 1;
 
@@ -128,6 +133,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private crashed = false;
   private url = '';
   private title = '';
+  private faviconsKey = '[]';
   private loading = false;
   private committed = false;
   private userAgent = '';
@@ -369,6 +375,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.emit('did-finish-load');
         pending?.resolve();
       });
+      void this.readFavicons();
     });
     s.on('Page.frameRequestedNavigation', (e) => {
       if (!isMain || !this.isMainFrame(e.frameId)) return;
@@ -656,6 +663,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     return undefined;
   }
 
+  private runtimeContext(): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.world === RUNTIME_WORLD) return c;
+    return undefined;
+  }
+
   private mainContext(): ContextInfo | undefined {
     for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.isDefault) return c;
     return undefined;
@@ -920,6 +932,27 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'script failed');
     }
     return res.result?.value as T;
+  }
+
+  /** The engine tells of no page icons over this pipe, so the loaded document is asked. */
+  private async readFavicons(): Promise<void> {
+    let icons: unknown;
+    try {
+      // read from the runtime's own world, out of the page scripts' reach
+      const s = await this.responsive();
+      const ctx = this.runtimeContext();
+      if (!ctx) return;
+      const res = await s.send('Runtime.evaluate', { expression: READ_FAVICONS_SCRIPT, contextId: ctx.id, returnByValue: true });
+      icons = res.exceptionDetails ? null : res.result?.value;
+    } catch {
+      return; // the page went or navigated again; its next load asks again
+    }
+    if (!Array.isArray(icons)) return;
+    const favicons = icons.filter((i): i is string => typeof i === 'string').map((i) => this.host.schemes.fromStandIn(i));
+    const key = JSON.stringify(favicons);
+    if (key === this.faviconsKey) return;
+    this.faviconsKey = key;
+    this.enqueue(() => this.emit('page-favicon-updated', favicons));
   }
 
   async capturePage(): Promise<Buffer> {

@@ -38,6 +38,11 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
         window.mainSeesReport = typeof window.__varnexRuntimeReport;
       </script>`,
     );
+    h.site.html(
+      '/icons',
+      `<title>icons</title><link rel="stylesheet" href="data:text/css,"><link rel="shortcut icon" href="/i/a.ico"><link rel="ICON" href="b.png">
+      <script>document.querySelector('link[rel="ICON"]').setAttribute('data-x', '1')</script>`,
+    );
     await h.runtime.app.whenReady();
   });
 
@@ -149,6 +154,20 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     await rightClick(20, 140);
     await sentinel;
     assert.equal(menus.length, 4);
+  });
+
+  test('a load tells the icons its document declares, absolute, once while they stay the same', async () => {
+    const win = window();
+    const told: string[][] = [];
+    win.contents.on('page-favicon-updated', (icons) => told.push(icons));
+    await win.contents.loadURL(`${h.site.origin}/icons`);
+    await waitFor(() => told.length === 1, 10_000, 'the icons');
+    assert.deepEqual(told, [[`${h.site.origin}/i/a.ico`, `${h.site.origin}/b.png`]]);
+    await win.contents.loadURL(`${h.site.origin}/icons`);
+    await win.contents.loadURL(`${h.site.origin}/plain`);
+    await win.contents.loadURL(`${h.site.origin}/icons`);
+    await waitFor(() => told.length === 3, 10_000, 'the icons again after a page without any');
+    assert.deepEqual(told.map((icons) => icons.length), [2, 0, 2]);
   });
 
   test('safe dialogs: a quick run is cut off from the third dialog on, with the guard text; without the setting every dialog asks', async () => {

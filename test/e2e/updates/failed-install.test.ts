@@ -4,6 +4,7 @@ import { chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { INSTALLER_RUN_RECORD, linuxInstallerName } from '../../../fake-platform/index.ts';
 import { isQuitting } from '../../../src/core/process-state.ts';
+import { logged } from '../../support/main-log.ts';
 import { waitFor } from '../../support/wait.ts';
 import { mainWindow } from '../drivers/splash.ts';
 import {
@@ -50,7 +51,10 @@ test('a failed download or install leaves the client as it was, and the card say
   await t.test('an installer that cannot start is refused, and what its preparation stopped runs again', async () => {
     platform.state.updateFeed.cutDownload = false;
     // written once the engine has cleared its cache after the boot, which takes real time
-    await waitFor(() => existsSync(meta), 15_000, 'the start-up cache record of this run');
+    await waitFor(() => existsSync(meta), 15_000, 'the start-up cache record of this run').catch((error: Error) => {
+      const seen = ['startup.cache.cleared', 'startup.cache.clear.failed', 'startup.cache.maintenance.failed', 'startup.cache.meta.write_failed'];
+      throw new Error(`${error.message}; ${JSON.stringify(seen.map((event) => [event, logged(event)]))}`);
+    });
     await recordUpdateCard();
     clickTrayEntry('Checar Atualização');
     await waitFor(() => updaterLog(client).some((l) => l.event === 'updater.update.downloaded'), 20_000, 'the download');

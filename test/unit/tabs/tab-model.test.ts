@@ -75,8 +75,10 @@ test('the public tab list: pinned first tab, blank tabs as "Nova aba" without an
 
 test('favicons: first usable candidate, cut to 2048, never cleared by a page without one', () => {
   const tab = openUrlInNewTab('https://varnex.com.br/kelvane/index.php');
-  updateTabFavicon(tab, ['ftp://x/icon.ico', 'HTTPS://varnex.com.br/favicon.ico', 'https://other/icon.png']);
+  // as the page tells them
+  pageOf(tab).emit('page-favicon-updated', ['ftp://x/icon.ico', 'HTTPS://varnex.com.br/favicon.ico', 'https://other/icon.png']);
   assert.equal(tab.favicon, 'HTTPS://varnex.com.br/favicon.ico');
+  assert.equal(getTabState().find((t) => t.id === tab.id)?.favicon, 'HTTPS://varnex.com.br/favicon.ico');
   updateTabFavicon(tab, ['javascript:alert(1)', 'file:///icon.png', 42]);
   assert.equal(tab.favicon, 'HTTPS://varnex.com.br/favicon.ico', 'no usable candidate changes nothing');
   updateTabFavicon(tab, []);
