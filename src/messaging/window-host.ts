@@ -295,6 +295,7 @@ function createWhatsAppWindow(action: string, conversationId: number): RuntimeWi
   page.on('page-title-updated', (title) => {
     if (!win.isDestroyed()) win.setTitle(sanitizeText(title, 80) || 'WhatsApp Hybrid');
   });
+  page.on('console-message', (level, message) => logEvent('whatsapp.window.console', { level, message: sanitizeText(message, 240) }));
   page.on('did-fail-load', (errorCode, errorDescription, url, isMainFrame) => {
     if (isMainFrame === false) return;
     logEvent('whatsapp.window.load_failed', {

@@ -330,6 +330,8 @@ export type WindowOpenDecision =
   /** Keep the new page and its opener; the runtime hands it over as a new window. */
   | { action: 'allow'; window?: WindowOptions };
 
+export type ConsoleLevel = 'debug' | 'log' | 'info' | 'warning' | 'error';
+
 export interface PageEvents extends Record<string, unknown[]> {
   'did-start-loading': [];
   'did-stop-loading': [];
@@ -345,6 +347,8 @@ export interface PageEvents extends Record<string, unknown[]> {
   /** A main-frame document answer redirects to `url`; preventing it stops the load (−3). */
   'will-redirect': [event: Cancellable, url: string];
   'page-title-updated': [title: string];
+  /** The page's top frame wrote to its console (not the runtime's own world). */
+  'console-message': [level: ConsoleLevel, message: string];
   /** After a load: the icon addresses the document declares (link rel "icon"), in order; told when they change. */
   'page-favicon-updated': [favicons: string[]];
   'context-menu': [params: ContextMenuParams];

@@ -6,6 +6,7 @@ import { DialogGuard } from '../dialog-guard.ts';
 import type {
   BridgeSpec,
   ContextMenuParams,
+  ConsoleLevel,
   DialogEvent,
   ExecuteOptions,
   InputEvent,
@@ -94,6 +95,19 @@ const RECEIVE_PART_FN = `function (id, piece, last) { ${RECEIVE}.part(id, piece,
 /** The runtime's own world in every page, apart from any bridge world. */
 const RUNTIME_WORLD = '__varnexRuntime';
 const RUNTIME_BINDING = '__varnexRuntimeReport';
+function consoleLevel(type: unknown): ConsoleLevel {
+  if (type === 'warning') return 'warning';
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'debug' || type === 'info') return type;
+  return 'log';
+}
+
+/** One console argument as text: its value when plain, else the engine's description of it. */
+function consoleArgText(arg: { type?: string; value?: unknown; unserializableValue?: string; description?: string }): string {
+  if (arg.value !== undefined && (arg.value === null || typeof arg.value !== 'object')) return String(arg.value);
+  return arg.unserializableValue ?? arg.description ?? arg.type ?? '';
+}
+
 /** The document's declared icons, absolute, at most 16 of 2048 characters. */
 const READ_FAVICONS_SCRIPT = `[...document.querySelectorAll('link[rel]')]
   .filter((l) => /(^|\\s)icon(\\s|$)/i.test(l.getAttribute('rel') || '') && l.href)
@@ -297,6 +311,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.incoming.forget(`${s.id}:`);
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
+    s.on('Runtime.consoleAPICalled', (e) => {
+      const ctx = this.contexts.get(`${s.id}:${e.executionContextId}`);
+      if (!isMain || !ctx || ctx.frameId !== this.targetId || ctx.world === RUNTIME_WORLD) return;
+      const message = (Array.isArray(e.args) ? e.args : []).map(consoleArgText).join(' ');
+      this.enqueue(() => this.emit('console-message', consoleLevel(e.type), message));
+    });
     s.on('Fetch.requestPaused', (e) => this.host.onRequestPaused(this, s, e));
     s.on('Network.responseReceivedExtraInfo', (e) => {
       const lines: string[] = [];

@@ -170,6 +170,24 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     assert.deepEqual(told.map((icons) => icons.length), [2, 0, 2]);
   });
 
+  test("the top frame's console is told with its level and text; the runtime's own world and subframes are not", async () => {
+    const win = window();
+    await win.contents.loadURL(`${h.site.origin}/plain`);
+    const told: [string, string][] = [];
+    win.contents.on('console-message', (level, message) => told.push([level, message]));
+    await win.contents.executeJavaScript(
+      `console.log('oi', 1, null, { a: 1 }); console.warn('cuidado'); console.error(new Error('falhou')); console.debug(NaN);
+       const f = document.createElement('iframe'); f.srcdoc = '<script>console.log("de dentro")<\/script>'; document.body.append(f);
+       new Promise((r) => f.onload = r)`,
+    );
+    await win.contents.executeJavaScript(`console.info('fim')`);
+    await waitFor(() => told.at(-1)?.[1] === 'fim', 10_000, 'the console messages');
+    assert.equal(told.length, 5, JSON.stringify(told));
+    assert.deepEqual(told.slice(0, 3), [['log', 'oi 1 null Object'], ['warning', 'cuidado'], ['error', told[2]![1]]]);
+    assert.match(told[2]![1], /^Error: falhou/);
+    assert.deepEqual(told.slice(3), [['debug', 'NaN'], ['info', 'fim']]);
+  });
+
   test('safe dialogs: a quick run is cut off from the third dialog on, with the guard text; without the setting every dialog asks', async () => {
     const cases: { settings: PageSettings | undefined; answers: boolean[]; guards: (string | undefined)[] }[] = [
       { settings: undefined, answers: [true, true, true, true], guards: [undefined, undefined, undefined, undefined] },

@@ -7,6 +7,7 @@ import { getBaseUrl } from '../../../src/core/config.ts';
 import { platformSiteOf, WHATSAPP_HYBRID_SCHEME } from '../../../src/shared/url-policy.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
 import { invokeFromPage } from '../shell/account-support.ts';
+import { logged } from '../../support/main-log.ts';
 import { startMessagingClient } from './core-support.ts';
 import { waitFor } from '../../support/wait.ts';
 
@@ -36,6 +37,15 @@ test('the messaging window opens once, branded, and stays on its own pages', { t
     assert.deepEqual([win.getContentSize().width, win.getContentSize().height], [1120, 780]);
     // shown by its activation once the page is ready
     await waitFor(() => win.isVisible(), 10_000, 'the window shown');
+  });
+
+  await t.test("the window's console goes to the log, cut to 240 characters", async () => {
+    await win.contents.executeJavaScript(`console.warn('aviso da janela ' + 'x'.repeat(400))`, { world: 'bridge' });
+    const ours = () => logged('whatsapp.window.console').find((l) => String(l.message).startsWith('aviso da janela'));
+    await waitFor(() => !!ours(), 10_000, 'the console line');
+    const line = ours();
+    assert.equal(line!.level, 'warning');
+    assert.equal(line!.message, `aviso da janela ${'x'.repeat(224)}`);
   });
 
   await t.test('a quick run of dialogs is cut off from the third, with the guard text', async () => {
