@@ -52,7 +52,7 @@ test('a failed download or install leaves the client as it was, and the card say
     platform.state.updateFeed.cutDownload = false;
     // written once the engine has cleared its cache after the boot, which takes real time
     await waitFor(() => existsSync(meta), 15_000, 'the start-up cache record of this run').catch((error: Error) => {
-      const seen = ['startup.cache.cleared', 'startup.cache.clear.failed', 'startup.cache.maintenance.failed', 'startup.cache.meta.write_failed'];
+      const seen = ['app.ready', 'worker.engine.ready', 'startup.cache.cleared', 'startup.cache.clear.failed', 'startup.cache.maintenance.failed', 'startup.cache.meta.write_failed', 'startup.cache.meta.reset'];
       throw new Error(`${error.message}; ${JSON.stringify(seen.map((event) => [event, logged(event)]))}`);
     });
     await recordUpdateCard();
