@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { writeOwnerOnlyFile } from '../sealed-file.ts';
@@ -121,6 +121,18 @@ export class RewrittenAnswerCache {
   async clear(): Promise<void> {
     // whatever a listing still running finds is gone with the folder
     this.index = Promise.resolve(new Set());
-    await fs.rm(this.dir, { recursive: true, force: true });
+    // The folder is moved aside before it is removed: an answer kept meanwhile (a page
+    // loading during a clear) would otherwise land in a folder being emptied, and the
+    // removal would fail on it. Asides an earlier clear left behind go too.
+    const parent = path.dirname(this.dir);
+    const base = path.basename(this.dir);
+    const aside = path.join(parent, `${base}.clearing-${randomUUID()}`);
+    try {
+      await fs.rename(this.dir, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const leftovers = (await fs.readdir(parent).catch(() => [] as string[])).filter((name) => name.startsWith(`${base}.clearing-`));
+    await Promise.all(leftovers.map((name) => fs.rm(path.join(parent, name), { recursive: true, force: true })));
   }
 }

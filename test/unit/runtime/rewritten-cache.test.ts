@@ -66,3 +66,20 @@ test('a kept answer is served until its lifetime ends, from a new store on the s
   assert.equal(readdirSync(join(dir, 'rewritten-cache')).length, 0, 'and removed');
   rmSync(dir, { recursive: true, force: true });
 });
+
+test('a clear while answers are being kept ends whole, and leaves only what was kept after it', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'varnex-kept-'));
+  const folder = join(dir, 'rewritten-cache');
+  const store = new RewrittenAnswerCache(folder, () => Date.UTC(2026, 0, 5), () => undefined);
+  const headers = cc('public, max-age=60');
+  const put = (i: number) => store.put(`https://varnex.com.br/assets/${i}.js`, 200, headers, Buffer.from(`x${i}`));
+  await Promise.all(Array.from({ length: 200 }, (_, i) => put(i)));
+  // pages go on keeping answers while the clear runs
+  const during = Promise.all(Array.from({ length: 100 }, (_, i) => put(1000 + i)));
+  await store.clear();
+  await during;
+  assert.deepEqual(readdirSync(dir).filter((name) => name !== 'rewritten-cache'), [], 'nothing is left beside the folder');
+  const left = readdirSync(folder).filter((name) => !name.endsWith('.tmp'));
+  assert.ok(left.length <= 100, 'none of the answers kept before the clear');
+  rmSync(dir, { recursive: true, force: true });
+});
