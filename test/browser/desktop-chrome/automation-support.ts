@@ -124,7 +124,7 @@ export async function runUntil(h: ChromeHarness, check: () => boolean | Promise<
       await h.advance(stepMs);
     } catch (error) {
       // the page went on to another document meanwhile; its world comes back with the next one
-      if (!/context/i.test(String((error as Error)?.message))) throw error;
+      if (!/context|navigated or closed/i.test(String((error as Error)?.message))) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
