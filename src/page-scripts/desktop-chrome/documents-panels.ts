@@ -510,7 +510,8 @@ export const installDocumentsPanels: ChromeInstaller = (ctx) => {
       const reply = record(await ctx.bridge.invoke('desktop:opportunity-reader:request', { action: 'enqueue', filename: file.name, mimeType: file.type, bytes }));
       // the file was cleared or another reading started while this one was on its way
       if (serial !== readingSerial) return;
-      const jobId = typeof reply.job_id === 'string' ? reply.job_id : '';
+      // the platform may write the id in upper case; the main process asks in lower case
+      const jobId = typeof reply.job_id === 'string' ? reply.job_id.toLowerCase() : '';
       if (reply.success !== true || !READER_JOB_ID.test(jobId)) throw new Error(textOf(reply.error) || 'A fila não confirmou a leitura.');
       stopPolling();
       state.activeReaderJobId = jobId;

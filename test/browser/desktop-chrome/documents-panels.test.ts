@@ -173,7 +173,7 @@ describe('the reader', () => {
       },
     ));
 
-  it('refuses an upper-case job id and ignores a late status answer for a job that is no longer current', () => {
+  it('takes a job id in either case, refuses one of another form, and ignores a late status answer for a job that is no longer current', () => {
     let release: (value: unknown) => void = () => {};
     let enqueues = 0;
     return withPage(
@@ -185,7 +185,9 @@ describe('the reader', () => {
         assert.equal(await disabled(h, '.reader-upload-btn'), false);
 
         await h.inChrome(`${q('.reader-upload-btn')}.click(); true`);
-        await waitFor(() => h.callsNamed('desktop:opportunity-reader:request').filter((c) => (c.payload as { action: string }).action === 'status').length === 1, 5000, 'the held status');
+        const statuses = () => h.callsNamed('desktop:opportunity-reader:request').filter((c) => (c.payload as { action: string }).action === 'status');
+        await waitFor(() => statuses().length === 1, 5000, 'the held status');
+        assert.equal((statuses()[0]!.payload as { jobId: string }).jobId, JOB, 'asked in lower case');
         // the file is cleared while its job's answer is on its way
         await h.inChrome(`${q('.reader-clear-btn')}.click(); true`);
         release({ success: true, status: 'completed', data: ANALYSIS });
@@ -198,7 +200,7 @@ describe('the reader', () => {
       {
         respond: (name, payload) => {
           if (name !== 'desktop:opportunity-reader:request') return { ok: true };
-          if (payload.action === 'enqueue') return { success: true, job_id: ++enqueues === 1 ? JOB.toUpperCase() : JOB };
+          if (payload.action === 'enqueue') return { success: true, job_id: ++enqueues === 1 ? `${JOB}0` : JOB.toUpperCase() };
           return new Promise((resolve) => (release = resolve));
         },
       },

@@ -42,7 +42,6 @@ test('the overlay panels through the real client', { timeout: 120_000 }, async (
   const state = client.platform.state;
 
   await t.test('the reader refuses a file over 25 MB and reads a 1 MB PDF through the main process', async () => {
-    state.panels.reader.lowerCaseJobIds = true;
     state.panels.reader.pendingStatuses = ['processing'];
     state.panels.reader.pendingPolls = 2;
     await mountOn(`${B}/operador/`);
