@@ -179,10 +179,18 @@ export function createConversationList(kit: WindowKit): ListOperations {
     }, wait);
   }
 
+  /**
+   * An open socket cancels the polling; otherwise a wait already running is kept, as a
+   * socket that keeps failing within 3 s would restart the 15 s wait for ever and nothing
+   * would poll.
+   */
   function scheduleFallbackSync(): void {
-    if (state.fallbackTimer) win.clearTimeout(state.fallbackTimer);
-    state.fallbackTimer = undefined;
-    if (state.wsConnected) return;
+    if (state.wsConnected) {
+      if (state.fallbackTimer) win.clearTimeout(state.fallbackTimer);
+      state.fallbackTimer = undefined;
+      return;
+    }
+    if (state.fallbackTimer) return;
     state.fallbackTimer = win.setTimeout(async () => {
       state.fallbackTimer = undefined;
       if (state.activeId > 0) await kit.view.loadMessages().catch(() => undefined);
@@ -191,14 +199,5 @@ export function createConversationList(kit: WindowKit): ListOperations {
     }, FALLBACK_MS);
   }
 
-  /**
-   * A socket close arms the polling only when it is not already waiting: a socket that keeps
-   * failing within 3 s would otherwise restart the 15 s wait for ever and nothing would poll.
-   */
-  function ensureFallbackSync(): void {
-    if (state.fallbackTimer && !state.wsConnected) return;
-    scheduleFallbackSync();
-  }
-
-  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, ensureFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
+  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
 }

@@ -115,7 +115,7 @@ export function createRealtimeClient(kit: WindowKit): SocketOperations {
     ws.onclose = () => {
       updateWsStatus(false, 'Reconectando');
       scheduleWsReconnect();
-      kit.list.ensureFallbackSync();
+      kit.list.scheduleFallbackSync();
     };
     ws.onerror = () => updateWsStatus(false, 'Offline');
   }

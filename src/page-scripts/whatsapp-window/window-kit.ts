@@ -60,7 +60,6 @@ export interface ListOperations {
   refreshConversations(options?: { initial?: boolean; conversationBoot?: boolean; force?: boolean; background?: boolean }): Promise<void>;
   queueConversationRefresh(options?: { delay?: number; minGap?: number }): void;
   scheduleFallbackSync(): void;
-  ensureFallbackSync(): void;
   selectConversation(id: number): void;
   renderConversations(): void;
   mergeTagsFromConversations(): void;

@@ -312,8 +312,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     });
     s.on('Runtime.bindingCalled', (e) => this.onBinding(s, e));
     s.on('Runtime.consoleAPICalled', (e) => {
+      if (!isMain || this.listenerCount('console-message') === 0) return;
       const ctx = this.contexts.get(`${s.id}:${e.executionContextId}`);
-      if (!isMain || !ctx || ctx.frameId !== this.targetId || ctx.world === RUNTIME_WORLD) return;
+      if (!ctx || ctx.frameId !== this.targetId || ctx.world === RUNTIME_WORLD) return;
       const message = (Array.isArray(e.args) ? e.args : []).map(consoleArgText).join(' ');
       this.enqueue(() => this.emit('console-message', consoleLevel(e.type), message));
     });
@@ -395,7 +396,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         this.emit('did-finish-load');
         pending?.resolve();
       });
-      void this.readFavicons();
+      // a load nobody asks the icons of costs no extra round trip
+      if (this.listenerCount('page-favicon-updated') > 0) void this.readFavicons();
     });
     s.on('Page.frameRequestedNavigation', (e) => {
       if (!isMain || !this.isMainFrame(e.frameId)) return;
@@ -677,20 +679,23 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     send(held ?? '', true);
   }
 
-  private bridgeContext(): ContextInfo | undefined {
-    if (!this.bridge) return undefined;
-    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.world === this.bridge.world) return c;
+  /** A context of the top frame on the current session. */
+  private topContext(pick: (c: ContextInfo) => boolean): ContextInfo | undefined {
+    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && pick(c)) return c;
     return undefined;
+  }
+
+  private bridgeContext(): ContextInfo | undefined {
+    const world = this.bridge?.world;
+    return world ? this.topContext((c) => c.world === world) : undefined;
   }
 
   private runtimeContext(): ContextInfo | undefined {
-    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.world === RUNTIME_WORLD) return c;
-    return undefined;
+    return this.topContext((c) => c.world === RUNTIME_WORLD);
   }
 
   private mainContext(): ContextInfo | undefined {
-    for (const c of this.contexts.values()) if (c.frameId === this.targetId && c.session === this.session && c.isDefault) return c;
-    return undefined;
+    return this.topContext((c) => c.isDefault);
   }
 
   send(name: string, payload?: unknown): void {

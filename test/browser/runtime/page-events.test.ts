@@ -165,6 +165,7 @@ describe('page events: redirects, context menu, dialogs, drops', { timeout: 3000
     assert.deepEqual(told, [[`${h.site.origin}/i/a.ico`, `${h.site.origin}/b.png`]]);
     await win.contents.loadURL(`${h.site.origin}/icons`);
     await win.contents.loadURL(`${h.site.origin}/plain`);
+    await waitFor(() => told.length === 2, 10_000, 'no icons on the plain page');
     await win.contents.loadURL(`${h.site.origin}/icons`);
     await waitFor(() => told.length === 3, 10_000, 'the icons again after a page without any');
     assert.deepEqual(told.map((icons) => icons.length), [2, 0, 2]);
