@@ -54,7 +54,8 @@ function cleanTitle(title: unknown, fallbackUrl: string): string {
 export function createTab(url?: string, options: { blank?: boolean } = {}): TabRecord {
   const blank = options.blank === true;
   const address = blank ? '' : resolveWorkspaceAccessUrl(normalizeBrowserUrl(url || getBaseUrl()));
-  const view = getRuntime().createView(getTabPageSettings());
+  // One window for every tab: only the shown one renders (docs/runtime.md).
+  const view = getRuntime().createView({ ...getTabPageSettings(), tab: true });
   const contents = view.contents;
   try {
     contents.setUserAgent(getChromeCompatibleUserAgent(contents.getUserAgent()));
