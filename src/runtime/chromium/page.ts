@@ -114,6 +114,23 @@ const READ_FAVICONS_SCRIPT = `[...document.querySelectorAll('link[rel]')]
   .slice(0, 16)
   .map((l) => String(l.href).slice(0, 2048))`;
 
+/**
+ * For a tab's page, in each frame's page world: a window it opens asks for a popup window of
+ * its own. Without that the engine makes it the next tab of the tab window and shows it
+ * there, and the tab that opened it stops rendering.
+ */
+const OPEN_AS_POPUP_SCRIPT = `(() => {
+  const open = window.open;
+  if (typeof open !== 'function') return;
+  window.open = new Proxy(open, {
+    apply(target, self, args) {
+      const features = args.length > 2 && args[2] != null ? String(args[2]) : '';
+      const asked = /(^|[\\s,])popup(\\s*[=,]|\\s*$)/i.test(features);
+      return Reflect.apply(target, self, [args[0], args[1], asked ? features : features ? features + ',popup' : 'popup']);
+    },
+  });
+})();`;
+
 let nextContentsId = 1;
 
 export interface PageInit {
@@ -123,6 +140,8 @@ export interface PageInit {
   backgroundColor?: string;
   viewport: { width: number; height: number };
   settings?: PageSettings;
+  /** A tab of its partition's tab window. */
+  tab?: boolean;
 }
 
 /** One real Chromium page. Calls made before the target exists wait for it. */
@@ -135,6 +154,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly runtimeSource: string;
   /** The page's fixed settings as given; see PageSettings for what applies. */
   readonly settings: Readonly<PageSettings>;
+  private readonly tab: boolean;
   private readonly dialogGuard: DialogGuard;
   private session: CdpSession | null = null;
   private opener: (() => void) | null = null;
@@ -188,6 +208,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.transparent = init.transparent === true;
     this.backgroundColor = init.backgroundColor;
     this.settings = Object.freeze({ ...(init.settings ?? {}) });
+    this.tab = init.tab === true;
     this.throttling = this.settings.backgroundThrottling !== false;
     this.dialogGuard = new DialogGuard(this.settings.safeDialogs === true, () => init.host.now());
     this.incoming = new PieceAssembler(PIECE_LIMITS, () => init.host.now(), (reason) => {
@@ -275,6 +296,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, worldName: RUNTIME_WORLD, runImmediately: true }),
       s.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
     ];
+    if (this.tab) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP_SCRIPT, runImmediately: true }));
     if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
       cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource.main, runImmediately: true }));
       cmds.push(

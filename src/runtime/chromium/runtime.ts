@@ -310,7 +310,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   function newPage(
     p: ChromiumPartition,
-    o: { bridge?: ViewOptions['bridge']; transparent?: boolean; backgroundColor?: string; viewport: Size; settings?: PageSettings },
+    o: { bridge?: ViewOptions['bridge']; transparent?: boolean; backgroundColor?: string; viewport: Size; settings?: PageSettings; tab?: boolean },
   ): ChromiumPage {
     const page = new ChromiumPage({
       host: p,
@@ -319,6 +319,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       backgroundColor: o.backgroundColor,
       viewport: o.viewport,
       settings: o.settings,
+      tab: o.tab,
     });
     pages.set(page.id, page);
     return page;
@@ -422,6 +423,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       backgroundColor: o.backgroundColor,
       viewport: { width: 1, height: 1 },
       settings: o.webPreferences,
+      tab: o.tab === true,
     });
     const view = new ChromiumView({
       id: nextViewId++,

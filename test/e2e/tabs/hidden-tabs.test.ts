@@ -7,6 +7,7 @@ import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents, tabs, type TabRecord } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
+import { getPopupWindows } from '../../../src/tabs/popups.ts';
 
 // The platform tabs share one window, where only the shown tab renders: after each switch
 // the window's capture shows the active tab, the others are hidden to their pages, and a
@@ -59,4 +60,22 @@ test('only the active tab is shown and captured; hidden tabs keep their timers',
     );
     assert.equal(ran, true, `${nameOf(hidden)}'s timers ran while hidden`);
   }
+
+  // a window the shown page opens is refused to the engine and made a popup of the
+  // client's own: the page's tab stays the one its window shows
+  const shown = tabs.find((x) => x.view.contents === getActiveWebContents())!;
+  await shown.view.contents.executeJavaScript(`void window.open('https://varnex.com.br/__test/page?title=Janela')`, { userGesture: true });
+  await waitFor(() => getPopupWindows().length === 1, 5_000, 'the popup');
+  await waitFor(async () => (await getPopupWindows()[0]!.contents.executeJavaScript<string>('document.title').catch(() => '')) !== '', 5_000, 'the popup loaded');
+  assert.equal(await shown.view.contents.executeJavaScript<string>('document.visibilityState'), 'visible');
+  assert.equal(await colourInside(shown), nameOf(shown));
+
+  getPopupWindows()[0]!.close();
+
+  // the platform's blank sign-up window is kept as the page's own child window, all the same
+  const kept = await shown.view.contents.executeJavaScript<boolean>(`(() => { window.__child = window.open('about:blank', 'cadastro'); return !!window.__child; })()`, { userGesture: true });
+  assert.equal(kept, true);
+  await waitFor(() => getPopupWindows().length === 1, 5_000, 'the child window');
+  await waitFor(async () => (await shown.view.contents.executeJavaScript<string>('document.visibilityState')) === 'visible', 5_000, 'the tab shown');
+  assert.equal(await colourInside(shown), nameOf(shown));
 });
