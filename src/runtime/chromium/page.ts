@@ -554,10 +554,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       // let go with every request refused, then closed.
       session.on('Fetch.requestPaused', (e) => session.trySend('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' }));
       // It also gives up its name at once, so a second open of that name makes a new page.
+      // A page opened without an opener has no document to run in until it is let go, so
+      // the name is cleared beside letting it run, not before.
       session
         .trySend('Fetch.enable', { patterns: [{ urlPattern: '*' }] })
-        .then(() => session.trySend('Runtime.evaluate', { expression: 'window.name = ""' }))
-        .then(() => session.trySend('Runtime.runIfWaitingForDebugger'))
+        .then(() => Promise.all([session.trySend('Runtime.evaluate', { expression: 'window.name = ""' }), session.trySend('Runtime.runIfWaitingForDebugger')]))
         .then(() => this.host.closeTarget(targetId));
       return;
     }

@@ -78,4 +78,16 @@ test('only the active tab is shown and captured; hidden tabs keep their timers',
   await waitFor(() => getPopupWindows().length === 1, 5_000, 'the child window');
   await waitFor(async () => (await shown.view.contents.executeJavaScript<string>('document.visibilityState')) === 'visible', 5_000, 'the tab shown');
   assert.equal(await colourInside(shown), nameOf(shown));
+
+  getPopupWindows()[0]!.close();
+
+  // so does a link to a new window, made a popup of the client's own
+  await shown.view.contents.executeJavaScript(
+    `(() => { const a = document.createElement('a'); a.href = '/__test/page?title=Link'; a.target = '_blank'; document.body.append(a); a.click(); })()`,
+    { userGesture: true },
+  );
+  await waitFor(() => getPopupWindows().length === 1, 5_000, 'the link popup');
+  await waitFor(async () => (await getPopupWindows()[0]!.contents.executeJavaScript<string>('document.title').catch(() => '')) !== '', 5_000, 'the link popup loaded');
+  await waitFor(async () => (await shown.view.contents.executeJavaScript<string>('document.visibilityState')) === 'visible', 5_000, 'the tab shown after the link');
+  assert.equal(await colourInside(shown), nameOf(shown));
 });
