@@ -98,7 +98,10 @@ test('the page bridge and page reports exist on privileged pages only', async (t
     assert.notEqual(getPageRuntimeState().module, 'forjado');
     assert.equal(client.platform.requests({ path: target }).length, 0);
     assert.equal(client.platform.requests({ path: /crm_evo\.php/ }).length, 0);
-    assert.deepEqual(client.logLines().slice(logCount), []);
+    // the main window re-composes its views whenever it gets the focus, which it may get
+    // meanwhile on a loaded machine: none of the refused requests can give it
+    const logged = client.logLines().slice(logCount).filter((l) => !l.event.startsWith('window.views.composition.'));
+    assert.deepEqual(logged, []);
   });
 
   await t.test('reports reach the main process as the latest one, its counters cleaned', async () => {
