@@ -121,13 +121,15 @@ describe('page-state reports', () => {
       });
       await waitFor(() => h.callsNamed('desktop:page-state').length >= 2, 5000, 'the second report');
       await h.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
-      assert.deepEqual(
-        h.callsNamed('desktop:page-state').map((c) => c.payload),
-        [
-          { module: 'whatsapp', busy: false, wsConnected: true, counts: { inbox_unread: 2, email_unread: 'x' } },
-          { module: 'whatsapp', busy: true, wsConnected: true, counts: { inbox_unread: 2, email_unread: 'x' } },
-        ],
-      );
+      const reports = h.callsNamed('desktop:page-state').map((c) => c.payload);
+      // the two first posts are message events of their own: a busy machine may draw a frame
+      // between them, and then the first is reported in its own frame
+      const first = { module: 'whatsapp', busy: true, wsConnected: false, counts: { inbox_unread: 1 } };
+      if (reports.length === 3) assert.deepEqual(reports.shift(), first);
+      assert.deepEqual(reports, [
+        { module: 'whatsapp', busy: false, wsConnected: true, counts: { inbox_unread: 2, email_unread: 'x' } },
+        { module: 'whatsapp', busy: true, wsConnected: true, counts: { inbox_unread: 2, email_unread: 'x' } },
+      ]);
     }));
 
   it('ignores messages of another type, of another window, and odd fields', () =>
