@@ -154,7 +154,8 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   private readonly runtimeSource: string;
   /** The page's fixed settings as given; see PageSettings for what applies. */
   readonly settings: Readonly<PageSettings>;
-  private readonly tab: boolean;
+  /** @internal a tab of its partition's tab window */
+  readonly tab: boolean;
   private readonly dialogGuard: DialogGuard;
   private session: CdpSession | null = null;
   private opener: (() => void) | null = null;

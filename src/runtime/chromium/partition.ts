@@ -413,13 +413,13 @@ export class ChromiumPartition implements Partition, PageHost {
   }
 
   /** @internal */
-  async openPage(page: ChromiumPage, tab = false): Promise<void> {
+  async openPage(page: ChromiumPage): Promise<void> {
     this.pages.add(page);
     const turn = this.core.takeTurn();
     try {
       const { host, contextId } = await this.browser();
       await turn.wait;
-      await host.createPage(page, contextId, tab);
+      await host.createPage(page, contextId, page.tab);
       // No download can start before a page of the context has loaded.
       this.downloads ??= host.watchDownloads(this, contextId).catch(() => undefined);
       if (turn.first) await firstLoad(page);

@@ -423,7 +423,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       backgroundColor: o.backgroundColor,
       viewport: { width: 1, height: 1 },
       settings: o.webPreferences,
-      tab: o.tab === true,
+      tab: o.tab,
     });
     const view = new ChromiumView({
       id: nextViewId++,
@@ -439,7 +439,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     if (o.backgroundColor) view.setBackgroundColor(o.backgroundColor);
     views.set(view.id, view);
     if (o.tab) view.onAttach = () => showTabOf(p);
-    void p.openPage(page, o.tab === true);
+    void p.openPage(page);
     return view;
   }
 
