@@ -96,11 +96,25 @@ export interface MessagingState {
   addCustomerMessage(conversationId: number, text: string): DemoMessage;
 }
 
-const DAY = '2026-12-26';
+/** The demo's day: every seeded message is of it. */
+export const DEMO_DAY = '2026-12-26';
+const DAY = DEMO_DAY;
 
-export function createMessagingState(): MessagingState {
-  let messageId = 9000;
-  let tagId = 20;
+/** What one company's attendance starts with, and where the ids it makes count on from. */
+export interface MessagingSeed {
+  tags: DemoTag[];
+  conversations: DemoConversation[];
+  messages: DemoMessage[];
+  quickReplies: DemoQuickReply[];
+  /** New messages and tags take the ids after these. */
+  lastMessageId: number;
+  lastTagId: number;
+  /** The busy attendance's ids: conversations, their messages and the history count on from these. */
+  busy: { conversationBase: number; messageBase: number; historyBase: number; phonePrefix: string };
+}
+
+/** The first company's attendance. */
+export function firstCompanyMessagingSeed(): MessagingSeed {
   const tags: DemoTag[] = [
     { id: 11, nome: 'Proposta enviada', cor: '#2563eb' },
     { id: 12, nome: 'Aguardando documentos', cor: '#f59e0b' },
@@ -133,6 +147,21 @@ export function createMessagingState(): MessagingState {
     { id: 2, shortcut: '/docs', title: 'Documentos', type: 'text', content: 'Para seguir, envie RG, CPF e o extrato do benefício.' },
     { id: 3, shortcut: '/tabela', title: 'Tabela de taxas', type: 'image', content: 'Nossa tabela atual', media_url: '/dashboard/whatsapp_midias/tabela_taxas.png' },
   ];
+  return {
+    tags,
+    conversations,
+    messages,
+    quickReplies,
+    lastMessageId: 9000,
+    lastTagId: 20,
+    busy: { conversationBase: 300, messageBase: 5000, historyBase: 6000, phonePrefix: '55419900' },
+  };
+}
+
+export function createMessagingState(seed: MessagingSeed = firstCompanyMessagingSeed()): MessagingState {
+  const { tags, conversations, messages, quickReplies, busy } = seed;
+  let messageId = seed.lastMessageId;
+  let tagId = seed.lastTagId;
   const failures = new Map<string, MessagingFailure>();
   return {
     tags,
@@ -163,15 +192,15 @@ export function createMessagingState(): MessagingState {
     addBusyAttendance(count, history) {
       const ids: number[] = [];
       for (let i = 1; i <= count; i++) {
-        const id = 300 + i;
+        const id = busy.conversationBase + i;
         ids.push(id);
-        conversations.push({ id, nome: `Cliente ${String(i).padStart(2, '0')}`, apelido: '', telefone_cliente: `55419900${String(10000 + i)}`, nao_lidas: 0, tagIds: [], flowPaused: false });
-        messages.push({ id: 5000 + i, conversa_id: id, remetente: 'cliente', mensagem: `Mensagem do cliente ${i}`, tipo: 'text', data_envio: `${DAY} 07:00:00` });
+        conversations.push({ id, nome: `Cliente ${String(i).padStart(2, '0')}`, apelido: '', telefone_cliente: `${busy.phonePrefix}${String(10000 + i)}`, nao_lidas: 0, tagIds: [], flowPaused: false });
+        messages.push({ id: busy.messageBase + i, conversa_id: id, remetente: 'cliente', mensagem: `Mensagem do cliente ${i}`, tipo: 'text', data_envio: `${DAY} 07:00:00` });
       }
       const last = ids.at(-1)!;
       for (let n = 1; n <= history; n++) {
         const minute = String(n % 60).padStart(2, '0');
-        messages.push({ id: 6000 + n, conversa_id: last, remetente: n % 2 ? 'cliente' : 'operador', mensagem: `Historico ${n}`, tipo: 'text', data_envio: `${DAY} 0${Math.floor(n / 60)}:${minute}:00` });
+        messages.push({ id: busy.historyBase + n, conversa_id: last, remetente: n % 2 ? 'cliente' : 'operador', mensagem: `Historico ${n}`, tipo: 'text', data_envio: `${DAY} 0${Math.floor(n / 60)}:${minute}:00` });
       }
       return ids;
     },

@@ -1,7 +1,9 @@
 // The platform's realtime socket /ws/ on the TLS port: it takes only a handshake that
 // carries a live session cookie, records every handshake and every join frame, and
 // pushes frames when a test asks. It answers the overlay's register and presence frames
-// (an acknowledgement each) and keeps every frame any client sent.
+// (an acknowledgement each) and keeps every frame any client sent. A socket belongs to the
+// company of the user who opened it: `push` reaches the first company's sockets, as it
+// always did, and `pushTo` those of the company named.
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -23,12 +25,14 @@ export interface RealtimeStandIn {
   joins(): Record<string, unknown>[];
   /** Every parsed object frame the clients sent, in order. */
   frames(): Record<string, unknown>[];
-  /** Sends a frame to every open socket; answers how many got it. */
+  /** Sends a frame to every open socket of the first company's users; answers how many got it. */
   push(frame: unknown): number;
+  /** Sends a frame to every open socket of this company's users alone; answers how many got it. */
+  pushTo(companyId: number, frame: unknown): number;
   /** Cuts every open socket as a lost connection would (no closing handshake). */
   drop(): number;
-  /** Sockets open now. */
-  openCount(): number;
+  /** Sockets open now, of every company or of the one named. */
+  openCount(companyId?: number): number;
   close(): void;
 }
 
@@ -54,7 +58,18 @@ export function attachRealtime(server: http.Server, state: FakePlatformState): R
   const handshakes: RealtimeHandshake[] = [];
   const joins: Record<string, unknown>[] = [];
   const frames: Record<string, unknown>[] = [];
-  const open = new Set<WebSocket>();
+  /** Each open socket with the company of its user, fixed at the handshake. */
+  const open = new Map<WebSocket, number>();
+  const sendTo = (companyId: number, frame: unknown) => {
+    const text = JSON.stringify(frame);
+    let count = 0;
+    for (const [ws, company] of open) {
+      if (company !== companyId) continue;
+      ws.send(text);
+      count += 1;
+    }
+    return count;
+  };
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => undefined);
     const host = String(req.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
@@ -66,8 +81,9 @@ export function attachRealtime(server: http.Server, state: FakePlatformState): R
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const companyId = state.companyOf(user).company.id;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      open.add(ws);
+      open.set(ws, companyId);
       ws.on('close', () => open.delete(ws));
       ws.on('error', () => undefined);
       ws.on('message', (data) => {
@@ -92,20 +108,17 @@ export function attachRealtime(server: http.Server, state: FakePlatformState): R
     handshakes: () => handshakes.map((h) => ({ ...h })),
     joins: () => joins.map((j) => ({ ...j })),
     frames: () => frames.map((f) => ({ ...f })),
-    push: (frame) => {
-      const text = JSON.stringify(frame);
-      for (const ws of open) ws.send(text);
-      return open.size;
-    },
+    push: (frame) => sendTo(state.companies[0]!.company.id, frame),
+    pushTo: sendTo,
     drop: () => {
       const count = open.size;
-      for (const ws of open) ws.terminate();
+      for (const ws of open.keys()) ws.terminate();
       open.clear();
       return count;
     },
-    openCount: () => open.size,
+    openCount: (companyId) => (companyId === undefined ? open.size : [...open.values()].filter((c) => c === companyId).length),
     close: () => {
-      for (const ws of open) ws.terminate();
+      for (const ws of open.keys()) ws.terminate();
       open.clear();
       wss.close();
     },

@@ -3,8 +3,18 @@ import { createMessagingState, type MessagingState } from './messaging-state.ts'
 import { createUpdateFeedState, type UpdateFeedState } from './routes/update-feed.ts';
 import { createDispatchState, type DispatchState } from './dispatch-state.ts';
 import { createWorkPanelsState, type WorkPanelsState } from './work-panels-state.ts';
+import {
+  secondCompany,
+  secondCompanyDrive,
+  secondCompanyMessagingSeed,
+  secondCompanyPanels,
+  secondCompanyUsers,
+  secondCompanyVitrons,
+} from './second-company.ts';
 
-// Demo data of the stand-in platform: one correspondent company and a user of each role.
+// Demo data of the stand-in platform: a correspondent company with a user of each role,
+// kept in the state's own fields, and a second company (second-company.ts) in
+// `companies`, so a person of another company can sign in on the same computer.
 // The passwords are demo values for the stand-in only; nothing real uses them.
 
 export type DemoRole = 'admin' | 'manager' | 'operator' | 'seller' | 'light';
@@ -125,6 +135,17 @@ export interface AreaPageSwitches {
   slowMs: number;
 }
 
+/** One company and everything the platform keeps for it; a session sees its user's company alone. */
+export interface DemoTenant {
+  company: DemoCompany;
+  users: DemoUser[];
+  vitrons: VitronsState;
+  drive: DriveState;
+  /** The company's WhatsApp attendance, with its own switches and log of changes. */
+  messaging: MessagingState;
+  panels: WorkPanelsState;
+}
+
 export interface FakePlatformState {
   company: DemoCompany;
   users: DemoUser[];
@@ -172,6 +193,14 @@ export interface FakePlatformState {
   endSessionsOf(login: string): void;
   /** The token of the code issued last, or "" before any. */
   lastCodeToken(): string;
+  /**
+   * Every company, the first one first. The first one's entry reads and writes the fields
+   * above (`company`, `users`, `vitrons`, `drive`, `messaging`, `panels`), so they stay one.
+   */
+  companies: DemoTenant[];
+  /** The company of this user; the first company for no user (a stranger's pages). */
+  companyOf(user: DemoUser | null): DemoTenant;
+  companyById(id: number): DemoTenant | undefined;
 }
 
 const GIB = 1024 ** 3;
@@ -266,7 +295,7 @@ export function createDemoState(): FakePlatformState {
     },
     sessionUser(sid) {
       const userId = login.sessions.get(sid);
-      return userId === undefined ? null : (state.users.find((u) => u.id === userId) ?? null);
+      return userId === undefined ? null : (allDemoUsers(state).find((u) => u.id === userId) ?? null);
     },
     approveCode(token, who = 'mariana.albuquerque') {
       const code = login.codes.get(token);
@@ -302,7 +331,39 @@ export function createDemoState(): FakePlatformState {
     lastCodeToken() {
       return [...login.codes.keys()].pop() ?? '';
     },
+    companies: [],
+    companyOf(user) {
+      if (!user) return state.companies[0]!;
+      return state.companies.find((c) => c.users.some((u) => u.id === user.id)) ?? state.companies[0]!;
+    },
+    companyById(id) {
+      return state.companies.find((c) => c.company.id === id);
+    },
   };
+  // the first company's entry is a view of the fields, so a test that replaces one is seen
+  const first: DemoTenant = {
+    get company() { return state.company; },
+    set company(v) { state.company = v; },
+    get users() { return state.users; },
+    set users(v) { state.users = v; },
+    get vitrons() { return state.vitrons; },
+    set vitrons(v) { state.vitrons = v; },
+    get drive() { return state.drive; },
+    set drive(v) { state.drive = v; },
+    get messaging() { return state.messaging; },
+    set messaging(v) { state.messaging = v; },
+    get panels() { return state.panels; },
+    set panels(v) { state.panels = v; },
+  };
+  const second: DemoTenant = {
+    company: secondCompany(),
+    users: secondCompanyUsers(),
+    vitrons: secondCompanyVitrons(),
+    drive: secondCompanyDrive(),
+    messaging: createMessagingState(secondCompanyMessagingSeed()),
+    panels: secondCompanyPanels(),
+  };
+  state.companies.push(first, second);
   return state;
 }
 
@@ -310,7 +371,12 @@ export function newSessionId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The users of every company. */
+export function allDemoUsers(state: FakePlatformState): DemoUser[] {
+  return state.companies.flatMap((c) => c.users);
+}
+
 export function findDemoUser(state: FakePlatformState, login: string): DemoUser | undefined {
   const wanted = login.trim().toLowerCase();
-  return state.users.find((u) => u.login === wanted || u.email === wanted);
+  return allDemoUsers(state).find((u) => u.login === wanted || u.email === wanted);
 }

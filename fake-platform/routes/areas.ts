@@ -1,9 +1,10 @@
 // The work areas: home and module pages painted in the company's colours with the
 // sidebar, the bootstrap record of the signed-in user, the credit balance and the
-// pictures under uploads/. Every area answers the same endpoints for the session's user.
+// pictures under uploads/. Every area answers the same endpoints for the session's user,
+// with the data of that user's company.
 import { PNG } from 'pngjs';
 import { html, htmlSpecialChars, json, scriptJson } from '../pages.ts';
-import type { DemoUser, FakePlatformState } from '../state.ts';
+import type { DemoUser, DriveState, FakePlatformState, VitronsState } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteHandler, RouteResponse } from '../types.ts';
 import { redirect, sessionUser } from './login.ts';
 
@@ -65,8 +66,9 @@ function wholePercent(part: number, whole: number): number {
   return whole > 0 ? Math.min(100, Math.max(0, Math.trunc((part / whole) * 100))) : 0;
 }
 
-export function driveReport(state: FakePlatformState) {
-  const d = state.drive;
+/** The drive figures of a company (the state's own are the first company's). */
+export function driveReport(of: { drive: DriveState }) {
+  const d = of.drive;
   const percent = wholePercent(d.usedBytes, d.limitBytes);
   return {
     percent,
@@ -80,8 +82,8 @@ export function driveReport(state: FakePlatformState) {
   };
 }
 
-export function vitronsReport(state: FakePlatformState) {
-  const v = state.vitrons;
+export function vitronsReport(of: { vitrons: VitronsState }) {
+  const v = of.vitrons;
   const available = Math.max(0, v.balance - v.reserved);
   return {
     balance: v.balance,
@@ -104,8 +106,9 @@ const ROLE_PERMISSIONS: Readonly<Record<DemoUser['role'], Record<string, boolean
 
 /** The bootstrap record of a user, under the field names the state asks for. */
 export function bootstrapRecord(state: FakePlatformState, user: DemoUser): Record<string, unknown> {
-  const { company } = state;
-  const drive = driveReport(state);
+  const tenant = state.companyOf(user);
+  const { company, vitrons } = tenant;
+  const drive = driveReport(tenant);
   const now = new Date().toISOString();
   const common = {
     permissions: ROLE_PERMISSIONS[user.role],
@@ -135,7 +138,7 @@ export function bootstrapRecord(state: FakePlatformState, user: DemoUser): Recor
         status: drive.statusLabel,
         updatedAt: now,
       },
-      vitrons: { saldo: state.vitrons.balance, capacidade: state.vitrons.capacity, updated_at: now },
+      vitrons: { saldo: vitrons.balance, capacidade: vitrons.capacity, updated_at: now },
       ...common,
     };
   }
@@ -170,7 +173,7 @@ export function bootstrapRecord(state: FakePlatformState, user: DemoUser): Recor
       statusLabel: drive.statusLabel,
       updatedAt: now,
     },
-    vitrons: { balance: state.vitrons.balance, capacity: state.vitrons.capacity, updatedAt: now },
+    vitrons: { balance: vitrons.balance, capacity: vitrons.capacity, updatedAt: now },
     ...common,
   };
 }
@@ -186,7 +189,7 @@ function moduleTitle(page: string): string {
 }
 
 function sidebar(state: FakePlatformState, user: DemoUser | null, area: string): string {
-  const { company } = state;
+  const { company } = state.companyOf(user);
   const e = htmlSpecialChars;
   const links = ['index', 'crm', 'carteira', 'whatsapp', 'disparador'].map(
     (page) => `<a href="/${area}/${page}.php">${e(moduleTitle(page))}</a>`,
@@ -211,8 +214,8 @@ function sidebar(state: FakePlatformState, user: DemoUser | null, area: string):
   ].join('\n');
 }
 
-function driveCard(state: FakePlatformState): string {
-  const d = driveReport(state);
+function driveCard(of: { drive: DriveState }): string {
+  const d = driveReport(of);
   const e = htmlSpecialChars;
   return [
     '<div class="drive-card">',
@@ -228,7 +231,7 @@ function driveCard(state: FakePlatformState): string {
 }
 
 function areaDocument(state: FakePlatformState, user: DemoUser | null, area: string, title: string, main: string[]): string {
-  const { brand } = state.company;
+  const { brand } = state.companyOf(user).company;
   return [
     '<!doctype html>',
     '<html lang="pt-BR">',
@@ -259,12 +262,13 @@ function areaDocument(state: FakePlatformState, user: DemoUser | null, area: str
 }
 
 function homePage(state: FakePlatformState, user: DemoUser, area: string): string {
-  const v = state.vitrons;
+  const tenant = state.companyOf(user);
+  const v = tenant.vitrons;
   return areaDocument(state, user, area, AREAS[area]!, [
     `<p id="greeting">Olá, ${htmlSpecialChars(user.name)}.</p>`,
-    `<p>${htmlSpecialChars(state.company.tradeName)}</p>`,
+    `<p>${htmlSpecialChars(tenant.company.tradeName)}</p>`,
     `<p id="vitrons">Vitrons: ${v.balance}/${v.capacity}</p>`,
-    driveCard(state),
+    driveCard(tenant),
   ]);
 }
 
@@ -300,8 +304,10 @@ function lastSegment(address: string): string {
   return address.split(/[?#]/)[0]!.split('/').pop() ?? '';
 }
 
+// Every company's pictures: the platform serves them without a session.
 function uploadedNames(state: FakePlatformState): Set<string> {
-  return new Set([state.company.logoUrl, ...state.users.map((u) => u.avatarUrl)].filter(Boolean).map(lastSegment));
+  const addresses = state.companies.flatMap((c) => [c.company.logoUrl, ...c.users.map((u) => u.avatarUrl)]);
+  return new Set(addresses.filter(Boolean).map(lastSegment));
 }
 
 // ---------------------------------------------------------------- handlers
@@ -354,9 +360,10 @@ async function bootstrap(req: RecordedRequest, ctx: RouteContext): Promise<Route
 
 function vitrons(req: RecordedRequest, ctx: RouteContext): RouteResponse {
   const action = ctx.query.get('action') ?? new URLSearchParams(req.text).get('action') ?? '';
-  if (!sessionUser(req, ctx.state)) return json({ success: false, message: NOT_SIGNED_IN }, 401);
+  const user = sessionUser(req, ctx.state);
+  if (!user) return json({ success: false, message: NOT_SIGNED_IN }, 401);
   if (action !== 'saldo') return json({ success: false, message: 'Ação inválida.' }, 400);
-  return json({ success: true, vitrons: vitronsReport(ctx.state) });
+  return json({ success: true, vitrons: vitronsReport(ctx.state.companyOf(user)) });
 }
 
 export const areaRoutes: Route[] = [
@@ -407,7 +414,7 @@ export const areaRoutes: Route[] = [
       return html(
         areaDocument(ctx.state, user, area!, title, [
           `<p class="module-area">${htmlSpecialChars(AREAS[area!]!)}</p>`,
-          `<p>Módulo ${htmlSpecialChars(title)} da ${htmlSpecialChars(ctx.state.company.tradeName)}.</p>`,
+          `<p>Módulo ${htmlSpecialChars(title)} da ${htmlSpecialChars(ctx.state.companyOf(user).company.tradeName)}.</p>`,
         ]),
       );
     }),

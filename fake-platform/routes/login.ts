@@ -2,7 +2,7 @@
 // check, the password sign-in and the session cookie the work areas read.
 import { randomBytes, randomInt } from 'node:crypto';
 import { escapeHtml, html, json, scriptJson } from '../pages.ts';
-import { findDemoUser, newSessionId, type DemoUser, type FakePlatformState, type LoginCode } from '../state.ts';
+import { allDemoUsers, findDemoUser, newSessionId, type DemoUser, type FakePlatformState, type LoginCode } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 
 export const SESSION_COOKIE = 'PHPSESSID';
@@ -109,7 +109,7 @@ function checkCode(ctx: RouteContext): RouteResponse {
   if (auto && code.status === 'pendente' && Date.now() - code.issuedAt >= auto.afterMs) state.approveCode(code.token, auto.login);
   if (code.status === 'pendente' && Date.now() > code.issuedAt + code.ttlSeconds * 1000) code.status = 'expirado';
   if (code.status === 'confirmado') {
-    const user = state.users.find((u) => u.id === code.userId);
+    const user = allDemoUsers(state).find((u) => u.id === code.userId);
     if (!user) return json({ status: 'expirado' });
     // One approval, one session.
     state.login.codes.delete(code.token);

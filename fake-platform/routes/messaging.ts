@@ -2,10 +2,13 @@
 // root: the conversation list, the messages, the flow switch and the messaging page with
 // its saved replies and tags, nicknames, tags, sends (form and multipart) and the media
 // files. Each path can be switched to fail in one chosen way (see messaging-state.ts).
+// A session sees its own company's attendance alone: another company's conversation is
+// not found, as on the platform, and its switches are that company's own.
 import { PNG } from 'pngjs';
 import { html, json, scriptJson } from '../pages.ts';
 import type { DemoConversation, DemoMessage, MessagingFailure, MessagingState, ReceivedAction } from '../messaging-state.ts';
-import type { FakePlatformState } from '../state.ts';
+import { FIRST_COMPANY_ID, SECOND_COMPANY_ID } from '../second-company.ts';
+import type { DemoTenant } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
 
@@ -41,14 +44,22 @@ function failureAnswer(failure: MessagingFailure): RouteResponse {
   }
 }
 
-/** The switched failure of the path, else the session check, else the handler's own answer. */
-function guarded(handle: (req: RecordedRequest, ctx: RouteContext, m: MessagingState) => RouteResponse | Promise<RouteResponse>) {
+type GuardedHandler = (req: RecordedRequest, ctx: RouteContext, m: MessagingState, tenant: DemoTenant) => RouteResponse | Promise<RouteResponse>;
+
+/**
+ * The switched failure of the path, else the session check, else the handler's own answer.
+ * The switches are those of the session user's company; a stranger's request takes the
+ * first company's, as before there was a second.
+ */
+function guarded(handle: GuardedHandler) {
   return async (req: RecordedRequest, ctx: RouteContext): Promise<RouteResponse> => {
-    const m = ctx.state.messaging;
+    const user = sessionUser(req, ctx.state);
+    const tenant = ctx.state.companyOf(user);
+    const m = tenant.messaging;
     const failure = m.takeFailure(ctx.url.pathname);
     if (failure && failure.mode !== 'drop') return failureAnswer(failure);
-    if (!sessionUser(req, ctx.state)) return json({ success: false, error: 'Sessão expirada. Entre novamente.' }, 401);
-    const answer = await handle(req, ctx, m);
+    if (!user) return json({ success: false, error: 'Sessão expirada. Entre novamente.' }, 401);
+    const answer = await handle(req, ctx, m, tenant);
     // a dropped request is still carried out: only its answer is lost
     return failure ? failureAnswer(failure) : answer;
   };
@@ -142,10 +153,10 @@ export function parseMultipart(req: RecordedRequest): Multipart {
 
 // ---------------------------------------------------------------- the messaging page
 
-function whatsappPage(state: FakePlatformState): string {
-  const m = state.messaging;
+function whatsappPage(tenant: DemoTenant, first: boolean): string {
+  const m = tenant.messaging;
   const tags = m.tags.map((t) => ({ id: t.id, nome: t.nome, cor: t.cor }));
-  const users = state.users.map((u) => ({ id: u.id, name: u.name, email: u.email }));
+  const users = tenant.users.map((u) => ({ id: u.id, name: u.name, email: u.email }));
   return [
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>WhatsApp</title></head><body>',
     '<h1>WhatsApp</h1><div id="app"></div>',
@@ -154,10 +165,15 @@ function whatsappPage(state: FakePlatformState): string {
     `const AVAILABLE_TAGS = ${scriptJson(tags)};`,
     `const AVAILABLE_USERS = ${scriptJson(users)};`,
     // the forms a page's constants come in: a tag whose name holds "]", a list written
-    // with single quotes (not JSON: it must yield nothing) and a second user list
-    `let ETIQUETAS = ${scriptJson([{ id: 90, nome: 'Prioridade [alta]', cor: '#c0f' }])};`,
-    "var TAGS = [{'id': 91, 'nome': 'Aspas simples'}];",
-    `var USUARIOS = ${scriptJson([{ usuario_id: 900, email: 'suporte@varnex.com.br' }])};`,
+    // with single quotes (not JSON: it must yield nothing) and a second user list. The
+    // first company's page alone has them, so the second's lists are its own data alone.
+    ...(first
+      ? [
+          `let ETIQUETAS = ${scriptJson([{ id: 90, nome: 'Prioridade [alta]', cor: '#c0f' }])};`,
+          "var TAGS = [{'id': 91, 'nome': 'Aspas simples'}];",
+          `var USUARIOS = ${scriptJson([{ usuario_id: 900, email: 'suporte@varnex.com.br' }])};`,
+        ]
+      : []),
     '</script>',
     '</body></html>',
   ].join('\n');
@@ -176,13 +192,16 @@ function picture(r: number, g: number, b: number): Buffer {
   return PNG.sync.write(png);
 }
 
-const MEDIA_FILES: Readonly<Record<string, { contentType: string; make(): Buffer }>> = {
-  'comprovante_beneficio.png': { contentType: 'image/png', make: () => picture(37, 99, 235) },
-  'tabela_taxas.png': { contentType: 'image/png', make: () => picture(16, 185, 129) },
+/** Each company's media; a session is given its own company's alone. */
+const MEDIA_FILES: Readonly<Record<string, { company: number; contentType: string; make(): Buffer }>> = {
+  'comprovante_beneficio.png': { company: FIRST_COMPANY_ID, contentType: 'image/png', make: () => picture(37, 99, 235) },
+  'tabela_taxas.png': { company: FIRST_COMPANY_ID, contentType: 'image/png', make: () => picture(16, 185, 129) },
   // an address without a name of its own: only the answer says what it is
-  documento: { contentType: 'image/png', make: () => picture(245, 158, 11) },
-  'extrato_contrato.pdf': { contentType: 'application/pdf', make: () => Buffer.from('%PDF-1.4\n% Extrato do contrato\ntrailer << >>\n%%EOF\n') },
-  'audio_cliente.ogg': { contentType: 'audio/ogg', make: () => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(256, 7)]) },
+  documento: { company: FIRST_COMPANY_ID, contentType: 'image/png', make: () => picture(245, 158, 11) },
+  'extrato_contrato.pdf': { company: FIRST_COMPANY_ID, contentType: 'application/pdf', make: () => Buffer.from('%PDF-1.4\n% Extrato do contrato\ntrailer << >>\n%%EOF\n') },
+  'audio_cliente.ogg': { company: FIRST_COMPANY_ID, contentType: 'audio/ogg', make: () => Buffer.concat([Buffer.from('OggS'), Buffer.alloc(256, 7)]) },
+  'simulacao_horizonte.png': { company: SECOND_COMPANY_ID, contentType: 'image/png', make: () => picture(180, 83, 9) },
+  'contracheque_socorro.pdf': { company: SECOND_COMPANY_ID, contentType: 'application/pdf', make: () => Buffer.from('%PDF-1.4\n% Contracheque de novembro\ntrailer << >>\n%%EOF\n') },
 };
 
 export const messagingRoutes: Route[] = [
@@ -222,14 +241,14 @@ export const messagingRoutes: Route[] = [
     group: 'platform',
     path: endpoint('whatsapp.php'),
     methods: ['GET', 'POST'],
-    handle: guarded((req, ctx, m) => {
+    handle: guarded((req, ctx, m, tenant) => {
       if (req.method === 'GET') {
         if (ctx.query.get('action') === 'get_flow_state') {
           const conversation = conversationOf(m, ctx.query.get('conversa_id'));
           if (!conversation) return json({ success: false, error: 'Conversa não encontrada.' }, 404);
           return json({ success: true, flow_paused: conversation.flowPaused });
         }
-        return html(whatsappPage(ctx.state));
+        return html(whatsappPage(tenant, tenant === ctx.state.companies[0]));
       }
       const form = formOf(req);
       if (form.action !== 'toggle_flow') return json({ success: false, error: 'Ação desconhecida.' }, 400);
@@ -329,10 +348,10 @@ export const messagingRoutes: Route[] = [
     group: 'platform',
     path: new RegExp(`^/${AREA}whatsapp_midias/([^/]+)$`),
     methods: ['GET'],
-    handle: guarded((_req, ctx) => {
+    handle: guarded((_req, ctx, _m, tenant) => {
       const name = decodeURIComponent(ctx.match![1]!);
       const file = MEDIA_FILES[name];
-      if (!file) return html(NOT_FOUND_PAGE, 404);
+      if (!file || file.company !== tenant.company.id) return html(NOT_FOUND_PAGE, 404);
       return { status: 200, contentType: file.contentType, body: file.make() };
     }),
   },

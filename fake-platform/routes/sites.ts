@@ -3,6 +3,7 @@
 import { bankPortalFor } from '../hosts.ts';
 import { escapeHtml, optionPage } from '../pages.ts';
 import type { Route } from '../types.ts';
+import { sessionUser } from './login.ts';
 
 // The platform's own answer headers for static files by default: short, so the client's
 // rewrite shows (the state's `staticCacheControl` can change them).
@@ -79,10 +80,10 @@ export const siteRoutes: Route[] = [
   {
     group: 'platform',
     path: '/',
-    handle: (_req, ctx) =>
+    handle: (req, ctx) =>
       optionPage(ctx.query, {
         title: 'Varnex',
-        paragraphs: [`Bem-vindo à plataforma da ${ctx.state.company.tradeName}.`],
+        paragraphs: [`Bem-vindo à plataforma da ${ctx.state.companyOf(sessionUser(req, ctx.state)).company.tradeName}.`],
         link: '/login.php',
       }),
   },

@@ -1,10 +1,11 @@
 // The company's telephony under /api/desktop/softphone/: the SIP configuration the
 // dialer loads and saves, and the session and call endpoints the softphone service knows.
 // Every request is in the request log; the SIP password a save carries is checked for
-// presence only and never kept.
+// presence only and never kept. Each company has its own configuration; a request without
+// a session reads the first company's.
 import { json, jsonObjectOf } from '../pages.ts';
 import type { FakePlatformState } from '../state.ts';
-import type { Route } from '../types.ts';
+import type { RecordedRequest, Route, RouteContext } from '../types.ts';
 import { sessionUser } from './login.ts';
 
 export interface SoftphoneStandIn {
@@ -17,15 +18,24 @@ export interface SoftphoneStandIn {
   intents: number;
 }
 
-const stands = new WeakMap<FakePlatformState, SoftphoneStandIn>();
+// keyed by the state for the first company, by the company's entry for any other
+const stands = new WeakMap<object, SoftphoneStandIn>();
 
-export function softphoneStandIn(state: FakePlatformState): SoftphoneStandIn {
-  let s = stands.get(state);
+/** The telephony of a company: the first one's without a company id. */
+export function softphoneStandIn(state: FakePlatformState, companyId?: number): SoftphoneStandIn {
+  const tenant = companyId === undefined ? undefined : state.companyById(companyId);
+  if (companyId !== undefined && !tenant) throw new Error(`no demo company ${companyId}`);
+  const key = !tenant || tenant === state.companies[0] ? state : tenant;
+  let s = stands.get(key);
   if (!s) {
     s = { config: null, savesWithSecret: [], refusedSaves: 0, intents: 0 };
-    stands.set(state, s);
+    stands.set(key, s);
   }
   return s;
+}
+
+function standInOf(req: RecordedRequest, ctx: RouteContext): SoftphoneStandIn {
+  return softphoneStandIn(ctx.state, ctx.state.companyOf(sessionUser(req, ctx.state)).company.id);
 }
 
 const BASE = '/api/desktop/softphone';
@@ -36,8 +46,8 @@ export const softphoneRoutes: Route[] = [
     group: 'platform',
     path: `${BASE}/session.php`,
     methods: ['GET'],
-    handle: (_req, ctx) => {
-      const s = softphoneStandIn(ctx.state);
+    handle: (req, ctx) => {
+      const s = standInOf(req, ctx);
       return json({
         ok: true,
         session: { enabled: true, extension: '2001', display_name: 'Operador Varnex', ws_server: 'wss://sip.varnex.com.br/ws', ice_servers: [{}], config: s.config },
@@ -49,7 +59,7 @@ export const softphoneRoutes: Route[] = [
     path: `${BASE}/company_config.php`,
     methods: ['GET', 'POST'],
     handle: (req, ctx) => {
-      const s = softphoneStandIn(ctx.state);
+      const s = standInOf(req, ctx);
       if (req.method === 'GET') return json({ ok: true, config: s.config ?? {} });
       // only an administrator changes the company's plan, whatever the page claims
       const user = sessionUser(req, ctx.state);
@@ -69,8 +79,8 @@ export const softphoneRoutes: Route[] = [
     group: 'platform',
     path: `${BASE}/call_intent.php`,
     methods: ['POST'],
-    handle: (_req, ctx) => {
-      const s = softphoneStandIn(ctx.state);
+    handle: (req, ctx) => {
+      const s = standInOf(req, ctx);
       s.intents += 1;
       return json({ ok: true, intent: { id: `ci_${s.intents}`, title: 'Chamada autorizada', phone_masked: '5511••••4321' } });
     },

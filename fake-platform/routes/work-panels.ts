@@ -1,7 +1,9 @@
 // The work panels' endpoints: notification counters, the opportunity reader's queue, SMS
-// campaigns, mail and the dispatch tower. Every one needs a signed-in session.
+// campaigns, mail and the dispatch tower. Every one needs a signed-in session, and answers
+// with the panels of that user's company.
 import { randomUUID } from 'node:crypto';
 import { json, jsonObjectOf } from '../pages.ts';
+import type { DemoTenant } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
 import { parseMultipart } from './messaging.ts';
@@ -10,12 +12,12 @@ const AREA = '(?:/(?:kelvane|corvanne|operador|dashboard|tessaly))?';
 const NOT_SIGNED_IN = 'Sessão expirada.';
 
 function signedIn(
-  handle: (req: RecordedRequest, ctx: RouteContext, userId: number) => RouteResponse | Promise<RouteResponse>,
+  handle: (req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant) => RouteResponse | Promise<RouteResponse>,
 ): (req: RecordedRequest, ctx: RouteContext) => RouteResponse | Promise<RouteResponse> {
   return (req, ctx) => {
     const user = sessionUser(req, ctx.state);
     if (!user) return json({ success: false, message: NOT_SIGNED_IN, error: NOT_SIGNED_IN }, 401);
-    return handle(req, ctx, user.id);
+    return handle(req, ctx, ctx.state.companyOf(user));
   };
 }
 
@@ -25,16 +27,16 @@ function utcStamp(ms: number): string {
 
 // ---------------------------------------------------------------- reader
 
-async function reader(req: RecordedRequest, ctx: RouteContext): Promise<RouteResponse> {
-  const r = ctx.state.panels.reader;
+async function reader(req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): Promise<RouteResponse> {
+  const r = tenant.panels.reader;
   if (req.method !== 'POST' && r.statusGate) await r.statusGate;
-  const answer = readerAnswer(req, ctx);
+  const answer = readerAnswer(req, ctx, tenant);
   if (req.method !== 'POST') r.statusAnswers += 1;
   return answer;
 }
 
-function readerAnswer(req: RecordedRequest, ctx: RouteContext): RouteResponse {
-  const r = ctx.state.panels.reader;
+function readerAnswer(req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): RouteResponse {
+  const r = tenant.panels.reader;
   if (req.method === 'POST') {
     const form = parseMultipart(req);
     if (form.fields.action !== 'enqueue_upload' || !form.file) return json({ success: false, error: 'Envio inválido.' }, 400);
@@ -56,10 +58,10 @@ function readerAnswer(req: RecordedRequest, ctx: RouteContext): RouteResponse {
 
 // ---------------------------------------------------------------- SMS
 
-function sms(_req: RecordedRequest, ctx: RouteContext, _userId: number): RouteResponse {
+function sms(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): RouteResponse {
   const body = jsonObjectOf(ctx) ?? {};
-  const s = ctx.state.panels.sms;
-  const users = ctx.state.users.map((u) => ({ id: u.id, name: u.name }));
+  const s = tenant.panels.sms;
+  const users = tenant.users.map((u) => ({ id: u.id, name: u.name }));
   const publicList = () => s.campaigns.map(({ recipients: _r, message: _m, ...rest }) => rest);
   switch (body.action) {
     case 'bootstrap':
@@ -69,7 +71,7 @@ function sms(_req: RecordedRequest, ctx: RouteContext, _userId: number): RouteRe
     case 'create': {
       const recipients = Array.isArray(body.recipients) ? (body.recipients as { name: string; phone: string }[]) : [];
       if (!body.name || !body.message || recipients.length === 0) return json({ success: false, message: 'Preencha nome, mensagem e destinatários.' }, 422);
-      const assigned = ctx.state.users.find((u) => u.id === Number(body.assigned_user_id));
+      const assigned = tenant.users.find((u) => u.id === Number(body.assigned_user_id));
       const campaign = {
         public_id: `sms_${s.nextId++}`,
         name: String(body.name),
@@ -102,11 +104,11 @@ function sms(_req: RecordedRequest, ctx: RouteContext, _userId: number): RouteRe
 
 // ---------------------------------------------------------------- mail
 
-function mail(req: RecordedRequest, ctx: RouteContext): RouteResponse {
+function mail(req: RecordedRequest, tenant: DemoTenant): RouteResponse {
   // the main process posts a urlencoded form, the in-page overlay a multipart one
   const multipart = (req.headers['content-type'] ?? '').startsWith('multipart/form-data');
   const form = multipart ? new URLSearchParams(parseMultipart(req).fields) : new URLSearchParams(req.text);
-  const accounts = ctx.state.panels.mail.accounts;
+  const accounts = tenant.panels.mail.accounts;
   switch (form.get('action')) {
     case 'accounts':
       return json({ success: true, accounts });
@@ -123,9 +125,9 @@ function mail(req: RecordedRequest, ctx: RouteContext): RouteResponse {
 
 // ---------------------------------------------------------------- tower
 
-function tower(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
+function tower(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): RouteResponse {
   const body = jsonObjectOf(ctx) ?? {};
-  const t = ctx.state.panels.tower;
+  const t = tenant.panels.tower;
   switch (body.action) {
     case 'numbers':
       return json({ success: true, numbers: t.numbers });
@@ -136,19 +138,19 @@ function tower(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
       return json({ success: true, kpis: { total: t.sends.length, sent: Math.max(0, sent), delivered: 0, read: 0, cost: t.sends.length * 0.35 } });
     }
     default:
-      return json({ success: true, context: { company: ctx.state.company.tradeName } });
+      return json({ success: true, context: { company: tenant.company.tradeName } });
   }
 }
 
-function templates(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
-  const list = ctx.state.panels.tower.templates[Number(ctx.query.get('number_id'))];
+function templates(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): RouteResponse {
+  const list = tenant.panels.tower.templates[Number(ctx.query.get('number_id'))];
   if (!list) return json({ success: false, message: 'Número sem templates.' }, 404);
   return json({ success: true, templates: list });
 }
 
-function dispatchSend(_req: RecordedRequest, ctx: RouteContext): RouteResponse {
+function dispatchSend(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): RouteResponse {
   const body = jsonObjectOf(ctx) ?? {};
-  const t = ctx.state.panels.tower;
+  const t = tenant.panels.tower;
   t.sends.push(body);
   if (t.failPhones.has(String(body.phone))) return json({ success: false, message: 'Número sem WhatsApp.' }, 422);
   return json({ success: true, message_id: `wamid.${t.sends.length}` });
@@ -159,12 +161,12 @@ export const workPanelRoutes: Route[] = [
     group: 'platform',
     path: new RegExp(`^${AREA}/notifications_counts\\.php$`),
     methods: ['GET'],
-    handle: signedIn((_req, ctx) => json({ success: true, ...ctx.state.panels.counts })),
+    handle: signedIn((_req, _ctx, tenant) => json({ success: true, ...tenant.panels.counts })),
   },
-  { group: 'platform', path: new RegExp(`^${AREA}/opportunity_reader_api\\.php$`), methods: ['GET', 'POST'], handle: signedIn((req, ctx) => reader(req, ctx)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/opportunity_reader_api\\.php$`), methods: ['GET', 'POST'], handle: signedIn(reader) },
   { group: 'platform', path: '/mob/sms_campaign_api.php', methods: ['POST'], handle: signedIn(sms) },
-  { group: 'platform', path: new RegExp(`^${AREA}/email_actions\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => mail(req, ctx)) },
-  { group: 'platform', path: new RegExp(`^${AREA}/disparador_api\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => tower(req, ctx)) },
-  { group: 'platform', path: new RegExp(`^${AREA}/buscar_templates\\.php$`), methods: ['GET'], handle: signedIn((req, ctx) => templates(req, ctx)) },
-  { group: 'platform', path: new RegExp(`^${AREA}/disparo_animado\\.php$`), methods: ['POST'], handle: signedIn((req, ctx) => dispatchSend(req, ctx)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/email_actions\\.php$`), methods: ['POST'], handle: signedIn((req, _ctx, tenant) => mail(req, tenant)) },
+  { group: 'platform', path: new RegExp(`^${AREA}/disparador_api\\.php$`), methods: ['POST'], handle: signedIn(tower) },
+  { group: 'platform', path: new RegExp(`^${AREA}/buscar_templates\\.php$`), methods: ['GET'], handle: signedIn(templates) },
+  { group: 'platform', path: new RegExp(`^${AREA}/disparo_animado\\.php$`), methods: ['POST'], handle: signedIn(dispatchSend) },
 ];
