@@ -27,6 +27,7 @@ import { logEvent } from '../core/log.ts';
 import { errorReason } from '../shared/normalizers.ts';
 import { isAllowedUrl, normalizeHttpsOrigin } from '../shared/url-policy.ts';
 import { isQuitting, setQuitting } from '../core/process-state.ts';
+import { endSignedInSession, registerSessionSurface } from '../core/signed-in-person.ts';
 import { requestDesktopJson } from '../core/requests.ts';
 import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
 import { flushBrowserDownloadHistory } from '../tabs/downloads.ts';
@@ -215,7 +216,7 @@ function buildServiceObjects(env: NodeJS.ProcessEnv): void {
   installTelephonyServices({ softphone: softphoneService, microSip: microSipRuntime });
   stopDispatchOnSignOut?.();
   const dispatch = massDispatchService;
-  const offSignedOut = clientEvents.on('signed-out', () => dispatch.stop());
+  const offSignedOut = registerSessionSurface({ id: 'dispatch', end: () => dispatch.stop() });
   const offWorkArea = clientEvents.on('work-area-opened', () => dispatch.start());
   stopDispatchOnSignOut = () => {
     offSignedOut();
@@ -322,6 +323,8 @@ export function runBeforeQuitSteps(): void {
   updaterHandle?.stop();
   stopNotificationPolling();
   flushBrowserDownloadHistory();
+  // what was shown of the person goes; the session's cookies stay for the next start
+  endSignedInSession('quit');
   void flushPersistentSessionCookies();
 }
 

@@ -1,6 +1,8 @@
 import { getRuntime } from '../core/app-context.ts';
-import { automationMessageHandlers, forgetAutomationState } from '../automation/messages.ts';
-import { clientEvents } from '../core/events.ts';
+import { automationMessageHandlers, automationSessionSurface } from '../automation/messages.ts';
+import { installSessionProbe, registerSessionSurface, type SessionSurface } from '../core/signed-in-person.ts';
+import { notificationCooldownSessionSurface } from '../core/notification-cooldown.ts';
+import { sessionNoticesSessionSurface } from '../core/notices.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { coreMessageHandlers, defineMessageHandlers, type MessageHandlerTable } from '../core/messages.ts';
 import { installMainWindowHooks, mainWindowMessageHandlers, restoreMainWindow } from '../core/main-window.ts';
@@ -14,25 +16,26 @@ import { downloadMessageHandlers, emitBrowserDownloadState } from '../tabs/downl
 import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
 import { navigationMessageHandlers } from '../tabs/navigation.ts';
 import { scheduleNavigationState } from '../tabs/navigation-state.ts';
-import { forgetPageRuntimeUserRole, resetPageRuntimeState } from '../tabs/page-runtime-state.ts';
-import { resetRememberedWorkspace } from '../tabs/workspaces.ts';
+import { pageRoleSessionSurface, resetPageRuntimeState } from '../tabs/page-runtime-state.ts';
+import { rememberedAreaSessionSurface } from '../tabs/workspaces.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
 import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
 import { getPopupWindows } from '../tabs/popups.ts';
 import { handleVarnexTabShortcut, tabCommandMessageHandlers } from '../tabs/tab-commands.ts';
 import { installTabHooks } from '../tabs/tab-hooks.ts';
-import { createInitialTab, layoutActiveTabView } from '../tabs/tab-model.ts';
+import { createInitialTab, layoutActiveTabView, platformTabsSessionSurface } from '../tabs/tab-model.ts';
 import { setTabPageBridge } from '../tabs/tab-page-settings.ts';
 import { getActiveTab, getActiveWebContents, getAllTabContents } from '../tabs/tab-list.ts';
 import {
   accountMessageHandlers,
-  forgetVarnexIdentityOnLoginPage,
+  accountSessionSurface,
+  probeSignedInPerson,
   readPushedAccountSnapshot,
   scheduleVarnexAccountSync,
 } from '../shell/account-snapshot.ts';
 import { brandThemeMessageHandlers } from '../shell/brand-theme.ts';
 import { appLauncherMessageHandlers } from '../shell/app-launcher.ts';
-import { closeVarnexMenu, getVarnexMenuContents, launcherMenuMessageHandlers } from '../shell/launcher-menu.ts';
+import { closeVarnexMenu, getVarnexMenuContents, launcherMenuMessageHandlers, launcherSessionSurface } from '../shell/launcher-menu.ts';
 import {
   attachVarnexShellViews,
   bringVarnexPersistentOverlaysToFront,
@@ -52,7 +55,7 @@ import {
   sendVarnexTopBarPanelStates,
   setVarnexSidePanelTheme,
   sidePanelMessageHandlers,
-  discardVarnexWhatsAppTower,
+  sidePanelsSessionSurface,
 } from '../shell/side-panels.ts';
 import { installShellPageRestartHooks } from '../shell/shell-page-view.ts';
 import {
@@ -80,19 +83,20 @@ import {
 } from '../signin/startup-gate.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/update-actions.ts';
 import { activeTabRect, getShellPages, placeActiveTab, registerSurface } from '../shell/view-stack.ts';
-import { closeAllVarnexWhatsAppChats, dockedChatMessageHandlers, getVarnexWhatsAppChatPages } from '../messaging/docked-chats.ts';
-import { getVarnexWhatsAppToastContents, getVarnexWhatsAppToasts, toastMessageHandlers } from '../messaging/toasts.ts';
-import { openWhatsAppDesktopWindow, whatsappDesktopWindows, windowHostMessageHandlers } from '../messaging/window-host.ts';
+import { dockedChatMessageHandlers, dockedChatsSessionSurface, getVarnexWhatsAppChatPages } from '../messaging/docked-chats.ts';
+import { getVarnexWhatsAppToastContents, getVarnexWhatsAppToasts, toastMessageHandlers, toastsSessionSurface } from '../messaging/toasts.ts';
+import { messagingWindowSessionSurface, openWhatsAppDesktopWindow, whatsappDesktopWindows, windowHostMessageHandlers } from '../messaging/window-host.ts';
 import { installWhatsAppWindowHooks } from '../messaging/window-hooks.ts';
 import { contextMessageHandlers } from '../messaging/context.ts';
 import { resourceMessageHandlers } from '../messaging/resources.ts';
 import { messageNotificationHandlers } from '../messaging/notifications.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
-import { clearWhatsAppHybridCaches } from '../messaging/caches.ts';
+import { messagingCachesSessionSurface } from '../messaging/caches.ts';
 import { conversationMessageHandlers } from '../messaging/conversations.ts';
 import { mediaMessageHandlers } from '../messaging/media.ts';
 import {
   bankWorkspaceMessageHandlers,
+  bankWorkspaceSessionSurface,
   openVarnexBankWorkspace,
   sendVarnexBankWorkspaceState,
   setVarnexBankWorkspaceTheme,
@@ -100,6 +104,7 @@ import {
 import {
   installNotificationHooks,
   notificationMessageHandlers,
+  notificationPollingSessionSurface,
   publishNotificationCounts,
   refreshNotificationPollingState,
   resetNotificationPollFailures,
@@ -107,15 +112,21 @@ import {
 import { opportunityReaderMessageHandlers } from '../panels/opportunity-reader.ts';
 import { smsMessageHandlers } from '../panels/sms-campaigns.ts';
 import { mailMessageHandlers } from '../panels/mail-bridge.ts';
-import { clearDisparadorTemplateCache, dispatchTowerMessageHandlers } from '../panels/dispatch-tower.ts';
+import { dispatchTowerMessageHandlers, dispatchTowerSessionSurface } from '../panels/dispatch-tower.ts';
 import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
 import { attachmentMessageHandlers } from '../documents/attachments.ts';
 import { documentManagerMessageHandlers } from '../documents/document-manager.ts';
+import { secureViewerSessionSurface } from '../documents/secure-viewer.ts';
 import { isUserApprovedExternalUrl } from '../tabs/outside-browsing.ts';
 import { layoutMainWindowViewsOnResize, scheduleMainWindowViewComposition, teardownMainWindowViews } from './main-window-views.ts';
 import { quitApplication } from './quit.ts';
 import { softphoneMessageHandlers } from '../telephony/softphone-requests.ts';
-import { closeSoftphoneConfigWindow, getSoftphoneConfigWindow, softphoneConfigWindowMessageHandlers } from '../telephony/config-window.ts';
+import {
+  closeSoftphoneConfigWindow,
+  getSoftphoneConfigWindow,
+  softphoneConfigSessionSurface,
+  softphoneConfigWindowMessageHandlers,
+} from '../telephony/config-window.ts';
 
 // The one place that knows every folder: it hands each lower floor the hooks it
 // declared, tells the sender checks who owns which window, and registers every
@@ -164,6 +175,31 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   automationMessageHandlers,
 ];
 
+/**
+ * Everything that holds a person's data, each dropping it at the session's end whatever
+ * ended it. A surface that shows a person's data is one more row here.
+ */
+const SESSION_SURFACES: readonly SessionSurface[] = [
+  accountSessionSurface,
+  notificationCooldownSessionSurface,
+  rememberedAreaSessionSurface,
+  platformTabsSessionSurface,
+  pageRoleSessionSurface,
+  messagingCachesSessionSurface,
+  dockedChatsSessionSurface,
+  messagingWindowSessionSurface,
+  toastsSessionSurface,
+  sessionNoticesSessionSurface,
+  notificationPollingSessionSurface,
+  sidePanelsSessionSurface,
+  launcherSessionSurface,
+  dispatchTowerSessionSurface,
+  automationSessionSurface,
+  bankWorkspaceSessionSurface,
+  secureViewerSessionSurface,
+  softphoneConfigSessionSurface,
+];
+
 let handlersDefined = false;
 
 function nextTurn(fn: () => void): void {
@@ -198,14 +234,6 @@ function afterActivePageNavigation(url: string, inPage: boolean): void {
   if (!inPage) {
     // a new document starts from nothing; a move inside the page keeps what it reported
     resetPageRuntimeState();
-    // on the platform's login page the session has ended: the next person is not greeted
-    // as the last one, nor sent to the last one's area, nor shown the last one's
-    // conversations and caches, which go as at any sign-out
-    if (forgetVarnexIdentityOnLoginPage(url)) {
-      forgetPageRuntimeUserRole();
-      resetRememberedWorkspace();
-      clientEvents.emit('signed-out', {});
-    }
   }
   scheduleNavigationState();
   refreshNotificationPollingState();
@@ -331,6 +359,7 @@ export function wireMainProcess(): void {
   installWhatsAppWindowHooks({ refreshNotificationPollingState, restoreMainWindow });
   installNotificationHooks({ openMessagingWindow: () => void openWhatsAppDesktopWindow({ action: 'notification-open' }) });
   setTrustRegistry(trustRegistry);
+  installSessionProbe(probeSignedInPerson);
   if (!handlersDefined) {
     handlersDefined = true;
     // the bottom of the main window's views; the other tabs stay out of the window
@@ -343,15 +372,6 @@ export function wireMainProcess(): void {
       release: () => undefined,
     });
     for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
-    // one person's conversations never answer the next one signed in here
-    clientEvents.on('signed-out', clearWhatsAppHybridCaches);
-    clientEvents.on('signed-out', closeAllVarnexWhatsAppChats);
-    // the launcher shows the account of whoever was signed in
-    clientEvents.on('signed-out', () => void closeVarnexMenu());
-    clientEvents.on('signed-out', discardVarnexWhatsAppTower);
-    // the tower's template metadata was read with the last person's session
-    clientEvents.on('signed-out', clearDisparadorTemplateCache);
-    // a draft, a run or a claim never outlives the person who made it
-    clientEvents.on('signed-out', forgetAutomationState);
+    for (const surface of SESSION_SURFACES) registerSessionSurface(surface);
   }
 }

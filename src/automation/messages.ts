@@ -30,6 +30,7 @@ import {
   stopAutomationRun,
   updateAutomationRunContext,
 } from './session.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 function activeTabAddress(): string {
   const page = getActiveWebContents();
@@ -68,6 +69,9 @@ export function forgetAutomationState(): void {
   generation += 1;
   resetAutomationState();
 }
+
+/** A draft, a run or a claim never outlives the person who made it. */
+export const automationSessionSurface: SessionSurface = { id: 'automation', end: forgetAutomationState };
 
 async function saveFlow(payload: MessagePayload, event: MessageEvent) {
   const started = generation;

@@ -2,9 +2,13 @@
 // fact happens emits it; whoever cares listens. Listeners run at once, in the order they
 // subscribed, and one that throws does not keep the others from hearing.
 
+import type { SessionEnd, SignedInPerson } from './signed-in-person.ts';
+
 export interface ClientEventMap {
-  /** The platform session of this computer was cleared, or the platform ended it. */
-  'signed-out': Record<string, never>;
+  /** The session ended, whatever ended it; its surfaces have already dropped what they held. */
+  'session-ended': SessionEnd;
+  /** The platform named who is signed in, or their name or role changed. */
+  'signed-in-person': { person: SignedInPerson };
   /** The active tab is showing a signed-in work-area page. */
   'work-area-opened': Record<string, never>;
 }

@@ -5,9 +5,13 @@ import { sanitizeText } from '../shared/normalizers.ts';
 import { restoreMainWindow } from './main-window.ts';
 import { getTray } from './tray-handle.ts';
 import { getAppIconPath } from './app-icon.ts';
+import { getSessionGeneration, isSessionGeneration, type SessionSurface } from './signed-in-person.ts';
 
 // Native notices and tray balloons. A notice that cannot be shown falls back to a
-// balloon; neither ever fails its caller.
+// balloon; neither ever fails its caller. Every notice made here tells of the person
+// signed in (a customer's message, a counter of theirs, a task of theirs): it is a
+// notice of that session, withdrawn at its end, and a click on it after the end does
+// nothing. Notices of the computer itself (a finished download) are made elsewhere.
 
 export function showTrayBalloon(title: string, content: string): void {
   const tray = getTray();
@@ -28,11 +32,50 @@ export function nativeNoticesSupported(os: OsServices): boolean {
   }
 }
 
-/** A sounding native notice with the app's icon when there is one; the caller shows it. */
-export function createAppNotice(os: OsServices, title: string, body: string): NativeNotification {
+/** The session's notices not yet closed, each with the session it was made under. */
+const sessionNotices = new Map<NativeNotification, number>();
+
+/**
+ * A sounding native notice of this session, with the app's icon when there is one; the
+ * caller shows it. Its click runs `onClick` only while the session it was made under
+ * lasts: at the end it is closed, and an operating system that still lists it (or a
+ * click already on its way) reaches nothing.
+ */
+export function createAppNotice(os: OsServices, title: string, body: string, onClick: () => void): NativeNotification {
   const icon = getAppIconPath();
-  return os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+  const notice = os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+  const madeUnder = getSessionGeneration();
+  sessionNotices.set(notice, madeUnder);
+  notice.on('click', () => {
+    if (!isSessionGeneration(madeUnder)) return;
+    onClick();
+  });
+  notice.once('close', () => {
+    sessionNotices.delete(notice);
+  });
+  return notice;
 }
+
+/** How many notices of sessions are shown and not yet closed; for tests. */
+export function countSessionNotices(): number {
+  return sessionNotices.size;
+}
+
+/** Closes every notice of the ended session; one that fails to close is still forgotten, and its click already reaches nothing. */
+function withdrawSessionNotices(): void {
+  const notices = [...sessionNotices.keys()];
+  sessionNotices.clear();
+  for (const notice of notices) {
+    try {
+      notice.close();
+    } catch (error) {
+      logEvent('notices.withdraw_failed', { reason: sanitizeText(error instanceof Error ? error.message : String(error), 160) });
+    }
+  }
+}
+
+/** The native notices shown to a person go with their session. */
+export const sessionNoticesSessionSurface: SessionSurface = { id: 'session-notices', end: withdrawSessionNotices };
 
 function orDefault(value: unknown, fallback: string, max: number): string {
   return sanitizeText(value === undefined || value === null || value === '' ? fallback : value, max);
@@ -49,9 +92,7 @@ export function showVarnexAgentNotification(title: unknown, body: unknown): void
   }
   if (nativeNoticesSupported(os)) {
     try {
-      const notice = createAppNotice(os, noticeTitle, noticeBody);
-      notice.on('click', () => restoreMainWindow());
-      notice.show();
+      createAppNotice(os, noticeTitle, noticeBody, () => restoreMainWindow()).show();
       return;
     } catch (error) {
       logEvent('varnex.agent.notification.failed', {

@@ -1,4 +1,5 @@
 import { getScheduler } from './app-context.ts';
+import type { SessionSurface } from './signed-in-person.ts';
 
 // The native notifications' cooldown: the last time each key showed, in milliseconds on
 // the runtime's clock. Message notifications and the polled counters share it, so two
@@ -23,7 +24,10 @@ export function getNotificationCooldownTime(key: string): number | undefined {
   return lastShownAt.get(key);
 }
 
-/** Forgets every key (tests). */
+/** Forgets every key (tests, and a session's end). */
 export function resetNotificationCooldowns(): void {
   lastShownAt.clear();
 }
+
+/** A notice of the ended session holds back none of the next person's. */
+export const notificationCooldownSessionSurface: SessionSurface = { id: 'notification-cooldown', end: resetNotificationCooldowns };

@@ -4,6 +4,7 @@ import { getAppVersion, getPersistentPartition, getScheduler } from './app-conte
 import { APP_NAME, getBaseUrl } from './config.ts';
 import { logEvent } from './log.ts';
 import { persistResponseCookies } from './persistent-session.ts';
+import { noteRefusedSessionAnswer } from './signed-in-person.ts';
 import { plainText, sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isPlatformHost } from '../shared/url-policy.ts';
 
@@ -165,6 +166,14 @@ interface RawAnswer {
   truncated: boolean;
 }
 
+function isPlatformRequest(address: string): boolean {
+  try {
+    return isPlatformHost(new URL(address).hostname);
+  } catch {
+    return false;
+  }
+}
+
 async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer> {
   const cookie = await buildCookieHeader(partition, spec.cookieUrl);
   const headers = { ...spec.headers };
@@ -209,15 +218,17 @@ async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer
       })
       .then(
         (res) =>
-          finish(() =>
+          finish(() => {
+            // the platform refused the session this request carried: its owner finds out whether it ended
+            if (res.statusCode === 401 && cookie && isPlatformRequest(spec.url)) noteRefusedSessionAnswer();
             resolve({
               statusCode: res.statusCode,
               headers: normalizeResponseHeaders(res.headers),
               body: Buffer.isBuffer(res.body) ? res.body : Buffer.from(res.body ?? ''),
               url: spec.url,
               truncated: res.truncated === true,
-            }),
-          ),
+            });
+          }),
         (error: unknown) => finish(() => reject(error)),
       );
   });

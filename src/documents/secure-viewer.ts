@@ -11,6 +11,7 @@ import { isolatedPageSettings } from '../core/main-window.ts';
 import { escapeHtml, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { DocumentFailure } from './document-fetch.ts';
 import { sanitizeAttachmentFilename } from './file-names.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The locked-down window that shows one local document (PDF through the engine's own
 // viewer, images as they are). It follows no link: only its file and its fallback page load.
@@ -128,7 +129,10 @@ export function openSecureDocumentWindow(record: SecureDocumentRecord): RuntimeW
   return win;
 }
 
-/** Closes every open viewer window (the main window is closing). */
+/** A client's document is shown to the person who opened it only. */
+export const secureViewerSessionSurface: SessionSurface = { id: 'secure-viewer', end: () => closeSecureDocumentWindows() };
+
+/** Closes every open viewer window (the main window is closing, or the session ended). */
 export function closeSecureDocumentWindows(): void {
   for (const win of [...secureDocumentWindows]) {
     try {

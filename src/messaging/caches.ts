@@ -10,6 +10,7 @@ import { errorReasonWithoutPaths, readWholeId, sanitizeText, sanitizeToken } fro
 import { getAuthenticatedVarnexIdentity } from '../shell/account-snapshot.ts';
 import { getPageRuntimeUserRole } from '../tabs/page-runtime-state.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The messaging services' own caches: short-lived lists and message batches in memory,
 // a stale copy of the list for outages, and per conversation the last messages on disk
@@ -402,3 +403,14 @@ export function clearWhatsAppHybridCaches(): void {
   invalidateWhatsAppHybridCache({ all: true });
   whatsappHybridCache.warmingMessages.clear();
 }
+
+/**
+ * One person's conversations never answer the next one signed in here. A quit ends no
+ * session on the platform: the files kept for the same person's next start stay.
+ */
+export const messagingCachesSessionSurface: SessionSurface = {
+  id: 'messaging-caches',
+  end: (ended) => {
+    if (ended.reason !== 'quit') clearWhatsAppHybridCaches();
+  },
+};

@@ -11,6 +11,7 @@ import {
   layoutVarnexWhatsAppViews,
 } from '../shell/side-panels.ts';
 import { detachSurface, getBandPages, liveView, mainWindowContentSize, registerSurface, roundHalfUp, showSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // Docked conversation panels: one small chat per conversation over the lower right of
 // the main window. This module owns their table; each docked
@@ -195,6 +196,8 @@ export function closeVarnexWhatsAppChat(conversationId: unknown): Result {
 export function closeAllVarnexWhatsAppChats(): void {
   for (const id of [...chats.keys()]) closeVarnexWhatsAppChat(id);
 }
+
+export const dockedChatsSessionSurface: SessionSurface = { id: 'docked-chats', end: closeAllVarnexWhatsAppChats };
 
 export function setVarnexWhatsAppChatMinimized(conversationId: unknown, minimized?: unknown): Result {
   const id = conversationIdOf(conversationId);

@@ -30,8 +30,8 @@ export function showWhatsAppHybridMessageNotification(senderId: number, payload:
   const title = sanitizeText(payload.title, 80) || 'Nova mensagem';
   const body = sanitizeText(payload.preview, 160) || 'WhatsApp Hybrid';
   try {
-    const notice = createAppNotice(os, title, body);
-    notice.on('click', () => {
+    // a notice of this session: withdrawn at its end, and a click after it opens nothing
+    const notice = createAppNotice(os, title, body, () => {
       if (conversationId > 0) openWhatsAppDesktopWindow({ action: 'notification-open-conversation', conversationId });
       else openWhatsAppDesktopWindow({ action: 'notification-open' });
     });

@@ -2,6 +2,7 @@ import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getScheduler } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import { getSessionGeneration, isSessionGeneration, type SessionSurface } from '../core/signed-in-person.ts';
 import { getLastPageTheme } from '../core/theme.ts';
 import type { PushName } from '../shared/message-catalogue.ts';
 import { errorReason, readWholeId, sanitizeText } from '../shared/normalizers.ts';
@@ -13,7 +14,10 @@ import { openVarnexWhatsAppChat } from './docked-chats.ts';
 
 // The message toasts: a short card per new inbound message over the upper right of the
 // main window. The main process keeps the list and the stack's view; the page
-// `shell-whatsapp-toasts` draws the cards and runs their 8-second timers.
+// `shell-whatsapp-toasts` draws the cards and runs their 8-second timers. The toasts are
+// the signed-in person's: at the session's end they are all withdrawn with the page that
+// drew them (its timers go with it), and a toast resolved after the end is dropped.
+// Toast ids are never given twice in a run, so a click on a withdrawn one finds nothing.
 
 export const TOASTS_PAGE = 'shell-whatsapp-toasts';
 const STATE_PUSH: PushName = 'desktop:shell-whatsapp-toast-state';
@@ -193,7 +197,10 @@ function currentClock(now: number): string {
 export async function pushVarnexWhatsAppToast(input: unknown): Promise<Record<string, unknown>> {
   const event = isRecord(input) ? input : {};
   if (isOwnWhatsAppMessage(event)) return { ok: true, ignored: true };
+  const askedUnder = getSessionGeneration();
   const conversation = await resolveVarnexWhatsAppToast(event);
+  // the session it came for ended while its conversation was looked up: shown to nobody
+  if (!isSessionGeneration(askedUnder)) return { ok: false, ignored: true };
   if (conversation.id <= 0) return { ok: false, ignored: true };
   const messageId = extractWhatsAppHybridMessageId(event);
   const key = messageId > 0 ? `m:${messageId}` : `c:${conversation.id}:${conversation.preview}`;
@@ -241,6 +248,27 @@ export function openVarnexWhatsAppToast(toastId: unknown): unknown {
   openVarnexWhatsAppTower(theme);
   return openVarnexWhatsAppChat({ conversationId: toast.conversationId, title: toast.title, theme });
 }
+
+/**
+ * Every toast of the ended session goes at once: the list, the keys of the messages
+ * accepted (the next person's same message is theirs to see) and the stack's page with
+ * the cards and timers it held; the next toast makes the page anew.
+ */
+function withdrawVarnexWhatsAppToasts(): void {
+  toasts.length = 0;
+  acceptedKeys.clear();
+  const view = toastView;
+  detachSurface(SURFACE);
+  toastView = null;
+  toastPageLoaded = false;
+  try {
+    if (view && !view.isDestroyed()) view.destroy();
+  } catch {
+    // already gone
+  }
+}
+
+export const toastsSessionSurface: SessionSurface = { id: 'message-toasts', end: withdrawVarnexWhatsAppToasts };
 
 export const toastMessageHandlers: MessageHandlerTable = {
   'desktop:whatsapp:realtime-toast': (payload) => pushVarnexWhatsAppToast(payload),

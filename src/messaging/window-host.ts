@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { MessageEvent, RuntimeWindow, WindowOptions } from '../runtime/types.ts';
+import type { MessageEvent, RuntimeWindow, TimerHandle, WindowOptions } from '../runtime/types.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { getPersistentPartition, getRuntime, getScheduler, getUserDataPath, PERSISTENT_PARTITION } from '../core/app-context.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
@@ -9,6 +9,7 @@ import { getBaseUrl, WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
+import { getSessionGeneration, isSessionGeneration, type SessionEnd, type SessionSurface } from '../core/signed-in-person.ts';
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 import { errorReason, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isWhatsAppHybridInternalUrl, platformSiteOf } from '../shared/url-policy.ts';
@@ -19,6 +20,11 @@ import { WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT } from './fallback-window-script
 // The separate messaging window: the custom scheme that serves its page, the one window
 // with its life cycle, loading with a one-time fallback to a data document, and the
 // window's own requests, each accepted only from the window's own page.
+//
+// The window shows one person's company, conversations and socket: it belongs to the
+// session it was opened under. The host never closes it on its own, except at that
+// session's end, when it is destroyed at once (no page's leave question, no hiding
+// keeps it), and the next open builds a new window under the new session.
 
 export { isWhatsAppHybridInternalUrl };
 
@@ -27,6 +33,10 @@ export const whatsappDesktopWindows = new Map<string, RuntimeWindow>();
 const WINDOW_KEY = 'module';
 /** Windows whose data-document fallback has been loaded. */
 const fallbackLoaded = new WeakSet<RuntimeWindow>();
+/** The session each window was opened under. */
+const openedUnder = new WeakMap<RuntimeWindow, number>();
+/** The host's own timers for each window (its late activations), cleared when it goes. */
+const windowTimers = new Map<RuntimeWindow, Set<TimerHandle>>();
 
 export const WINDOW_SCRIPT_FILE = 'whatsapp-hybrid.js';
 export const FOCUS_STATE_PUSH = 'desktop:whatsapp-hybrid:focus-state';
@@ -35,7 +45,8 @@ const WINDOW_BACKGROUND = '#101014';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const APP_ROOT = join(HERE, '..', '..');
 
-let protocolConfigured = false;
+// per runtime: a client started again in the same process serves the scheme again
+let protocolConfiguredFor: unknown = null;
 
 type SchemeAnswer = { statusCode: number; headers: Record<string, string>; body: string };
 
@@ -45,6 +56,36 @@ function reasonOf(error: unknown, max = 160): string {
 
 function withoutQuery(url: unknown): string {
   return sanitizeText(String(url ?? '').split(/[?#]/)[0], 240);
+}
+
+/** Whether the window is open and was opened under the session that lasts now. */
+function servesThisSession(win: RuntimeWindow): boolean {
+  const under = openedUnder.get(win);
+  return !win.isDestroyed() && under !== undefined && isSessionGeneration(under);
+}
+
+/** A timer of the host for this window: it runs only while the window serves the session it was opened under. */
+function windowTimeout(win: RuntimeWindow, fn: () => void, ms: number): void {
+  const scheduler = getScheduler();
+  const timers = windowTimers.get(win) ?? new Set<TimerHandle>();
+  windowTimers.set(win, timers);
+  const handle = scheduler.setTimeout(
+    () => {
+      timers.delete(handle);
+      if (servesThisSession(win)) fn();
+    },
+    ms,
+    { unref: true },
+  );
+  timers.add(handle);
+}
+
+function clearWindowTimers(win: RuntimeWindow): void {
+  const timers = windowTimers.get(win);
+  windowTimers.delete(win);
+  if (!timers) return;
+  const scheduler = getScheduler();
+  for (const handle of timers) scheduler.clearTimeout(handle);
 }
 
 // ---------------------------------------------------------------- the scheme
@@ -83,14 +124,14 @@ export function answerWhatsAppHybridSchemeRequest(address: string): SchemeAnswer
 }
 
 export function configureWhatsAppHybridProtocol(): void {
-  if (protocolConfigured) return;
-  protocolConfigured = true;
+  if (protocolConfiguredFor === getRuntime()) return;
+  protocolConfiguredFor = getRuntime();
   try {
     // Served under the platform's own site, the window's realtime socket carries the Lax session cookie.
     const site = platformSiteOf(getBaseUrl());
     getPersistentPartition().handleScheme(WHATSAPP_HYBRID_SCHEME, async (request) => answerWhatsAppHybridSchemeRequest(request.url), site ? { site } : {});
   } catch (error) {
-    protocolConfigured = false;
+    protocolConfiguredFor = null;
     logEvent('whatsapp.hybrid.scheme.configure_failed', { reason: reasonOf(error) });
   }
 }
@@ -180,7 +221,8 @@ export function isWhatsAppHybridWindowPageUrl(url: unknown): boolean {
 }
 
 function loadDataFallback(win: RuntimeWindow, mode: string, conversationId: number): void {
-  if (win.isDestroyed() || fallbackLoaded.has(win)) return;
+  // a failure told after the session ended loads nothing into a window that is going
+  if (!servesThisSession(win) || fallbackLoaded.has(win)) return;
   fallbackLoaded.add(win);
   win.contents.loadURL(buildWhatsAppHybridDataUrl(mode, conversationId), { userGesture: true }).catch((error: unknown) => {
     logEvent('whatsapp.window.embedded_load_failed', { reason: errorReason(error, 180, 'unknown'), mode, hasConversation: conversationId > 0, form: 'data' });
@@ -195,7 +237,7 @@ export function loadWhatsAppHybridEmbeddedWindow(win: RuntimeWindow, mode: strin
   }
   win.contents.loadURL(buildWhatsAppHybridWindowUrl(mode, conversationId), { userGesture: true }).catch((error: unknown) => {
     logEvent('whatsapp.window.embedded_load_failed', { reason: errorReason(error, 180, 'unknown'), mode, hasConversation: conversationId > 0 });
-    if (!win.isDestroyed()) loadDataFallback(win, mode, conversationId);
+    loadDataFallback(win, mode, conversationId);
   });
 }
 
@@ -207,7 +249,8 @@ function pushFocusState(win: RuntimeWindow, focused: boolean): void {
 }
 
 export function activateWhatsAppHybridWindow(win: RuntimeWindow | null | undefined): void {
-  if (!win || win.isDestroyed()) return;
+  // a window of an ended session is never brought forward
+  if (!win || !servesThisSession(win)) return;
   try {
     if (win.isMinimized()) win.restore();
     if (!win.isVisible()) win.show();
@@ -244,6 +287,14 @@ function liveWindow(): RuntimeWindow | null {
   return win && !win.isDestroyed() ? win : null;
 }
 
+/** The window to reuse: open, and opened under this session; one of an ended session is closed first. */
+function reusableWindow(): RuntimeWindow | null {
+  const win = liveWindow();
+  if (!win || servesThisSession(win)) return win;
+  destroyWhatsAppHybridWindow(win);
+  return null;
+}
+
 export function getWhatsAppHybridWindow(): RuntimeWindow | null {
   return liveWindow();
 }
@@ -274,6 +325,7 @@ function windowOptions(): WindowOptions {
 
 function createWhatsAppWindow(action: string, conversationId: number): RuntimeWindow {
   const win = getRuntime().createWindow(windowOptions());
+  openedUnder.set(win, getSessionGeneration());
   whatsappDesktopWindows.set(WINDOW_KEY, win);
   win.setMenuBarVisibility(false);
   const activate = () => activateWhatsAppHybridWindow(win);
@@ -283,14 +335,14 @@ function createWhatsAppWindow(action: string, conversationId: number): RuntimeWi
   win.on('focus', () => pushFocusState(win, true));
   win.on('blur', () => pushFocusState(win, false));
   win.once('closed', () => {
+    clearWindowTimers(win);
     if (whatsappDesktopWindows.get(WINDOW_KEY) === win) whatsappDesktopWindows.delete(WINDOW_KEY);
   });
-  const scheduler = getScheduler();
-  scheduler.setTimeout(activate, 700, { unref: true });
+  windowTimeout(win, activate, 700);
   const page = win.contents;
   page.once('did-finish-load', () => {
     activate();
-    scheduler.setTimeout(activate, 40, { unref: true });
+    windowTimeout(win, activate, 40);
   });
   page.on('page-title-updated', (title) => {
     if (!win.isDestroyed()) win.setTitle(sanitizeText(title, 80) || 'WhatsApp Hybrid');
@@ -324,7 +376,7 @@ function createWhatsAppWindow(action: string, conversationId: number): RuntimeWi
 export function openWhatsAppDesktopWindow(payload: Record<string, unknown> = {}): OpenResult {
   const { action, conversationId } = readWhatsAppOpenRequest(payload);
   const hooks = whatsappWindowHooks();
-  const existing = liveWindow();
+  const existing = reusableWindow();
   if (existing) {
     activateWhatsAppHybridWindow(existing);
     if (conversationId > 0 && !existing.contents.isDestroyed()) existing.contents.send(SELECT_CONVERSATION_PUSH, { conversationId });
@@ -337,6 +389,34 @@ export function openWhatsAppDesktopWindow(payload: Record<string, unknown> = {})
   logEvent('whatsapp.window.opened', { action, hasConversation: conversationId > 0 });
   return { ok: true, reused: false, key: WINDOW_KEY };
 }
+
+// ---------------------------------------------------------------- the session's end
+
+/**
+ * Destroys a window at once: out of the table first (its page is no trusted sender from
+ * here, and a late "closed" cannot remove a newer window), its timers cleared, and
+ * destroyed rather than closed, so neither a handler of "close" nor the page's leave
+ * question keeps it; its page and socket go with it.
+ */
+function destroyWhatsAppHybridWindow(win: RuntimeWindow): void {
+  for (const [key, listed] of whatsappDesktopWindows) if (listed === win) whatsappDesktopWindows.delete(key);
+  clearWindowTimers(win);
+  openedUnder.delete(win);
+  try {
+    if (!win.isDestroyed()) win.destroy();
+  } catch (error) {
+    logEvent('whatsapp.window.destroy_failed', { reason: reasonOf(error) });
+  }
+}
+
+/** Every messaging window of the ended session closes; the next open builds a new one. */
+export function closeWhatsAppHybridWindowsAtSessionEnd(ended: SessionEnd): void {
+  const windows = [...whatsappDesktopWindows.values()];
+  for (const win of windows) destroyWhatsAppHybridWindow(win);
+  if (windows.length) logEvent('whatsapp.window.closed_at_session_end', { reason: ended.reason, windows: windows.length });
+}
+
+export const messagingWindowSessionSurface: SessionSurface = { id: 'messaging-window', end: closeWhatsAppHybridWindowsAtSessionEnd };
 
 // ---------------------------------------------------------------- the window's requests
 

@@ -25,6 +25,7 @@ import { getTabPageSettings } from '../tabs/tab-page-settings.ts';
 import { getTrustedBankApps } from '../tabs/workspaces.ts';
 import { buildFillPreview, MAX_FIELDS, type FillPreviewField } from '../../agent/workers/bank-entry-adapter.ts';
 import { fetchInPage, firstPartyActivePage } from './page-fetch.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The bank-portal workspace: the active tab keeps the left side and a bank's own portal
 // opens on the right half, under a bar that shows the proposal's client (masked), lets
@@ -403,6 +404,15 @@ export function closeVarnexBankWorkspace(): { ok: true } {
   bringVarnexPersistentOverlaysToFront();
   return { ok: true };
 }
+
+/** A proposal and its fill plan are the person's who opened them. */
+export const bankWorkspaceSessionSurface: SessionSurface = {
+  id: 'bank-workspace',
+  end: () => {
+    shellBankWorkspaceState = emptyRecord('browse');
+    if (shellBankWorkspaceVisible) closeVarnexBankWorkspace();
+  },
+};
 
 export const bankWorkspaceMessageHandlers: MessageHandlerTable = {
   'desktop:bank-workspace:open': () => openVarnexBankWorkspaceStandalone(),

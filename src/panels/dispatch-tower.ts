@@ -2,6 +2,7 @@ import type { PageContents } from '../runtime/types.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { fetchInPage, firstPartyActivePage, type PageFetchAnswer } from './page-fetch.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The dispatch tower's requests: official numbers, their approved templates and the
 // indicators, and one template message per send. All of them run inside the active
@@ -31,6 +32,9 @@ export const disparadorTemplateMetaCache = new Map<number, TemplateMeta[]>();
 export function clearDisparadorTemplateCache(): void {
   disparadorTemplateMetaCache.clear();
 }
+
+/** The tower's template metadata was read with the last person's session. */
+export const dispatchTowerSessionSurface: SessionSurface = { id: 'dispatch-tower', end: clearDisparadorTemplateCache };
 
 function recordOf(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};

@@ -1,10 +1,11 @@
 import type { PageContents, TimerHandle } from '../runtime/types.ts';
-import { getRuntime } from '../core/app-context.ts';
+import { getRuntime, hasRuntime } from '../core/app-context.ts';
 import { APP_NAME, getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { restoreMainWindow } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 import { createAppNotice, nativeNoticesSupported } from '../core/notices.ts';
 import type { PushName } from '../shared/message-catalogue.ts';
 import { claimNotificationCooldown } from '../core/notification-cooldown.ts';
@@ -134,12 +135,32 @@ export function startNotificationPolling(options: { immediate?: boolean } = {}):
 
 export function stopNotificationPolling(): void {
   clearPollTimer();
+  forgetPolledCounts();
+}
+
+/** The baseline and the failures go, and a poll on its way publishes nothing and arms nothing. */
+function forgetPolledCounts(): void {
   baseline = null;
   failureCount = 0;
   pollGeneration += 1;
   for (const controller of inFlight) controller.abort();
   inFlight.clear();
 }
+
+/**
+ * The session ended: its counters are nobody's baseline, so the next person's first
+ * answer only sets theirs (never a delta against the last person's counts), and a poll
+ * asked under the ended session publishes nothing. Polling that was running goes on at
+ * its interval for whoever is signed in next; the page that loads decides as ever
+ * whether it stops.
+ */
+function endPolledSession(): void {
+  const wasPolling = pollTimer !== null || inFlight.size > 0;
+  forgetPolledCounts();
+  if (wasPolling && hasRuntime()) scheduleNotificationPoll(getNotificationPollIntervalMs());
+}
+
+export const notificationPollingSessionSurface: SessionSurface = { id: 'notification-polling', end: endPolledSession };
 
 function clearPollTimer(): void {
   if (pollTimer) getRuntime().scheduler.clearTimeout(pollTimer);
@@ -355,8 +376,8 @@ export function showNativeNotificationIfNeeded(event: NotificationEvent): void {
   if (!claimNotificationCooldown(key, NATIVE_NOTIFICATION_MIN_INTERVAL_MS)) return;
   const { title, body } = nativeNotificationText(event);
   try {
-    const notice = createAppNotice(os, title, body);
-    notice.on('click', () => {
+    // a notice of this session: withdrawn at its end, and a click after it goes nowhere
+    const notice = createAppNotice(os, title, body, () => {
       if (isWhatsAppEvent(event)) {
         hooks?.openMessagingWindow();
         return;

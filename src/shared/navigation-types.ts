@@ -121,6 +121,10 @@ export interface NavigationState extends Omit<WorkspaceState, 'area'> {
   pageRuntime: PageRuntimeState;
   /** The cached account snapshot of the signed-in identity, without its catalogue lists, or null. */
   account: PushedAccountSnapshot | null;
+  /** The signed-in person as the session's owner knows them; "" while nobody is. */
+  companyId: string;
+  userId: string;
+  userName: string;
   area: WorkspaceArea;
 }
 

@@ -22,6 +22,19 @@ export function parseUrl(value: unknown): URL | null {
   }
 }
 
+/** The platform's login and sign-out pages: whoever was signed in there is not any more. */
+const SIGN_OUT_PAGE = /\/(login|logout)(\.php)?$/i;
+
+export function isPlatformSignOutPage(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' && isPlatformHost(url.hostname) && SIGN_OUT_PAGE.test(url.pathname);
+}
+
 export function isPlatformHost(hostname: string): boolean {
   return PLATFORM_HOSTS.includes(hostname.toLowerCase());
 }

@@ -10,6 +10,7 @@ import {
   requestTextWithSessionCookies,
 } from '../core/requests.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
+import { confirmSignedInPerson, type SessionSurface, type SignedInPerson } from '../core/signed-in-person.ts';
 import { PRIMARY_PLATFORM_DOMAIN, SECOND_PLATFORM_DOMAIN } from '../shared/hosts.ts';
 import { clampNumber, errorReason, redactUrl, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl, isPlatformHost, parseUrl } from '../shared/url-policy.ts';
@@ -47,6 +48,7 @@ export type { AccountSnapshot, CachedAccountSnapshot, PushedAccountSnapshot, Vit
 export const BOOTSTRAP_CACHE_FILE = 'varnex-bootstrap-cache.json';
 export const BOOTSTRAP_CACHE_VERSION = 2;
 const VITRONS_TIMEOUT_MS = 10_000;
+const PROBE_TIMEOUT_MS = 10_000;
 const VITRONS_FAILED = 'Não foi possível atualizar o saldo de Vitrons.';
 
 const SESSION_PROBE_PATHS: readonly string[] = ['/kelvane/', '/tessaly/', '/operador/', '/dashboard/', '/corvanne/'].map(
@@ -227,10 +229,17 @@ export function getVarnexBootstrapIdentityKey(snapshot: unknown): string {
   return userId > 0 && companyId > 0 ? `user:${userId}:company:${companyId}` : '';
 }
 
-/** Keeps a non-empty identity as the one of this run; returns the key, possibly "". */
+/**
+ * Keeps a non-empty identity as the one of this run and tells the session's owner who
+ * it is (another person than the known one ends that one's session first); returns
+ * the key, possibly "".
+ */
 export function rememberAuthenticatedVarnexIdentity(snapshot: unknown): string {
   const key = getVarnexBootstrapIdentityKey(snapshot);
-  if (key) authenticatedVarnexIdentityKey = key;
+  if (!key) return key;
+  const user = objectOf(objectOf(snapshot).user);
+  confirmSignedInPerson({ userId: user.id, companyId: objectOf(objectOf(snapshot).company).id, userName: user.name, role: user.level });
+  authenticatedVarnexIdentityKey = key;
   return key;
 }
 
@@ -249,21 +258,9 @@ export function forgetAuthenticatedVarnexIdentity(): void {
   scheduleNavigationState();
 }
 
-/** The platform's own login page: whoever was signed in there is not any more. */
-function isPlatformLoginPage(address: string): boolean {
-  const url = parseUrl(address);
-  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname) && url.pathname.toLowerCase().endsWith('/login.php');
-}
 
-/**
- * The active tab landed on the platform's login page: the platform ended the session
- * (or another person is about to sign in), so the identity and its copies go at once.
- */
-export function forgetVarnexIdentityOnLoginPage(address: string): boolean {
-  if (!isPlatformLoginPage(address)) return false;
-  forgetAuthenticatedVarnexIdentity();
-  return true;
-}
+/** The account of whoever was signed in goes with their session. */
+export const accountSessionSurface: SessionSurface = { id: 'account', end: () => forgetAuthenticatedVarnexIdentity() };
 
 export function getVarnexBootstrapCachePath(): string {
   return getUserDataPath(BOOTSTRAP_CACHE_FILE);
@@ -455,10 +452,12 @@ export async function fetchShellAccountSnapshot(sourceUrl?: string): Promise<Acc
   if (generation !== sessionGeneration) return placeholder();
   const snapshot = normalizeVarnexBootstrapSnapshot(reply, areaBaseUrl);
   rememberAuthenticatedVarnexIdentity(snapshot);
+  // a reply naming another person ended the last one's session: it is this one's from here
+  const named = sessionGeneration;
   const branding = await fetchShellBrandingSnapshot(areaBaseUrl).catch(
     (): ShellBranding => ({ userName: '', userAvatarUrl: '', companyName: '', companyLogoUrl: '' }),
   );
-  if (generation !== sessionGeneration) return placeholder();
+  if (named !== sessionGeneration) return placeholder();
   const enriched = enrichVarnexBootstrapSnapshot(snapshot, branding, areaBaseUrl);
   writeVarnexBootstrapCache(enriched);
   return enriched;
@@ -513,6 +512,30 @@ export async function readPersistedVarnexSession(signal?: AbortSignal): Promise<
     }
   }
   return null;
+}
+
+/**
+ * Who the platform says this session belongs to, for the session's owner after a
+ * refused answer: the person, null when an account endpoint refused the session (401),
+ * undefined when no endpoint could tell.
+ */
+export async function probeSignedInPerson(): Promise<SignedInPerson | null | undefined> {
+  for (const path of SESSION_PROBE_PATHS) {
+    try {
+      const url = new URL(path, getBaseUrl()).href;
+      const response = await requestJsonWithSessionCookies(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+      if (response.statusCode === 401) return null;
+      if (response.statusCode < 200 || response.statusCode > 299) continue;
+      const reply = parseReplyBody(response.body);
+      if (!isProbeOk(reply.ok)) continue;
+      const snapshot = normalizeVarnexBootstrapSnapshot(reply, url);
+      if (!getVarnexBootstrapIdentityKey(snapshot)) continue;
+      return { userId: String(snapshot.user.id), companyId: String(snapshot.company.id), userName: snapshot.user.name, role: snapshot.user.level };
+    } catch (error) {
+      logEvent('auth.session.probe_failed', { path, reason: errorReason(error, 120, 'unknown') });
+    }
+  }
+  return undefined;
 }
 
 // ---------------------------------------------------------------- the credit balance

@@ -23,6 +23,7 @@ import {
   showSurface,
   TOP_SHELL_HEIGHT,
 } from './view-stack.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The launcher menu: a floating card over a blurred picture of the active page. The menu
 // page is made afresh for every opening and every change of what it shows, so nothing of
@@ -312,6 +313,9 @@ export function closeVarnexMenu(): { ok: true } {
   logEvent('varnex.shell.menu.closed');
   return { ok: true };
 }
+
+/** The launcher shows the account of whoever was signed in. */
+export const launcherSessionSurface: SessionSurface = { id: 'launcher', end: () => void closeVarnexMenu() };
 
 // ---------------------------------------------------------------- backdrop
 

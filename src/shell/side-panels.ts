@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { DesktopRuntime, PageContents, PageView, Rect, TimerHandle } from '../runtime/types.ts';
-import { getRuntime } from '../core/app-context.ts';
+import { getRuntime, hasRuntime } from '../core/app-context.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandler, MessageHandlerTable } from '../core/messages.ts';
@@ -370,15 +371,15 @@ export function hideVarnexDownloadsPanelImmediately(): void {
 }
 
 /**
- * The conversations panel's page goes, shown or not: after a sign-out nothing of the last
- * person's list stays in it, and the next opening makes the page again.
+ * A panel's page goes, shown or not: after a sign-out nothing of the last person's list
+ * or results stays in it, and the next opening makes the page again.
  */
-export function discardVarnexWhatsAppTower(): void {
-  const slot = slots().whatsapp;
+function discardSidePanel(kind: SidePanelKind): void {
+  const slot = slots()[kind];
   const view = liveView(slot.view);
-  if (runningSlide?.kind === 'whatsapp') stopSlide();
+  if (runningSlide?.kind === kind) stopSlide();
   const wasOpen = slot.open;
-  detachSurface(panelId('whatsapp'));
+  detachSurface(panelId(kind));
   slot.view = null;
   slot.ready = false;
   slot.open = false;
@@ -393,6 +394,17 @@ export function discardVarnexWhatsAppTower(): void {
     layoutVarnexWhatsAppViews();
   }
 }
+
+export const discardVarnexWhatsAppTower = (): void => discardSidePanel('whatsapp');
+
+/** Every panel's page goes with the session whose data it shows. */
+export const sidePanelsSessionSurface: SessionSurface = {
+  id: 'side-panels',
+  end: () => {
+    if (!hasRuntime()) return;
+    for (const kind of PANEL_KINDS) discardSidePanel(kind);
+  },
+};
 
 export const openVarnexWhatsAppTower = (theme?: unknown) => openPanel('whatsapp', theme);
 export const openVarnexDisparadorTower = (theme?: unknown) => openPanel('disparador', theme);

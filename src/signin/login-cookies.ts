@@ -1,10 +1,9 @@
 import { getPersistentPartition } from '../core/app-context.ts';
-import { clientEvents } from '../core/events.ts';
 import { logEvent } from '../core/log.ts';
 import { flushPersistentSessionCookies, getPersistentCookieUrl } from '../core/persistent-session.ts';
 import { setStartupSessionAuthorized } from '../core/session-state.ts';
 import { errorReason } from '../shared/normalizers.ts';
-import { forgetAuthenticatedVarnexIdentity } from '../shell/account-snapshot.ts';
+import { endSignedInSession } from '../core/signed-in-person.ts';
 
 // The platform's cookies cleared before a new sign-in, by the code sign-in and the login
 // windows alike.
@@ -18,8 +17,7 @@ export async function clearVarnexLoginCookies(): Promise<void> {
     }
     await flushPersistentSessionCookies(partition);
     setStartupSessionAuthorized(false);
-    clientEvents.emit('signed-out', {});
-    forgetAuthenticatedVarnexIdentity();
+    endSignedInSession('sign-out');
     logEvent('auth.session.cookies_cleared_for_login', {});
   } catch (error) {
     logEvent('auth.session.cookies_clear_failed', { reason: errorReason(error, 160, 'unknown') });

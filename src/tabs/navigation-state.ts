@@ -2,6 +2,7 @@ import type { PageContents, TimerHandle } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
+import { getSignedInPerson } from '../core/signed-in-person.ts';
 import type { AnyNavigationState, NavigationState, ReducedNavigationState, ShellMode } from '../shared/navigation-types.ts';
 import { getRouteProfile, getWorkspaceState } from './workspaces.ts';
 import { tabHooks } from './tab-hooks.ts';
@@ -92,6 +93,7 @@ export function getNavigationState(): AnyNavigationState {
   const tab = getActiveTab();
   const page = getActiveWebContents();
   const url = getShownUrl();
+  const person = getSignedInPerson();
   const state: NavigationState = {
     url,
     canGoBack: canNavigateBack(page),
@@ -105,6 +107,9 @@ export function getNavigationState(): AnyNavigationState {
     routeProfile: getRouteProfile(url || base),
     pageRuntime: createPublicPageRuntimeState(),
     account: tabHooks().account.readPushed(),
+    companyId: person?.companyId ?? '',
+    userId: person?.userId ?? '',
+    userName: person?.userName ?? '',
     ...getWorkspaceState(url || base),
   };
   return state;

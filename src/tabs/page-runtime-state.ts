@@ -1,6 +1,7 @@
 import { getRuntime } from '../core/app-context.ts';
 import { sanitizeToken } from '../shared/normalizers.ts';
 import { sanitizeNotificationCounts, type PageRuntimeState } from '../shared/navigation-types.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // What the active page last reported about itself (module, busy, socket, counters, the
 // user's role): the navigation state carries it and the workspaces read the role.
@@ -60,3 +61,5 @@ export function forgetPageRuntimeUserRole(): void {
   pageRuntimeState = { ...pageRuntimeState, userRole: '' };
   pageRuntimeSignature = '';
 }
+
+export const pageRoleSessionSurface: SessionSurface = { id: 'page-role', end: forgetPageRuntimeUserRole };

@@ -10,6 +10,9 @@ import { errorReason, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
+import { endSignedInSession } from '../core/signed-in-person.ts';
+import { isPlatformHost, isPlatformSignOutPage, parseUrl } from '../shared/url-policy.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 import { describeLoadError, getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
 import { navigationHistoryChanged, scheduleNavigationState } from './navigation-state.ts';
@@ -118,6 +121,8 @@ function wireTabContents(tab: TabRecord): void {
   contents.on('did-navigate', (url) => {
     updateTabFromWebContents(tab);
     schedulePersistentSessionFlush(url || contents.getURL() || getBaseUrl());
+    // the platform's login page in any tab, shown or not, means the session is over
+    if (isPlatformSignOutPage(contents.getURL())) endSignedInSession('login-page');
     if (!isActive(tab)) return;
     tabHooks().activePageNavigated(contents.getURL(), false);
   });
@@ -382,6 +387,30 @@ export async function loadUrlInTab(tab: TabRecord, url: string): Promise<void> {
   tab.title = getTabTitle(address);
   if (!tab.view.isDestroyed() && !tab.view.contents.isDestroyed()) await tab.view.contents.loadURL(address);
 }
+
+/**
+ * A platform page loaded under the ended session still shows that person's data, in a
+ * tab shown or not: each one loads again, so it shows the login page, or the page of
+ * whoever the platform now says is signed in. A sign-out before a new sign-in and a quit
+ * leave the tabs to what comes next.
+ */
+function isPlatformPage(address: string): boolean {
+  const url = parseUrl(address);
+  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname);
+}
+
+export const platformTabsSessionSurface: SessionSurface = {
+  id: 'platform-tabs',
+  end: ({ reason }) => {
+    if (reason === 'sign-out' || reason === 'quit') return;
+    for (const tab of tabs) {
+      const page = tab.view.contents;
+      // a page on its way to a new document gets that one from the platform as it is now
+      if (page.isDestroyed() || page.isLoading() || !isPlatformPage(page.getURL()) || isPlatformSignOutPage(page.getURL())) continue;
+      page.reload();
+    }
+  },
+};
 
 export function openUrlInNewTab(url: string): TabRecord {
   const address = resolveWorkspaceAccessUrl(normalizeBrowserUrl(url));

@@ -18,6 +18,7 @@ import {
   SELLER_QUICK_APPS,
   type CatalogueRow,
 } from './workspace-catalogue.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // Work areas by path on the primary platform host: which area an address is in, its
 // module catalogue, and where a role may go. Read by the tabs, the request filter, the
@@ -148,6 +149,9 @@ export function getRememberedWorkspace(): Readonly<RememberedWorkspace> | null {
 export function resetRememberedWorkspace(): void {
   activeWorkspaceState = null;
 }
+
+/** The next person is not sent to the last one's area. */
+export const rememberedAreaSessionSurface: SessionSurface = { id: 'remembered-area', end: resetRememberedWorkspace };
 
 function publicState(area: 'public' | 'external' = 'public'): WorkspaceState {
   return {

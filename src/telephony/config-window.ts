@@ -9,6 +9,7 @@ import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
 import { errorReasonWithoutPaths, sanitizeText } from '../shared/normalizers.ts';
+import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The softphone configuration window: one child window of the main window with the
 // local page `softphone-config` and its own narrow bridge. The page is loaded from its
@@ -125,6 +126,9 @@ export function createSoftphoneConfigWindow(): RuntimeWindow {
   loadSoftphoneConfigWindowHtml(win);
   return win;
 }
+
+/** The company's telephony settings are shown to its own people only. */
+export const softphoneConfigSessionSurface: SessionSurface = { id: 'softphone-config', end: () => closeSoftphoneConfigWindow() };
 
 export function closeSoftphoneConfigWindow(): void {
   const win = getSoftphoneConfigWindow();

@@ -59,16 +59,16 @@ describe('start-up', () => {
 
   it('a listener that throws leaves the others their turn, and unsubscribing ends the calls', () => {
     const heard: string[] = [];
-    const offA = clientEvents.on('signed-out', () => {
+    const offA = clientEvents.on('work-area-opened', () => {
       heard.push('a');
       throw new Error('boom');
     });
-    const offB = clientEvents.on('signed-out', () => heard.push('b'));
-    clientEvents.emit('signed-out', {});
+    const offB = clientEvents.on('work-area-opened', () => heard.push('b'));
+    clientEvents.emit('work-area-opened', {});
     offA();
-    clientEvents.emit('signed-out', {});
+    clientEvents.emit('work-area-opened', {});
     offB();
-    clientEvents.emit('signed-out', {});
+    clientEvents.emit('work-area-opened', {});
     assert.deepEqual(heard, ['a', 'b', 'b']);
   });
 });

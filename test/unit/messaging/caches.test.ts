@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import {
   buildWhatsAppHybridCachedMessagesResponse,
@@ -14,7 +14,7 @@ import {
   writeWhatsAppHybridCache,
   writeWhatsAppHybridReservedMessages,
 } from '../../../src/messaging/caches.ts';
-import { clientEvents } from '../../../src/core/events.ts';
+import { endSignedInSession } from '../../../src/core/signed-in-person.ts';
 import { createMessagingWorld } from './support.ts';
 import { logged } from '../../support/main-log.ts';
 
@@ -92,10 +92,11 @@ describe('messaging caches', () => {
     world.signIn(501, 9999);
     assert.equal(buildWhatsAppHybridCachedMessagesResponse(getWhatsAppHybridCacheScope(), 42, 80), null, 'the same user id in another company');
 
-    // nobody signed in: nothing goes to disk
+    // nobody signed in: nothing goes to disk (the switches above ended 501's session, whose files went with it)
     world.signOut();
+    const kept = existsSync(folder) ? readdirSync(folder).length : 0;
     writeWhatsAppHybridReservedMessages(getWhatsAppHybridCacheScope(), 43, { messages: rows([9]) });
-    assert.equal(readdirSync(folder).length, 1);
+    assert.equal(existsSync(folder) ? readdirSync(folder).length : 0, kept);
   });
 
   it('a reserved file that cannot be written is logged without where the user data lives; memory still answers', () => {
@@ -118,7 +119,7 @@ describe('messaging caches', () => {
     world.signIn(501);
     writeWhatsAppHybridReservedMessages(getWhatsAppHybridCacheScope(), 42, { messages: rows([1]) });
     writeWhatsAppHybridCache(whatsappHybridCache.conversations, 'lista', { conversas: [] });
-    clientEvents.emit('signed-out', {});
+    endSignedInSession('login-page');
     assert.equal(whatsappHybridCache.conversations.size, 0);
     assert.equal(whatsappHybridCache.reservedMessages.size, 0);
     assert.deepEqual(readdirSync(getWhatsAppHybridReservedCacheDir()), []);

@@ -8,7 +8,7 @@ import {
   whatsappHybridCache,
   writeWhatsAppHybridReservedMessages,
 } from '../../../src/messaging/caches.ts';
-import { clientEvents } from '../../../src/core/events.ts';
+import { endSignedInSession } from '../../../src/core/signed-in-person.ts';
 import type { ScriptedAnswer } from '../../../src/runtime/fake/index.ts';
 import { advance, createMessagingWorld, settle } from './support.ts';
 
@@ -116,7 +116,7 @@ describe('conversation list and messages', () => {
     await advance(world.clock, 0);
     assert.deepEqual(held.map((h) => h.path.split('?')[0]), ['/dashboard/load_operator_messages.php', '/dashboard/listar_conversas.php', '/dashboard/load_operator_messages.php']);
 
-    clientEvents.emit('signed-out', {});
+    endSignedInSession('login-page');
     world.signOut();
     world.signIn(504);
     answerHeld('conversa_id=101', messages);

@@ -28,7 +28,7 @@ import { bringVarnexPersistentOverlaysToFront } from '../../../src/shell/shell-v
 import { mayShellPageUseMedia } from '../../../src/shell/view-stack.ts';
 import { isTrustedShellSender } from '../../../src/core/sender-trust.ts';
 import { wireMainProcess } from '../../../src/app/wiring.ts';
-import { clientEvents } from '../../../src/core/events.ts';
+import { endSignedInSession } from '../../../src/core/signed-in-person.ts';
 import { createTabsWorld, resetTabs, type TabsWorld } from '../tabs/support.ts';
 
 const rect = (r: { x: number; y: number; width: number; height: number }) => [r.x, r.y, r.width, r.height];
@@ -143,7 +143,7 @@ describe('docked panel table', () => {
     openVarnexWhatsAppChat({ conversationId: 12, title: 'Diego' });
     setVarnexWhatsAppChatMinimized(12, true);
     const views = [viewOf(11), viewOf(12)];
-    clientEvents.emit('signed-out', {});
+    endSignedInSession('login-page');
     assert.equal(shellWhatsAppChatViews.size, 0);
     assert.equal(shellWhatsAppMinimizedChats.size, 0);
     for (const view of views) {
@@ -161,7 +161,7 @@ describe('docked panel table', () => {
       const before = getVarnexSidePanelContents('whatsapp')!;
       const view = world.win.getViews().find((v) => v.contents === before) ?? null;
       assert.equal(view !== null, shown, 'in the window while shown');
-      clientEvents.emit('signed-out', {});
+      endSignedInSession('login-page');
       assert.equal(before.isDestroyed(), true, `the page goes (${shown ? 'shown' : 'hidden'})`);
       assert.equal(getVarnexSidePanelContents('whatsapp'), null);
       assert.equal(isVarnexSidePanelOpen('whatsapp'), false);

@@ -18,7 +18,7 @@ import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, isVarnexSidePanel
 import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand, tabCommandMessageHandlers } from '../../../src/tabs/tab-commands.ts';
-import { clientEvents } from '../../../src/core/events.ts';
+import { endSignedInSession } from '../../../src/core/signed-in-person.ts';
 import { scheduleMainWindowViewComposition } from '../../../src/app/main-window-views.ts';
 import { flushMicrotasks } from '../../../src/runtime/scheduler.ts';
 import { createTabsWorld, eventsNamed, resetTabs, type TabsWorld } from '../tabs/support.ts';
@@ -223,7 +223,7 @@ describe('opening, switching and closing', () => {
     openVarnexMenu('settings');
     await flushMicrotasks();
     const page = menu();
-    clientEvents.emit('signed-out', {});
+    endSignedInSession('login-page');
     assert.equal(isVarnexMenuVisible(), false);
     assert.equal(page.isDestroyed(), true);
     assert.equal(order().includes(backdrop()!), false);

@@ -221,25 +221,36 @@ test('every push carries the account without the catalogue lists and permissions
   }
 });
 
-test('the platform login page in the active tab forgets who was signed in; any other page keeps it', () => {
+test('the platform login page in any tab, shown or not, forgets who was signed in; any other page keeps it', () => {
   const cases: [string, boolean][] = [
     ['https://varnex.com.br/login.php?desktop_native=1', true],
     ['https://www.brontal.com.br/LOGIN.php', true],
+    ['https://varnex.com.br/logout.php', true],
     ['https://varnex.com.br/kelvane/carteira.php', false],
     ['https://varnex.com.br/kelvane/login_historico.php', false],
     ['https://exemplo-externo.com.br/login.php', false],
   ];
+  const first = getActiveTab()!;
+  const background = openUrlInNewTab(`${BASE}kelvane/carteira.php`);
+  handleTabCommand({ action: 'switch', tabId: first.id });
   const page = activePage();
   try {
-    for (const [url, forgets] of cases) {
-      rememberMariana();
-      page.commit(url);
-      world.clock.advance(80);
-      const pushed = (pushesTo(page).at(-1)!.payload as NavigationState).account;
-      assert.equal(pushed?.user.name ?? null, forgets ? null : 'Mariana Albuquerque', url);
-      assert.equal(getAuthenticatedVarnexIdentity(), forgets ? '' : 'user:501:company:1207', url);
+    for (const shown of [true, false]) {
+      const target = shown ? page : pageOf(background);
+      for (const [url, forgets] of cases) {
+        rememberMariana();
+        target.commit(url);
+        world.clock.advance(80);
+        // a background tab's commit pushes nothing of itself: what the next push carries counts
+        const pushed = shown ? (pushesTo(page).at(-1)!.payload as NavigationState) : state();
+        const where = `${url} (${shown ? 'active' : 'background'} tab)`;
+        assert.equal(pushed.account?.user.name ?? null, forgets ? null : 'Mariana Albuquerque', where);
+        assert.deepEqual([pushed.userId, pushed.companyId], forgets ? ['', ''] : ['501', '1207'], where);
+        assert.equal(getAuthenticatedVarnexIdentity(), forgets ? '' : 'user:501:company:1207', where);
+      }
     }
   } finally {
     forgetAuthenticatedVarnexIdentity();
+    handleTabCommand({ action: 'close', tabId: background.id });
   }
 });
