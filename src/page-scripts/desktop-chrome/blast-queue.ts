@@ -1,9 +1,9 @@
 import { normalizeText, sanitizeSoftphoneText, escapeText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
-import { pageStorage } from './page-storage.ts';
+import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
 import {
+  emptyOnSignedOutPage,
   isClaimUncertain,
-  isSignedOutPage,
   livePageClaims,
   openQueueDatabase,
   pageClaimId,
@@ -120,8 +120,8 @@ declare module './context.ts' {
     buildNativeBlastPreviewItems(contacts: NativeBlastContact[], templates: NativeBlastTemplate[]): Array<Partial<NativeBlastQueueItem>>;
     /** True when an item is "sending" under a page that is gone: its outcome is unknown. */
     isNativeBlastItemUncertain(item: NativeBlastQueueItem): boolean;
-    /** Empties the queue without touching the form (sign-out). */
-    wipeNativeBlastQueue(): Promise<void>;
+    /** Empties the queue without touching the form (sign-out); answers how many items were still to go out. */
+    wipeNativeBlastQueue(): Promise<number>;
   }
 }
 
@@ -294,13 +294,12 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   let ownClaim = '';
   let liveClaims: Set<string> | null = null;
 
-  const storage = () => pageStorage(ctx);
   const part = (value: string) => fn.normalizeStoragePart?.(value) ?? value;
+  // the form holds the person's contacts: kept for that person alone, and for nobody not at all
   const configKey = () => {
     const state = ctx.state.currentState as (Record<string, unknown> & { routeProfile?: Record<string, unknown> }) | null | undefined;
     const area = text(state?.area) || text(state?.routeProfile?.area) || 'public';
-    const user = fn.getCurrentUserKey?.() || 'user';
-    return `${CONFIG_KEY_PREFIX}${part(area)}.${part(user)}`;
+    return personStorageKey(ctx, `${CONFIG_KEY_PREFIX}${part(area)}.`);
   };
   const identity = () => ({ empresaId: fn.getCurrentCompanyId?.() ?? '', user: fn.getCurrentUserKey?.() ?? '' });
   const signedIn = () => !!fn.isVarnexAuthenticatedState?.(ctx.state.currentState ?? null);
@@ -310,8 +309,8 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   fn.loadNativeBlastConfig = () => {
     let stored: unknown;
     try {
-      const raw = storage()?.getItem(configKey());
-      stored = raw === null || raw === undefined ? {} : JSON.parse(raw);
+      const raw = storageGet(ctx, configKey());
+      stored = raw === null ? {} : JSON.parse(raw);
     } catch {
       return;
     }
@@ -329,11 +328,8 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     const config: Record<string, unknown> = {};
     for (const field of FIELDS) config[field] = state[field];
     config.paused = state.paused;
-    try {
-      storage()?.setItem(configKey(), JSON.stringify(config));
-    } catch {
-      // the form keeps its values in memory
-    }
+    // a refused write leaves the form's values in memory
+    storageSet(ctx, configKey(), JSON.stringify(config));
   };
 
   fn.setNativeBlastField = (field, value) => {
@@ -556,7 +552,7 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   };
 
   fn.enqueueNativeBlastCampaign = async () => {
-    if (!signedIn()) {
+    if (!signedIn() || !fn.getSignedInPerson?.()) {
       notify('Disparador aguardando login', 'Entre no Varnex antes de iniciar campanhas.', 'shield');
       return;
     }
@@ -591,8 +587,11 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     ctx.clock.clearTimeout(ctx.state.nativeBlastWorkerTimer);
     ctx.state.nativeBlastWorkerTimer = null;
     blast().queue = [];
-    await fn.nativeBlastTx!('readwrite', (store) => {
-      store.clear();
+    // counted in the emptying transaction, so two tabs emptying at once count each item once
+    return fn.nativeBlastTx!('readwrite', async (store) => {
+      const items = (await requestResult(store.getAll())) as NativeBlastQueueItem[];
+      await requestResult(store.clear());
+      return items.filter((item) => WAITING.has(item.status)).length;
     });
   };
 
@@ -728,15 +727,11 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   };
 
   // Sign-out: the platform's sign-in page has no session, so nothing queued may stay behind.
-  const wipeOnSignedOutPage = (href: string) => {
-    if (isSignedOutPage(href)) void fn.wipeNativeBlastQueue?.().catch(() => {});
-  };
-  ctx.at('navigation-state', () => wipeOnSignedOutPage(ctx.win.location.href));
-  ctx.at('pushes', () => {
-    ctx.bridge.on('desktop:navigation-state', (state) => {
-      const record = state && typeof state === 'object' ? (state as { url?: unknown; isExternal?: unknown }) : null;
-      if (record && record.isExternal !== true) wipeOnSignedOutPage(text(record.url) || ctx.win.location.href);
-    });
+  emptyOnSignedOutPage(ctx, () => {
+    void fn
+      .wipeNativeBlastQueue?.()
+      .then((count) => fn.noteSignOutDiscards?.('dispatch', count))
+      .catch(() => {});
   });
   // Back online: the worker wakes 700 ms later (after the outbox's 300 ms).
   ctx.at('sidebar-bindings', () => {

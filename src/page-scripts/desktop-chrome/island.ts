@@ -5,6 +5,7 @@ import { isPlatformHost, parseUrl } from '../../shared/url-policy.ts';
 import { icon } from '../page-layer/icons.ts';
 import { isVarnexInternalNewTabPage } from '../page-layer/page-tests.ts';
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
+import { personOf, samePerson, type OverlayPerson } from './person.ts';
 
 // The island: navigation, address bar and tabs. Every navigation state, pushed or
 // answered, goes through `updateNavigationState`, which hands the other parts their
@@ -100,6 +101,8 @@ export const installIsland: ChromeInstaller = (ctx) => {
 
   const fn = ctx.fn;
   let invalidTimer: number | null = null;
+  // the person of the last state, to see the page change hands
+  let lastPerson: OverlayPerson | null = null;
 
   const island = () => ctx.q('.island');
   const addressShell = () => ctx.q('.address-shell');
@@ -353,10 +356,20 @@ export const installIsland: ChromeInstaller = (ctx) => {
     if (isOpen('.document-panel')) fn.refreshDocumentManager?.();
   }
 
+  // What a panel holds in memory of the person who left is not shown to whoever comes next.
+  function forgetPreviousPerson(): void {
+    fn.closeWorkOsPanel?.();
+    fn.forgetNativeWhatsAppMemory?.();
+    fn.loadNativeBlastConfig?.();
+  }
+
   function updateNavigationState(raw: unknown, options: UpdateNavigationOptions = {}): void {
     if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return;
     const state = raw as ChromeNavigationState;
     ctx.state.currentState = state;
+    const person = personOf(state);
+    if (lastPerson && !samePerson(lastPerson, person)) forgetPreviousPerson();
+    lastPerson = person;
     const shown = ctx.state.automationRecording === true || state.showIsland === true;
     const pageKey = normalizeText(state.routeProfile?.pageKey);
     const external = state.isExternal === true;

@@ -1,5 +1,8 @@
+import type { ChromeContext } from './context.ts';
+
 // What the page-side queues share: their indexed database of the site, one transaction at a
-// time, and the page claim that tells a live sender from a page that went away mid-send.
+// time, the page claim that tells a live sender from a page that went away mid-send, and
+// their emptying at a sign-out.
 
 export interface QueueDatabaseSpec {
   name: string;
@@ -174,4 +177,22 @@ export function isSignedOutPage(href: string): boolean {
     return false;
   }
   return path.split('/').some((segment) => /^(login|logout|entrar|sair)(\.php)?$/.test(segment));
+}
+
+/**
+ * Runs `empty` when this page, or the state pushed to it, is the platform's sign-in or
+ * sign-out page: any tab of the site reaching it leaves nothing queued for the next person.
+ */
+export function emptyOnSignedOutPage(ctx: ChromeContext, empty: () => void): void {
+  const check = (href: string) => {
+    if (isSignedOutPage(href)) empty();
+  };
+  ctx.at('navigation-state', () => check(ctx.win.location.href));
+  ctx.at('pushes', () => {
+    ctx.bridge.on('desktop:navigation-state', (state) => {
+      const record = state && typeof state === 'object' ? (state as { url?: unknown; isExternal?: unknown }) : null;
+      if (!record || record.isExternal === true) return;
+      check((typeof record.url === 'string' && record.url) || ctx.win.location.href);
+    });
+  });
 }

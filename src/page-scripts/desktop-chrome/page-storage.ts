@@ -1,4 +1,5 @@
 import type { ChromeContext } from './context.ts';
+import { personKeyPart, personOf } from './person.ts';
 
 // The storage of the hosting page's origin. A page may refuse it (sandboxed frames,
 // blocked site data), so reaching it and every read and write are guarded.
@@ -12,7 +13,9 @@ export function pageStorage(ctx: ChromeContext): Storage | null {
   }
 }
 
-export function storageGet(ctx: ChromeContext, key: string): string | null {
+/** A null key (nobody's) reads nothing. */
+export function storageGet(ctx: ChromeContext, key: string | null): string | null {
+  if (key === null) return null;
   try {
     return pageStorage(ctx)?.getItem(key) ?? null;
   } catch {
@@ -20,7 +23,9 @@ export function storageGet(ctx: ChromeContext, key: string): string | null {
   }
 }
 
-export function storageSet(ctx: ChromeContext, key: string, value: string): boolean {
+/** A null key (nobody's) writes nothing. */
+export function storageSet(ctx: ChromeContext, key: string | null, value: string): boolean {
+  if (key === null) return false;
   try {
     const storage = pageStorage(ctx);
     if (!storage) return false;
@@ -31,10 +36,35 @@ export function storageSet(ctx: ChromeContext, key: string, value: string): bool
   }
 }
 
+/** The stored JSON value, or null when there is none, it cannot be read or it is no JSON. */
+export function storageGetJson(ctx: ChromeContext, key: string | null): unknown {
+  const raw = storageGet(ctx, key);
+  if (!raw) return null;
+  try {
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** A refused or full storage keeps what it had; the caller's state stays in memory only. */
+export function storageSetJson(ctx: ChromeContext, key: string | null, value: unknown): boolean {
+  return storageSet(ctx, key, JSON.stringify(value));
+}
+
 export function storageRemove(ctx: ChromeContext, key: string): void {
   try {
     pageStorage(ctx)?.removeItem(key);
   } catch {
     // storage unavailable: nothing to remove
   }
+}
+
+/**
+ * The key of something one person keeps: `base` and the signed-in person's part. Null
+ * while nobody is signed in, so a caller reads and writes nothing of anybody's.
+ */
+export function personStorageKey(ctx: ChromeContext, base: string): string | null {
+  const person = personOf(ctx.state.currentState);
+  return person ? `${base}${personKeyPart(person)}` : null;
 }

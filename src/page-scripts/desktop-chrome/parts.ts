@@ -12,6 +12,7 @@ import { installWhatsappOutbox } from './whatsapp-outbox.ts';
 import { installWhatsappPanel } from './whatsapp-panel.ts';
 import { installMailPanel } from './mail-panel.ts';
 import { installBlastQueue } from './blast-queue.ts';
+import { installSignOutDiscards } from './signout-discards.ts';
 import { installDocumentsPanels } from './documents-panels.ts';
 import { installSoftphonePanel } from './softphone-panel.ts';
 import { installAppLaunch } from './app-launch.ts';
@@ -37,6 +38,7 @@ export const CHROME_PARTS: readonly ChromeInstaller[] = Object.freeze([
   installWhatsappPanel,
   installMailPanel,
   installBlastQueue,
+  installSignOutDiscards,
   installDocumentsPanels,
   installSoftphonePanel,
   installAppLaunch,

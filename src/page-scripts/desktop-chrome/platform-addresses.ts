@@ -4,7 +4,7 @@ import { isPlatformHost } from '../../shared/url-policy.ts';
 import { Varnex_BANK_PORTALS_STORAGE_KEY, Varnex_PORTAL_BASE_URLS } from '../page-layer/constants.ts';
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
-import { pageStorage } from './page-storage.ts';
+import { personStorageKey, storageGetJson, storageSetJson } from './page-storage.ts';
 import { makeElement, textElement } from './quick-apps.ts';
 import { DEFAULT_VARNEX_ORIGIN as DEFAULT_PLATFORM_ORIGIN, platformOriginOf } from './island.ts';
 
@@ -49,12 +49,14 @@ declare module './context.ts' {
     buildBankPortalSignature(url: string): string;
     normalizeBankPortalEntry(raw: unknown, source?: BankPortalSource): CustomBankPortal | null;
     normalizePortalSet(list: unknown, source?: BankPortalSource): CustomBankPortal[];
-    getBankPortalsStorageKey(): string;
+    /** Null while nobody is signed in: nobody's portals are read or kept. */
+    getBankPortalsStorageKey(): string | null;
     loadCustomBankPortals(): CustomBankPortal[];
     saveCustomBankPortals(list: unknown): void;
     mergeBankPortals(catalog: unknown, custom: unknown): CustomBankPortal[];
     openBankPortalForm(): void;
-    getWorkFavoritesKey(): string;
+    /** Null while nobody is signed in: nobody's favourites are read or kept. */
+    getWorkFavoritesKey(): string | null;
     loadWorkFavorites(): WorkFavorite[];
     saveWorkFavorites(list: unknown): void;
     addWorkFavorite(entry: { title?: string; url: string; icon?: string }): void;
@@ -133,7 +135,6 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
 
   const fn = ctx.fn;
   const pageHref = (): string => ctx.win.location.href;
-  const storage = () => pageStorage(ctx);
   const storagePart = (value: unknown): string => fn.normalizeStoragePart?.(value) ?? 'public';
   const currentArea = (): string => {
     const state = readRecord(ctx.state.currentState);
@@ -274,30 +275,27 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
     return out;
   };
 
-  fn.getBankPortalsStorageKey = () => {
-    const company = fn.getCurrentCompanyId?.() || 'public';
-    const user = fn.getCurrentUserKey?.() || 'user';
-    return [Varnex_BANK_PORTALS_STORAGE_KEY, storagePart(currentArea()), storagePart(company), storagePart(user)].join('_');
+  fn.getBankPortalsStorageKey = () => personStorageKey(ctx, `${Varnex_BANK_PORTALS_STORAGE_KEY}_${storagePart(currentArea())}_`);
+
+  const readList = (key: string | null | undefined): unknown => storageGetJson(ctx, key ?? null);
+  // a refused write leaves the stored list as it was
+  const writeList = (key: string | null | undefined, list: unknown[]) => void storageSetJson(ctx, key ?? null, list);
+  const refuseForNobody = (title: string): boolean => {
+    if (fn.getSignedInPerson?.()) return false;
+    card(title, 'Entre no Varnex para guardar neste computador.', 'shield');
+    return true;
   };
 
   fn.loadCustomBankPortals = () => {
     if (!ctx.state.canUseBanks) return [];
-    try {
-      const parsed: unknown = JSON.parse(storage()?.getItem(fn.getBankPortalsStorageKey?.() ?? '') ?? 'null');
-      return Array.isArray(parsed) ? (fn.normalizePortalSet?.(parsed, 'custom') ?? []) : [];
-    } catch {
-      return [];
-    }
+    const parsed = readList(fn.getBankPortalsStorageKey?.());
+    return Array.isArray(parsed) ? (fn.normalizePortalSet?.(parsed, 'custom') ?? []) : [];
   };
 
   fn.saveCustomBankPortals = (list) => {
     if (!ctx.state.canUseBanks) return;
     const portals = fn.normalizePortalSet?.(list, 'custom') ?? [];
-    try {
-      storage()?.setItem(fn.getBankPortalsStorageKey?.() ?? '', JSON.stringify(portals.slice(0, MAX_CUSTOM_BANK_PORTALS)));
-    } catch {
-      // the stored list stays as it was
-    }
+    writeList(fn.getBankPortalsStorageKey?.(), portals.slice(0, MAX_CUSTOM_BANK_PORTALS));
     ctx.state.customBankPortals = portals;
   };
 
@@ -313,7 +311,7 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
   };
 
   fn.openBankPortalForm = () => {
-    if (!ctx.state.canUseBanks) return;
+    if (!ctx.state.canUseBanks || refuseForNobody('Banco nao adicionado')) return;
     // refused up front, so nothing typed is announced and then dropped from storage
     if (ctx.state.customBankPortals.length >= MAX_CUSTOM_BANK_PORTALS) {
       card('Limite de 50 portais', 'Este computador ja guarda 50 portais bancarios.', 'shield');
@@ -349,34 +347,23 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
     card('Banco adicionado', entry.label, 'landmark');
   };
 
-  fn.getWorkFavoritesKey = () => {
-    const user = fn.getCurrentUserKey?.() || 'user';
-    return `${WORK_FAVORITES_KEY_PREFIX}${storagePart(currentArea())}.${storagePart(user)}`;
-  };
+  fn.getWorkFavoritesKey = () => personStorageKey(ctx, `${WORK_FAVORITES_KEY_PREFIX}${storagePart(currentArea())}.`);
 
   fn.loadWorkFavorites = () => {
-    try {
-      const parsed: unknown = JSON.parse(storage()?.getItem(fn.getWorkFavoritesKey?.() ?? '') ?? '[]');
-      if (!Array.isArray(parsed)) return [];
-      return parsed.filter((entry) => readRecord(entry).url && plainText(readRecord(entry).url)).slice(0, MAX_WORK_FAVORITES) as WorkFavorite[];
-    } catch {
-      return [];
-    }
+    const parsed = readList(fn.getWorkFavoritesKey?.());
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((entry) => readRecord(entry).url && plainText(readRecord(entry).url)).slice(0, MAX_WORK_FAVORITES) as WorkFavorite[];
   };
 
   fn.saveWorkFavorites = (list) => {
     const favorites = Array.isArray(list) ? list.slice(0, MAX_WORK_FAVORITES) : [];
     ctx.state.workFavorites = favorites as WorkFavorite[];
-    try {
-      storage()?.setItem(fn.getWorkFavoritesKey?.() ?? '', JSON.stringify(favorites));
-    } catch {
-      // the stored list stays as it was
-    }
+    writeList(fn.getWorkFavoritesKey?.(), favorites);
   };
 
   fn.addWorkFavorite = (entry) => {
     const url = fn.resolveVarnexUrl?.(entry?.url) ?? '';
-    if (!url) return;
+    if (!url || refuseForNobody('Favorito nao salvo')) return;
     const title = sanitizeSoftphoneText(plainText(entry.title) || url, 72) || url.slice(0, 72);
     const icon = sanitizeSoftphoneText(plainText(entry.icon) || 'star', 32) || 'star';
     const rest = (fn.loadWorkFavorites?.() ?? []).filter((favorite) => favorite.url !== url);

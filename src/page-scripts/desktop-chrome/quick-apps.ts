@@ -2,7 +2,7 @@ import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context
 import type { WorkspaceApp } from '../../shared/navigation-types.ts';
 import { icon } from '../page-layer/icons.ts';
 import { normalizeText } from '../page-layer/text.ts';
-import { storageGet, storageSet } from './page-storage.ts';
+import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
 
 // Quick access, apps and bank apps panels.
 
@@ -13,7 +13,7 @@ export interface ChromeApp extends Partial<WorkspaceApp> {
   featured?: boolean;
 }
 
-/** The quick shortcuts chosen per platform host and area. */
+/** The quick shortcuts a person chose, per platform host and area. */
 export interface QuickAccessPrefs {
   quickShortcuts: string[];
 }
@@ -27,7 +27,8 @@ declare module './context.ts' {
   interface ChromeFunctions {
     loadQuickPrefs(): QuickAccessPrefs;
     saveQuickPrefs(): void;
-    getQuickPrefsKey(): string;
+    /** Null while nobody is signed in: the area's defaults, and nothing kept. */
+    getQuickPrefsKey(): string | null;
     getWorkspaceHostName(): string;
     normalizeStoragePart(value: unknown): string;
     quickAppId(app: ChromeApp | null | undefined): string;
@@ -189,7 +190,7 @@ export const installQuickApps: ChromeInstaller = (ctx) => {
         host = '';
       }
     }
-    return `${QUICK_PREFS_KEY_PREFIX}${normalizeStoragePart(host || 'local')}_${normalizeStoragePart(area() || 'public')}`;
+    return personStorageKey(ctx, `${QUICK_PREFS_KEY_PREFIX}${normalizeStoragePart(host || 'local')}_${normalizeStoragePart(area() || 'public')}_`);
   };
 
   fn.quickAppId = (app) => quickAppIdFor(app, area(), pageHref());

@@ -3,8 +3,10 @@ import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context.ts';
 import { platformOriginOf, type ChromeNavigationState } from './island.ts';
 import { asRecord as record } from '../../shared/automation-flow.ts';
+import { personOf, samePerson, type OverlayPerson } from './person.ts';
 
-// The realtime client and the page's identity (worker id, company, user key).
+// The realtime client and the page's identity: its worker id and the signed-in person. A
+// socket is opened for one person and carries that person's frames alone.
 
 declare module './context.ts' {
   interface ChromeState {
@@ -16,7 +18,10 @@ declare module './context.ts' {
   }
   interface ChromeFunctions {
     getVarnexerId(): string;
+    /** The person the navigation state names, or null while nobody is signed in. */
+    getSignedInPerson(): OverlayPerson | null;
     getCurrentCompanyId(): string;
+    /** The signed-in person's user id, "" for nobody. */
     getCurrentUserKey(): string;
     /** With no argument, the current navigation state; null counts as no state. */
     isVarnexAuthenticatedState(state?: ChromeNavigationState | null): boolean;
@@ -38,6 +43,9 @@ const SIGNED_OUT_SEGMENTS = new Set(['login', 'logout', 'entrar', 'auth', 'splas
 const SIGNED_IN_AREAS = new Set(['admin', 'light', 'seller', 'operator', 'dashboard', 'corvanne', 'kelvane', 'tessaly']);
 const NOTIFICATION_KINDS = new Set(['internal_notification', 'varnex_notification', 'desktop_notification']);
 const CONVERSATION_KINDS = new Set(['conversation_update', 'webhook_inbound', 'message']);
+const WORKER_TARGETS = ['Varnexer_id', 'worker_id', 'device_id'];
+const COMPANY_TARGETS = ['company_id', 'empresa_id'];
+const USER_TARGETS = ['user_id', 'usuario_id', 'user', 'usuario'];
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
@@ -98,17 +106,9 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     return st.VarnexerId;
   };
 
-  fn.getCurrentCompanyId = () => {
-    const state = record(current());
-    const runtime = record(state.pageRuntime);
-    return firstText(state.companyId, state.empresaId, runtime.empresaId, runtime.companyId);
-  };
-
-  fn.getCurrentUserKey = () => {
-    const state = record(current());
-    const runtime = record(state.pageRuntime);
-    return firstText(state.userId, state.userName, runtime.userId, runtime.userName, st.resolvedUserRole);
-  };
+  fn.getSignedInPerson = () => personOf(current());
+  fn.getCurrentCompanyId = () => fn.getSignedInPerson!()?.companyId ?? '';
+  fn.getCurrentUserKey = () => fn.getSignedInPerson!()?.userId ?? '';
 
   fn.isVarnexAuthenticatedState = (given) => {
     if (given === null) return false;
@@ -145,11 +145,15 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     pill.textContent = text || (connected ? 'Realtime conectado' : 'Realtime aguardando');
   };
 
-  const identity = () => ({
+  // the person the live socket was opened for
+  let socketPerson: OverlayPerson | null = null;
+  const identity = (person: OverlayPerson | null) => ({
     Varnexer_id: fn.getVarnexerId?.() ?? '',
-    empresa_id: fn.getCurrentCompanyId?.() ?? '',
-    user: fn.getCurrentUserKey?.() ?? '',
+    empresa_id: person?.companyId ?? '',
+    user: person?.userId ?? '',
   });
+  // once the session of the socket's person ended, nothing more goes out for them
+  const mayTalkFor = (person: OverlayPerson | null) => samePerson(person, fn.getSignedInPerson?.() ?? null);
   const send = (socket: WebSocket, frame: Record<string, unknown>): void => {
     try {
       socket.send(JSON.stringify(frame));
@@ -157,8 +161,8 @@ export const installRealtime: ChromeInstaller = (ctx) => {
       // a frame that cannot be sent changes nothing else
     }
   };
-  const offlineFrame = (reason?: string): Record<string, unknown> => {
-    const { Varnexer_id, empresa_id, user } = identity();
+  const offlineFrame = (person: OverlayPerson | null, reason?: string): Record<string, unknown> => {
+    const { Varnexer_id, empresa_id, user } = identity(person);
     return {
       type: 'presence_update',
       status: 'offline',
@@ -182,17 +186,19 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     st.VarnexRealtimeTimer = null;
   };
 
-  const onOpen = (socket: WebSocket): void => {
+  const onOpen = (socket: WebSocket, person: OverlayPerson): void => {
     if (st.VarnexRealtimeSocket !== socket) return;
+    if (!mayTalkFor(person)) {
+      fn.stopVarnexRealtime?.(REALTIME_WAITING_LOGIN);
+      return;
+    }
     st.VarnexRealtimeRetry = 0;
     const workerId = fn.getVarnexerId?.() ?? '';
     fn.setRealtimeStatus?.(true, `Online ${workerId.slice(-6)}`);
-    const { Varnexer_id, empresa_id, user } = identity();
+    const { Varnexer_id, empresa_id, user } = identity(person);
     send(socket, { type: 'Varnex_register', Varnexer_id, empresa_id, user, app: 'Varnex', ts: ctx.clock.now() });
-    if (empresa_id) {
-      send(socket, { type: 'join', room: `empresa:${empresa_id}`, empresa_id, Varnexer_id });
-      send(socket, { type: 'subscribe', channel: 'Varnex_notifications', empresa_id, Varnexer_id });
-    }
+    send(socket, { type: 'join', room: `empresa:${empresa_id}`, empresa_id, user_id: user, Varnexer_id });
+    send(socket, { type: 'subscribe', channel: 'Varnex_notifications', empresa_id, user_id: user, Varnexer_id });
     send(socket, { type: 'presence_update', status: 'online', device: 'desktop', Varnexer_id, empresa_id, user, ts: ctx.clock.now() });
   };
 
@@ -210,18 +216,21 @@ export const installRealtime: ChromeInstaller = (ctx) => {
   };
 
   fn.connectVarnexRealtime = () => {
-    if (!fn.isVarnexAuthenticatedState?.()) {
+    const person = fn.getSignedInPerson?.() ?? null;
+    if (!person || !fn.isVarnexAuthenticatedState?.()) {
       fn.stopVarnexRealtime?.(REALTIME_WAITING_LOGIN);
       return;
     }
     const address = fn.getVarnexRealtimeUrl?.() ?? '';
     if (!address) return;
-    const { Varnexer_id, empresa_id, user } = identity();
+    const { Varnexer_id, empresa_id, user } = identity(person);
     const signature = [address, Varnexer_id, empresa_id, user].join('|');
     const live = st.VarnexRealtimeSocket;
     if (live && (live.readyState === SOCKET_CONNECTING || live.readyState === SOCKET_OPEN) && st.VarnexRealtimeSignature === signature) return;
+    // another person's socket goes without a goodbye: their session is not this one
     st.VarnexRealtimeSocket = null;
     closeQuietly(live);
+    socketPerson = person;
     st.VarnexRealtimeSignature = signature;
     cancelReconnect();
     fn.setRealtimeStatus?.(false, 'Realtime conectando');
@@ -233,7 +242,7 @@ export const installRealtime: ChromeInstaller = (ctx) => {
       return;
     }
     st.VarnexRealtimeSocket = socket;
-    socket.addEventListener('open', () => onOpen(socket));
+    socket.addEventListener('open', () => onOpen(socket, person));
     socket.addEventListener('message', (event) => {
       if (st.VarnexRealtimeSocket === socket) fn.handleVarnexRealtimeMessage?.((event as MessageEvent).data);
     });
@@ -248,8 +257,10 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     st.VarnexRealtimeRetry = 0;
     st.VarnexRealtimeSignature = '';
     const socket = st.VarnexRealtimeSocket;
+    const person = socketPerson;
     st.VarnexRealtimeSocket = null;
-    if (socket && socket.readyState === SOCKET_OPEN) send(socket, offlineFrame(reason));
+    socketPerson = null;
+    if (socket && socket.readyState === SOCKET_OPEN && mayTalkFor(person)) send(socket, offlineFrame(person, reason));
     closeQuietly(socket);
     fn.setRealtimeStatus?.(false, reason);
   };
@@ -260,17 +271,20 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     if (data.broadcast === true || rawTarget === 'all') return true;
     const target = record(rawTarget);
     if (target.scope === 'all') return true;
-    const candidates = [
-      data.Varnexer_id,
-      data.worker_id,
-      ...['Varnexer_id', 'worker_id', 'device_id', 'user_id', 'usuario_id', 'user', 'usuario', 'company_id', 'empresa_id'].map((k) => target[k]),
-    ]
-      .map((value) => plainText(value).trim())
-      .filter(Boolean);
+    const named = (source: Record<string, unknown>, keys: readonly string[]) =>
+      keys.map((key) => plainText(source[key]).trim()).filter(Boolean);
+    const workers = [...named(data, ['Varnexer_id', 'worker_id']), ...named(target, WORKER_TARGETS)];
+    const companies = named(target, COMPANY_TARGETS);
+    const users = named(target, USER_TARGETS);
+    if (workers.length + companies.length + users.length === 0) return false;
+    // every id the notice names must be this page's: one user of a company is not all of it
+    const person = fn.getSignedInPerson?.() ?? null;
     const workerId = fn.getVarnexerId?.() ?? '';
-    const company = fn.getCurrentCompanyId?.() ?? '';
-    const user = fn.getCurrentUserKey?.() ?? '';
-    return candidates.some((c) => c === workerId || (!!company && c === company) || (!!user && c === user));
+    return (
+      workers.every((id) => id === workerId) &&
+      companies.every((id) => id === person?.companyId) &&
+      users.every((id) => id === person?.userId)
+    );
   };
 
   fn.handleVarnexRealtimeMessage = (data) => {
@@ -314,7 +328,7 @@ export const installRealtime: ChromeInstaller = (ctx) => {
       'beforeunload',
       () => {
         const socket = st.VarnexRealtimeSocket;
-        if (socket && socket.readyState === SOCKET_OPEN) send(socket, offlineFrame());
+        if (socket && socket.readyState === SOCKET_OPEN && mayTalkFor(socketPerson)) send(socket, offlineFrame(socketPerson));
         closeQuietly(socket);
       },
       { once: true },

@@ -5,6 +5,7 @@ import { DEFAULT_BRAND_THEME } from '../page-layer/constants.ts';
 import { isPrivilegedDesktopBridgePage } from '../page-layer/page-tests.ts';
 import { queuePageStateForMain } from '../page-layer/page-state.ts';
 import { hexToRgb, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
+import { personKeyPart, personOf } from './person.ts';
 
 // Roles, the identity card and the themes. The role is read out of the page on every
 // navigation state; the identity card falls back on a small cache in page storage.
@@ -17,6 +18,8 @@ export interface WorkIdentityCache {
   companyLogo: string;
   userAvatar: string;
   updatedAt: number;
+  /** Whose card this is: another person's is never shown. */
+  person?: string;
 }
 
 declare module './context.ts' {
@@ -436,16 +439,26 @@ export const installRolesTheme: ChromeInstaller = (ctx) => {
     }
   }
 
+  function currentPersonKey(): string {
+    const person = personOf(ctx.state.currentState);
+    return person ? personKeyPart(person) : '';
+  }
+
   function readWorkIdentityCache(): Partial<WorkIdentityCache> {
     try {
       const parsed: unknown = JSON.parse(storage(ctx).getItem(WORK_IDENTITY_CACHE_KEY) ?? 'null');
-      return isObject(parsed) && !Array.isArray(parsed) ? (parsed as Partial<WorkIdentityCache>) : {};
+      if (!isObject(parsed) || Array.isArray(parsed)) return {};
+      const record = parsed as Partial<WorkIdentityCache>;
+      const person = currentPersonKey();
+      return person && record.person === person ? record : {};
     } catch {
       return {};
     }
   }
 
   function writeWorkIdentityCache(identity: Partial<WorkIdentityCache>): void {
+    const person = currentPersonKey();
+    if (!person) return;
     const cached = readWorkIdentityCache();
     const pick = (key: keyof WorkIdentityCache) => identity[key] || cached[key] || '';
     const record: WorkIdentityCache = {
@@ -454,6 +467,7 @@ export const installRolesTheme: ChromeInstaller = (ctx) => {
       companyLogo: resolveUrl(pick('companyLogo')),
       userAvatar: resolveUrl(pick('userAvatar')),
       updatedAt: ctx.clock.now(),
+      person,
     };
     try {
       storage(ctx).setItem(WORK_IDENTITY_CACHE_KEY, JSON.stringify(record));

@@ -1,8 +1,8 @@
 import { sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeContext, ChromeInstaller } from './context.ts';
 import {
+  emptyOnSignedOutPage,
   isClaimUncertain,
-  isSignedOutPage,
   livePageClaims,
   openQueueDatabase,
   pageClaimId,
@@ -60,8 +60,8 @@ declare module './context.ts' {
     getNativeWaRetryDelay(attempts: number): number;
     /** A "sending" item whose page went away: its outcome is unknown. */
     isNativeWaOutboxItemUncertain(item: NativeWaOutboxItem): boolean;
-    /** Empties the outbox (sign-out). */
-    clearNativeWaOutbox(): Promise<void>;
+    /** Empties the outbox (sign-out); answers how many messages it held. */
+    clearNativeWaOutbox(): Promise<number>;
   }
 }
 
@@ -198,9 +198,14 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
   fn.createNativeWaClientMessageId = () => makeId(ctx);
 
   fn.enqueueNativeWhatsAppMessage = async (conversationId, type, body = '', file = null) => {
+    const who = identity();
+    if (!who.empresaId || !who.user) {
+      // a message of nobody's could only ever be sent for somebody else
+      fn.showNotificationCard?.({ title: 'Mensagem nao enviada', subtitle: 'Entre no Varnex para enviar mensagens.', icon: 'shield', count: 1 });
+      throw new Error('Entre no Varnex para enviar mensagens.');
+    }
     const id = fn.createNativeWaClientMessageId!();
     const at = now();
-    const who = identity();
     const number = Number(conversationId);
     const named = file as (Blob & { name?: unknown }) | null;
     const item: NativeWaOutboxItem = {
@@ -343,28 +348,30 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
   fn.getNativeWaRetryDelay = (attempts) => getNativeWaRetryDelay(attempts);
 
   fn.clearNativeWaOutbox = async () => {
-    await fn.nativeWaOutboxTx!('readwrite', (store) => requestResult(store.clear()).then(() => undefined));
+    // counted in the emptying transaction, so two tabs emptying at once count each message once
+    const held = await fn.nativeWaOutboxTx!('readwrite', async (store) => {
+      const count = await requestResult(store.count());
+      await requestResult(store.clear());
+      return count;
+    });
     const panel = ctx.state.nativeWhatsAppState;
     if (panel) panel.outboxByConversation = {};
     fn.renderNativeWhatsApp?.();
+    return held;
   };
 
-  const onNavigationState = (state: unknown) => {
-    const record = (state && typeof state === 'object' ? state : null) as { url?: unknown; isExternal?: unknown } | null;
-    if (!record || record.isExternal === true) return;
-    if (isSignedOutPage(String(record.url || ctx.win.location.href))) {
-      // nothing queued by the person who left is sent for the next one
-      ctx.clock.clearTimeout(ctx.state.nativeWaOutboxWorkerTimer);
-      ctx.state.nativeWaOutboxWorkerTimer = null;
-      void fn.clearNativeWaOutbox!().catch(() => undefined);
-    }
-  };
+  emptyOnSignedOutPage(ctx, () => {
+    // nothing queued by the person who left is sent for the next one
+    ctx.clock.clearTimeout(ctx.state.nativeWaOutboxWorkerTimer);
+    ctx.state.nativeWaOutboxWorkerTimer = null;
+    void fn
+      .clearNativeWaOutbox!()
+      .then((count) => fn.noteSignOutDiscards?.('messages', count))
+      .catch(() => undefined);
+  });
 
   ctx.at('sidebar-bindings', () => {
     ctx.win.addEventListener('online', () => fn.scheduleNativeWaOutboxWorker!(300));
-  });
-  ctx.at('pushes', () => {
-    ctx.bridge.on('desktop:navigation-state', onNavigationState);
   });
 };
 

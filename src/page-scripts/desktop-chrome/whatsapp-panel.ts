@@ -1,11 +1,11 @@
 import type { ChromeContext, ChromeInstaller } from './context.ts';
-import { pageStorage } from './page-storage.ts';
+import { pageStorage, personStorageKey, storageGetJson, storageRemove, storageSetJson } from './page-storage.ts';
 import type { NativeWaOutboxItem } from './whatsapp-outbox.ts';
 import { normalizeStoragePart } from './quick-apps.ts';
 import { escapeText, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { icon } from '../page-layer/icons.ts';
 import { showNotificationCard as showPageToast } from '../page-layer/toast.ts';
-import { isSignedOutPage } from './page-queue.ts';
+import { emptyOnSignedOutPage } from './page-queue.ts';
 
 // The native WhatsApp panel of the module panel: the conversation list, one history and a
 // composer whose sends all go through the outbox. The list and histories are cached in page
@@ -54,9 +54,12 @@ declare module './context.ts' {
     addNativeWaOptimisticMessage(item: NativeWaOutboxItem): void;
     saveNativeWhatsAppPluginState(open: boolean): void;
     restoreNativeWhatsAppPluginState(): boolean;
-    getNativeWhatsAppCacheKey(suffix: string): string;
+    /** Null while nobody is signed in: nobody's conversations are cached. */
+    getNativeWhatsAppCacheKey(suffix: string): string | null;
     loadNativeWhatsAppCache(): void;
     saveNativeWhatsAppCache(): void;
+    /** Drops the attendance held in memory, for the next person. */
+    forgetNativeWhatsAppMemory(): void;
     openNativeWhatsAppWindow(payload?: Record<string, unknown>): Promise<unknown>;
   }
 }
@@ -407,27 +410,13 @@ function installPanel(ctx: ChromeContext): void {
   fn.getNativeWhatsAppCacheKey = (suffix) => {
     const state = ctx.state.currentState as { area?: unknown; routeProfile?: { area?: unknown } } | null | undefined;
     const area = String(state?.area || state?.routeProfile?.area || 'public');
-    const company = String(fn.getCurrentCompanyId?.() || 'empresa');
-    const user = String(fn.getCurrentUserKey?.() || 'user');
-    return [CACHE_PREFIX, normalizeStoragePart(area), normalizeStoragePart(company), normalizeStoragePart(user), suffix].join('.');
+    const key = personStorageKey(ctx, `${CACHE_PREFIX}.${normalizeStoragePart(area)}.`);
+    return key === null ? null : `${key}.${suffix}`;
   };
 
   const storage = () => pageStorage(ctx);
-  const readJson = (key: string): unknown => {
-    try {
-      const raw = storage()?.getItem(key);
-      return raw ? JSON.parse(raw) : null;
-    } catch {
-      return null;
-    }
-  };
-  const writeJson = (key: string, value: unknown) => {
-    try {
-      storage()?.setItem(key, JSON.stringify(value));
-    } catch {
-      // the state stays in memory only
-    }
-  };
+  const readJson = (key: string | null): unknown => storageGetJson(ctx, key);
+  const writeJson = (key: string | null, value: unknown) => void storageSetJson(ctx, key, value);
 
   fn.loadNativeWhatsAppCache = () => {
     const conversations = readJson(fn.getNativeWhatsAppCacheKey!('conversations'));
@@ -448,11 +437,7 @@ function installPanel(ctx: ChromeContext): void {
   fn.saveNativeWhatsAppPluginState = (open) => {
     const key = fn.getNativeWhatsAppCacheKey!('plugin');
     if (!open) {
-      try {
-        storage()?.removeItem(key);
-      } catch {
-        // nothing stored
-      }
+      if (key !== null) storageRemove(ctx, key);
       return;
     }
     writeJson(key, { open: true, activeId: st().activeId, savedAt: ctx.clock.now() });
@@ -469,8 +454,7 @@ function installPanel(ctx: ChromeContext): void {
     return true;
   };
 
-  // At sign-out the page forgets the attendance: memory and every stored copy of the panel.
-  function forgetAfterSignOut(): void {
+  fn.forgetNativeWhatsAppMemory = () => {
     const fresh = createNativeWhatsAppState();
     const state = st();
     state.conversations = fresh.conversations;
@@ -480,6 +464,11 @@ function installPanel(ctx: ChromeContext): void {
     state.activeId = 0;
     state.query = '';
     drafts.clear();
+  };
+
+  // At sign-out the page forgets the attendance: memory and every stored copy of the panel.
+  function forgetAfterSignOut(): void {
+    fn.forgetNativeWhatsAppMemory!();
     const store = storage();
     if (!store) return;
     try {
@@ -494,12 +483,7 @@ function installPanel(ctx: ChromeContext): void {
     }
   }
 
-  ctx.at('pushes', () => {
-    ctx.bridge.on('desktop:navigation-state', (payload) => {
-      const record = (payload && typeof payload === 'object' ? payload : null) as { url?: unknown; isExternal?: unknown } | null;
-      if (record && record.isExternal !== true && isSignedOutPage(String(record.url || ctx.win.location.href))) forgetAfterSignOut();
-    });
-  });
+  emptyOnSignedOutPage(ctx, forgetAfterSignOut);
 
   // ---------------------------------------------------------------- loads
 
@@ -526,7 +510,7 @@ function installPanel(ctx: ChromeContext): void {
     }
     state.loading = true;
     redrawIfShown();
-    // an answer that comes back under another identity (a sign-out meanwhile) is dropped
+    // an answer that comes back under another person, or nobody (a sign-out meanwhile), is dropped
     const scope = fn.getNativeWhatsAppCacheKey!('conversations');
     const resources = fn.loadNativeWhatsAppResources!(force).catch(() => state.resources);
     let answer: unknown = null;
@@ -544,7 +528,7 @@ function installPanel(ctx: ChromeContext): void {
     }
     try {
       const { tags, users } = await resources;
-      if (!failure && scope === fn.getNativeWhatsAppCacheKey!('conversations')) {
+      if (!failure && scope !== null && scope === fn.getNativeWhatsAppCacheKey!('conversations')) {
         const { list } = firstList(answer, LIST_FIELDS);
         state.conversations = Array.isArray(list)
           ? objectsOf(list)
@@ -597,7 +581,7 @@ function installPanel(ctx: ChromeContext): void {
     const scope = fn.getNativeWhatsAppCacheKey!('messages');
     try {
       const rows = await fn.fetchNativeWhatsAppMessages!(id);
-      if (scope !== fn.getNativeWhatsAppCacheKey!('messages')) return;
+      if (scope === null || scope !== fn.getNativeWhatsAppCacheKey!('messages')) return;
       st().messagesById[String(id)] = rows;
       fn.saveNativeWhatsAppCache!();
       if (shows()) {

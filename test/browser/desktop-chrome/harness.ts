@@ -62,6 +62,16 @@ export class ChromeBrowser {
     return this.layer.stop();
   }
 
+  /** Runs `fn` on a fresh harness, closed afterwards whatever happens. */
+  async withHarness(fn: (h: ChromeHarness) => Promise<void>): Promise<void> {
+    const h = await this.newHarness();
+    try {
+      await fn(h);
+    } finally {
+      await h.close();
+    }
+  }
+
   async newHarness(): Promise<ChromeHarness> {
     const base = await this.layer.newHarness();
     const script = this.script;

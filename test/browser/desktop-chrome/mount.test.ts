@@ -7,14 +7,7 @@ const browser = new ChromeBrowser();
 before(() => browser.start());
 after(() => browser.stop());
 
-async function withPage(fn: (h: ChromeHarness) => Promise<void>): Promise<void> {
-  const h = await browser.newHarness();
-  try {
-    await fn(h);
-  } finally {
-    await h.close();
-  }
-}
+const withPage = (fn: (h: ChromeHarness) => Promise<void>) => browser.withHarness(fn);
 
 const PLATFORM = 'https://varnex.com.br/kelvane/painel.php';
 

@@ -210,7 +210,7 @@ const scriptPrompts = (h: ChromeHarness, answers: (string | null)[]) =>
 describe('custom bank portals', () => {
   const open = (h: ChromeHarness) => h.inChrome(`__cards.length = 0; __desktopChrome.fn.openBankPortalForm(); true`);
   const stored = (h: ChromeHarness) =>
-    h.page.evaluate(() => JSON.parse(localStorage.getItem('Varnex.custom_bank_portals.v1_admin_12_ana') ?? 'null'));
+    h.page.evaluate(() => JSON.parse(localStorage.getItem('Varnex.custom_bank_portals.v1_admin_uana_c12') ?? 'null'));
   const prepare = (h: ChromeHarness) => h.inChrome(`__desktopChrome.state.currentBankCatalog = ${JSON.stringify(CATALOG)}; true`);
 
   it('take a name and an https address, refuse the rest with a card, and keep one of each', () =>
@@ -244,7 +244,7 @@ describe('custom bank portals', () => {
     withOverlay(async (h) => {
       await prepare(h);
       const fifty = Array.from({ length: 50 }, (_, i) => ({ label: `Banco ${i}`, url: `https://portal${i}.banco.com.br/`, icon: 'landmark', source: 'custom' }));
-      await h.page.evaluate((list) => localStorage.setItem('Varnex.custom_bank_portals.v1_admin_12_ana', JSON.stringify(list)), fifty);
+      await h.page.evaluate((list) => localStorage.setItem('Varnex.custom_bank_portals.v1_admin_uana_c12', JSON.stringify(list)), fifty);
       await h.inChrome(`__desktopChrome.state.customBankPortals = __desktopChrome.fn.loadCustomBankPortals(); true`);
       await scriptPrompts(h, ['Banco 51', 'https://portal51.banco.com.br/']);
       await open(h);
@@ -261,15 +261,37 @@ describe('custom bank portals', () => {
       assert.deepEqual(await h.inChrome('__asked'), []);
       assert.deepEqual(await call(h, 'fn.loadCustomBankPortals()'), []);
       await h.inChrome(`__desktopChrome.state.canUseBanks = true; true`);
-      const keys: [Record<string, unknown>, string][] = [
-        [{ area: 'admin', companyId: '12', userId: 'ana' }, 'Varnex.custom_bank_portals.v1_admin_12_ana'],
-        [{ area: 'seller', companyId: 'Empresa X', userId: 'ana@x' }, 'Varnex.custom_bank_portals.v1_seller_Empresa_X_ana_x'],
-        [{ area: '', companyId: '', userId: '', routeProfile: { area: 'light' } }, 'Varnex.custom_bank_portals.v1_light_public_user'],
+      const keys: [Record<string, unknown>, string | null][] = [
+        [{ area: 'admin', companyId: '12', userId: 'ana' }, 'Varnex.custom_bank_portals.v1_admin_uana_c12'],
+        [{ area: 'admin', companyId: '13', userId: 'ana' }, 'Varnex.custom_bank_portals.v1_admin_uana_c13'],
+        [{ area: '', companyId: ' 12 ', userId: 7, routeProfile: { area: 'light' } }, 'Varnex.custom_bank_portals.v1_light_u7_c12'],
+        // nobody, or ids that could run into another person's key: nothing is kept
+        [{ area: 'admin', companyId: '', userId: 'ana' }, null],
+        [{ area: 'admin', companyId: '12', userId: '' }, null],
+        [{ area: 'admin', companyId: 'Empresa X', userId: 'ana' }, null],
+        [{ area: 'admin', companyId: '12', userId: 'ana_c1' }, null],
       ];
       for (const [fields, key] of keys) {
         await h.inChrome(`Object.assign(__desktopChrome.state.currentState, ${JSON.stringify(fields)}); true`);
-        assert.equal(await call(h, 'fn.getBankPortalsStorageKey()'), key);
+        assert.equal(await call(h, 'fn.getBankPortalsStorageKey()'), key, JSON.stringify(fields));
       }
+    }));
+
+  it('while nobody is signed in, read nothing and refuse a new one with a card', () =>
+    withOverlay(async (h) => {
+      await h.page.evaluate(() => {
+        // what a person of the area stored, and what older pages kept under the area alone
+        localStorage.setItem('Varnex.custom_bank_portals.v1_admin_uana_c12', JSON.stringify([{ label: 'Da Ana', url: 'https://ana.banco.com.br/' }]));
+        localStorage.setItem('Varnex.custom_bank_portals.v1_admin_public_user', JSON.stringify([{ label: 'Antigo', url: 'https://antigo.banco.com.br/' }]));
+      });
+      await applyState(h, navState({ companyId: '', userId: '', userName: '' }));
+      assert.deepEqual(await call(h, 'fn.loadCustomBankPortals()'), []);
+      await scriptPrompts(h, ['Banco', 'https://portal.x.com.br/']);
+      await open(h);
+      assert.deepEqual(await h.inChrome('__asked'), []);
+      assert.deepEqual(await cards(h), [{ title: 'Banco nao adicionado', subtitle: 'Entre no Varnex para guardar neste computador.', icon: 'shield' }]);
+      await applyState(h, navState({ companyId: '12', userId: 'ana' }));
+      assert.deepEqual(await call(h, 'fn.loadCustomBankPortals().map((p) => p.label)'), ['Da Ana']);
     }));
 });
 
@@ -293,14 +315,25 @@ describe('favourites', () => {
       assert.deepEqual(await cards(h), [], 'an address that resolves to nothing shows no card');
     }));
 
-  it('are kept per area and user, shared by the user’s companies', () =>
+  it('are kept per area, user and company, and for nobody not at all', () =>
     withOverlay(async (h) => {
       await call(h, `fn.addWorkFavorite({ title: 'Admin', url: '/corvanne/a.php' })`);
-      assert.equal(await call(h, 'fn.getWorkFavoritesKey()'), 'Varnex.favorites.v1.admin.ana');
-      await h.inChrome(`__desktopChrome.state.currentState.companyId = '99'; true`);
-      assert.equal((await favorites(h)).length, 1);
-      await h.inChrome(`__desktopChrome.state.currentState.area = 'seller'; true`);
-      assert.equal((await favorites(h)).length, 0);
+      assert.equal(await call(h, 'fn.getWorkFavoritesKey()'), 'Varnex.favorites.v1.admin.uana_c12');
+      const cases: [Record<string, unknown>, number][] = [
+        [{ companyId: '99' }, 0],
+        [{ companyId: '12', userId: 'bia' }, 0],
+        [{ companyId: '12', userId: 'ana', area: 'seller' }, 0],
+        [{ companyId: '12', userId: 'ana', area: 'admin' }, 1],
+      ];
+      for (const [fields, count] of cases) {
+        await h.inChrome(`Object.assign(__desktopChrome.state.currentState, ${JSON.stringify(fields)}); true`);
+        assert.equal((await favorites(h)).length, count, JSON.stringify(fields));
+      }
+      await h.inChrome(`Object.assign(__desktopChrome.state.currentState, { userId: '' }); __cards.length = 0; true`);
+      assert.equal(await call(h, 'fn.getWorkFavoritesKey()'), null);
+      await call(h, `fn.addWorkFavorite({ title: 'Sem dono', url: '/corvanne/b.php' })`);
+      assert.deepEqual(await cards(h), [{ title: 'Favorito nao salvo', subtitle: 'Entre no Varnex para guardar neste computador.', icon: 'shield' }]);
+      assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('Varnex.favorites.'))), ['Varnex.favorites.v1.admin.uana_c12']);
     }));
 
   it('are drawn into the module panel as text, with their actions', () =>

@@ -31,11 +31,15 @@ export const SOCKET_STAND_IN = String.raw`(() => {
 
 export const PLATFORM_PAGE = 'https://varnex.com.br/corvanne/painel.php';
 
+/** The person `navState` names unless told otherwise. */
+export const SIGNED_IN = Object.freeze({ companyId: '12', userId: '34', userName: 'Ana Souza' });
+
 /** A signed-in administrator's navigation state on the platform page, with the fields given. */
 export function navState(fields: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     url: PLATFORM_PAGE,
     area: 'admin',
+    ...SIGNED_IN,
     permissions: { banks: true, automation: false, drive: false, softphone: false },
     apps: [],
     bankApps: [],

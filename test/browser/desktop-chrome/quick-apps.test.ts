@@ -11,7 +11,7 @@ before(() => browser.start());
 after(() => browser.stop());
 
 const PAGE = 'https://varnex.com.br/kelvane/painel.php';
-const KEY_ADMIN = 'bq_desktop_quick_prefs_v1_varnex_com_br_admin';
+const KEY_ADMIN = 'bq_desktop_quick_prefs_v1_varnex_com_br_admin_u34_c12';
 
 const app = (label: string, url: string, group = 'CRM', extra: Record<string, unknown> = {}) => ({ label, url, group, icon: 'kanban', ...extra });
 
@@ -145,14 +145,27 @@ describe('quick shortcuts', () => {
       assert.deepEqual(JSON.parse(stored!), { quickShortcuts: ['kelvane_crm_evo', 'kelvane_carteira', 'kelvane_whatsapp', 'kelvane_relatorios_vendas', 'kelvane_equipe'] });
     }));
 
-  it('the choice is kept per area: another area of the same host has its own', () =>
+  it('the choice is kept per area and person: another area, another person of the area and nobody get the defaults', () =>
     withOverlay(
       async (h) => {
-        assert.deepEqual(await resolved(h), ['Equipe']);
-        await h.push('desktop:navigation-state', state({ area: 'operator' }));
-        assert.deepEqual(await resolved(h), ['CRM Evo', 'Comissões', 'Carteira', 'WhatsApp', 'Relatorios']);
-        await h.push('desktop:navigation-state', state());
-        assert.deepEqual(await resolved(h), ['Equipe']);
+        const defaults = ['CRM Evo', 'Comissões', 'Carteira', 'WhatsApp', 'Relatorios'];
+        const cases: [Record<string, unknown>, string[]][] = [
+          [{}, ['Equipe']],
+          [{ area: 'operator' }, defaults],
+          [{ userId: '35' }, defaults],
+          [{ companyId: '13' }, defaults],
+          [{ companyId: '', userId: '', userName: '' }, defaults],
+          [{}, ['Equipe']],
+        ];
+        for (const [fields, expected] of cases) {
+          await h.push('desktop:navigation-state', state(fields));
+          assert.deepEqual(await resolved(h), expected, JSON.stringify(fields));
+        }
+        // a choice made while nobody is signed in stays on the page and is nobody's to keep
+        await h.push('desktop:navigation-state', state({ companyId: '', userId: '', userName: '' }));
+        await h.inChrome('__desktopChrome.fn.toggleQuickPanel(); true');
+        await click(h, '.quick-preview .quick-slot', 0);
+        assert.deepEqual(await h.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('bq_desktop_quick_prefs'))), [KEY_ADMIN]);
       },
       { stored: { [KEY_ADMIN]: JSON.stringify({ quickShortcuts: ['kelvane_equipe'] }) } },
     ));

@@ -34,49 +34,64 @@ const workerId = (h: ChromeHarness) => h.inChrome<string>('__desktopChrome.fn.ge
 const cards = (h: ChromeHarness) => h.inChrome<Frame[]>('__cards');
 
 describe('connecting', () => {
-  it('registers first and reports presence last, joining the company only when there is one', async () => {
-    const cases = [
-      { company: '', types: ['Varnex_register', 'presence_update'] },
-      { company: '42', types: ['Varnex_register', 'join', 'subscribe', 'presence_update'] },
+  it('registers first, joins the company and its notices for the person, and reports presence last', () =>
+    withOverlay(async (h) => {
+      await applyState(h, navState({ companyId: '42', userId: 'u-7' }));
+      const [socket] = await sockets(h);
+      assert.equal(socket?.url, 'wss://varnex.com.br/ws/');
+      assert.deepEqual(await pill(h), { text: 'Realtime conectando', connected: false });
+      await last(h, 'accept()');
+      const id = await workerId(h);
+      const sent = (await sockets(h))[0]!.sent.map((f) => ({ ...f, ...('ts' in f ? { ts: 0 } : {}) }));
+      assert.deepEqual(sent, [
+        { type: 'Varnex_register', Varnexer_id: id, empresa_id: '42', user: 'u-7', app: 'Varnex', ts: 0 },
+        { type: 'join', room: 'empresa:42', empresa_id: '42', user_id: 'u-7', Varnexer_id: id },
+        { type: 'subscribe', channel: 'Varnex_notifications', empresa_id: '42', user_id: 'u-7', Varnexer_id: id },
+        { type: 'presence_update', status: 'online', device: 'desktop', Varnexer_id: id, empresa_id: '42', user: 'u-7', ts: 0 },
+      ]);
+      assert.deepEqual(await pill(h), { text: `Online ${id.slice(-6)}`, connected: true });
+    }));
+
+  it('opens nothing while the state names nobody, and connects once it names a person', async () => {
+    const nobody: Record<string, unknown>[] = [
+      { companyId: '', userId: '', userName: '' },
+      { companyId: '42', userId: '' },
+      { companyId: '', userId: 'u-7', userName: 'Ana' },
+      // the role or a name is nobody's id
+      { companyId: '', userId: '', userName: 'Ana Souza', pageRuntime: { userRole: 'gerente', userId: 15, empresaId: 9 } },
     ];
-    for (const { company, types } of cases) {
-      await withOverlay(async (h) => {
-        await applyState(h, navState({ companyId: company, userId: 'u-7' }));
-        const [socket] = await sockets(h);
-        assert.equal(socket?.url, 'wss://varnex.com.br/ws/');
-        assert.deepEqual(await pill(h), { text: 'Realtime conectando', connected: false });
-        await last(h, 'accept()');
-        const id = await workerId(h);
-        const sent = (await sockets(h))[0]!.sent;
-        assert.deepEqual(sent.map((f) => f.type), types, `company "${company}"`);
-        const [register, ...rest] = sent;
-        assert.deepEqual({ ...register, ts: 0 }, { type: 'Varnex_register', Varnexer_id: id, empresa_id: company, user: 'u-7', app: 'Varnex', ts: 0 });
-        assert.deepEqual({ ...rest.at(-1), ts: 0 }, {
-          type: 'presence_update', status: 'online', device: 'desktop', Varnexer_id: id, empresa_id: company, user: 'u-7', ts: 0,
-        });
-        if (company) {
-          assert.deepEqual(rest[0], { type: 'join', room: 'empresa:42', empresa_id: '42', Varnexer_id: id });
-          assert.deepEqual(rest[1], { type: 'subscribe', channel: 'Varnex_notifications', empresa_id: '42', Varnexer_id: id });
-        }
-        assert.deepEqual(await pill(h), { text: `Online ${id.slice(-6)}`, connected: true });
-      });
-    }
+    await withOverlay(async (h) => {
+      for (const fields of nobody) {
+        await applyState(h, navState(fields));
+        assert.equal((await sockets(h)).length, 0, JSON.stringify(fields));
+        assert.deepEqual(await pill(h), { text: 'Realtime aguardando login', connected: false }, JSON.stringify(fields));
+      }
+      await applyState(h, navState({ companyId: '42', userId: 'u-7' }));
+      assert.equal((await sockets(h)).length, 1);
+    });
   });
 
-  it('keeps its socket for a repeated state and replaces it, without a goodbye, for another user', () =>
+  it('keeps its socket for a repeated state and, for another person, replaces it without a goodbye and joins for them', () =>
     withOverlay(async (h) => {
-      await applyState(h, navState({ userId: 'ana' }));
+      await applyState(h, navState({ companyId: '42', userId: 'ana' }));
       await last(h, 'accept()');
-      await applyState(h, navState({ userId: 'ana' }));
+      await applyState(h, navState({ companyId: '42', userId: 'ana', url: 'https://varnex.com.br/corvanne/outra.php' }));
       assert.equal((await sockets(h)).length, 1);
-      await applyState(h, navState({ userId: 'bruno' }));
-      const [old, fresh] = await sockets(h);
-      assert.equal(old!.readyState, 3);
-      assert.ok(!old!.sent.some((f) => f.status === 'offline'), 'no offline presence on a replacement');
-      assert.equal(fresh!.readyState, 0);
-      // the old socket's close schedules nothing: only the new one is live
+      for (const [index, person] of [{ companyId: '42', userId: 'bruno' }, { companyId: '43', userId: 'bruno' }].entries()) {
+        const before = (await sockets(h))[index]!.sent.length;
+        await applyState(h, navState(person));
+        const all = await sockets(h);
+        const [old, fresh] = [all[index]!, all[index + 1]!];
+        assert.equal(old.readyState, 3);
+        assert.equal(old.sent.length, before, 'nothing more on the old socket');
+        assert.equal(fresh.readyState, 0);
+        await last(h, 'accept()');
+        const joins = (await sockets(h))[index + 1]!.sent.filter((f) => f.type === 'join' || f.type === 'subscribe');
+        assert.deepEqual(joins.map((f) => [f.empresa_id, f.user_id]), [[person.companyId, 'bruno'], [person.companyId, 'bruno']]);
+      }
+      // the old sockets' closes schedule nothing: only the new one is live
       await h.advance(60_000);
-      assert.equal((await sockets(h)).length, 2);
+      assert.equal((await sockets(h)).length, 3);
     }));
 
   it('opens nothing outside the platform’s secure hosts and leaves the status alone', async () => {
@@ -141,7 +156,7 @@ describe('stopping', () => {
       await applyState(h, navState({ companyId: '42', userId: 'ana' }));
       await last(h, 'accept()');
       const id = await workerId(h);
-      await applyState(h, navState({ url: 'https://varnex.com.br/login.php', area: 'public', permissions: {} }));
+      await applyState(h, navState({ url: 'https://varnex.com.br/login.php', area: 'public', permissions: {}, companyId: '42', userId: 'ana' }));
       const [socket] = await sockets(h);
       assert.equal(socket!.readyState, 3);
       const goodbye = socket!.sent.at(-1)!;
@@ -153,6 +168,29 @@ describe('stopping', () => {
       await h.advance(120_000);
       assert.equal((await sockets(h)).length, 1, 'no reconnect after a stop');
     }));
+
+  it('when the person becomes nobody, closes at once and sends nothing more for them, also at unload or a late opening', async () => {
+    const nobody = { companyId: '', userId: '', userName: '' };
+    await withOverlay(async (h) => {
+      await applyState(h, navState({ companyId: '42', userId: 'ana' }));
+      await last(h, 'accept()');
+      const sentBefore = (await sockets(h))[0]!.sent.length;
+      await applyState(h, navState(nobody));
+      await h.inChrome(`window.dispatchEvent(new Event('beforeunload')); true`);
+      await h.advance(120_000);
+      const all = await sockets(h);
+      assert.deepEqual([all.length, all[0]!.readyState, all[0]!.sent.length], [1, 3, sentBefore]);
+      assert.deepEqual(await pill(h), { text: 'Realtime aguardando login', connected: false });
+    });
+    await withOverlay(async (h) => {
+      // the session ends while the socket is still opening
+      await applyState(h, navState({ companyId: '42', userId: 'ana' }));
+      await h.inChrome(`__desktopChrome.state.currentState = ${JSON.stringify(navState(nobody))}; true`);
+      await last(h, 'accept()');
+      const [socket] = await sockets(h);
+      assert.deepEqual([socket!.readyState, socket!.sent], [3, []]);
+    });
+  });
 
   it('stopping while still connecting sends nothing', () =>
     withOverlay(async (h) => {
@@ -189,8 +227,19 @@ describe('receiving', () => {
         [{ name: 'desktop_notification', target: { Varnexer_id: id } }, true],
         [{ type: 'desktop_notification', Varnexer_id: id }, true],
         [{ type: 'desktop_notification', target: { empresa_id: 42 } }, true],
+        [{ type: 'desktop_notification', to: { company_id: '42' } }, true],
         [{ type: 'desktop_notification', target: { usuario: ' ana ' } }, true],
+        [{ type: 'desktop_notification', target: { user_id: 'ana', empresa_id: '42' } }, true],
+        [{ type: 'desktop_notification', target: { user_id: 'ana', Varnexer_id: id } }, true],
         [{ type: 'desktop_notification', target: { Varnexer_id: 'mzk_outro0000000000000000' } }, false],
+        // another person of the company, another company, or an id in the wrong field
+        [{ type: 'desktop_notification', target: { empresa_id: '42', user_id: 'bruno' } }, false],
+        [{ type: 'desktop_notification', target: { usuario_id: 'bruno' } }, false],
+        [{ type: 'desktop_notification', target: { empresa_id: '43' } }, false],
+        [{ type: 'desktop_notification', target: { empresa_id: '43', user_id: 'ana' } }, false],
+        [{ type: 'desktop_notification', target: { empresa_id: 'ana' } }, false],
+        [{ type: 'desktop_notification', target: { user_id: '42' } }, false],
+        [{ type: 'desktop_notification', target: { user_id: 'ana', Varnexer_id: 'mzk_outro0000000000000000' } }, false],
         [{ type: 'desktop_notification' }, false],
         [{ type: 'desktop_notification', broadcast: 'true' }, false],
         [{ type: 'ping', broadcast: true }, false],
@@ -266,12 +315,13 @@ describe('the page identity', () => {
     }
   });
 
-  it('reads the company and user from the state, the page runtime and the role', () =>
+  it('reads the company and user from the person the state names, never from the page runtime, a name or the role', () =>
     withOverlay(async (h) => {
       const cases: [Frame, string, string][] = [
-        [{ companyId: ' 7 ', empresaId: '8', userId: '', userName: 'ana' }, '7', 'ana'],
-        [{ pageRuntime: { empresaId: 9, userId: 15, userRole: 'gerente' } }, '9', '15'],
-        [{}, '', 'gerente-detectado'],
+        [{ companyId: ' 7 ', userId: 15 }, '7', '15'],
+        [{ companyId: ' 7 ', empresaId: '8', userId: '', userName: 'ana' }, '', ''],
+        [{ companyId: '', userId: '', pageRuntime: { empresaId: 9, userId: 15, userRole: 'gerente' } }, '', ''],
+        [{ companyId: '', userId: '', userName: '' }, '', ''],
       ];
       await h.inChrome(`__desktopChrome.state.resolvedUserRole = 'gerente-detectado'; true`);
       for (const [fields, company, user] of cases) {

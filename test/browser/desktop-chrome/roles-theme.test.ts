@@ -205,6 +205,7 @@ describe('the identity card', () => {
     withPage(
       async (h) => {
         await h.mount();
+        await h.push('desktop:navigation-state', { url: PAGE, companyId: '12', userId: '34', tabs: [] });
         await h.inChrome('__desktopChrome.fn.updateWorkIdentityCard(); true');
         const shown = await card(h);
         assert.equal(shown.company, `<b>Empresa</b> ${'x'.repeat(100)}`.slice(0, 80));
@@ -217,10 +218,27 @@ describe('the identity card', () => {
         assert.equal(cache.user, 'ana souza');
         assert.equal(cache.companyLogo, 'https://varnex.com.br/img/logo-empresa.png');
         assert.equal(cache.userAvatar, '');
+        assert.equal(cache.person, 'u34_c12');
       },
       `<meta name="bq-company-name" content="&lt;b&gt;Empresa&lt;/b&gt; ${'x'.repeat(100)}"><span class="user-name">  ana
         souza </span><div data-company-logo><img src="/img/logo-empresa.png" alt=""></div><img class="user-avatar" src="data:image/png;base64,AAAA"><p>pagina</p>`,
     ));
+});
+
+describe('the identity card of another person', () => {
+  it('is never shown from the cache: a page that names nobody shows the defaults', () =>
+    withPage(async (h) => {
+      await h.mount();
+      const cached = { company: 'Aliança Sul Consignados', user: 'Mariana Albuquerque', companyLogo: '', userAvatar: '', updatedAt: 1, person: 'u501_c1207' };
+      await h.inChrome(`localStorage.setItem('bq_work_identity_cache_v1', ${JSON.stringify(JSON.stringify(cached))}); true`);
+      // its own person first: the card keeps one person's cache at a time
+      for (const next of [{ companyId: '1207', userId: '501' }, { companyId: '2318', userId: '601' }, { companyId: '', userId: '' }]) {
+        await h.push('desktop:navigation-state', { url: PAGE, ...next, tabs: [] });
+        const shown = await h.inChrome<string[]>(`['[data-work-company-name]', '[data-work-user-name]'].map((s) => __desktopChrome.root.querySelector(s).textContent)`);
+        const own = next.userId === '501';
+        assert.deepEqual(shown, own ? [cached.company, cached.user] : ['Varnex', 'Usuario conectado'], JSON.stringify(next));
+      }
+    }));
 });
 
 describe('role, restriction and colour rules (pure)', () => {

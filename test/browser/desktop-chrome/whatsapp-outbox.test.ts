@@ -233,8 +233,13 @@ describe('the native WhatsApp outbox', () => {
       assert.equal(await workerArmed(h), false);
     }));
 
-  it('waits while not signed in and delivers after a signed-in navigation state', () =>
+  it('keeps nothing for nobody, and a message queued off the platform’s pages waits for a signed-in state', () =>
     withOutbox(async (h, platform) => {
+      const refused = await h.inChrome<string>(`__desktopChrome.fn.enqueueNativeWhatsAppMessage(101, 'text', 'de ninguem').then(() => 'queued', (e) => e.message)`);
+      assert.equal(refused, 'Entre no Varnex para enviar mensagens.');
+      assert.deepEqual(await cards(h), [{ title: 'Mensagem nao enviada', subtitle: 'Entre no Varnex para enviar mensagens.' }]);
+      assert.deepEqual(await items(h), []);
+      await setState(h, navState({ isExternal: true }));
       await enqueue(h, 101, 'depois do login');
       await run(h, 3000);
       assert.equal(platform.posts.length, 0);

@@ -26,12 +26,18 @@ test('the overlay keeps its realtime socket to the platform', { timeout: 90_000 
   await mountOverlay(tab);
   const workerId = await inChrome<string>('__desktopChrome.fn.getVarnexerId()');
 
-  await t.test('registers, then reports presence online, and the pill reads "Online"', async () => {
+  await t.test('registers, joins for the signed-in person, then reports presence online, and the pill reads "Online"', async () => {
     await waitFor(() => framesOf('presence_update', 'online').length === 1, 20_000, 'the presence frame');
     const sent = platform.realtime.frames().filter((f) => f.Varnexer_id === workerId);
     assert.equal(sent[0]?.type, 'Varnex_register');
     assert.equal(sent.at(-1)?.type, 'presence_update');
     assert.equal(sent[0]?.app, 'Varnex');
+    // Mariana Albuquerque, user 501 of the company 1207
+    assert.deepEqual(sent.slice(1, 3), [
+      { type: 'join', room: 'empresa:1207', empresa_id: '1207', user_id: '501', Varnexer_id: workerId },
+      { type: 'subscribe', channel: 'Varnex_notifications', empresa_id: '1207', user_id: '501', Varnexer_id: workerId },
+    ]);
+    assert.deepEqual([sent[0]?.empresa_id, sent[0]?.user, sent.at(-1)?.empresa_id, sent.at(-1)?.user], ['1207', '501', '1207', '501']);
     const handshake = platform.realtime.handshakes().slice(handshakesBefore).find((h) => h.origin === 'https://varnex.com.br');
     assert.ok(handshake && handshake.userId > 0, 'a signed-in handshake from the platform page');
     await waitFor(async () => (await pill()) === `Online ${workerId.slice(-6)}`, 10_000, 'the pill');
@@ -47,6 +53,32 @@ test('the overlay keeps its realtime socket to the platform', { timeout: 90_000 
     const titles = () => inChrome<string[]>(`[...__desktopChrome.root.querySelectorAll('.toast-stack .notify-card:not(.closing)')].map((c) => c.querySelector('.notify-title').textContent + '|' + c.querySelector('.notify-sub').textContent)`);
     await waitFor(async () => (await titles()).includes('Aviso da diretoria|Reuniao as 15h'), 10_000, 'the card');
     assert.ok(!(await titles()).some((t) => t.startsWith('Nao e para voce')));
+  });
+
+  await t.test('a notice addressed to a company or a user shows only when it names the signed-in person', async () => {
+    await inChrome(`(() => {
+      const fn = __desktopChrome.fn;
+      globalThis.__shown = [];
+      const show = fn.showNotificationCard;
+      fn.showNotificationCard = (card) => { __shown.push(card.title); show(card); };
+    })(); true`);
+    const cases: [Frame, boolean][] = [
+      [{ empresa_id: '1207' }, true],
+      [{ user_id: '501' }, true],
+      [{ empresa_id: 1207, user_id: 501 }, true],
+      // another person of the company, another company, an id in the wrong field
+      [{ empresa_id: '1207', user_id: '502' }, false],
+      [{ usuario_id: '503' }, false],
+      [{ company_id: '2318' }, false],
+      [{ empresa_id: '501' }, false],
+    ];
+    for (const [index, [target, shown]] of cases.entries()) {
+      platform.realtime.push({ type: 'internal_notification', target, title: `Aviso ${index}` });
+      // a broadcast after it on the same socket: once it shows, the notice before it was read
+      platform.realtime.push({ type: 'internal_notification', broadcast: true, title: `Marca ${index}` });
+      await waitFor(async () => (await inChrome<string[]>('__shown')).includes(`Marca ${index}`), 10_000, `the mark ${index}`);
+      assert.equal((await inChrome<string[]>('__shown')).includes(`Aviso ${index}`), shown, JSON.stringify(target));
+    }
   });
 
   await t.test('a lost socket reconnects and registers again', async () => {
@@ -79,5 +111,27 @@ test('the overlay keeps its realtime socket to the platform', { timeout: 90_000 
     const goodbye = framesOf('presence_update', 'offline')[1]!;
     assert.equal('reason' in goodbye, false);
     assert.equal(goodbye.Varnexer_id, workerId);
+  });
+
+  await t.test('another person on the page gets a socket of their own; nobody gets none, and the old person nothing more', async () => {
+    await mountOverlay(tab);
+    await waitFor(() => platform.realtime.openCount() === 1 && framesOf('presence_update', 'online').length === 4, 20_000, 'online on the new page');
+    const setPerson = (person: Frame) =>
+      inChrome(`(() => { const c = __desktopChrome; c.fn.updateNavigationState({ ...c.state.currentState, ...${JSON.stringify(person)} }); })(); true`);
+
+    const beforeSwitch = platform.realtime.frames().length;
+    await setPerson({ companyId: '1207', userId: '502', userName: 'Ricardo Tavares' });
+    const joinsFor = (userId: string) => platform.realtime.frames().slice(beforeSwitch).filter((f) => (f.type === 'join' || f.type === 'subscribe') && f.user_id === userId);
+    await waitFor(() => joinsFor('502').length === 2 && platform.realtime.openCount() === 1, 20_000, 'the socket of the next person');
+    const sinceSwitch = platform.realtime.frames().slice(beforeSwitch);
+    assert.deepEqual(sinceSwitch.map((f) => f.type), ['Varnex_register', 'join', 'subscribe', 'presence_update']);
+    assert.ok(sinceSwitch.every((f) => f.empresa_id === '1207' && (f.user ?? f.user_id) === '502'), 'every frame for the next person');
+
+    const beforeEnd = platform.realtime.frames().length;
+    await setPerson({ companyId: '', userId: '', userName: '' });
+    await waitFor(() => platform.realtime.openCount() === 0, 10_000, 'the socket closed');
+    assert.deepEqual(platform.realtime.frames().slice(beforeEnd), [], 'nothing more, not even a goodbye');
+    assert.equal(await inChrome('__desktopChrome.state.VarnexRealtimeTimer'), null, 'no reconnection armed');
+    assert.equal(await pill(), 'Realtime aguardando login');
   });
 });
