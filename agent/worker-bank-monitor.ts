@@ -1,18 +1,21 @@
 import type { PageContents, Scheduler, TimerHandle } from '../src/runtime/types.ts';
 import { getScheduler } from '../src/core/app-context.ts';
+import { mayHaveCustomerData } from '../src/core/customer-data-gate.ts';
 import type { LogEventFn } from './worker-registry.ts';
 import {
   buildObserverScript,
   buildTargetPickerScript,
+  CANCEL_PICKER_SCRIPT,
   READ_OBSERVATIONS_SCRIPT,
   STOP_OBSERVER_SCRIPT,
   type BankMonitorSelectors,
 } from './workers/bank-page-scripts.ts';
 
 // Keeps at most one bank page under watch for the status monitor: the observer runs in
-// the page, its collection is read every 2 s, and a status is taken as changed only when
-// two polls in a row show the same new one. Each install (the start and every finished
-// load after it) first asks whether the page is still one the pick rule allows.
+// the page's isolated world, its collection is read every 2 s, and a status is taken as
+// changed only when two polls in a row show the same new one. The watch follows the bank
+// of the page it started on: each install, each read and each change reported first asks
+// the customer-data gate whether the page, where it is at that moment, is that bank's.
 
 export const BANK_MONITOR_ADAPTER_ID = 'zaziz-iv-arad';
 export const INSTALL_FIRST_POLL_MS = 1200;
@@ -23,7 +26,9 @@ export const PICK_PAGE_UNAVAILABLE = 'A pagina bancaria nao esta disponivel.';
 export const MONITOR_UNAVAILABLE = 'Plugin de monitoramento não disponível.';
 export const SELECTION_UNREADABLE = 'Nao foi possivel identificar a area selecionada.';
 export const INSTALL_FAILED = 'Falha ao instalar monitor.';
-export const PAGE_NOT_ALLOWED = 'Pagina fora das regras do monitor; observacao suspensa.';
+export const PAGE_NOT_ALLOWED = 'Observação suspensa: a página não é do banco monitorado.';
+export const PICK_TIMEOUT_MS = 10_000;
+export const PICK_TIMED_OUT = 'A seleção não foi concluída a tempo. Tente selecionar de novo.';
 
 export interface BankMonitorSnapshot {
   running: boolean;
@@ -53,13 +58,15 @@ export interface BankMonitorHostOptions {
   engine?: MonitorEngine | null;
   logEvent?: LogEventFn;
   scheduler?: Scheduler;
-  /** The pick rule: an https page on an allowed or user-approved host. */
-  isPageAllowed?: (url: string) => boolean;
+  /** The hosts of the bank whose portal an address is on; none for a page that is no bank's. */
+  bankHostsOf?: (url: string) => readonly string[];
 }
 
 interface Watch {
   page: PageContents;
   adapterId: string;
+  /** The address the watch started on: the bank it follows is that page's. */
+  bankUrl: string;
   selectors: BankMonitorSelectors;
   startedAt: number;
   installedAt: number;
@@ -106,11 +113,28 @@ function alive(page: PageContents | null | undefined): page is PageContents {
   return !!page && !page.isDestroyed();
 }
 
+const EMPTY_SNAPSHOT: BankMonitorSnapshot = Object.freeze({
+  running: false,
+  adapterId: '',
+  webContentsId: 0,
+  startedAt: 0,
+  installedAt: 0,
+  pageUrl: '',
+  pageTitle: '',
+  selectionLabel: '',
+  lastError: '',
+});
+
+/** The monitor's state with nothing watched. */
+export function idleMonitorSnapshot(): BankMonitorSnapshot {
+  return { ...EMPTY_SNAPSHOT };
+}
+
 export class BankMonitorHost {
   readonly engine: MonitorEngine;
   private readonly logEvent: LogEventFn;
   private readonly schedulerOption: Scheduler | undefined;
-  private readonly isPageAllowed: (url: string) => boolean;
+  private readonly bankHostsOf: (url: string) => readonly string[];
   private watch: Watch | null = null;
 
   constructor(options: BankMonitorHostOptions = {}) {
@@ -118,7 +142,7 @@ export class BankMonitorHost {
     this.engine = options.engine;
     this.logEvent = typeof options.logEvent === 'function' ? options.logEvent : () => {};
     this.schedulerOption = options.scheduler;
-    this.isPageAllowed = typeof options.isPageAllowed === 'function' ? options.isPageAllowed : () => true;
+    this.bankHostsOf = typeof options.bankHostsOf === 'function' ? options.bankHostsOf : () => [];
   }
 
   private get scheduler(): Scheduler {
@@ -127,9 +151,7 @@ export class BankMonitorHost {
 
   snapshot(): BankMonitorSnapshot {
     const w = this.watch;
-    if (!w) {
-      return { running: false, adapterId: '', webContentsId: 0, startedAt: 0, installedAt: 0, pageUrl: '', pageTitle: '', selectionLabel: '', lastError: '' };
-    }
+    if (!w) return idleMonitorSnapshot();
     return {
       running: true,
       adapterId: w.adapterId,
@@ -143,10 +165,10 @@ export class BankMonitorHost {
     };
   }
 
-  /** Runs the picker in the page and waits for the user, as long as it takes. */
+  /** Runs the picker in the page and waits for the user's click, 10 s at most: a page can keep it from ever answering. */
   async pickTarget(page: PageContents | null | undefined): Promise<BankMonitorSelection | { cancelled: true }> {
     if (!alive(page)) throw new Error(PICK_PAGE_UNAVAILABLE);
-    const answer = await page.executeJavaScript<unknown>(buildTargetPickerScript(), { userGesture: true });
+    const answer = await this.withinPickTime(page, page.executeJavaScript<unknown>(buildTargetPickerScript(), { world: 'bridge', userGesture: true }));
     if (!answer || typeof answer !== 'object' || (answer as { cancelled?: unknown }).cancelled === true) return { cancelled: true };
     const record = answer as Record<string, unknown>;
     const selector = (typeof record.selector === 'string' ? record.selector : '').trim().slice(0, 500);
@@ -158,7 +180,30 @@ export class BankMonitorHost {
     };
   }
 
-  async start(page: PageContents | null | undefined, adapterId: unknown, selectors: unknown): Promise<{ ok: true; state: BankMonitorSnapshot }> {
+  private withinPickTime<T>(page: PageContents, picking: Promise<T>): Promise<T> {
+    const scheduler = this.scheduler;
+    let timer: TimerHandle | null = null;
+    const givenUp = new Promise<never>((_resolve, reject) => {
+      timer = scheduler.setTimeout(() => {
+        reject(new Error(PICK_TIMED_OUT));
+        this.logEvent('worker.bank_monitor.pick_timed_out', { webContentsId: page.id });
+        // the picker's frame and listeners go; a page that hangs may never run this
+        if (alive(page)) page.executeJavaScript(CANCEL_PICKER_SCRIPT, { world: 'bridge' }).catch(() => undefined);
+      }, PICK_TIMEOUT_MS);
+    });
+    // the engine's reason goes to the log; the person hears the page is not available
+    const answered = picking.catch((error: unknown) => {
+      this.logEvent('worker.bank_monitor.pick_failed', { webContentsId: page.id, reason: errorText(error) });
+      throw new Error(PICK_PAGE_UNAVAILABLE);
+    });
+    return Promise.race([answered, givenUp]).finally(() => scheduler.clearTimeout(timer));
+  }
+
+  /**
+   * Starts watching the page; the bank followed is the one of `bankUrl` (the address the
+   * pick rule passed), else of the page's address now.
+   */
+  async start(page: PageContents | null | undefined, adapterId: unknown, selectors: unknown, bankUrl?: string): Promise<{ ok: true; state: BankMonitorSnapshot }> {
     if (!alive(page)) throw new Error(PAGE_UNAVAILABLE);
     const id = collapse(adapterId, 64) || BANK_MONITOR_ADAPTER_ID;
     if (!this.engine.isAdapterEnabled(id)) throw new Error(MONITOR_UNAVAILABLE);
@@ -166,6 +211,7 @@ export class BankMonitorHost {
     const watch: Watch = {
       page,
       adapterId: id,
+      bankUrl: bankUrl ?? page.getURL(),
       selectors: sanitizeSelectors(selectors),
       startedAt: this.scheduler.now(),
       installedAt: 0,
@@ -207,20 +253,29 @@ export class BankMonitorHost {
     }
   }
 
-  /** Installs the observer in the page as it is now; a page the pick rule refuses is skipped and the watch kept. */
+  /** Whether the watched page, where it is now, is the watched bank's; when not, the watch stays and says why. */
+  private mayHaveBankData(watch: Watch, asked: string): boolean {
+    const { allowed } = mayHaveCustomerData(watch.page, { kind: 'bank', hosts: this.bankHostsOf(watch.bankUrl) }, asked);
+    if (!allowed) this.suspend(watch, asked);
+    return allowed;
+  }
+
+  private suspend(watch: Watch, asked: string): void {
+    // nothing more is read until a load of the page passes the gate again
+    watch.observing = false;
+    this.scheduler.clearTimeout(watch.timer);
+    watch.timer = null;
+    watch.pending.clear();
+    watch.lastError = PAGE_NOT_ALLOWED;
+    this.logEvent('worker.bank_monitor.skipped', { adapterId: watch.adapterId, webContentsId: watch.page.id, reason: 'not_the_bank', asked });
+  }
+
+  /** Installs the observer in the page as it is now; a page that is not the watched bank's is skipped and the watch kept. */
   async install(watch: Watch): Promise<void> {
     if (this.watch !== watch || !alive(watch.page)) return;
     const url = watch.page.getURL();
-    if (!this.isPageAllowed(url)) {
-      // nothing is read from a page the user could not have picked on
-      watch.observing = false;
-      this.scheduler.clearTimeout(watch.timer);
-      watch.timer = null;
-      watch.lastError = PAGE_NOT_ALLOWED;
-      this.logEvent('worker.bank_monitor.skipped', { adapterId: watch.adapterId, webContentsId: watch.page.id, reason: 'page_not_allowed' });
-      return;
-    }
-    await watch.page.executeJavaScript(buildObserverScript(watch.adapterId, watch.selectors));
+    if (!this.mayHaveBankData(watch, 'bank-monitor.install')) return;
+    await watch.page.executeJavaScript(buildObserverScript(watch.adapterId, watch.selectors), { world: 'bridge' });
     if (this.watch !== watch) return;
     watch.observing = true;
     watch.installedAt = this.scheduler.now();
@@ -248,10 +303,10 @@ export class BankMonitorHost {
     if (this.watch !== watch || !alive(watch.page) || !watch.observing) return;
     // a navigation that has not finished loading yet must not be read either
     const url = watch.page.getURL();
-    if (!this.isPageAllowed(url)) return;
+    if (!this.mayHaveBankData(watch, 'bank-monitor.read')) return;
     let observations: unknown;
     try {
-      observations = await watch.page.executeJavaScript<unknown>(READ_OBSERVATIONS_SCRIPT);
+      observations = await watch.page.executeJavaScript<unknown>(READ_OBSERVATIONS_SCRIPT, { world: 'bridge' });
     } catch (error) {
       this.recordError(watch, error);
       return;
@@ -273,6 +328,8 @@ export class BankMonitorHost {
       } else if (!pending || pending.status !== status) {
         watch.pending.set(code, { status, count: 1 });
       } else {
+        // the engine notifies and pushes what it takes in
+        if (!this.mayHaveBankData(watch, 'bank-monitor.push')) return;
         watch.pending.delete(code);
         watch.lastStatus.set(code, status);
         this.engine.ingest(watch.adapterId, {
@@ -309,7 +366,7 @@ export class BankMonitorHost {
     this.forget(watch);
     if (alive(watch.page)) {
       try {
-        await watch.page.executeJavaScript(STOP_OBSERVER_SCRIPT);
+        await watch.page.executeJavaScript(STOP_OBSERVER_SCRIPT, { world: 'bridge' });
       } catch {
         // the page may be going away
       }

@@ -1,4 +1,5 @@
 import type { MessageHandlerTable, MessagePayload } from '../src/core/messages.ts';
+import type { MessageEvent } from '../src/runtime/types.ts';
 import { getScheduler } from '../src/core/app-context.ts';
 import {
   BANK_MONITOR_ADAPTER_ID,
@@ -8,7 +9,8 @@ import {
   type BankMonitorSnapshot,
 } from './worker-engine.ts';
 import { normalizeWorkerId } from './worker-registry.ts';
-import { isAuthorisedBankPage, workerPageHooks } from './worker-page-hooks.ts';
+import { isAuthorisedBankPage, isOnBankOf, workerPageHooks } from './worker-page-hooks.ts';
+import { idleMonitorSnapshot } from './worker-bank-monitor.ts';
 import { sanitizeText, sanitizeToken } from '../src/shared/normalizers.ts';
 import { showVarnexAgentNotification } from '../src/core/notices.ts';
 
@@ -27,13 +29,9 @@ export const MONITOR_UNAVAILABLE = 'Plugin de monitoramento não disponível.';
 export const NO_BANK_TAB = 'Nenhuma aba bancária ativa para monitorar.';
 export const EVENT_INVALID = 'Evento do Worker invalido.';
 
-type MonitorView = Omit<BankMonitorSnapshot, 'webContentsId'> | { running: false };
-
-function monitorView(): MonitorView {
-  const host = getBankMonitorHost();
-  if (!host) return { running: false };
-  const { webContentsId: _page, ...rest } = host.snapshot();
-  return rest;
+/** The monitor's state as every answer gives it to the pages, the watched page's id included. */
+function monitorView(): BankMonitorSnapshot {
+  return getBankMonitorHost()?.snapshot() ?? idleMonitorSnapshot();
 }
 
 export function getWorkerEngineCatalog(): Record<string, unknown> {
@@ -76,28 +74,41 @@ export async function pickMonitorTarget(payload: MessagePayload): Promise<Record
   ensureWorkerEngine();
   workerPageHooks().closeLauncherMenu();
   await new Promise<void>((resolve) => getScheduler().setTimeout(resolve, PICK_DELAY_MS));
+  // the picker reads what the person points at: only on the bank the check above passed
+  if (!isOnBankOf(page, url, 'bank-monitor.pick')) throw new Error(BANK_PAGE_REQUIRED);
   const host = getBankMonitorHost()!;
   const selection = await host.pickTarget(page);
   if (!('selector' in selection) || !selection.selector) return { ok: false, cancelled: true };
-  const started = await host.start(page, monitorAdapterId(payload), {
-    target: selection.selector,
-    label: selection.label,
-    fingerprint: selection.fingerprint,
-  });
-  const what = sanitizeText(selection.label, 80) || 'a area selecionada';
-  showVarnexAgentNotification('Zaziz-iv Arad ativado', `Monitorando ${what} nesta pagina.`);
+  const started = await host.start(
+    page,
+    monitorAdapterId(payload),
+    { target: selection.selector, label: selection.label, fingerprint: selection.fingerprint },
+    url,
+  );
+  // the notice names what the page showed: only while the page is still that bank's
+  if (!started.state.lastError) {
+    const what = sanitizeText(selection.label, 80) || 'a area selecionada';
+    showVarnexAgentNotification('Zaziz-iv Arad ativado', `Monitorando ${what} nesta pagina.`);
+  }
   return { ...started, state: monitorView(), selection };
 }
 
 export async function startMonitor(payload: MessagePayload): Promise<Record<string, unknown>> {
   const page = activePage();
   if (!page) throw new Error(NO_BANK_TAB);
+  const url = page.getURL();
+  if (!isAuthorisedBankPage(url, 'bank-monitor.start')) throw new Error(BANK_PAGE_REQUIRED);
   ensureWorkerEngine();
-  const started = await getBankMonitorHost()!.start(page, monitorAdapterId(payload), payload.selectors);
+  const started = await getBankMonitorHost()!.start(page, monitorAdapterId(payload), payload.selectors, url);
   return { ...started, state: monitorView() };
 }
 
-export function ingestWorkerEvent(payload: MessagePayload): Record<string, unknown> {
+export const EVENT_REFUSED = 'Evento do Worker recusado: a página não é de um banco autorizado.';
+
+/** A worker event comes from a bank's own page: any other frame could make up a status change and its notice. */
+export function ingestWorkerEvent(payload: MessagePayload, from?: MessageEvent): Record<string, unknown> {
+  const frameUrl = from?.sender?.frameUrl ?? '';
+  if (!isAuthorisedBankPage(frameUrl, 'worker-engine.event')) throw new Error(EVENT_REFUSED);
   const id = sanitizeToken(payload.adapterId ?? payload.adapter_id, 64);
   const event = payload.event;
   if (!id || !event || typeof event !== 'object' || Array.isArray(event)) throw new Error(EVENT_INVALID);
@@ -118,5 +129,5 @@ export const workerEngineMessageHandlers: MessageHandlerTable = {
   'desktop:worker-engine:monitor:stop': () => stopMonitor(),
   'desktop:worker-engine:monitor:start': (payload) => startMonitor(payload),
   'desktop:worker-engine:monitor:state': () => ({ ok: true, state: monitorView() }),
-  'desktop:worker-engine:event': (payload) => ingestWorkerEvent(payload),
+  'desktop:worker-engine:event': (payload, event) => ingestWorkerEvent(payload, event),
 };

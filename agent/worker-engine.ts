@@ -6,7 +6,7 @@ import { logEvent as mainLogEvent } from '../src/core/log.ts';
 import { showVarnexAgentNotification } from '../src/core/notices.ts';
 import { writeStateFileWhole } from '../src/core/state-files.ts';
 import { BankMonitorHost } from './worker-bank-monitor.ts';
-import { isAuthorisedBankPage } from './worker-page-hooks.ts';
+import { bankHostsOf } from './worker-page-hooks.ts';
 import { sendRodudOrBankPush } from './workers/bank-monitor-adapter.ts';
 import type { WorkerContext, WorkerPoll } from './worker-adapter.ts';
 import {
@@ -405,6 +405,6 @@ export function ensureWorkerEngine(): VarnexWorkerEngine {
   });
   workerEngine = engine;
   config.registry?.attachTo(engine);
-  bankMonitorHost = new BankMonitorHost({ engine, logEvent: log, scheduler: config.scheduler, isPageAllowed: isAuthorisedBankPage });
+  bankMonitorHost = new BankMonitorHost({ engine, logEvent: log, scheduler: config.scheduler, bankHostsOf });
   return engine;
 }

@@ -76,10 +76,14 @@ export interface MessagingState {
   /** Every change the endpoints carried out, in order. */
   received: ReceivedAction[];
   /**
-   * Each `client_message_id` an operator send carried, with the message it made: a repeat
-   * of the same id is answered with that message and makes no second one.
+   * Each `client_message_id` an operator send carried, with the first message it made.
+   * Every post makes a message of its own (its id kept on it), so a test sees each post
+   * the client made; only with `dedupeClientIds` on is a repeat of an id answered with
+   * that first message and makes no second one.
    */
   clientMessages: Map<string, DemoMessage>;
+  /** Whether a send repeating a `client_message_id` is taken as the first one; off unless a test is about it. */
+  dedupeClientIds: boolean;
   setFailure(path: string, mode: MessagingFailureMode | null, options?: { message?: string; times?: number }): void;
   clearFailures(): void;
   /** The failure that applies to this request of a path (counted down), or null. */
@@ -171,6 +175,7 @@ export function createMessagingState(seed: MessagingSeed = firstCompanyMessaging
     failures,
     received: [],
     clientMessages: new Map(),
+    dedupeClientIds: false,
     setFailure(path, mode, options = {}) {
       if (mode === null) failures.delete(path);
       else failures.set(path, { mode, ...options });

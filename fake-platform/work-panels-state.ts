@@ -1,5 +1,6 @@
 // What the stand-in keeps for the work panels: the notification counters, the reader's
-// jobs, the SMS campaigns, the mail accounts and the dispatch tower's numbers and sends.
+// jobs, the SMS campaigns, the mail accounts and sends, the dispatch tower's numbers and
+// sends, and the switches that lose a write's answer after carrying the write out.
 
 export interface ReaderJob {
   id: string;
@@ -25,6 +26,24 @@ export interface SmsCampaign {
   skipped_count: number;
 }
 
+/** The panels' writes a test can switch: a reader upload, a mail send, a tower send, an SMS campaign. */
+export type WorkPanelWrite = 'reader' | 'mail' | 'tower' | 'sms';
+
+/**
+ * How a switched write answers once it is carried out: the connection closes before any
+ * answer ('drop'), a 200 with an empty body ('empty'), or no answer at all ('hang').
+ */
+export type WorkPanelFault = 'drop' | 'empty' | 'hang';
+
+/** One mail the mail endpoint sent. */
+export interface SentMail {
+  account_id: string;
+  to: string;
+  subject: string;
+  /** The attached files' names. */
+  attachments: string[];
+}
+
 export interface WorkPanelsState {
   /** The counters the counts endpoint answers; tests change them between polls. */
   counts: Record<string, number>;
@@ -45,7 +64,11 @@ export interface WorkPanelsState {
     statusAnswers: number;
   };
   sms: { campaigns: SmsCampaign[]; nextId: number };
-  mail: { accounts: { id: number; email: string; name: string }[] };
+  mail: {
+    accounts: { id: number; email: string; name: string }[];
+    /** Every mail sent, in order. */
+    sent: SentMail[];
+  };
   tower: {
     numbers: { id: number; nome_exibicao: string; numero: string; status: string }[];
     templates: Record<number, { name: string; vars_count: number; body: string; header_format: string; media_url: string }[]>;
@@ -54,6 +77,12 @@ export interface WorkPanelsState {
     /** Phones whose send is refused. */
     failPhones: Set<string>;
   };
+  /** Write -> how its next writes lose their answer. */
+  faults: Map<WorkPanelWrite, { mode: WorkPanelFault; times?: number }>;
+  /** Loses the answer of the next `times` writes (every one when absent); null clears it. */
+  setFault(write: WorkPanelWrite, mode: WorkPanelFault | null, times?: number): void;
+  /** The fault that applies to this write (counted down), or null. */
+  takeFault(write: WorkPanelWrite): WorkPanelFault | null;
 }
 
 export function createWorkPanelsState(): WorkPanelsState {
@@ -65,6 +94,7 @@ export function createWorkPanelsState(): WorkPanelsState {
     total_installments: 84,
     installment: 150 + i * 10,
   }));
+  const faults: WorkPanelsState['faults'] = new Map();
   return {
     counts: {
       inbox_unread: 0,
@@ -97,12 +127,26 @@ export function createWorkPanelsState(): WorkPanelsState {
       statusAnswers: 0,
     },
     sms: { campaigns: [], nextId: 1 },
-    mail: { accounts: [{ id: 1, email: 'contato@aliancasul.com.br', name: 'Contato' }] },
+    mail: { accounts: [{ id: 1, email: 'contato@aliancasul.com.br', name: 'Contato' }], sent: [] },
     tower: {
       numbers: [{ id: 7, nome_exibicao: 'Aliança Sul Oficial', numero: '5511930001000', status: 'CONNECTED' }],
       templates: { 7: [{ name: 'boas_vindas', vars_count: 3, body: 'Olá {{1}}', header_format: '', media_url: '' }] },
       sends: [],
       failPhones: new Set(),
+    },
+    faults,
+    setFault(write, mode, times) {
+      if (mode === null) faults.delete(write);
+      else faults.set(write, times === undefined ? { mode } : { mode, times });
+    },
+    takeFault(write) {
+      const fault = faults.get(write);
+      if (!fault) return null;
+      if (fault.times !== undefined) {
+        fault.times -= 1;
+        if (fault.times <= 0) faults.delete(write);
+      }
+      return fault.mode;
     },
   };
 }

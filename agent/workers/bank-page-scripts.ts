@@ -1,8 +1,9 @@
-// The two fixed scripts the bank monitor runs inside a bank portal page, in the page's
-// own script context: an observer that keeps the proposal codes and statuses the page
-// shows, and a picker with which the user points at the element to follow. Values reach
-// them only as JSON arguments; they change nothing in the page beyond their own
-// elements and globals, and send nothing anywhere.
+// The two fixed scripts the bank monitor runs inside a bank portal page, in the
+// client's isolated world (the page's own scripts can neither see nor replace what they
+// use): an observer that keeps the proposal codes and statuses the page shows, and a
+// picker with which the user points at the element to follow. Values reach them only as
+// JSON arguments; they change nothing in the page beyond their own elements and that
+// world's globals, and send nothing anywhere.
 
 export interface BankMonitorSelectors {
   target?: string;
@@ -272,4 +273,5 @@ export function buildTargetPickerScript(): string {
 }
 
 export const READ_OBSERVATIONS_SCRIPT = `(typeof window.__varnexRodudOrBankSnapshot === 'function' ? window.__varnexRodudOrBankSnapshot() : [])`;
+export const CANCEL_PICKER_SCRIPT = `(typeof window.__varnexRodudOrPickerCancel === 'function' ? (window.__varnexRodudOrPickerCancel(), true) : false)`;
 export const STOP_OBSERVER_SCRIPT = `(typeof window.__varnexRodudOrBankObserverStop === 'function' ? (window.__varnexRodudOrBankObserverStop(), true) : false)`;

@@ -3,7 +3,7 @@
 // change it, an entry form that records any submission, the proposal read of the bank
 // workspace and the status-change push of the bank monitor.
 import { TRUSTED_BANK_PORTALS } from '../../src/shared/bank-portals.ts';
-import { bankPortalFor } from '../hosts.ts';
+import { bankPortalFor, type HostGroup } from '../hosts.ts';
 import { escapeHtml, html, json, jsonObjectOf, optionPage } from '../pages.ts';
 import type { FakePlatformState } from '../state.ts';
 import type { Route } from '../types.ts';
@@ -85,21 +85,23 @@ const STATUS_SCRIPT = `setInterval(function () {
   }).catch(function () {});
 }, 400);`;
 
-function statusPage(s: BankPortalState): string {
+/** The status table, following `${BANK_STATUS_PATH}/status.json` of its own origin. */
+export function proposalStatusPage(rows: readonly BankProposalRow[]): string {
   return [
     '<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Propostas</title></head><body>',
     '<h1>Acompanhamento de propostas</h1>',
     '<table id="propostas"><tbody>',
-    ...s.rows.map(rowHtml),
+    ...rows.map(rowHtml),
     '</tbody></table>',
     `<script>${STATUS_SCRIPT}</script>`,
     '</body></html>',
   ].join('\n');
 }
 
-const ENTRY_FORM = `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Digitação</title></head><body>
+/** The entry form, posting to `action`, which records its input and change events. */
+export const entryFormPage = (action: string): string => `<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Digitação</title></head><body>
 <h1>Nova proposta</h1>
-<form id="entry" method="post" action="${BANK_ENTRY_PATH.replace(/\/?$/, '/')}enviar">
+<form id="entry" method="post" action="${action}">
 <label for="nome_cliente">Nome do cliente</label> <input id="nome_cliente" name="nome_cliente">
 <label for="celular">Celular</label> <input id="celular" name="celular">
 <label for="logradouro">Logradouro</label> <input id="logradouro" name="logradouro">
@@ -119,18 +121,25 @@ document.getElementById('entry').addEventListener('change', function (e) { windo
 </script>
 </body></html>`;
 
-const onStandInBank = (host: string) => host === STANDIN_BANK_HOST;
-
-export const bankPortalRoutes: Route[] = [
-  {
-    group: 'bank',
+/** The status table and its feed on the hosts of a group, its rows read from the state at each request. */
+export function proposalStatusRoute(group: HostGroup, rowsOf: (state: FakePlatformState) => readonly BankProposalRow[]): Route {
+  return {
+    group,
     path: new RegExp(`^${BANK_STATUS_PATH}(/status\\.json)?$`),
     methods: ['GET'],
     handle: (_req, ctx) => {
-      const s = bankPortalStateOf(ctx.state);
-      return ctx.match?.[1] ? json(s.rows.map((r) => ({ code: r.code, status: r.status }))) : html(statusPage(s));
+      const rows = rowsOf(ctx.state);
+      return ctx.match?.[1] ? json(rows.map((r) => ({ code: r.code, status: r.status }))) : html(proposalStatusPage(rows));
     },
-  },
+  };
+}
+
+const ENTRY_FORM = entryFormPage(`${BANK_ENTRY_PATH.replace(/\/?$/, '/')}enviar`);
+
+const onStandInBank = (host: string) => host === STANDIN_BANK_HOST;
+
+export const bankPortalRoutes: Route[] = [
+  proposalStatusRoute('bank', (state) => bankPortalStateOf(state).rows),
   {
     group: 'bank',
     path: new RegExp(`^${BANK_ENTRY_PATH.replace(/\/$/, '')}(/enviar)?/?$`),

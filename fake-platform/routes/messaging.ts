@@ -255,7 +255,8 @@ export const messagingRoutes: Route[] = [
       const conversation = conversationOf(m, form.conversa_id);
       if (!conversation) return json({ success: false, error: 'Conversa não encontrada.' }, 404);
       record(m, req, ctx);
-      conversation.flowPaused = form.enable === '1';
+      // enable=1 turns the automatic flow on; enable=0 pauses it for the attendant
+      conversation.flowPaused = form.enable !== '1';
       return json({ success: true, flow_paused: conversation.flowPaused });
     }),
   },
@@ -324,9 +325,9 @@ export const messagingRoutes: Route[] = [
       record(m, req, ctx, file ? { file: { field: file.field, filename: file.filename, contentType: file.contentType, size: file.bytes.length } } : {});
       const tipo = form.tipo || 'text';
       if (tipo === 'text' && !(form.mensagem ?? '').trim()) return json({ success: false, error: 'Mensagem vazia.' });
-      // a send repeated with the same client id (a retry whose first answer was lost) makes one message
+      // with de-duplication on, a send repeated under its client id (a retry whose first answer was lost) makes one message
       const clientId = (form.client_message_id ?? '').trim();
-      const earlier = clientId ? m.clientMessages.get(clientId) : undefined;
+      const earlier = clientId && m.dedupeClientIds ? m.clientMessages.get(clientId) : undefined;
       if (earlier) return json({ success: true, message_id: earlier.id, message: messageRow(earlier), duplicate: true });
       const message: DemoMessage = {
         id: m.nextMessageId(),
@@ -340,7 +341,7 @@ export const messagingRoutes: Route[] = [
         ...(clientId ? { client_message_id: clientId } : {}),
       };
       m.messages.push(message);
-      if (clientId) m.clientMessages.set(clientId, message);
+      if (clientId && !m.clientMessages.has(clientId)) m.clientMessages.set(clientId, message);
       return json({ success: true, message_id: message.id, message: messageRow(message) });
     }),
   },

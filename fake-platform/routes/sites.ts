@@ -1,9 +1,33 @@
 // Pages of the platform's front door and static files, the bank portals, the outside
 // sites and the avatar service.
 import { bankPortalFor } from '../hosts.ts';
-import { escapeHtml, optionPage } from '../pages.ts';
+import { escapeHtml, html, optionPage } from '../pages.ts';
+import type { FakePlatformState } from '../state.ts';
 import type { Route } from '../types.ts';
+import { BANK_STATUS_PATH, entryFormPage, proposalStatusRoute, type BankProposalRow } from './bank-portal.ts';
 import { sessionUser } from './login.ts';
+
+/** An outside site's look-alike of a bank portal: a status table and an entry form. */
+export const OUTSIDE_STATUS_PATH = BANK_STATUS_PATH;
+export const OUTSIDE_FORM_PATH = '/cadastro';
+
+export interface OutsideSiteState {
+  /** The rows its status table shows; tests change them. */
+  rows: BankProposalRow[];
+  /** Every submission of its entry form, body as sent. */
+  submissions: string[];
+}
+
+const outsideStates = new WeakMap<FakePlatformState, OutsideSiteState>();
+
+export function outsideSiteStateOf(state: FakePlatformState): OutsideSiteState {
+  let s = outsideStates.get(state);
+  if (!s) {
+    s = { rows: [{ code: 'AB-771', client: 'Joana Prado', status: 'Em análise' }], submissions: [] };
+    outsideStates.set(state, s);
+  }
+  return s;
+}
 
 // The platform's own answer headers for static files by default: short, so the client's
 // rewrite shows (the state's `staticCacheControl` can change them).
@@ -97,6 +121,18 @@ export const siteRoutes: Route[] = [
         title: `Portal ${label}`,
         paragraphs: [`Acesso de correspondentes ao portal ${label}.`],
       });
+    },
+  },
+  proposalStatusRoute('outside', (state) => outsideSiteStateOf(state).rows),
+  {
+    group: 'outside',
+    path: new RegExp(`^${OUTSIDE_FORM_PATH}(/enviar)?/?$`),
+    handle: (req, ctx) => {
+      if (ctx.match?.[1] || req.method === 'POST') {
+        outsideSiteStateOf(ctx.state).submissions.push(req.text);
+        return html('<!doctype html><html lang="pt-BR"><head><meta charset="utf-8"><title>Enviado</title></head><body><p>Cadastro enviado.</p></body></html>');
+      }
+      return html(entryFormPage(`${OUTSIDE_FORM_PATH}/enviar`));
     },
   },
   {

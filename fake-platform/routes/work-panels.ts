@@ -1,9 +1,11 @@
 // The work panels' endpoints: notification counters, the opportunity reader's queue, SMS
 // campaigns, mail and the dispatch tower. Every one needs a signed-in session, and answers
-// with the panels of that user's company.
+// with the panels of that user's company. A write can be switched to lose its answer
+// after it was carried out (see work-panels-state.ts).
 import { randomUUID } from 'node:crypto';
 import { json, jsonObjectOf } from '../pages.ts';
 import type { DemoTenant } from '../state.ts';
+import type { WorkPanelWrite } from '../work-panels-state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 import { sessionUser } from './login.ts';
 import { parseMultipart } from './messaging.ts';
@@ -19,6 +21,20 @@ function signedIn(
     if (!user) return json({ success: false, message: NOT_SIGNED_IN, error: NOT_SIGNED_IN }, 401);
     return handle(req, ctx, ctx.state.companyOf(user));
   };
+}
+
+/** The answer of a write that was carried out, unless a test switched that write to lose it. */
+function afterWrite(tenant: DemoTenant, write: WorkPanelWrite, answer: RouteResponse): RouteResponse {
+  switch (tenant.panels.takeFault(write)) {
+    case 'drop':
+      return { drop: true };
+    case 'hang':
+      return { hang: true };
+    case 'empty':
+      return { status: 200, contentType: 'application/json; charset=utf-8', body: '' };
+    default:
+      return answer;
+  }
 }
 
 function utcStamp(ms: number): string {
@@ -42,7 +58,7 @@ function readerAnswer(req: RecordedRequest, ctx: RouteContext, tenant: DemoTenan
     if (form.fields.action !== 'enqueue_upload' || !form.file) return json({ success: false, error: 'Envio inválido.' }, 400);
     const id = randomUUID();
     r.jobs.set(id, { id, filename: form.file.filename, mimeType: form.file.contentType, size: form.file.bytes.length, polls: 0 });
-    return json({ success: true, job_id: r.lowerCaseJobIds ? id : id.toUpperCase(), status: 'queued' });
+    return afterWrite(tenant, 'reader', json({ success: true, job_id: r.lowerCaseJobIds ? id : id.toUpperCase(), status: 'queued' }));
   }
   if (ctx.query.get('action') !== 'status') return json({ success: false, error: 'Ação inválida.' }, 400);
   const job = r.jobs.get(ctx.query.get('job_id') ?? '');
@@ -87,7 +103,7 @@ function sms(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): Rout
         skipped_count: 0,
       };
       s.campaigns.unshift(campaign);
-      return json({ success: true, campaign: { public_id: campaign.public_id, total: recipients.length } });
+      return afterWrite(tenant, 'sms', json({ success: true, campaign: { public_id: campaign.public_id, total: recipients.length } }));
     }
     case 'cancel': {
       const campaign = s.campaigns.find((c) => c.public_id === body.campaign_id);
@@ -107,7 +123,8 @@ function sms(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTenant): Rout
 function mail(req: RecordedRequest, tenant: DemoTenant): RouteResponse {
   // the main process posts a urlencoded form, the in-page overlay a multipart one
   const multipart = (req.headers['content-type'] ?? '').startsWith('multipart/form-data');
-  const form = multipart ? new URLSearchParams(parseMultipart(req).fields) : new URLSearchParams(req.text);
+  const parts = multipart ? parseMultipart(req) : null;
+  const form = parts ? new URLSearchParams(parts.fields) : new URLSearchParams(req.text);
   const accounts = tenant.panels.mail.accounts;
   switch (form.get('action')) {
     case 'accounts':
@@ -116,8 +133,12 @@ function mail(req: RecordedRequest, tenant: DemoTenant): RouteResponse {
       return json({ success: true, messages: [{ uid: 11, from: 'banco@exemplo.com.br', to: accounts[0]!.email, subject: 'Proposta aprovada', date: '2026-12-20 10:00:00' }] });
     case 'read':
       return json({ success: true, message: { subject: 'Proposta aprovada', from: 'banco@exemplo.com.br', html: '<p>Aprovada</p>', text: 'Aprovada' } });
-    case 'send':
-      return form.get('to') ? json({ success: true }) : json({ success: false, message: 'Destinatário obrigatório.' });
+    case 'send': {
+      if (!form.get('to')) return json({ success: false, message: 'Destinatário obrigatório.' });
+      const attachments = parts?.file ? [parts.file.filename] : [];
+      tenant.panels.mail.sent.push({ account_id: form.get('account_id') ?? '', to: form.get('to') ?? '', subject: form.get('subject') ?? '', attachments });
+      return afterWrite(tenant, 'mail', json({ success: true }));
+    }
     default:
       return json({ success: false, message: 'Ação inválida.' }, 400);
   }
@@ -153,7 +174,7 @@ function dispatchSend(_req: RecordedRequest, ctx: RouteContext, tenant: DemoTena
   const t = tenant.panels.tower;
   t.sends.push(body);
   if (t.failPhones.has(String(body.phone))) return json({ success: false, message: 'Número sem WhatsApp.' }, 422);
-  return json({ success: true, message_id: `wamid.${t.sends.length}` });
+  return afterWrite(tenant, 'tower', json({ success: true, message_id: `wamid.${t.sends.length}` }));
 }
 
 export const workPanelRoutes: Route[] = [

@@ -17,7 +17,7 @@ import { localCommandMessageHandlers } from '../tabs/local-commands.ts';
 import { navigationMessageHandlers } from '../tabs/navigation.ts';
 import { scheduleNavigationState } from '../tabs/navigation-state.ts';
 import { pageRoleSessionSurface, resetPageRuntimeState } from '../tabs/page-runtime-state.ts';
-import { rememberedAreaSessionSurface } from '../tabs/workspaces.ts';
+import { getRememberedWorkspace, rememberedAreaSessionSurface } from '../tabs/workspaces.ts';
 import { isVarnexNewTabUrl } from '../tabs/new-tab.ts';
 import { PAGE_LAYER_BRIDGE } from '../tabs/page-layer.ts';
 import { getPopupWindows } from '../tabs/popups.ts';
@@ -91,6 +91,7 @@ import { contextMessageHandlers } from '../messaging/context.ts';
 import { resourceMessageHandlers } from '../messaging/resources.ts';
 import { messageNotificationHandlers } from '../messaging/notifications.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
+import { overlayOutboxMessageHandlers } from '../messaging/overlay-outbox-posts.ts';
 import { messagingCachesSessionSurface } from '../messaging/caches.ts';
 import { conversationMessageHandlers } from '../messaging/conversations.ts';
 import { mediaMessageHandlers } from '../messaging/media.ts';
@@ -113,6 +114,7 @@ import { opportunityReaderMessageHandlers } from '../panels/opportunity-reader.t
 import { smsMessageHandlers } from '../panels/sms-campaigns.ts';
 import { mailMessageHandlers } from '../panels/mail-bridge.ts';
 import { dispatchTowerMessageHandlers, dispatchTowerSessionSurface } from '../panels/dispatch-tower.ts';
+import { overlayDispatchMessageHandlers } from '../panels/overlay-dispatch-posts.ts';
 import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
 import { attachmentMessageHandlers } from '../documents/attachments.ts';
 import { documentManagerMessageHandlers } from '../documents/document-manager.ts';
@@ -154,6 +156,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   toastMessageHandlers,
   conversationMessageHandlers,
   actionMessageHandlers,
+  overlayOutboxMessageHandlers,
   mediaMessageHandlers,
   windowHostMessageHandlers,
   contextMessageHandlers,
@@ -166,6 +169,7 @@ const MESSAGE_HANDLER_TABLES: readonly MessageHandlerTable[] = [
   smsMessageHandlers,
   mailMessageHandlers,
   dispatchTowerMessageHandlers,
+  overlayDispatchMessageHandlers,
   workerEngineMessageHandlers,
   bankWorkspaceMessageHandlers,
   softphoneMessageHandlers,
@@ -352,6 +356,7 @@ export function wireMainProcess(): void {
       return page && !page.isDestroyed() ? page.getURL() : null;
     },
     getActivePage: () => getActiveWebContents(),
+    getCatalogueBankPortals: () => getRememberedWorkspace()?.bankApps ?? [],
     isUserApprovedUrl: isUserApprovedExternalUrl,
     closeLauncherMenu: () => void closeVarnexMenu(),
   });

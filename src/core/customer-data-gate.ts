@@ -22,6 +22,12 @@ export interface GateFrame {
   shellPage?: boolean;
 }
 
+/** A live page: the gate reads its address when asked, so no earlier copy of it can answer. */
+export interface GatePage {
+  getURL(): string;
+  isDestroyed(): boolean;
+}
+
 export interface GateAnswer {
   allowed: boolean;
   /** The frame's https origin, "" when it has none. */
@@ -38,9 +44,21 @@ function hostIn(host: string, hosts: readonly string[]): boolean {
   return hosts.some((listed) => listed.toLowerCase() === host);
 }
 
-/** Whether the frame, where it is now, may have data of this scope; a refusal is logged with what asked. */
-export function mayHaveCustomerData(frame: GateFrame, scope: CustomerDataScope, asked = ''): GateAnswer {
-  const at = frame.shellPage ? null : httpsOrigin(frame.url);
+function isLivePage(frame: GateFrame | GatePage): frame is GatePage {
+  return typeof (frame as GatePage).getURL === 'function';
+}
+
+/** Where the frame is now: a page that is gone is nowhere. */
+function currentFrame(frame: GateFrame | GatePage): GateFrame {
+  if (!isLivePage(frame)) return frame;
+  return frame.isDestroyed() ? { url: '' } : { url: frame.getURL() };
+}
+
+/** The gate's answer without a log line: for showing a tool on or off, never for a delivery. */
+export function customerDataVerdict(frame: GateFrame | GatePage, scope: CustomerDataScope): GateAnswer & { shellPage: boolean } {
+  const now = currentFrame(frame);
+  const shellPage = now.shellPage === true;
+  const at = shellPage ? null : httpsOrigin(now.url);
   let allowed = false;
   if (at) {
     switch (scope.kind) {
@@ -57,8 +75,14 @@ export function mayHaveCustomerData(frame: GateFrame, scope: CustomerDataScope, 
       }
     }
   }
+  return { allowed, origin: at?.origin ?? '', shellPage };
+}
+
+/** Whether the frame, where it is now, may have data of this scope; a refusal is logged with what asked. */
+export function mayHaveCustomerData(frame: GateFrame | GatePage, scope: CustomerDataScope, asked = ''): GateAnswer {
+  const { allowed, origin, shellPage } = customerDataVerdict(frame, scope);
   if (!allowed) {
-    logEvent('customer_data.refused', { asked: asked.slice(0, 80), scope: scope.kind, origin: at?.origin ?? '', shellPage: frame.shellPage === true });
+    logEvent('customer_data.refused', { asked: asked.slice(0, 80), scope: scope.kind, origin, shellPage });
   }
-  return { allowed, origin: at?.origin ?? '' };
+  return { allowed, origin };
 }

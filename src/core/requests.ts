@@ -71,7 +71,8 @@ export interface MultipartFile {
 
 export interface MultipartOptions {
   fields?: Record<string, unknown>;
-  file?: MultipartFile | null;
+  /** One file, or several (a mail's attachments), each under its own field name. */
+  file?: MultipartFile | readonly MultipartFile[] | null;
   timeoutMs?: unknown;
   operationLabel?: string;
 }
@@ -416,7 +417,7 @@ export function createMultipartBoundary(nowMs: number): string {
 
 const CRLF = '\r\n';
 
-export function buildMultipartBody(boundary: string, fields: Record<string, unknown>, file: MultipartFile | null): Buffer {
+export function buildMultipartBody(boundary: string, fields: Record<string, unknown>, given: MultipartFile | readonly MultipartFile[] | null): Buffer {
   const parts: Buffer[] = [];
   const text = (value: string) => parts.push(Buffer.from(value, 'utf8'));
   for (const [name, value] of Object.entries(fields)) {
@@ -424,7 +425,9 @@ export function buildMultipartBody(boundary: string, fields: Record<string, unkn
     text(`Content-Disposition: form-data; name="${name.replace(/"/g, '')}"${CRLF}${CRLF}`);
     text(`${textOf(value)}${CRLF}`);
   }
-  if (file && file.bytes && file.bytes.byteLength > 0) {
+  const files: readonly MultipartFile[] = given === null ? [] : Array.isArray(given) ? given : [given as MultipartFile];
+  for (const file of files) {
+    if (!file.bytes || file.bytes.byteLength === 0) continue;
     const fieldName = String(file.fieldName ?? 'media').replace(/"/g, '');
     const filename = sanitizeUploadFilename(file.filename ?? 'arquivo.bin');
     const mimeType = sanitizeMimeType(file.mimeType ?? 'application/octet-stream');

@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { logEvent } from './log.ts';
 import { DesktopRequestError } from './requests.ts';
 import { UNCERTAIN_WRITE_MESSAGE, WRITE_FAILED_MESSAGE } from '../shared/write-outcome.ts';
-import { sanitizeToken } from '../shared/normalizers.ts';
 
 // The one way a write that is not safe to repeat leaves this computer: a message, a
 // file, a tag or flow change, a dispatch item, a mail, an upload. It goes out once; it is
@@ -43,11 +42,17 @@ export interface WriteSpec<T> {
 const inFlight = new Map<string, Promise<unknown>>();
 
 /** Transport errors that come before any byte of the request went out. */
-const NOTHING_SENT: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+const NOTHING_SENT: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH', 'EBADURL']);
 
-function errorCode(error: unknown): string {
+/** A system error's code ("ECONNRESET"), or "". */
+export function errorCode(error: unknown): string {
   const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : '';
+}
+
+/** Whether a transport error surely came before any byte of the request went out. */
+export function sentNothing(error: unknown): boolean {
+  return NOTHING_SENT.has(errorCode(error));
 }
 
 /**
@@ -59,9 +64,8 @@ export function judgeWriteFailure(error: unknown): 'failed' | 'uncertain' {
   if (error instanceof WriteOutcomeError) return error.outcome;
   if (error instanceof DesktopRequestError) return error.reason === 'timeout' ? 'uncertain' : 'failed';
   if (error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')) return 'uncertain';
-  const code = errorCode(error);
-  if (!code) return 'failed';
-  return NOTHING_SENT.has(code) ? 'failed' : 'uncertain';
+  if (!errorCode(error)) return 'failed';
+  return sentNothing(error) ? 'failed' : 'uncertain';
 }
 
 /** A new client id, as the platform's endpoints take them. */
@@ -69,10 +73,15 @@ export function newClientId(prefix = 'vx'): string {
   return `${prefix}_${randomBytes(12).toString('hex')}`;
 }
 
-/** The client id a page gave, cleaned; a new one when it gave none fit to send. */
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,80}$/;
+
+/**
+ * The client id a page gave, exactly as given when it fits (the page finds its item by
+ * it, so it is never rewritten); a new one when it gave none fit to send.
+ */
 export function readClientId(value: unknown, prefix = 'vx'): string {
-  const given = sanitizeToken(value, 80);
-  return /^[A-Za-z0-9_-]{8,80}$/.test(given) ? given : newClientId(prefix);
+  const given = typeof value === 'string' ? value.trim() : typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : '';
+  return CLIENT_ID.test(given) ? given : newClientId(prefix);
 }
 
 function reasonOf(error: unknown): string {

@@ -2,17 +2,20 @@ import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeUploadFilename } from '../core/requests.ts';
+import { readClientId, WriteOutcomeError, writeOnce } from '../core/write-path.ts';
 import { plainText, readUploadBytes, readWholeId, sanitizeMimeType, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { PLATFORM_HOSTS, TRUSTED_BANK_HOSTS, TRUSTED_BRAND_ASSET_HOSTS, isVarnexDomainHost } from '../shared/url-policy.ts';
 import { sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { invalidateWhatsAppHybridCache } from './caches.ts';
 import { INVALID_CONVERSATION } from './conversations.ts';
-import { requestWhatsAppHybridJson, requestWhatsAppHybridMultipart } from './transport.ts';
+import { judgeWhatsAppHybridWrite, requestWhatsAppHybridJson, requestWhatsAppHybridMultipart } from './transport.ts';
 
 // What a messaging surface asks of a conversation on the platform: the flow pause, the
 // nickname, tags, and sending text, files and saved replies. Each checks its payload,
-// sends one request and, only once the platform has said yes, drops what the change
-// made stale. Every one of these changes data, so none is sent twice.
+// then goes out once through the write path and, only once the platform has said yes,
+// drops what the change made stale. A send carries the page's client message id, so
+// the page can find its message in the conversation and a resend is known as the same
+// message; a second ask under that id while the first is on its way joins it.
 
 type Payload = Record<string, unknown>;
 
@@ -56,15 +59,29 @@ export function normalizeWhatsAppHybridMediaUrl(value: unknown): string {
   }
 }
 
-function dropConversationCaches(conversationId: number): void {
-  invalidateWhatsAppHybridCache({ conversationId });
+/**
+ * One write through the write path. Once the platform said yes, what it made stale is
+ * dropped; so it is when no answer came, since the next read must show whether it took it.
+ */
+async function write(kind: string, clientId: string, conversationId: number | 'all', attempt: () => Promise<Answer>): Promise<Answer> {
+  const stale = () => invalidateWhatsAppHybridCache(conversationId === 'all' ? { all: true } : { conversationId });
+  try {
+    const answer = await writeOnce({ kind, clientId, attempt, judge: judgeWhatsAppHybridWrite });
+    stale();
+    return answer;
+  } catch (error) {
+    if (error instanceof WriteOutcomeError && error.outcome === 'uncertain') stale();
+    throw error;
+  }
 }
 
-async function send(files: readonly string[], form: Record<string, string>, timeoutMs: number, conversationId: number | 'all'): Promise<Answer> {
-  const answer = await requestWhatsAppHybridJson<Answer>(files, { method: 'POST', form, timeoutMs }, 'write');
-  if (conversationId === 'all') invalidateWhatsAppHybridCache({ all: true });
-  else dropConversationCaches(conversationId);
-  return answer;
+function postForm(kind: string, files: readonly string[], form: Record<string, string>, timeoutMs: number, conversationId: number | 'all', clientId = ''): Promise<Answer> {
+  return write(kind, clientId, conversationId, () => requestWhatsAppHybridJson<Answer>(files, { method: 'POST', form, timeoutMs }, 'write'));
+}
+
+/** The client message id of a send: the page's own, else a new one. */
+function readClientMessageId(payload: Payload): string {
+  return readClientId(payload.clientMessageId ?? payload.client_message_id, 'wa');
 }
 
 // ---------------------------------------------------------------- conversation actions
@@ -86,27 +103,27 @@ export async function handleWhatsAppHybridConversationAction(payload: Payload = 
       });
     case 'toggle_flow':
       needConversation();
-      return send(['whatsapp.php'], { action: 'toggle_flow', conversa_id: String(conversationId), enable: Number(payload.enable) === 1 ? '1' : '0' }, 10_000, conversationId);
+      return postForm('whatsapp.toggle-flow', ['whatsapp.php'], { action: 'toggle_flow', conversa_id: String(conversationId), enable: Number(payload.enable) === 1 ? '1' : '0' }, 10_000, conversationId);
     case 'set_nickname': {
       needConversation();
       const nickname = sanitizeText(payload.nickname ?? payload.apelido, 120);
       if (!nickname) throw new Error('Apelido invalido.');
-      return send(['apelidos_actions.php'], { acao: 'set_apelido', conversa_id: String(conversationId), apelido: nickname }, 10_000, conversationId);
+      return postForm('whatsapp.set-nickname', ['apelidos_actions.php'], { acao: 'set_apelido', conversa_id: String(conversationId), apelido: nickname }, 10_000, conversationId);
     }
     case 'clear_nickname':
       needConversation();
-      return send(['apelidos_actions.php'], { acao: 'clear_apelido', conversa_id: String(conversationId) }, 10_000, conversationId);
+      return postForm('whatsapp.clear-nickname', ['apelidos_actions.php'], { acao: 'clear_apelido', conversa_id: String(conversationId) }, 10_000, conversationId);
     case 'toggle_tag': {
       needConversation();
       const tagId = readWholeId(payload.tagId ?? payload.etiqueta_id);
       if (!tagId) throw new Error('Etiqueta invalida.');
-      return send(['tags_actions.php'], { acao: 'toggle_tag', conversa_id: String(conversationId), etiqueta_id: String(tagId) }, 10_000, conversationId);
+      return postForm('whatsapp.toggle-tag', ['tags_actions.php'], { acao: 'toggle_tag', conversa_id: String(conversationId), etiqueta_id: String(tagId) }, 10_000, conversationId);
     }
     case 'create_tag': {
       const name = sanitizeText(payload.name ?? payload.nome, 80);
       if (!name) throw new Error('Nome da etiqueta invalido.');
       const color = sanitizeBrandHex(payload.color ?? payload.cor) || DEFAULT_TAG_COLOR;
-      return send(['tags_actions.php'], { acao: 'criar_tag', nome: name, cor: color }, 10_000, 'all');
+      return postForm('whatsapp.create-tag', ['tags_actions.php'], { acao: 'criar_tag', nome: name, cor: color }, 10_000, 'all');
     }
     default:
       throw new Error('Acao WhatsApp Hybrid nao autorizada.');
@@ -120,10 +137,11 @@ export async function sendWhatsAppHybridText(payload: Payload = {}): Promise<Ans
   const conversationId = readWholeId(payload.conversationId ?? payload.conversa_id);
   if (!conversationId) throw new Error(INVALID_CONVERSATION);
   if (!text) throw new Error('Mensagem vazia.');
-  const form: Record<string, string> = { conversa_id: String(conversationId), mensagem: text, tipo: 'text' };
+  const clientMessageId = readClientMessageId(payload);
+  const form: Record<string, string> = { conversa_id: String(conversationId), mensagem: text, tipo: 'text', client_message_id: clientMessageId };
   const channel = readSendChannel(payload);
   if (channel) form.send_channel = channel;
-  return send(SEND_FILES, form, 18_000, conversationId);
+  return { ...(await postForm('whatsapp.send-text', SEND_FILES, form, 18_000, conversationId, clientMessageId)), clientMessageId };
 }
 
 export async function sendWhatsAppHybridMedia(payload: Payload = {}): Promise<Answer> {
@@ -138,18 +156,17 @@ export async function sendWhatsAppHybridMedia(payload: Payload = {}): Promise<An
   const filename = sanitizeUploadFilename(givenName || `whatsapp-${getScheduler().now()}${type === 'audio' ? '.webm' : '.bin'}`);
   const mimeType = sanitizeMimeType(payload.mimeType ?? payload.mime, type);
   const caption = sanitizeText(payload.caption ?? payload.message ?? payload.mensagem, CAPTION_LIMIT);
-  const fields: Record<string, string> = { conversa_id: String(conversationId), tipo: type };
+  const clientMessageId = readClientMessageId(payload);
+  const fields: Record<string, string> = { conversa_id: String(conversationId), tipo: type, client_message_id: clientMessageId };
   if (caption) fields.mensagem = caption;
   if (type === 'audio') fields.audio_kind = sanitizeToken(payload.audioKind ?? payload.audio_kind, 20) || 'audio';
   const channel = readSendChannel(payload);
   if (channel) fields.send_channel = channel;
-  const answer = await requestWhatsAppHybridMultipart<Answer>(SEND_FILES, {
-    fields,
-    file: { fieldName: 'media', filename, mimeType, bytes },
-    timeoutMs: 30_000,
-  });
-  dropConversationCaches(conversationId);
-  return answer;
+  const file = { fieldName: 'media', filename, mimeType, bytes };
+  const answer = await write('whatsapp.send-media', clientMessageId, conversationId, () =>
+    requestWhatsAppHybridMultipart<Answer>(SEND_FILES, { fields, file, timeoutMs: 30_000 }),
+  );
+  return { ...answer, clientMessageId };
 }
 
 export async function sendWhatsAppHybridQuickReply(payload: Payload = {}): Promise<Answer> {
@@ -161,13 +178,14 @@ export async function sendWhatsAppHybridQuickReply(payload: Payload = {}): Promi
   const mediaUrl = normalizeWhatsAppHybridMediaUrl(payload.mediaUrl ?? payload.media_url);
   if (type === 'text' && !content) throw new Error('Resposta salva vazia.');
   if (type !== 'text' && !mediaUrl) throw new Error('Midia da resposta salva indisponivel.');
-  const form: Record<string, string> = { conversa_id: String(conversationId), tipo: type };
+  const clientMessageId = readClientMessageId(payload);
+  const form: Record<string, string> = { conversa_id: String(conversationId), tipo: type, client_message_id: clientMessageId };
   if (content) form.mensagem = content;
   if (mediaUrl) form.media_url = mediaUrl;
   if (type === 'audio') form.audio_kind = sanitizeToken(payload.audioKind ?? payload.audio_kind, 20) || 'audio';
   const channel = readSendChannel(payload);
   if (channel) form.send_channel = channel;
-  return send(SEND_FILES, form, 18_000, conversationId);
+  return { ...(await postForm('whatsapp.send-quick-reply', SEND_FILES, form, 18_000, conversationId, clientMessageId)), clientMessageId };
 }
 
 export const actionMessageHandlers: MessageHandlerTable = {

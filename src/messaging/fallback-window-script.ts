@@ -3,6 +3,8 @@
 // every 30 seconds, text sending, the window buttons and the select push. It runs in the
 // window's bridge world like the packaged script. Texts go into the page as text.
 
+import { UNCERTAIN_WRITE_MESSAGE } from '../shared/write-outcome.ts';
+
 export const WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT = String.raw`(function () {
   'use strict';
   var bridge = globalThis.__varnexBridge;
@@ -10,6 +12,7 @@ export const WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT = String.raw`(function () {
   var SYNC_MS = 30000;
   var SEARCH_MS = 260;
   var TOAST_MS = 3600;
+  var UNCERTAIN = ${JSON.stringify(UNCERTAIN_WRITE_MESSAGE)};
   var state = {
     mode: 'app', conversations: [], activeId: 0, pendingSelectId: 0, filter: 'all', query: '',
     loadingList: false, loadingMessages: false, sending: false, lastMessageId: 0,
@@ -224,11 +227,18 @@ export const WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT = String.raw`(function () {
     updateSend();
     el.messageInput.value = '';
     var id = state.activeId;
-    bridge.invoke('desktop:whatsapp-hybrid:send-text', { conversationId: id, message: text })
+    // one client id per send: the platform can tell a resend of it from a new message
+    var bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    var clientMessageId = 'wf' + Array.prototype.map.call(bytes, function (b) { return (b + 256).toString(16).slice(1); }).join('');
+    bridge.invoke('desktop:whatsapp-hybrid:send-text', { conversationId: id, message: text, clientMessageId: clientMessageId })
       .then(function () {
         return loadMessages(true).then(function () { refreshList({}).catch(noop); });
       }, function (error) {
         toast(failureText(error, 'Falha ao enviar.'));
+        // a send that may have been taken is not handed back for a blind resend; the
+        // conversation read next shows whether it was
+        if (String(error && error.message || '').indexOf(UNCERTAIN) >= 0) return loadMessages(true).catch(noop);
         // nothing typed is lost: the text comes back while the field is still empty
         if (el.messageInput && el.messageInput.value === '') el.messageInput.value = text;
       })

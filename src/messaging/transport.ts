@@ -3,6 +3,7 @@ import type { WorkspaceState } from '../shared/navigation-types.ts';
 import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
+import { getSessionGeneration, isSessionGeneration } from '../core/signed-in-person.ts';
 import {
   DesktopAnswerError,
   DesktopRequestError,
@@ -13,6 +14,8 @@ import {
   type DesktopAnswerFault,
   type MultipartFile,
 } from '../core/requests.ts';
+import { errorCode, judgeWriteFailure, sentNothing } from '../core/write-path.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../shared/write-outcome.ts';
 import { errorReason, errorReasonWithoutPaths, plainText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getRememberedWorkspace, getWorkspaceBasePath, getWorkspaceState } from '../tabs/workspaces.ts';
@@ -27,13 +30,15 @@ import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
 // again when its kept-alive connection closes before the answer, and a page cannot turn
 // that off, while the main process's client never repeats a request. Such a request
 // goes on to the next path only when the platform said the script is not there (404,
-// 405); one whose connection failed after it went out may have been carried out and is
-// never sent again. Every failure carries its kind and status, and the walk decides on
-// those, never on the wording; the engine's own text goes to the log only.
+// 405); one whose connection failed or timed out after it went out may have been
+// carried out: it is uncertain and never sent again. A write walk started under a
+// session that ended asks no further path, so nothing is written for the next person.
+// Every failure carries its kind and status, and the walk decides on those, never on
+// the wording; the engine's own text goes to the log only.
 
 export const FALLBACK_MESSAGE = 'Falha na API WhatsApp Hybrid.';
 export const NO_ENDPOINT_MESSAGE = 'Endpoint WhatsApp Hybrid indisponivel.';
-export const UNCERTAIN_MESSAGE = 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.';
+export const SESSION_ENDED_MESSAGE = 'A sessão foi encerrada; nada foi enviado.';
 
 /** Reads may be repeated on another path; writes change data and are sent at most once. */
 export type HybridRequestMode = 'read' | 'write';
@@ -49,8 +54,10 @@ export type HybridFailureKind =
   | 'platform'
   /** The main-process route failed: time-out, transport error, address refused. */
   | 'transport'
-  /** A write whose connection failed after the request went out: it may have been carried out. */
+  /** A write whose connection failed or timed out after the request went out: it may have been carried out. */
   | 'uncertain'
+  /** A write not sent because the session it was asked under ended. */
+  | 'session-ended'
   | 'no-endpoint';
 
 export class HybridRequestError extends Error {
@@ -146,14 +153,25 @@ export function shouldTryNextCandidate(error: unknown, mode: HybridRequestMode):
   return error.kind === 'invalid' || (error.kind === 'http' && READ_MOVES_ON.has(error.status));
 }
 
-/** Tries each path in order with the attempt; the first answer wins, a final failure is raised. */
+/** How a write through these requests ended, for the write path: only 'uncertain' may have been carried out. */
+export function judgeWhatsAppHybridWrite(error: unknown): 'failed' | 'uncertain' {
+  if (error instanceof HybridRequestError) return error.kind === 'uncertain' ? 'uncertain' : 'failed';
+  return judgeWriteFailure(error);
+}
+
+/**
+ * Tries each path in order with the attempt; the first answer wins, a final failure is
+ * raised. A write stops before any path once the session it began under has ended.
+ */
 export async function walkWhatsAppHybridCandidates<T>(
   paths: readonly string[],
   mode: HybridRequestMode,
   attempt: (path: string) => Promise<T>,
 ): Promise<T> {
+  const generation = getSessionGeneration();
   let last: unknown = null;
   for (const path of paths) {
+    if (mode === 'write' && !isSessionGeneration(generation)) throw new HybridRequestError(SESSION_ENDED_MESSAGE, 'session-ended');
     try {
       return await attempt(path);
     } catch (error) {
@@ -241,21 +259,20 @@ export async function requestWhatsAppHybridJsonFromActiveRenderer(
 
 // ---------------------------------------------------------------- the main-process route
 
-/** Connection failures that come before any byte of the request went out. */
-const NOTHING_SENT: ReadonlySet<string> = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
-
-function errorCode(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
 /** The failure a page may show; the engine's own text is logged, never shown. */
 function transportFailure(error: unknown, path: string, mode: HybridRequestMode): HybridRequestError {
-  // a refused address or a time-out: the request helpers' own sentences
-  if (error instanceof DesktopRequestError) return new HybridRequestError(error.message, 'transport');
+  if (error instanceof DesktopRequestError) {
+    // a refused address never left; a write timed out after it left may have been carried out
+    if (mode === 'write' && error.reason === 'timeout') {
+      logEvent('whatsapp.hybrid.request.failed', { path, mode, code: 'timeout', reason: error.message });
+      return new HybridRequestError(UNCERTAIN_WRITE_MESSAGE, 'uncertain');
+    }
+    return new HybridRequestError(error.message, 'transport');
+  }
   const code = errorCode(error);
   logEvent('whatsapp.hybrid.request.failed', { path, mode, code: code || 'none', reason: errorReasonWithoutPaths(error, 240, 'unknown') });
-  if (mode === 'write' && !NOTHING_SENT.has(code)) return new HybridRequestError(UNCERTAIN_MESSAGE, 'uncertain');
+  // past the connection, even an error without a code may come after the request left
+  if (mode === 'write' && !sentNothing(error)) return new HybridRequestError(UNCERTAIN_WRITE_MESSAGE, 'uncertain');
   return new HybridRequestError(FALLBACK_MESSAGE, 'transport');
 }
 

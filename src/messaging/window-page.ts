@@ -89,6 +89,8 @@ body.syncing-chat #messages{filter:blur(5px);opacity:.7;pointer-events:none}
 .origin-pill{font-size:10px;border:1px solid var(--line);border-radius:999px;padding:0 6px}.badge{background:#0f766e;color:#fff;border-radius:999px;font-size:11px;padding:0 6px}
 .msg{max-width:86%;margin:6px 0;padding:8px 10px;border-radius:12px;white-space:pre-wrap;word-break:break-word}.msg.company{margin-left:auto;background:rgba(22,163,74,.16)}.msg.client{background:var(--panel);border:1px solid var(--line)}
 .msg img,.msg audio,.msg video{max-width:300px;display:block}.msg-foot{font-size:11px;color:var(--muted);text-align:right;margin-top:4px}
+.msg.outbox{opacity:.85}.msg.outbox.uncertain{opacity:1;border:1px dashed #f59e0b}.msg.outbox.uncertain .outbox-note{color:#b45309}
+.outbox-resend{font-size:11px;padding:1px 8px;margin-left:8px;border-color:#f59e0b}
 .media-card{min-width:220px;max-width:310px;display:flex;flex-direction:column;gap:6px}.media-title{font-weight:600}.media-actions{display:flex;gap:6px}.media-action{font-size:12px;padding:2px 8px}
 .history-control{position:sticky;top:0;display:flex;justify-content:center;z-index:2}.history-btn{border-radius:999px;background:var(--panel)}.history-btn:disabled{opacity:.6;cursor:wait}
 .quick-reply-panel{display:none;border-top:1px solid var(--line);padding:6px 12px}.quick-reply-panel.visible{display:block}.qr-head{display:flex;justify-content:space-between;font-size:11px;text-transform:uppercase;font-variant:small-caps;color:var(--muted)}

@@ -1,5 +1,6 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
+import { customerDataVerdict, mayHaveCustomerData } from '../core/customer-data-gate.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable, MessagePayload } from '../core/messages.ts';
@@ -24,6 +25,7 @@ import {
 import { getTabPageSettings } from '../tabs/tab-page-settings.ts';
 import { getTrustedBankApps } from '../tabs/workspaces.ts';
 import { buildFillPreview, MAX_FIELDS, type FillPreviewField } from '../../agent/workers/bank-entry-adapter.ts';
+import { bankHostsAt, bankHostsNamed } from '../../agent/workers/bank-portal-hosts.ts';
 import { fetchInPage, firstPartyActivePage } from './page-fetch.ts';
 import type { SessionSurface } from '../core/signed-in-person.ts';
 
@@ -31,7 +33,9 @@ import type { SessionSurface } from '../core/signed-in-person.ts';
 // opens on the right half, under a bar that shows the proposal's client (masked), lets
 // the user choose a trusted portal, identifies its fields and fills the ones that need no
 // review. Proposal values stay here; the bar gets the masked line and the page only the
-// values it is filled with. Nothing is ever submitted to the bank.
+// values it is filled with, and only while it is the proposal's bank's portal (asked of
+// the customer-data gate as the fill starts, and again by the fill script in the page).
+// Nothing is ever submitted to the bank.
 
 export const BANK_HEADER_HEIGHT = 118;
 export const MIN_WORKSPACE_WIDTH = 420;
@@ -47,6 +51,8 @@ export const BANK_NOT_ALLOWED = 'Banco nao autorizado.';
 export const WORKSPACE_UNAVAILABLE = 'Workspace bancario indisponivel.';
 export const NOTHING_SAFE = 'Nenhum campo seguro foi identificado. Os dados criticos exigem revisao manual.';
 export const BROWSE_PREPARE_FAILED = 'Falha ao preparar o workspace.';
+export const FILL_BLOCKED = 'Preenchimento bloqueado: a página aberta não é do portal do banco.';
+export const PAGE_UNREADABLE = 'Não foi possível acessar os campos da página aberta.';
 
 type Theme = 'light' | 'dark';
 
@@ -144,6 +150,26 @@ export function maskCpf(value: unknown): string {
   return digits.length === 11 ? `${digits.slice(0, 3)}.***.***-${digits.slice(9)}` : digits;
 }
 
+/**
+ * The hosts the proposal's data may be written on: the portals named for the proposal's
+ * bank, else (a bank the catalogue does not name) those of the portal the person chose.
+ */
+function proposalBankHosts(): string[] {
+  const s = shellBankWorkspaceState;
+  const portals = getTrustedBankApps();
+  const named = bankHostsNamed(portals, s.proposal?.banco_proposta);
+  if (named.length > 0) return named;
+  return s.activeBank ? bankHostsAt(portals, s.activeBank.url) : [];
+}
+
+/** Whether the portal view shows the proposal's bank now, and if not, the bar's sentence (none for the landing page). */
+function fillStateNow(): { fillAllowed: boolean; fillBlocked: string } {
+  const portal = getVarnexBankWorkspacePortalContents();
+  if (!portal || !shellBankWorkspaceState.proposal) return { fillAllowed: false, fillBlocked: '' };
+  if (customerDataVerdict(portal, { kind: 'bank', hosts: proposalBankHosts() }).allowed) return { fillAllowed: true, fillBlocked: '' };
+  return { fillAllowed: false, fillBlocked: isHttps(portal.getURL()) ? FILL_BLOCKED : '' };
+}
+
 export function getVarnexBankWorkspacePublicState(extra: Record<string, unknown> = {}): Record<string, unknown> {
   const s = shellBankWorkspaceState;
   const p = s.proposal ?? {};
@@ -157,6 +183,7 @@ export function getVarnexBankWorkspacePublicState(extra: Record<string, unknown>
     banks: getTrustedBankApps(),
     activeBank: s.activeBank ? { ...s.activeBank } : null,
     preview: s.preview ? { ...s.preview } : null,
+    ...fillStateNow(),
     ...extra,
   };
 }
@@ -199,10 +226,18 @@ function isHttps(url: string): boolean {
   return /^https:\/\//i.test(url);
 }
 
-/** A page view in the tabs' persistent session with their page layer; it opens no window and leaves https for nothing. */
+/**
+ * A page view in the tabs' persistent session with their page layer; it opens no window
+ * and leaves https for nothing. Wherever it goes, the bar hears of it, so the fill is on
+ * only while the view shows the bank's portal.
+ */
 export function createVarnexBankPortalView(): PageView {
   const view = getRuntime().createView(getTabPageSettings());
   const contents = view.contents;
+  contents.on('did-navigate', () => sendVarnexBankWorkspaceState());
+  contents.on('did-navigate-in-page', (_url, isMainFrame) => {
+    if (isMainFrame) sendVarnexBankWorkspaceState();
+  });
   contents.setWindowOpenHandler((details) => {
     if (isHttps(details.url)) contents.loadURL(details.url).catch(() => undefined);
     return { action: 'deny' };
@@ -349,8 +384,14 @@ const READ_FIELDS_SCRIPT = `(function (max) {
   return out;
 })`;
 
-// Writes each planned value through the control kind's own setter, then input and change.
-const FILL_SCRIPT = `(function (plan) {
+// Writes each planned value through the control kind's own setter, then input and change;
+// run in the isolated world, so the page's own scripts cannot replace what it calls. A
+// document that is not on one of the hosts given (the view moved after the gate's answer)
+// gets nothing: -1.
+const FILL_SCRIPT = `(function (job) {
+  var hosts = job.hosts;
+  var plan = job.plan;
+  if (location.protocol !== 'https:' || hosts.indexOf(String(location.hostname).toLowerCase()) < 0) return -1;
   var count = 0;
   var controls = Array.prototype.slice.call(document.querySelectorAll('input, select, textarea'));
   plan.forEach(function (entry) {
@@ -369,11 +410,21 @@ const FILL_SCRIPT = `(function (plan) {
   return count;
 })`;
 
+/** Runs a script of the workspace in the portal's isolated world; the engine's reason goes to the log, the bar gets a sentence. */
+async function inPortal(portal: PageContents, script: string, what: 'preview' | 'fill'): Promise<unknown> {
+  try {
+    return await portal.executeJavaScript<unknown>(script, { world: 'bridge', userGesture: true });
+  } catch (error) {
+    logEvent(`bank_workspace.${what}.failed`, { reason: errorReason(error, 180, 'unknown') });
+    throw new Error(PAGE_UNREADABLE);
+  }
+}
+
 export async function previewVarnexBankWorkspace(): Promise<{ ok: true; preview: WorkspaceRecord['preview'] }> {
   const portal = getVarnexBankWorkspacePortalContents();
   const s = shellBankWorkspaceState;
   if (!shellBankWorkspaceVisible || !portal || !s.proposal) throw new Error(WORKSPACE_UNAVAILABLE);
-  const fields = await portal.executeJavaScript<unknown>(`${READ_FIELDS_SCRIPT}(${MAX_PAGE_CONTROLS})`, { userGesture: true });
+  const fields = await inPortal(portal, `${READ_FIELDS_SCRIPT}(${MAX_PAGE_CONTROLS})`, 'preview');
   const preview = buildFillPreview(s.proposal, fields);
   s.fillPlan = preview.fields;
   s.preview = { mapped: preview.fields.length, critical: preview.fields.filter((f) => f.requiresReview).length, canSubmit: false };
@@ -390,10 +441,21 @@ export async function applyVarnexBankWorkspaceFields(): Promise<{ ok: true; appl
     .slice(0, MAX_FIELDS)
     .map((f) => ({ fieldId: f.fieldId, value: f.value }));
   if (plan.length === 0) throw new Error(NOTHING_SAFE);
-  const answer = await portal.executeJavaScript<unknown>(`${FILL_SCRIPT}(${JSON.stringify(plan)})`, { userGesture: true });
-  const applied = typeof answer === 'number' && Number.isFinite(answer) ? answer : 0;
+  const hosts = proposalBankHosts();
+  if (!mayHaveCustomerData(portal, { kind: 'bank', hosts }, 'bank-workspace.fill').allowed) refuseFill();
+  const answer = await inPortal(portal, `${FILL_SCRIPT}(${JSON.stringify({ hosts, plan })})`, 'fill');
+  if (answer === -1) {
+    logEvent('bank_workspace.fill.moved', { reason: 'not_the_bank' });
+    refuseFill();
+  }
+  const applied = typeof answer === 'number' && Number.isFinite(answer) && answer > 0 ? answer : 0;
   sendVarnexBankWorkspaceState({ message: `${applied} campos preenchidos. Revise os dados criticos antes de continuar.` });
   return { ok: true, applied, submitted: false };
+}
+
+function refuseFill(): never {
+  sendVarnexBankWorkspaceState({ error: FILL_BLOCKED });
+  throw new Error(FILL_BLOCKED);
 }
 
 export function closeVarnexBankWorkspace(): { ok: true } {

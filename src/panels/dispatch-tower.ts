@@ -1,18 +1,23 @@
 import type { PageContents } from '../runtime/types.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import { DesktopAnswerError, requestDesktopJson } from '../core/requests.ts';
+import { readClientId, writeOnce } from '../core/write-path.ts';
 import { plainText, sanitizeText } from '../shared/normalizers.ts';
-import { fetchInPage, firstPartyActivePage, type PageFetchAnswer } from './page-fetch.ts';
+import { fetchInPage, firstPartyActivePage, judgePanelWrite, unreadableWriteAnswer, type PageFetchAnswer } from './page-fetch.ts';
 import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // The dispatch tower's requests: official numbers, their approved templates and the
-// indicators, and one template message per send. All of them run inside the active
-// platform page with its credentials. The template metadata is kept per number for the
-// sends' variable defaults, and forgotten at sign-out.
+// indicators, read inside the active platform page with its credentials; and one
+// template message per send, which the main process posts once with the session, under
+// the client id of the page's queue entry (a browser would post it again on a dropped
+// connection). The template metadata is kept per number for the sends' variable
+// defaults, and forgotten at sign-out.
 
 const TOWER_PATHS = ['/kelvane/disparador_api.php', '/disparador_api.php', '/corvanne/disparador_api.php'] as const;
 const TEMPLATES_PATH = '/kelvane/buscar_templates.php';
 const SEND_PATH = '/kelvane/disparo_animado.php';
 const TOWER_ACTIONS: ReadonlySet<string> = new Set(['context', 'numbers', 'templates', 'kpis']);
+const SEND_TIMEOUT_MS = 15_000;
 
 export const TOWER_MESSAGES = Object.freeze({
   noSession: 'Nenhuma sessão autenticada está ativa.',
@@ -142,22 +147,26 @@ export function buildDisparadorSendBody(payload: Json): Json {
   };
 }
 
-export async function sendDisparadorMessage(payload: Json): Promise<Json> {
-  const page = requirePage();
-  const body = buildDisparadorSendBody(payload);
-  const answer = await fetchInPage(page, {
-    path: SEND_PATH,
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Requested-With': 'fetch' },
-    body: JSON.stringify(body),
-  });
-  if ('failed' in answer) throw transportError(answer);
+/** The platform's word on a send: its reply, its refusal, or uncertain when it said nothing readable. */
+function readSendAnswer(answer: { statusCode: number; body: string }): Json {
   const parsed = parseJson(answer.body);
-  if (!parsed.ok) throw new Error(`Resposta inválida do envio (${answer.status})`);
-  if (!isOk(answer.status) || parsed.value.success === false) {
-    throw new Error(text(parsed.value.message) || text(parsed.value.error) || TOWER_MESSAGES.sendFailed);
+  if (!parsed.ok) throw unreadableWriteAnswer(answer.statusCode, `Resposta inválida do envio (${answer.statusCode})`);
+  if (!isOk(answer.statusCode) || parsed.value.success === false) {
+    throw new DesktopAnswerError(text(parsed.value.message) || text(parsed.value.error) || TOWER_MESSAGES.sendFailed, 'declined');
   }
   return parsed.value;
+}
+
+export async function sendDisparadorMessage(payload: Json): Promise<Json> {
+  requirePage();
+  const clientId = readClientId(payload.client_dispatch_id, 'vxd');
+  const body = { ...buildDisparadorSendBody(payload), client_dispatch_id: clientId };
+  return writeOnce({
+    kind: 'dispatch.send',
+    clientId,
+    judge: judgePanelWrite,
+    attempt: async () => readSendAnswer(await requestDesktopJson(SEND_PATH, { method: 'POST', body, timeoutMs: SEND_TIMEOUT_MS })),
+  });
 }
 
 export const dispatchTowerMessageHandlers: MessageHandlerTable = {

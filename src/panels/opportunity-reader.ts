@@ -1,10 +1,13 @@
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, sanitizeUploadFilename } from '../core/requests.ts';
+import { DesktopAnswerError, parseDesktopJsonResponse, requestDesktopFormOrQuery, requestDesktopMultipart, sanitizeUploadFilename } from '../core/requests.ts';
+import { readClientId, writeOnce } from '../core/write-path.ts';
 import { plainText, readUploadBytes } from '../shared/normalizers.ts';
-
+import { judgePanelWrite, unreadableWriteAnswer } from './page-fetch.ts';
 
 // The opportunity reader's two platform requests: a document goes into the private
-// reading queue, and a job's status is asked until it ends. No state between requests.
+// reading queue, and a job's status is asked until it ends. The upload makes a job that
+// may be charged, so it goes once: under the client id the page gave its chosen file, a
+// second ask while the first is on its way joins it.
 
 const READER_PATH = '/kelvane/opportunity_reader_api.php';
 const READER_LABEL = 'Leitor de Contracheque';
@@ -46,13 +49,27 @@ export async function enqueueReaderDocument(payload: Record<string, unknown>): P
   if (!ALLOWED_TYPES.has(mimeType)) throw new Error(READER_MESSAGES.format);
   const bytes = readUploadBytes(payload.bytes);
   if (bytes.byteLength < 1 || bytes.byteLength > READER_MAX_BYTES) throw new Error(READER_MESSAGES.size);
-  const response = await requestDesktopMultipart(READER_PATH, {
-    fields: { action: 'enqueue_upload', source: 'varnex_desktop' },
-    file: { fieldName: 'source_file', filename, mimeType, bytes },
-    timeoutMs: ENQUEUE_TIMEOUT_MS,
-    operationLabel: READER_LABEL,
+  return writeOnce({
+    kind: 'reader.upload',
+    clientId: readClientId(payload.clientId, 'rd'),
+    judge: judgePanelWrite,
+    attempt: async () => {
+      const response = await requestDesktopMultipart(READER_PATH, {
+        fields: { action: 'enqueue_upload', source: 'varnex_desktop' },
+        file: { fieldName: 'source_file', filename, mimeType, bytes },
+        timeoutMs: ENQUEUE_TIMEOUT_MS,
+        operationLabel: READER_LABEL,
+      });
+      // an empty body reads as an empty object, which says nothing about the job
+      if (response.body.trim() === '') throw unreadableWriteAnswer(response.statusCode, READER_MESSAGES.enqueueFailed);
+      try {
+        return parseDesktopJsonResponse(response, READER_MESSAGES.enqueueFailed);
+      } catch (error) {
+        if (error instanceof DesktopAnswerError && (error.fault === 'invalid' || error.fault === 'status')) throw unreadableWriteAnswer(response.statusCode, error.message);
+        throw error;
+      }
+    },
   });
-  return parseDesktopJsonResponse(response, READER_MESSAGES.enqueueFailed);
 }
 
 export function handleReaderRequest(payload: Record<string, unknown>): Promise<unknown> {

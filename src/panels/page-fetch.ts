@@ -1,12 +1,16 @@
 import type { PageContents } from '../runtime/types.ts';
 import { getScheduler } from '../core/app-context.ts';
+import { DesktopAnswerError, DesktopRequestError } from '../core/requests.ts';
+import { judgeWriteFailure, WriteOutcomeError } from '../core/write-path.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getActiveWebContents } from '../tabs/tab-list.ts';
 
-// A request made by the active platform page itself, from its own origin and with its
-// own credentials. The script runs in the tab's isolated world and gets its values as
-// one JSON argument; it gives up on its own after the time-out, and a page that never
-// answers at all is given up a little later from here.
+// The panels' two ways to the platform besides the request helpers. A read made by the
+// active platform page itself, from its own origin and with its own credentials: the
+// script runs in the tab's isolated world and gets its values as one JSON argument; it
+// gives up on its own after the time-out, and a page that never answers at all is given
+// up a little later from here. And how a panel's write, always sent by the main process,
+// ended when no good answer came.
 
 export const PAGE_REQUEST_TIMEOUT_MS = 20_000;
 const GUARD_EXTRA_MS = 1_500;
@@ -67,4 +71,30 @@ export async function fetchInPage(page: PageContents, request: PageFetchRequest,
   if (typeof record.failed === 'string') return { failed: record.failed as 'timeout' | 'failed' | 'redirect' };
   if (typeof record.status !== 'number') return { failed: 'failed' };
   return { status: record.status, body: typeof record.body === 'string' ? record.body : '' };
+}
+
+// ---------------------------------------------------------------- writes
+
+/**
+ * An answer to a write that cannot be read (empty, not JSON). A success status or a
+ * server error may come after the platform carried the write out, so the write is
+ * uncertain; any other status refused it.
+ */
+export function unreadableWriteAnswer(statusCode: number, sentence: string): Error {
+  const mayBeTaken = (statusCode >= 200 && statusCode <= 299) || statusCode >= 500;
+  // this message goes to the log; the page is told the uncertain sentence
+  if (mayBeTaken) return new WriteOutcomeError(`answer unreadable (HTTP ${statusCode})`, 'uncertain', '');
+  return new DesktopAnswerError(sentence, 'invalid');
+}
+
+/**
+ * How a panel write's failure ended: a platform answer that refused it failed; a failure
+ * of the engine itself with no system code came after the request left (an answer cut
+ * short, our own time-out), so it is uncertain; the rest as the write path judges.
+ */
+export function judgePanelWrite(error: unknown): 'failed' | 'uncertain' {
+  if (error instanceof DesktopAnswerError) return 'failed';
+  if (error instanceof WriteOutcomeError || error instanceof DesktopRequestError) return judgeWriteFailure(error);
+  const coded = !!error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string';
+  return coded ? judgeWriteFailure(error) : 'uncertain';
 }

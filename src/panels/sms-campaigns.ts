@@ -1,10 +1,13 @@
 import type { MessageHandlerTable } from '../core/messages.ts';
-import { requestDesktopJson } from '../core/requests.ts';
+import { DesktopAnswerError, requestDesktopJson, type DesktopHttpResponse } from '../core/requests.ts';
+import { readClientId, writeOnce } from '../core/write-path.ts';
 import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { sendPhonePush } from './notifications.ts';
+import { judgePanelWrite, unreadableWriteAnswer } from './page-fetch.ts';
 
 // The SMS panel's requests: campaigns kept on the platform (prepared here, sent from the
-// user's phone) and the phone app's connection test. No state between requests.
+// user's phone) and the phone app's connection test. A new campaign is a write that makes
+// a second queue if repeated: it goes once, and ends sent, failed or uncertain.
 
 const SMS_PATH = '/mob/sms_campaign_api.php';
 const SMS_ACTIONS: ReadonlySet<string> = new Set(['bootstrap', 'list', 'create', 'cancel']);
@@ -59,6 +62,19 @@ function replyOf(body: string): Record<string, unknown> | null {
   }
 }
 
+function smsPost(action: string, payload: Record<string, unknown>): Promise<DesktopHttpResponse> {
+  return requestDesktopJson(SMS_PATH, { method: 'POST', body: buildSmsBody(action, payload), timeoutMs: action === 'create' ? 15_000 : 10_000 });
+}
+
+function readSmsAnswer(response: DesktopHttpResponse): Record<string, unknown> {
+  const reply = replyOf(response.body);
+  const ok = response.statusCode >= 200 && response.statusCode <= 299;
+  if (!reply || !ok || reply.success !== true) {
+    throw new DesktopAnswerError(sanitizeText(reply?.message, 240) || SMS_MESSAGES.failed, 'declined');
+  }
+  return reply;
+}
+
 export async function handleSmsRequest(payload: Record<string, unknown>): Promise<unknown> {
   const action = plainText(payload.action).trim().toLowerCase();
   if (action === 'test_connection') {
@@ -66,17 +82,17 @@ export async function handleSmsRequest(payload: Record<string, unknown>): Promis
     return { success: true, message: SMS_MESSAGES.testSent };
   }
   if (!SMS_ACTIONS.has(action)) throw new Error(SMS_MESSAGES.refused);
-  const response = await requestDesktopJson(SMS_PATH, {
-    method: 'POST',
-    body: buildSmsBody(action, payload),
-    timeoutMs: action === 'create' ? 15_000 : 10_000,
+  if (action !== 'create') return readSmsAnswer(await smsPost(action, payload));
+  return writeOnce({
+    kind: 'sms.create',
+    clientId: readClientId(payload.clientId, 'sms'),
+    judge: judgePanelWrite,
+    attempt: async () => {
+      const response = await smsPost(action, payload);
+      if (!replyOf(response.body)) throw unreadableWriteAnswer(response.statusCode, SMS_MESSAGES.failed);
+      return readSmsAnswer(response);
+    },
   });
-  const reply = replyOf(response.body);
-  const ok = response.statusCode >= 200 && response.statusCode <= 299;
-  if (!reply || !ok || reply.success !== true) {
-    throw new Error(sanitizeText(reply?.message, 240) || SMS_MESSAGES.failed);
-  }
-  return reply;
 }
 
 export const smsMessageHandlers: MessageHandlerTable = {

@@ -114,12 +114,12 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
         try {
           url = new URL(req.url);
         } catch {
-          reject(new Error(`invalid url: ${req.url}`));
+          reject(coded(`invalid url: ${req.url}`, 'EBADURL'));
           return;
         }
         const secure = url.protocol === 'https:';
         if (!secure && url.protocol !== 'http:') {
-          reject(new Error(`unsupported protocol: ${url.protocol}`));
+          reject(coded(`unsupported protocol: ${url.protocol}`, 'EBADURL'));
           return;
         }
         if (req.signal?.aborted) {
@@ -162,10 +162,10 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             }
           });
           res.on('error', reject);
-          res.on('aborted', () => reject(new Error('response aborted')));
+          res.on('aborted', () => reject(coded('response aborted', 'ERESPONSECUT')));
           res.on('end', () => {
             if (!res.complete) {
-              reject(new Error('response ended early'));
+              reject(coded('response ended early', 'ERESPONSECUT'));
               return;
             }
             resolve({ statusCode: res.statusCode ?? 0, headers: readHeaders(res), body: Buffer.concat(chunks) });
@@ -201,6 +201,14 @@ function readHeaders(res: http.IncomingMessage): HttpHeaders {
 
 function stripBrackets(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+/**
+ * A failure of this client's own with a code, as the system's are: EBADURL before anything
+ * was sent, ERESPONSECUT once an answer had begun (the request was taken).
+ */
+function coded(message: string, code: string): Error {
+  return Object.assign(new Error(message), { code });
 }
 
 function abortError(signal: AbortSignal): Error {

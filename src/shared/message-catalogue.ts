@@ -138,6 +138,9 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   'desktop:worker-state': request(RULE.tab),
   'desktop:worker-engine:event': request(RULE.tabPlain, 'shell'),
   'desktop:whatsapp:realtime-toast': request(RULE.platformTabPlain),
+  // the overlay's queued writes, each posted once by the main process under the item's client id
+  'desktop:overlay:post-message': request(RULE.platformTabPlain),
+  'desktop:overlay:post-dispatch': request(RULE.platformTabPlain),
   'desktop:context-command': request(RULE.tabContextMenu),
   'desktop:bank-workspace:open': request(RULE.tabBankWorkspace),
   'desktop:page-state': notice(RULE.tabWithWindow),

@@ -10,13 +10,7 @@ import {
   isWhatsAppHybridInternalUrl,
 } from '../shared/url-policy.ts';
 import { registerBrowserDownload } from './downloads.ts';
-import {
-  isAppFrameNavigableUrl,
-  isExternalBrowseContinuation,
-  isTrustedDesktopEmbeddedUrl,
-  isUserApprovedExternalUrl,
-  rememberPendingUserNavigation,
-} from './outside-browsing.ts';
+import { isAppFrameNavigableUrl, isTrustedDesktopEmbeddedUrl, isUserApprovedExternalUrl } from './outside-browsing.ts';
 import { resolveWorkspaceAccessUrl, shouldBlockWorkspaceArea } from './workspaces.ts';
 
 // Where the pages of tabs and popups may go, for the engine's request filter and for
@@ -43,16 +37,14 @@ export type MainFrameNavigationVerdict = { action: 'allow' } | { action: 'rewrit
 
 /**
  * A top-level navigation of a hosted page: a forbidden workspace area is steered to its
- * access address, allowed and remembered outside addresses go ahead, any other https
- * address goes ahead as the user's own browsing, and every other scheme stops.
+ * access address, allowed, internal and person-chosen addresses go ahead, so does any
+ * other https address, and every other scheme stops. Going ahead approves nothing: a
+ * page, a redirect or the engine cannot stand in for the person, whose own choices in
+ * the client are recorded where they are made, before their load starts.
  */
 export function decideMainFrameNavigation(url: string): MainFrameNavigationVerdict {
   if (shouldBlockWorkspaceArea(url)) return { action: 'rewrite', url: resolveWorkspaceAccessUrl(url) };
-  if (isAppFrameNavigableUrl(url) || isExternalBrowseContinuation(url)) return { action: 'allow' };
-  if (isBrowserNavigableUrl(url)) {
-    rememberPendingUserNavigation(url);
-    return { action: 'allow' };
-  }
+  if (isAppFrameNavigableUrl(url) || isBrowserNavigableUrl(url)) return { action: 'allow' };
   return { action: 'block' };
 }
 

@@ -6,8 +6,10 @@ import { shouldBlockWorkspaceArea } from './workspaces.ts';
 import { getHttpsOrigin, isAllowedUrl, isBrowserNavigableUrl, isFirstPartyUrl, parseUrl } from '../shared/url-policy.ts';
 
 // The memory of outside browsing shared by tabs, popups and the session's request filter:
-// addresses the user just asked for, outside origins the user visited, and a short window
-// during which outside navigation simply continues.
+// addresses the person just asked for in the client, the outside origins they chose, and
+// the 60-second window their outside choice opens. Only the person's own choices are
+// recorded here (the address field, a launcher or new-tab pick, a portal of their own);
+// wherever a page, a redirect or a window it opens goes, nothing is.
 
 export const PENDING_USER_NAVIGATION_TTL_MS = 10_000;
 export const EXTERNAL_BROWSE_WINDOW_MS = 60_000;
@@ -36,8 +38,9 @@ export function closeExternalBrowseMode(): void {
 }
 
 /** End of the outside browse window in ms since the epoch; 0 when closed. */
+/** When the browse window closes; 0 when none is open, or the last one ran out. */
 export function getExternalBrowseModeUntil(): number {
-  return externalBrowseModeUntil;
+  return now() < externalBrowseModeUntil ? externalBrowseModeUntil : 0;
 }
 
 export function isBlankPopupUrl(value: unknown): boolean {
@@ -77,6 +80,7 @@ export function rememberUserApprovedExternalUrl(value: unknown): void {
   }
 }
 
+/** The person asked for this address in the client: its origin is approved and the browse window opens. */
 export function rememberPendingUserNavigation(value: unknown): void {
   if (!getHttpsOrigin(value)) return;
   const at = now();

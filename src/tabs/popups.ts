@@ -10,12 +10,13 @@ import { decideMainFrameNavigation } from './navigation-policy.ts';
 import { getTabTitle, type TabRecord } from './tab-list.ts';
 import { isVarnexNewTabUrl } from './new-tab.ts';
 import { getTabPageSettings } from './tab-page-settings.ts';
-import { isBlankPopupUrl, isTrustedMetaEmbeddedSignupPopupUrl, rememberPendingUserNavigation } from './outside-browsing.ts';
+import { isTrustedMetaEmbeddedSignupPopupUrl } from './outside-browsing.ts';
 import { browserUrlOrEmpty, normalizeBrowserUrl } from './browser-url.ts';
 
 // Where pages in tabs and popups may go, and the popup windows they open. Every https
-// target ends allowed (outside ones are remembered as the user's browsing); any other
-// scheme is refused; a window a page opens becomes a desktop popup of our own.
+// target ends allowed, none approved (a page's window or link is not the person's
+// choice); any other scheme is refused; a window a page opens becomes a desktop popup
+// of our own.
 
 export { normalizeBrowserUrl };
 
@@ -76,13 +77,11 @@ export function decideWindowOpenRequest(details: WindowOpenDetails, opener: Page
   const target = details.url;
   const openerUrl = opener.isDestroyed() ? '' : opener.getURL();
   if (isTrustedMetaEmbeddedSignupPopupUrl(target, openerUrl)) {
-    if (!isBlankPopupUrl(target)) rememberPendingUserNavigation(target);
     return { action: 'allow', window: getDesktopPopupBrowserWindowOptions(target) };
   }
-  // the address is decided before anything is approved: a refused one opens nothing
+  // a refused address opens nothing
   const address = browserUrlOrEmpty(target);
   if (address) {
-    rememberPendingUserNavigation(address);
     openUrlInDesktopPopup(address, { openerUrl });
     return { action: 'deny' };
   }

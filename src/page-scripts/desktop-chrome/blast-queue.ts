@@ -1,4 +1,5 @@
 import { normalizeText, sanitizeSoftphoneText, escapeText } from '../page-layer/text.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import type { ChromeInstaller } from './context.ts';
 import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
 import {
@@ -7,14 +8,17 @@ import {
   livePageClaims,
   openQueueDatabase,
   pageClaimId,
+  postQueuedWrite,
   requestResult,
   runQueueTransaction,
 } from './page-queue.ts';
 
 // The native mass dispatch queue: a campaign becomes one queued message per contact in the
-// site's indexed database, sent by one worker per page at the campaign's cadence.
+// site's indexed database, sent by one worker per page at the campaign's cadence. Each send
+// is handed to the main process, which posts it once under the item's client dispatch id;
+// one whose post got no answer is uncertain and goes again only when the person resends it.
 
-export type NativeBlastStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'dead';
+export type NativeBlastStatus = 'queued' | 'sending' | 'sent' | 'failed' | 'dead' | 'uncertain';
 
 export interface NativeBlastConfig {
   campaignName: string;
@@ -118,8 +122,10 @@ declare module './context.ts' {
     renderNativeBlastKpi(label: string, value: number | string): string;
     formatNativeBlastMoney(value: number): string;
     buildNativeBlastPreviewItems(contacts: NativeBlastContact[], templates: NativeBlastTemplate[]): Array<Partial<NativeBlastQueueItem>>;
-    /** True when an item is "sending" under a page that is gone: its outcome is unknown. */
+    /** True when an item's post got no answer, or it is "sending" under a page that is gone: its outcome is unknown. */
     isNativeBlastItemUncertain(item: NativeBlastQueueItem): boolean;
+    /** The person's resend of an uncertain, failed or given-up item, under its own client id; false when it is none of those (any more). */
+    resendNativeBlastItem(id: string): Promise<boolean>;
     /** Empties the queue without touching the form (sign-out); answers how many items were still to go out. */
     wipeNativeBlastQueue(): Promise<number>;
   }
@@ -143,7 +149,7 @@ const OPEN_FAILED = 'Nao foi possivel abrir a fila do disparador.';
 const TX_FAILED = 'Falha na fila do disparador.';
 const READ_FAILED = 'Falha ao ler fila do disparador.';
 const UPDATE_FAILED = 'Falha ao atualizar disparo.';
-/** A send gives up after 20 s; a "sending" mark older than this is from a page that is gone. */
+/** The main process gives a send up after 15 s; a "sending" mark older than this is from a page that is gone. */
 const CLAIM_STALE_MS = 60_000;
 const FIELDS: readonly NativeBlastField[] = Object.freeze([
   'campaignName',
@@ -252,7 +258,7 @@ export function blastKpis(items: NativeBlastQueueItem[], cost: number): NativeBl
   return {
     total: items.length,
     sent: count((i) => i.status === 'sent'),
-    failures: count((i) => i.status === 'failed' || i.status === 'dead'),
+    failures: count((i) => i.status === 'failed' || i.status === 'dead' || i.status === 'uncertain'),
     sending: count((i) => i.status === 'sending'),
     queued: count((i) => i.status === 'queued'),
     delivered: count((i) => i.metaStatus === 'delivered' || i.status === 'delivered'),
@@ -305,6 +311,16 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   const signedIn = () => !!fn.isVarnexAuthenticatedState?.(ctx.state.currentState ?? null);
   const notify = (title: string, subtitle: string, icon: string) => fn.showNotificationCard?.({ title, subtitle, icon, count: 1 });
   const showsBlast = () => ctx.state.workOsPanelKind === 'blast';
+  const mine = (item: NativeBlastQueueItem) => {
+    const { empresaId, user } = identity();
+    return item.empresaId === empresaId && item.user === user;
+  };
+  // a campaign is prepared from the first press to its storing
+  let preparing = false;
+  /** While a campaign is being prepared or still has sends to go out, "Preparar e enviar" stays off. */
+  const campaignUnderWay = () =>
+    preparing || blast().queue.some((item) => mine(item) && (item.status === 'queued' || item.status === 'sending') && !fn.isNativeBlastItemUncertain!(item));
+  const startControl = () => ctx.q<HTMLButtonElement>('[data-native-blast-root] [data-work-os-action="native-blast-start"]');
 
   fn.loadNativeBlastConfig = () => {
     let stored: unknown;
@@ -449,7 +465,7 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     );
   };
 
-  fn.isNativeBlastItemUncertain = (item) => isClaimUncertain(item, ownClaim, liveClaims, ctx.clock.now(), CLAIM_STALE_MS);
+  fn.isNativeBlastItemUncertain = (item) => item.status === 'uncertain' || isClaimUncertain(item, ownClaim, liveClaims, ctx.clock.now(), CLAIM_STALE_MS);
 
   fn.refreshNativeBlastState = async (render = true) => {
     try {
@@ -493,31 +509,55 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
       client_dispatch_id: claimed.clientDispatchId || claimed.id,
       campaign_name: claimed.campaignName || '',
     };
-    let failure: unknown = null;
-    try {
-      if (!fn.fetchVarnexJson || !fn.getVarnexModuleUrl) throw new Error('Falha no envio.');
-      await fn.fetchVarnexJson(fn.getVarnexModuleUrl('disparo_animado.php'), {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-    } catch (error) {
-      failure = error ?? new Error('Falha no envio.');
-    }
+    const outcome = await postQueuedWrite(ctx, 'desktop:overlay:post-dispatch', () => body);
     const now = ctx.clock.now();
+    if (outcome.kind === 'not-here') {
+      // refused before anything was sent: the item waits as it was, for the page in front
+      await fn.updateNativeBlastItem!(claimed.id, { status: item.status, updatedAt: now, claimedBy: '' });
+      return;
+    }
     const attempts = (Number(claimed.attempts) || 0) + 1;
-    if (!failure) {
+    if (outcome.kind === 'sent') {
       await fn.updateNativeBlastItem!(claimed.id, { status: 'sent', attempts, lastError: '', sentAt: now, updatedAt: now, claimedBy: '' });
+      return;
+    }
+    if (outcome.kind === 'uncertain') {
+      // it may have gone out: never again by itself
+      await fn.updateNativeBlastItem!(claimed.id, { status: 'uncertain', attempts, lastError: UNCERTAIN_WRITE_MESSAGE, updatedAt: now, claimedBy: '' });
       return;
     }
     await fn.updateNativeBlastItem!(claimed.id, {
       status: attempts >= NATIVE_BLAST_MAX_ATTEMPTS ? 'dead' : 'failed',
       attempts,
       nextAttemptAt: now + fn.getNativeBlastRetryDelay!(attempts),
-      lastError: sanitizeSoftphoneText(errorText(failure), 220) || 'Falha no envio.',
+      lastError: sanitizeSoftphoneText(outcome.message, 220) || 'Falha no envio.',
       updatedAt: now,
       claimedBy: '',
     });
+  };
+
+  fn.resendNativeBlastItem = async (id) => {
+    let resent = false;
+    try {
+      resent = await tx(
+        'readwrite',
+        async (store) => {
+          const current = (await requestResult(store.get(id))) as NativeBlastQueueItem | undefined;
+          // once queued again (a second press, another tab's resend) there is nothing left to resend
+          const ended = current && (current.status === 'failed' || current.status === 'dead' || fn.isNativeBlastItemUncertain!(current));
+          if (!current || !mine(current) || !ended) return false;
+          const now = ctx.clock.now();
+          store.put({ ...current, status: 'queued', attempts: 0, nextAttemptAt: now, lastError: '', claimedBy: '', updatedAt: now });
+          return true;
+        },
+        UPDATE_FAILED,
+      );
+    } catch {
+      resent = false;
+    }
+    await fn.refreshNativeBlastState!(true);
+    if (resent && !blast().paused) fn.scheduleNativeBlastWorker!(250);
+    return resent;
   };
 
   fn.processNativeBlastQueue = async () => {
@@ -525,8 +565,6 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     ctx.state.nativeBlastWorkerRunning = true;
     blast().running = true;
     const delay = blast().cadenceMs;
-    const { empresaId, user } = identity();
-    const mine = (item: NativeBlastQueueItem) => item.empresaId === empresaId && item.user === user;
     try {
       const now = ctx.clock.now();
       const items = await fn.getNativeBlastQueueItems!();
@@ -552,6 +590,8 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   };
 
   fn.enqueueNativeBlastCampaign = async () => {
+    // one press, one campaign: a second press (a double click) while one is prepared or going out starts nothing
+    if (campaignUnderWay()) return;
     if (!signedIn() || !fn.getSignedInPerson?.()) {
       notify('Disparador aguardando login', 'Entre no Varnex antes de iniciar campanhas.', 'shield');
       return;
@@ -563,14 +603,21 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
       notify('Campanha incompleta', sanitizeSoftphoneText(errorText(error), 130) || 'Revise os dados.', 'shield');
       return;
     }
-    await fn.nativeBlastTx!('readwrite', (store) => {
-      for (const item of items) store.put(item);
-    });
-    blast().paused = false;
-    fn.saveNativeBlastConfig!();
-    await fn.refreshNativeBlastState!(false);
+    preparing = true;
+    const start = startControl();
+    if (start) start.disabled = true;
+    try {
+      await fn.nativeBlastTx!('readwrite', (store) => {
+        for (const item of items) store.put(item);
+      });
+      blast().paused = false;
+      fn.saveNativeBlastConfig!();
+      await fn.refreshNativeBlastState!(false);
+    } finally {
+      preparing = false;
+      fn.renderNativeBlast?.();
+    }
     fn.scheduleNativeBlastWorker!(300);
-    fn.renderNativeBlast?.();
     notify('Disparador iniciado', `${items.length} mensagens na fila local.`, 'megaphone');
   };
 
@@ -606,13 +653,16 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     const failed = item.status === 'failed' || item.status === 'dead' || uncertain;
     const error = item.lastError ? ` • ${text(item.lastError).slice(0, 80)}` : '';
     const word = uncertain ? 'incerto' : text(item.status).slice(0, 24);
-    const note = uncertain ? '<span class="native-blast-row-note">Envio sem confirmacao: confira no Varnex antes de repetir.</span>' : '';
+    const note = uncertain ? `<span class="native-blast-row-note">${escapeText(UNCERTAIN_WRITE_MESSAGE)}</span>` : '';
+    // sending again is the person's own act on that one item, under its own client id
+    const resend = failed ? `<button type="button" class="native-wa-chip native-blast-resend" data-native-blast-resend="${escapeText(item.id)}">Reenviar</button>` : '';
     return (
       `<div class="native-blast-row${failed ? ' failed' : ''}${uncertain ? ' uncertain' : ''}" data-native-blast-item="${escapeText(item.id)}">` +
       `<span class="native-blast-row-phone">${escapeText(item.phone || '-')}</span>` +
-      `<span class="native-blast-row-meta">${escapeText(`${item.templateName || 'template'} • tentativa ${Number(item.attempts) || 0}${error}`)}</span>` +
+      `<span class="native-blast-row-meta">${escapeText(`${item.templateName || 'template'} • tentativa ${Number(item.attempts) || 0}${uncertain ? '' : error}`)}</span>` +
       note +
       `<span class="native-blast-row-status" data-native-blast-status="${escapeText(word)}">${escapeText(word)}</span>` +
+      resend +
       `</div>`
     );
   };
@@ -704,6 +754,14 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
         `</div>`;
       root = body.querySelector<HTMLElement>('[data-native-blast-root]');
       if (!root) return;
+      root.addEventListener('click', (event) => {
+        const control = (event.target as Element | null)?.closest?.('[data-native-blast-resend]') as HTMLButtonElement | null;
+        if (!control || control.disabled) return;
+        event.stopPropagation();
+        // off at the first press; the row drawn for the item's next status has its own
+        control.disabled = true;
+        void fn.resendNativeBlastItem!(control.getAttribute('data-native-blast-resend') ?? '');
+      });
     } else {
       // a redraw keeps the field being typed in as it is (its value is already saved)
       const active = focused();
@@ -718,6 +776,8 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     if (word) word.textContent = stateWord();
     const summary = root.querySelector('[data-native-blast-summary]');
     if (summary) summary.textContent = summaryText();
+    const start = root.querySelector<HTMLButtonElement>('[data-work-os-action="native-blast-start"]');
+    if (start) start.disabled = campaignUnderWay();
     const pause = root.querySelector<HTMLButtonElement>('[data-work-os-action="native-blast-pause"]');
     if (pause) pause.disabled = paused;
     const resume = root.querySelector<HTMLButtonElement>('[data-work-os-action="native-blast-resume"]');

@@ -1,9 +1,12 @@
 import { escapeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
 import { asRecord as record } from '../../shared/automation-flow.ts';
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 
 // The native mail panel: accounts, the inbox's latest messages, one message shown in a
-// sandboxed frame, and a compose form, all through the platform's mail module.
+// sandboxed frame, and a compose form, all through the platform's mail module. The
+// reads go from the page; a send is handed to the main process, which posts it once (a
+// browser posts a form again when its connection drops before the answer).
 
 export interface NativeMailAccount {
   id?: unknown;
@@ -81,9 +84,20 @@ interface MailDraft {
   subject: string;
   body: string;
   files: File[];
+  /** The send's client id, kept while this mail is being written: a resend carries it again. */
+  clientId: string;
 }
 
-const emptyDraft = (): MailDraft => ({ to: '', subject: '', body: '', files: [] });
+function newSendId(): string {
+  try {
+    return crypto.randomUUID();
+  } catch {
+    // a page without a secure context has no UUID source
+    return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 14)}`;
+  }
+}
+
+const emptyDraft = (): MailDraft => ({ to: '', subject: '', body: '', files: [], clientId: newSendId() });
 
 export const installMailPanel: ChromeInstaller = (ctx) => {
   ctx.state.nativeMailState = { accounts: [], accountId: 0, messages: [], current: null, composing: false };
@@ -168,27 +182,35 @@ export const installMailPanel: ChromeInstaller = (ctx) => {
     fn.renderNativeMail?.();
   };
 
+  const sendButton = () => ctx.q<HTMLButtonElement>('[data-native-mail-form] button[type="submit"]');
+
   fn.sendNativeMail = async () => {
     const form = ctx.q<HTMLFormElement>('[data-native-mail-form]');
+    // one press, one send: the button stays off until the send's outcome
     if (!form || sending) return;
-    const field = (name: string) => text((form.elements.namedItem(name) as HTMLInputElement | null)?.value);
-    const data = new FormData();
-    data.append('to', field('to'));
-    data.append('subject', field('subject'));
-    data.append('body', field('body'));
-    const picker = form.querySelector<HTMLInputElement>('input[type="file"]');
-    for (const file of Array.from(picker?.files ?? [])) data.append('attachments[]', file, file.name);
-    data.append('action', 'send');
-    data.append('account_id', String(mail().accountId));
     sending = true;
+    const button = sendButton();
+    if (button) button.disabled = true;
+    const field = (name: string) => text((form.elements.namedItem(name) as HTMLInputElement | null)?.value);
+    const data = { to: field('to'), subject: field('subject'), body: field('body'), account_id: String(mail().accountId) };
+    const picker = form.querySelector<HTMLInputElement>('input[type="file"]');
+    const files = Array.from(picker?.files ?? []);
+    const clientId = draft.clientId;
     try {
-      await request(data, SEND_FAILED);
+      const attachments = await Promise.all(
+        files.map(async (file) => ({ filename: file.name, mimeType: file.type, bytes: new Uint8Array(await file.arrayBuffer()) })),
+      );
+      await ctx.bridge.invoke('desktop:email:request', { action: 'send', clientId, data, attachments });
     } catch (error) {
-      card('Falha no envio', error, SEND_FAILED);
-      return;
-    } finally {
       sending = false;
+      const current = sendButton();
+      if (current) current.disabled = false;
+      // what was written stays in the form; an uncertain send is never sent again by itself
+      if (isUncertainWriteMessage(error instanceof Error ? error.message : '')) card('Envio incerto', UNCERTAIN_WRITE_MESSAGE, UNCERTAIN_WRITE_MESSAGE);
+      else card('Falha no envio', error, SEND_FAILED);
+      return;
     }
+    sending = false;
     mail().composing = false;
     draft = emptyDraft();
     await fn.loadNativeMail!();
@@ -203,7 +225,7 @@ export const installMailPanel: ChromeInstaller = (ctx) => {
     `<label><span>Anexos</span><input type="file" name="attachments[]" multiple></label>` +
     `<div class="native-mail-compose-actions">` +
     `<button type="button" data-work-os-action="native-mail-compose-close">Cancelar</button>` +
-    `<button type="submit">Enviar</button>` +
+    `<button type="submit"${sending ? ' disabled' : ''}>Enviar</button>` +
     `</div></form>`;
 
   const bindDraft = (form: HTMLFormElement) => {
@@ -224,7 +246,7 @@ export const installMailPanel: ChromeInstaller = (ctx) => {
       }
     }
     const keep = () => {
-      draft = { to: to?.value ?? '', subject: subject?.value ?? '', body: body?.value ?? '', files: Array.from(picker?.files ?? []) };
+      draft = { to: to?.value ?? '', subject: subject?.value ?? '', body: body?.value ?? '', files: Array.from(picker?.files ?? []), clientId: draft.clientId };
     };
     form.addEventListener('input', keep);
     form.addEventListener('change', keep);

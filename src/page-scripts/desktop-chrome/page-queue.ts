@@ -1,8 +1,10 @@
+import { MESSAGE_CATALOGUE } from '../../shared/message-catalogue.ts';
+import { isUncertainWriteMessage } from '../../shared/write-outcome.ts';
 import type { ChromeContext } from './context.ts';
 
 // What the page-side queues share: their indexed database of the site, one transaction at a
-// time, the page claim that tells a live sender from a page that went away mid-send, and
-// their emptying at a sign-out.
+// time, the page claim that tells a live sender from a page that went away mid-send, the
+// hand-over of a claimed item's post to the main process, and their emptying at a sign-out.
 
 export interface QueueDatabaseSpec {
   name: string;
@@ -166,6 +168,40 @@ export function isClaimUncertain(item: ClaimedItem, ownClaim: string, live: Set<
   if (claimant && claimant === ownClaim) return false;
   if (live && claimant) return !live.has(claimant);
   return now - (Number(item.updatedAt) || 0) > staleMs;
+}
+
+export type QueuedWritePost = 'desktop:overlay:post-message' | 'desktop:overlay:post-dispatch';
+
+/**
+ * How one post handed to the main process ended: sent; failed (surely not taken, with its
+ * sentence); uncertain (it left and no answer came); or not-here (this page may not post
+ * now, a page in the background: nothing left).
+ */
+export type QueuedWriteOutcome = { kind: 'sent'; answer: unknown } | { kind: 'failed'; message: string } | { kind: 'uncertain' } | { kind: 'not-here' };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
+
+/**
+ * Posts one claimed item through the main process, which sends it once and never again by
+ * itself: the page's own fetch would be sent again by the browser on a closed connection.
+ */
+export async function postQueuedWrite(ctx: ChromeContext, name: QueuedWritePost, build: () => Record<string, unknown> | Promise<Record<string, unknown>>): Promise<QueuedWriteOutcome> {
+  let payload: Record<string, unknown>;
+  try {
+    payload = await build();
+  } catch (error) {
+    return { kind: 'failed', message: messageOf(error) };
+  }
+  try {
+    return { kind: 'sent', answer: await ctx.bridge.invoke(name, payload) };
+  } catch (error) {
+    const message = messageOf(error);
+    if (isUncertainWriteMessage(message)) return { kind: 'uncertain' };
+    if (message === MESSAGE_CATALOGUE[name].refusal) return { kind: 'not-here' };
+    return { kind: 'failed', message };
+  }
 }
 
 /** The platform's sign-in and sign-out pages: a page there has no session left. */

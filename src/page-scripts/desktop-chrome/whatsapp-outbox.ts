@@ -1,4 +1,5 @@
 import { sanitizeSoftphoneText } from '../page-layer/text.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import type { ChromeContext, ChromeInstaller } from './context.ts';
 import {
   emptyOnSignedOutPage,
@@ -6,17 +7,19 @@ import {
   livePageClaims,
   openQueueDatabase,
   pageClaimId,
+  postQueuedWrite,
   requestResult,
   runQueueTransaction,
 } from './page-queue.ts';
 
 // The native WhatsApp outbox: every message is written to the site's indexed database
 // first, then delivered by one worker per page with back-off. Pages of the same site share
-// the store, so a delivery first claims its item in one read-write transaction; an item
-// left "sending" by a page that went away may already have reached the platform and is
-// never sent again by itself.
+// the store, so a delivery first claims its item in one read-write transaction, then hands
+// it to the main process, which posts it once under its client message id. An item whose
+// post got no answer, or left "sending" by a page that went away, may already have reached
+// the platform: it is uncertain and goes again only when the person resends it.
 
-export type NativeWaOutboxStatus = 'queued' | 'sending' | 'failed';
+export type NativeWaOutboxStatus = 'queued' | 'sending' | 'failed' | 'uncertain';
 
 export interface NativeWaOutboxItem {
   id: string;
@@ -58,8 +61,10 @@ declare module './context.ts' {
     processNativeWaOutbox(): Promise<void>;
     sendNativeWaOutboxItem(item: NativeWaOutboxItem): Promise<boolean>;
     getNativeWaRetryDelay(attempts: number): number;
-    /** A "sending" item whose page went away: its outcome is unknown. */
+    /** An item whose post got no answer, or "sending" under a page that went away: its outcome is unknown. */
     isNativeWaOutboxItemUncertain(item: NativeWaOutboxItem): boolean;
+    /** The person's resend of an uncertain or failed item, under its own client id; false when it is neither (any more). */
+    resendNativeWaOutboxItem(id: string): Promise<boolean>;
     /** Empties the outbox (sign-out); answers how many messages it held. */
     clearNativeWaOutbox(): Promise<number>;
   }
@@ -120,6 +125,7 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
   const inFlight = new Set<string>();
 
   fn.isNativeWaOutboxItemUncertain = (item) => {
+    if (item?.status === 'uncertain') return true;
     if (!item || item.status !== 'sending') return false;
     // this page's own claim whose delivery is no longer running was cut off
     if (ownClaim && item.claimedBy === ownClaim) return !inFlight.has(item.id);
@@ -170,13 +176,13 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
   };
 
   // Takes a due item for this page, in one read-write transaction, so two pages never both send it.
-  async function claim(id: string, startedAt: number, who: Identity): Promise<NativeWaOutboxItem | null> {
+  async function claim(id: string, startedAt: number, who: Identity): Promise<{ claimed: NativeWaOutboxItem; was: NativeWaOutboxStatus } | null> {
     return fn.nativeWaOutboxTx!('readwrite', async (store) => {
       const current = (await requestResult(store.get(id))) as NativeWaOutboxItem | undefined;
       if (!current || !isTakeable(current, startedAt, who)) return null;
       const claimed: NativeWaOutboxItem = { ...current, status: 'sending', claimedBy: ownClaim, updatedAt: now() };
       await requestResult(store.put(claimed));
-      return claimed;
+      return { claimed, was: current.status };
     });
   }
 
@@ -227,8 +233,9 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
       updatedAt: at,
     };
     await fn.nativeWaOutboxTx!('readwrite', (store) => requestResult(store.add(item)).then(() => undefined));
-    fn.addNativeWaOptimisticMessage?.(item);
+    // the outbox is read first, so the echo is drawn with the item's live status
     await fn.refreshNativeWaOutboxState!();
+    fn.addNativeWaOptimisticMessage?.(item);
     fn.scheduleNativeWaOutboxWorker!(120);
     fn.showNotificationCard?.({ title: 'Mensagem na fila', subtitle: 'Varnex vai enviar com seguranca.', icon: 'send', count: 1 });
     return item;
@@ -292,43 +299,52 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
     }
   };
 
+  async function postPayload(item: NativeWaOutboxItem): Promise<Record<string, unknown>> {
+    const payload: Record<string, unknown> = {
+      client_message_id: item.clientMessageId || item.id,
+      Varnex_outbox_id: item.id,
+      conversa_id: item.conversationId,
+      mensagem: item.body ?? '',
+      tipo: item.type || 'text',
+    };
+    if (item.fileBlob) {
+      const name = item.fileName || `${item.type || 'arquivo'}-${now()}`;
+      payload.file = { name, type: item.fileType || item.fileBlob.type || '', bytes: new Uint8Array(await item.fileBlob.arrayBuffer()) };
+    }
+    return payload;
+  }
+
   fn.sendNativeWaOutboxItem = async (item) => {
-    const claimed = await claim(item.id, now(), identity());
+    const taken = await claim(item.id, now(), identity());
     // taken by another page, delivered meanwhile, or emptied at sign-out
-    if (!claimed) return false;
+    if (!taken) return false;
+    const { claimed, was } = taken;
     inFlight.add(claimed.id);
-    try {
-      const form = new FormData();
-      form.append('client_message_id', claimed.clientMessageId || claimed.id);
-      form.append('Varnex_outbox_id', claimed.id);
-      const conversation = String(claimed.conversationId);
-      form.append('conversa_id', conversation);
-      form.append('conversation_id', conversation);
-      form.append('mensagem', claimed.body ?? '');
-      form.append('message', claimed.body ?? '');
-      form.append('tipo', claimed.type || 'text');
-      if (claimed.fileBlob) {
-        const name = claimed.fileName || `${claimed.type || 'arquivo'}-${now()}`;
-        for (const field of ['file', 'media', 'arquivo']) form.append(field, claimed.fileBlob, name);
-      }
-      const url = fn.getVarnexModuleUrl?.('send_operator_message.php') ?? 'send_operator_message.php';
-      if (!fn.fetchVarnexJson) throw new Error('Envio indisponivel.');
-      await fn.fetchVarnexJson(url, { method: 'POST', body: form });
-    } catch (error) {
-      inFlight.delete(claimed.id);
-      const attempts = Number(claimed.attempts || 0) + 1;
-      await fn.updateNativeWaOutboxItem!(claimed.id, {
-        status: 'failed',
-        attempts,
-        nextAttemptAt: now() + fn.getNativeWaRetryDelay!(attempts),
-        lastError: errorText(error, 'Falha no envio.', 240),
-        updatedAt: now(),
-        claimedBy: '',
-      }).catch(() => false);
+    const outcome = await postQueuedWrite(ctx, 'desktop:overlay:post-message', () => postPayload(claimed));
+    // the claim counts as live until the outcome is stored
+    const settle = (fields: Partial<NativeWaOutboxItem>) =>
+      fn.updateNativeWaOutboxItem!(claimed.id, { ...fields, updatedAt: now(), claimedBy: '' })
+        .catch(() => false)
+        .finally(() => inFlight.delete(claimed.id));
+    if (outcome.kind === 'not-here') {
+      // refused before anything was sent: the item waits as it was, for the page in front
+      await settle({ status: was });
       return false;
     }
-    inFlight.delete(claimed.id);
-    await fn.deleteNativeWaOutboxItem!(claimed.id).catch(() => undefined);
+    if (outcome.kind !== 'sent') {
+      const attempts = Number(claimed.attempts || 0) + 1;
+      // a failed post surely did not reach the platform and is tried again later; an uncertain one never by itself
+      const ending: Partial<NativeWaOutboxItem> =
+        outcome.kind === 'uncertain'
+          ? { status: 'uncertain', lastError: UNCERTAIN_WRITE_MESSAGE }
+          : { status: 'failed', nextAttemptAt: now() + fn.getNativeWaRetryDelay!(attempts), lastError: errorText(outcome.message, 'Falha no envio.', 240) };
+      await settle({ ...ending, attempts });
+      return false;
+    }
+    await fn
+      .deleteNativeWaOutboxItem!(claimed.id)
+      .catch(() => undefined)
+      .finally(() => inFlight.delete(claimed.id));
     fn.showNotificationCard?.({
       title: 'Fila enviada',
       subtitle: sanitizeSoftphoneText(claimed.body, 180) || claimed.fileName || 'Mensagem sincronizada.',
@@ -346,6 +362,25 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
   };
 
   fn.getNativeWaRetryDelay = (attempts) => getNativeWaRetryDelay(attempts);
+
+  fn.resendNativeWaOutboxItem = async (id) => {
+    const who = identity();
+    let resent = false;
+    try {
+      resent = await fn.nativeWaOutboxTx!('readwrite', async (store) => {
+        const current = (await requestResult(store.get(id))) as NativeWaOutboxItem | undefined;
+        // once queued again (a second press, another tab's resend) there is nothing left to resend
+        if (!current || !sameIdentity(current, who) || !(current.status === 'failed' || fn.isNativeWaOutboxItemUncertain!(current))) return false;
+        await requestResult(store.put({ ...current, status: 'queued', attempts: 0, nextAttemptAt: now(), lastError: '', claimedBy: '', updatedAt: now() }));
+        return true;
+      });
+    } catch {
+      resent = false;
+    }
+    await fn.refreshNativeWaOutboxState!();
+    if (resent) fn.scheduleNativeWaOutboxWorker!(100);
+    return resent;
+  };
 
   fn.clearNativeWaOutbox = async () => {
     // counted in the emptying transaction, so two tabs emptying at once count each message once

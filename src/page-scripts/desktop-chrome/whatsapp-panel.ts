@@ -6,6 +6,7 @@ import { escapeText, normalizeText, sanitizeSoftphoneText } from '../page-layer/
 import { icon } from '../page-layer/icons.ts';
 import { showNotificationCard as showPageToast } from '../page-layer/toast.ts';
 import { emptyOnSignedOutPage } from './page-queue.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 
 // The native WhatsApp panel of the module panel: the conversation list, one history and a
 // composer whose sends all go through the outbox. The list and histories are cached in page
@@ -616,20 +617,26 @@ function installPanel(ctx: ChromeContext): void {
     fn.renderNativeWhatsApp?.();
   };
 
-  async function queue(conversationId: number, type: string, text: string, file: Blob | null): Promise<boolean> {
+  // One press, one message: the send control is off from the press until the outbox kept it (or could not).
+  async function queue(conversationId: number, type: string, text: string, file: Blob | null, onQueued?: () => void): Promise<boolean> {
     const state = st();
     if (state.sending) return false;
     if (!fn.enqueueNativeWhatsAppMessage) return false;
     state.sending = true;
+    const control = body()?.querySelector<HTMLButtonElement>('[data-work-os-action="native-wa-send"]');
+    if (control) control.disabled = true;
+    let queued = false;
     try {
       await fn.enqueueNativeWhatsAppMessage(conversationId, type, text, file);
-      return true;
+      queued = true;
+      onQueued?.();
     } catch {
       // the outbox could not keep it: nothing was shown, the text stays where it was
-      return false;
     } finally {
       state.sending = false;
+      redrawIfShown();
     }
+    return queued;
   }
 
   fn.sendNativeWhatsAppText = async () => {
@@ -637,11 +644,12 @@ function installPanel(ctx: ChromeContext): void {
     const field = body()?.querySelector<HTMLTextAreaElement | HTMLInputElement>('[data-native-wa-text]');
     const text = cleanComposerText(field?.value ?? drafts.get(id) ?? '');
     if (!id || !text) return;
-    if (await queue(id, 'text', text, null)) {
+    await queue(id, 'text', text, null, () => {
+      // the draft goes before the redraw, which would otherwise put it back
       drafts.delete(id);
       const live = body()?.querySelector<HTMLTextAreaElement | HTMLInputElement>('[data-native-wa-text]');
       if (live && cleanComposerText(live.value) === text) live.value = '';
-    }
+    });
   };
 
   fn.sendNativeWhatsAppMedia = async (file) => {
@@ -756,11 +764,19 @@ function installPanel(ctx: ChromeContext): void {
   };
   const initial = (title: string) => (title.trim().charAt(0) || 'W').toUpperCase();
 
+  // One row per message: the platform's own when it has it, else the outbox item with its live
+  // status in place of the echo drawn at queueing; an echo whose item left the outbox was delivered.
   function historyRows(id: number): NativeWhatsAppRow[] {
-    const rows = st().messagesById[String(id)] ?? [];
-    const known = new Set(rows.map((row) => String(row.client_message_id ?? row.clientMessageId ?? '')).filter(Boolean));
-    const outbox = (st().outboxByConversation[String(id)] ?? []).map((item) => ({
+    const clientIdOf = (row: NativeWhatsAppRow) => String(row.client_message_id ?? row.clientMessageId ?? '');
+    const items = st().outboxByConversation[String(id)] ?? [];
+    const queued = new Set(items.map((item) => item.clientMessageId || item.id));
+    const rows = (st().messagesById[String(id)] ?? [])
+      .filter((row) => !(row.local_status && queued.has(clientIdOf(row))))
+      .map((row) => (row.local_status ? { ...row, local_status: '' } : row));
+    const known = new Set(rows.map(clientIdOf).filter(Boolean));
+    const outbox = items.map((item) => ({
       id: item.id,
+      outbox_id: item.id,
       client_message_id: item.clientMessageId || item.id,
       mensagem: item.body || item.fileName || item.type,
       tipo: item.type,
@@ -794,13 +810,19 @@ function installPanel(ctx: ChromeContext): void {
     if (status === 'sending') line = 'Enviando';
     else if (status === 'failed') line = `Pendente: ${sanitizeSoftphoneText(row.local_error, 80) || 'tentando novamente'}`;
     else if (status === 'queued') line = 'Na fila local';
-    else if (status === 'uncertain') line = 'Envio incerto: confira na conversa antes de reenviar';
+    else if (status === 'uncertain') line = UNCERTAIN_WRITE_MESSAGE;
     else line = pickText(row, MESSAGE_TIME, 40);
     const classes = ['native-wa-message', isOutgoingMessage(row) ? 'own' : 'theirs', status ? `local-${status}` : ''].filter(Boolean).join(' ');
+    // sending again is the person's own act on that one message, under its own client id
+    const outboxId = typeof row.outbox_id === 'string' ? row.outbox_id : '';
+    const resend =
+      outboxId && (status === 'uncertain' || status === 'failed')
+        ? `<button type="button" class="native-wa-chip native-wa-resend" data-work-os-action="native-wa-resend" data-outbox-id="${escapeAttr(outboxId)}">Reenviar</button>`
+        : '';
     return (
       `<div class="${classes}" data-local-status="${escapeAttr(status)}">${media}` +
       `<div class="native-wa-message-text">${escapeText(text)}</div>` +
-      `<div class="native-wa-message-meta">${escapeText(line)}</div></div>`
+      `<div class="native-wa-message-meta">${escapeText(line)}</div>${resend}</div>`
     );
   }
 
@@ -897,7 +919,7 @@ function installPanel(ctx: ChromeContext): void {
       `<button type="button" class="native-wa-tool" data-work-os-action="native-wa-attach" title="Enviar midia" aria-label="Enviar midia"${disabled}>${icon('paperclip')}</button>` +
       `<button type="button" class="native-wa-tool${state.recording ? ' recording' : ''}" data-work-os-action="native-wa-record" title="${recordHint}" aria-label="${recordHint}"${disabled}>${state.recording ? '<span class="native-wa-stop" aria-hidden="true">■</span><span class="native-wa-recording-dot" aria-hidden="true"></span>' : icon('mic')}</button>` +
       `<textarea class="native-wa-text" data-native-wa-text data-conversation="${escapeAttr(shownId)}" rows="1" placeholder="${shownId ? 'Digite uma mensagem...' : 'Selecione uma conversa para enviar'}"${disabled}></textarea>` +
-      `<button type="button" class="native-wa-send" data-work-os-action="native-wa-send" title="Enviar" aria-label="Enviar"${disabled}>${icon('send')}</button>` +
+      `<button type="button" class="native-wa-send" data-work-os-action="native-wa-send" title="Enviar" aria-label="Enviar"${disabled || (state.sending ? ' disabled' : '')}>${icon('send')}</button>` +
       '<input type="file" hidden data-native-wa-media accept="image/*,video/*,audio/*,application/pdf">' +
       (state.recording
         ? `<div class="native-wa-recording-pill">Gravando audio. Clique no quadrado para finalizar.` +
@@ -942,6 +964,13 @@ function installPanel(ctx: ChromeContext): void {
       case 'native-wa-send':
         void fn.sendNativeWhatsAppText!();
         break;
+      case 'native-wa-resend': {
+        // off at the first press; the row drawn for the item's next status has its own
+        (control as HTMLButtonElement).disabled = true;
+        const id = control.getAttribute('data-outbox-id') ?? '';
+        if (id) void fn.resendNativeWaOutboxItem?.(id);
+        break;
+      }
       case 'native-wa-attach':
         body()?.querySelector<HTMLInputElement>('[data-native-wa-media]')?.click();
         break;

@@ -1,12 +1,31 @@
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
+import type { OutboxItem, OutboxMemory, SendKind } from './outbox.ts';
 import { matchQuickReplies, mediaTitleByType } from './records.ts';
 import { checkReply, failureText, type ComposerOperations, type WindowKit } from './window-kit.ts';
 
 // The composer: typed text, saved replies from a "/" search, chosen files and voice
 // messages. A voice message is one recorder paused and resumed (never separate files
-// joined), so the file sent plays for its whole length; a failed send keeps the
-// recording in review and puts typed text back, so nothing typed or recorded is lost.
+// joined), so the file sent plays for its whole length.
+//
+// Every send is one write: the first press turns the controls off until its outcome, and
+// the send carries a client id of its own. A send the platform surely did not take
+// (failed) keeps what was typed or recorded for another try; one whose answer never came
+// (uncertain) stays on screen once, marked, and is sent again only by the person's
+// "Reenviar" on it, under the same client id, so the platform can tell it is the same.
 
 type Mode = 'idle' | 'recording' | 'paused' | 'review';
+type WriteEnd = 'sent' | 'failed' | 'uncertain';
+
+const SEND_REQUEST = {
+  text: 'desktop:whatsapp-hybrid:send-text',
+  media: 'desktop:whatsapp-hybrid:send-media',
+  'quick-reply': 'desktop:whatsapp-hybrid:send-quick-reply',
+} as const satisfies Record<SendKind, string>;
+const SEND_FAILED: Record<SendKind, string> = {
+  text: 'Falha ao enviar mensagem.',
+  media: 'Falha ao enviar midia.',
+  'quick-reply': 'Falha ao enviar resposta salva.',
+};
 
 const MIC =
   '<svg viewBox="0 0 24 24"><rect x="9" y="3" width="6" height="11" rx="3"/><path d="M5 11a7 7 0 0 0 14 0M12 18v3"/></svg>';
@@ -39,17 +58,79 @@ export function createComposer(kit: WindowKit): ComposerOperations {
     (els.sendBtn as HTMLButtonElement).disabled = !(state.activeId > 0 && input().value.trim() && !state.sending);
   }
 
-  function optimistic(mensagem: string, tipo: string, mediaUrl?: string): void {
-    const now = Date.now();
-    kit.view.appendMessages([
-      { id: now, remetente: 'empresa', mensagem, tipo, ...(mediaUrl ? { media_url: mediaUrl } : {}), timestamp: new Date(now).toISOString(), status: 'enviando' },
-    ]);
-  }
-
   async function afterSend(): Promise<void> {
     await kit.view.loadMessages({ reset: true });
     kit.list.queueConversationRefresh({ delay: 700, minGap: 2500 });
   }
+
+  /**
+   * Sends an outbox item once and answers how it ended. The controls are off from the
+   * first line, before any wait, so a second event of the same frame finds them off.
+   * `prepare` gives what is read before asking (a file's bytes): a failure there is a
+   * send that never left.
+   */
+  async function deliver(item: OutboxItem, prepare?: () => Promise<Record<string, unknown>>, again = false): Promise<WriteEnd> {
+    state.sending = true;
+    updateComposer();
+    kit.view.drawOutbox();
+    let end: WriteEnd;
+    let message = '';
+    let asked = false;
+    try {
+      const extra = prepare ? await prepare() : {};
+      kit.outbox.update(item.clientId, { left: true });
+      asked = true;
+      const answer = await bridge.invoke(SEND_REQUEST[item.kind], { ...item.payload, ...extra, clientMessageId: item.clientId });
+      checkReply(answer, SEND_FAILED[item.kind]);
+      end = 'sent';
+    } catch (error) {
+      message = failureText(error, SEND_FAILED[item.kind]);
+      end = asked && isUncertainWriteMessage(message) ? 'uncertain' : 'failed';
+    } finally {
+      state.sending = false;
+      updateComposer();
+    }
+    return settle(item, end, message, again);
+  }
+
+  function settle(item: OutboxItem, end: WriteEnd, message: string, again: boolean): WriteEnd {
+    const shown = item.conversationId === state.activeId;
+    // its copy came back in a read while the answer was on its way: it was taken
+    if (kit.outbox.wasConfirmed(item.clientId)) end = 'sent';
+    if (end === 'sent') {
+      kit.outbox.update(item.clientId, { phase: 'sent' });
+      kit.view.drawOutbox();
+      if (shown) void afterSend();
+      else kit.list.queueConversationRefresh({ delay: 700, minGap: 2500 });
+      return end;
+    }
+    kit.toast(end === 'uncertain' ? UNCERTAIN_WRITE_MESSAGE : message);
+    // a resend refused does not say the first try was: the doubt, and the item, stay
+    if (end !== 'failed' || again) kit.outbox.update(item.clientId, { phase: 'uncertain' });
+    // a text refused after its conversation was left waits for it, never for another's field
+    else if (item.kind === 'text' && !shown) kit.outbox.update(item.clientId, { phase: 'draft' });
+    else kit.outbox.remove(item.clientId);
+    kit.view.drawOutbox();
+    // a read is safe to repeat: the platform's copy, if it kept one, ends the doubt
+    if (end === 'uncertain' && shown) void kit.view.loadMessages();
+    return end;
+  }
+
+  /** A new item for the open conversation, shown at once as "enviando". */
+  function begin(kind: SendKind, type: string, text: string, payload: Record<string, string | number>, memory?: OutboxMemory): OutboxItem {
+    return kit.outbox.add({ conversationId: state.activeId, kind, type, text, payload: { conversationId: state.activeId, sendChannel: state.sendChannel, ...payload } }, memory);
+  }
+
+  async function resend(clientId: string): Promise<void> {
+    const item = kit.outbox.get(clientId);
+    if (!item || item.phase !== 'uncertain' || state.sending) return;
+    if (!kit.outbox.resendable(clientId)) return;
+    const file = kit.outbox.memory(clientId)?.file;
+    kit.outbox.update(clientId, { phase: 'sending' });
+    await deliver(item, file ? () => readBytes(file) : undefined, true);
+  }
+
+  const readBytes = async (file: Blob) => ({ bytes: new Uint8Array(await file.arrayBuffer()) });
 
   // ------------------------------------------------------------ saved replies
 
@@ -104,7 +185,8 @@ export function createComposer(kit: WindowKit): ComposerOperations {
 
   async function applyQuickReply(id: unknown): Promise<void> {
     const reply = state.quickReplies.find((r) => String(r.id) === String(id));
-    if (!reply) return;
+    // one press, one write: a second click while a send is on its way does nothing
+    if (!reply || (reply.mediaUrl && state.sending)) return;
     hidePanel();
     if (!reply.mediaUrl) {
       input().value = reply.content || reply.title;
@@ -118,22 +200,13 @@ export function createComposer(kit: WindowKit): ComposerOperations {
     }
     // the "/" search typed to find it is not a message of its own
     input().value = '';
-    updateComposer();
-    optimistic(reply.content || reply.title, reply.type, reply.mediaUrl);
-    try {
-      const answer = await bridge.invoke('desktop:whatsapp-hybrid:send-quick-reply', {
-        conversationId: state.activeId,
-        type: reply.type,
-        content: reply.content,
-        mediaUrl: reply.mediaUrl,
-        audioKind: reply.audioKind,
-        sendChannel: state.sendChannel,
-      });
-      checkReply(answer, 'Falha ao enviar resposta salva.');
-      await afterSend();
-    } catch (error) {
-      kit.toast(failureText(error, 'Falha ao enviar resposta salva.'));
-    }
+    const item = begin('quick-reply', reply.type, reply.content || reply.title, {
+      type: reply.type,
+      content: reply.content,
+      mediaUrl: reply.mediaUrl,
+      audioKind: reply.audioKind,
+    });
+    await deliver(item);
   }
 
   // ------------------------------------------------------------ text and files
@@ -141,61 +214,39 @@ export function createComposer(kit: WindowKit): ComposerOperations {
   async function sendTextMessage(): Promise<void> {
     const text = input().value.trim();
     if (!state.activeId || !text || state.sending) return;
-    state.sending = true;
-    updateComposer();
-    optimistic(text, 'text');
+    const item = begin('text', 'text', text, { message: text });
     input().value = '';
     hidePanel();
-    try {
-      checkReply(
-        await bridge.invoke('desktop:whatsapp-hybrid:send-text', { conversationId: state.activeId, message: text, sendChannel: state.sendChannel }),
-        'Falha ao enviar.',
-      );
-      await afterSend();
-    } catch (error) {
-      kit.toast(failureText(error, 'Falha ao enviar mensagem.'));
-      if (!input().value) input().value = text;
-    } finally {
-      state.sending = false;
-      updateComposer();
-      input().focus();
-    }
+    const end = await deliver(item);
+    if (end === 'failed' && item.conversationId === state.activeId && !input().value) input().value = text;
+    updateComposer();
+    input().focus();
   }
 
-  /** Answers whether the platform took the file. */
-  async function sendMediaFile(file: Blob & { name?: string }, type: string, audioKind = ''): Promise<boolean> {
-    if (!file || !state.activeId || state.sending) return false;
-    state.sending = true;
-    updateComposer();
+  /** Sends a chosen file or a recording once; answers how it ended. */
+  async function sendMediaFile(file: Blob & { name?: string }, type: string, audioKind = ''): Promise<WriteEnd | null> {
+    if (!file || !state.activeId || state.sending) return null;
     const caption = input().value.trim();
     if (caption) input().value = '';
-    const preview = URL.createObjectURL(file);
     const label = type === 'image' ? 'Imagem' : type === 'audio' ? 'Audio' : type === 'video' ? 'Video' : 'Arquivo';
-    optimistic(caption || label, type, preview);
-    try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const answer = await bridge.invoke('desktop:whatsapp-hybrid:send-media', {
-        conversationId: state.activeId,
+    const item = begin(
+      'media',
+      type,
+      caption || label,
+      {
         type,
         filename: file.name ?? '',
         mimeType: file.type || (type === 'audio' ? 'audio/webm' : 'application/octet-stream'),
         caption,
         audioKind,
-        bytes,
-        sendChannel: state.sendChannel,
-      });
-      checkReply(answer, 'Falha ao enviar midia.');
-      await afterSend();
-      return true;
-    } catch (error) {
-      kit.toast(failureText(error, 'Falha ao enviar midia.'));
-      if (caption && !input().value) input().value = caption;
-      return false;
-    } finally {
-      URL.revokeObjectURL(preview);
-      state.sending = false;
-      updateComposer();
-    }
+      },
+      // the file stays in memory for the person's own resend while the window lives
+      { file, previewUrl: URL.createObjectURL(file) },
+    );
+    const end = await deliver(item, () => readBytes(file));
+    if (end === 'failed' && caption && item.conversationId === state.activeId && !input().value) input().value = caption;
+    updateComposer();
+    return end;
   }
 
   function handleFileInput(): void {
@@ -430,9 +481,9 @@ export function createComposer(kit: WindowKit): ComposerOperations {
     const blob = state.recordingBlob;
     if (!blob || state.sending || mode !== 'review') return;
     const file = new File([blob], `audio-${Date.now()}.webm`, { type: state.recordingMimeType || 'audio/webm' });
-    const sent = await sendMediaFile(file, 'audio', 'audio');
-    // a failed send stays in review for another try
-    if (sent && state.recordingBlob === blob) {
+    const end = await sendMediaFile(file, 'audio', 'audio');
+    // a failed send stays in review for another try; an uncertain one is resent from its bubble only
+    if (end && end !== 'failed' && state.recordingBlob === blob) {
       resetRecordingState();
       updateRecordingUi('idle');
     }
@@ -450,6 +501,7 @@ export function createComposer(kit: WindowKit): ComposerOperations {
     discardRecording,
     sendRecordedAudio,
     resetRecordingState,
+    resend,
   };
 }
 

@@ -8,6 +8,8 @@ const FALLBACK_MS = 15_000;
 
 export function createConversationList(kit: WindowKit): ListOperations {
   const { state, els, doc, win, bridge } = kit;
+  /** A refresh asked past the main process's copy while another ran. */
+  let pendingFresh = false;
 
   function renderListMessage(text: string): void {
     const line = doc.createElement('div');
@@ -105,11 +107,12 @@ export function createConversationList(kit: WindowKit): ListOperations {
     void kit.view.openConversation(id);
   }
 
-  async function refreshConversations(options: { initial?: boolean; conversationBoot?: boolean; force?: boolean; background?: boolean } = {}): Promise<void> {
+  async function refreshConversations(options: { initial?: boolean; conversationBoot?: boolean; force?: boolean; background?: boolean; fresh?: boolean } = {}): Promise<void> {
     const background = !!options.background;
     const interactive = !background && (!!options.force || !!options.initial) && !options.conversationBoot;
     if (state.loadingList) {
       if (background || options.force) state.pendingListRefresh = true;
+      if (options.fresh) pendingFresh = true;
       return;
     }
     state.loadingList = true;
@@ -123,7 +126,7 @@ export function createConversationList(kit: WindowKit): ListOperations {
       const answer = (await bridge.invoke('desktop:whatsapp-hybrid:list', {
         q: state.query,
         limit: options.conversationBoot ? 80 : 250,
-        force: !!options.force && !background,
+        force: (!!options.force && !background) || !!options.fresh,
       })) as Record<string, unknown> | null;
       const rows = Array.isArray(answer?.conversas) ? (answer!.conversas as unknown[]) : [];
       const base = kit.mediaBase();
@@ -175,22 +178,20 @@ export function createConversationList(kit: WindowKit): ListOperations {
     const wait = Math.max(400, delay, minGap - (Date.now() - state.lastListRefreshAt));
     state.listRefreshTimer = win.setTimeout(() => {
       state.listRefreshTimer = undefined;
-      refreshConversations({ background: true }).catch(() => undefined);
+      const fresh = pendingFresh;
+      pendingFresh = false;
+      refreshConversations({ background: true, fresh }).catch(() => undefined);
     }, wait);
   }
 
   /**
-   * An open socket cancels the polling; otherwise a wait already running is kept, as a
-   * socket that keeps failing within 3 s would restart the 15 s wait for ever and nothing
-   * would poll.
+   * Polls every 15 s while the socket is down. A wait already running is kept: a close
+   * does not restart it (a socket failing within 3 s would put it off for ever) and a
+   * reconnect does not cancel it, so what the gap missed is read even if the catch-up
+   * of the reconnect failed.
    */
   function scheduleFallbackSync(): void {
-    if (state.wsConnected) {
-      if (state.fallbackTimer) win.clearTimeout(state.fallbackTimer);
-      state.fallbackTimer = undefined;
-      return;
-    }
-    if (state.fallbackTimer) return;
+    if (state.fallbackTimer || state.wsConnected) return;
     state.fallbackTimer = win.setTimeout(async () => {
       state.fallbackTimer = undefined;
       if (state.activeId > 0) await kit.view.loadMessages().catch(() => undefined);
@@ -199,5 +200,11 @@ export function createConversationList(kit: WindowKit): ListOperations {
     }, FALLBACK_MS);
   }
 
-  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
+  /** The socket's first open: the start-up's reads are fresh, nothing to poll for. */
+  function stopFallbackSync(): void {
+    if (state.fallbackTimer) win.clearTimeout(state.fallbackTimer);
+    state.fallbackTimer = undefined;
+  }
+
+  return { refreshConversations, queueConversationRefresh, scheduleFallbackSync, stopFallbackSync, selectConversation, renderConversations, mergeTagsFromConversations };
 }

@@ -1,9 +1,21 @@
-import { cleanText, getVisibleConversationTags, mediaTitleByType, normalizeMessage, normalizeMessageBatch, type HybridMessage } from './records.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
+import type { OutboxItem } from './outbox.ts';
+import {
+  cleanText,
+  formatTime,
+  getVisibleConversationTags,
+  mediaTitleByType,
+  normalizeMediaUrl,
+  normalizeMessage,
+  normalizeMessageBatch,
+  type HybridMessage,
+} from './records.ts';
 import { failureText, type ViewOperations, type WindowKit } from './window-kit.ts';
 
 // The open conversation: opening it, its last 20 messages, new ones as they come, older
 // ones page by page, answers that arrive for another opening dropped, and the drawing of
-// messages and media (texts always as text).
+// messages and media (texts always as text). The sends not yet confirmed stand after the
+// messages, each once, until a read brings the platform's copy under its client id.
 
 const RESET_LIMIT = 20;
 const NEW_LIMIT = 80;
@@ -81,6 +93,83 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     foot.textContent = message.status ? `${message.time} ${message.status}`.trim() : message.time;
     node.append(renderMessageBody(message), foot);
     return node;
+  }
+
+  function outboxFoot(item: OutboxItem): HTMLElement {
+    const foot = doc.createElement('div');
+    foot.className = 'msg-foot';
+    const time = formatTime(new Date(item.at).toISOString());
+    if (item.phase !== 'uncertain') {
+      foot.textContent = `${time} ${item.phase === 'sent' ? 'enviado' : 'enviando'}`.trim();
+      return foot;
+    }
+    const note = doc.createElement('span');
+    note.className = 'outbox-note';
+    note.textContent = UNCERTAIN_WRITE_MESSAGE;
+    foot.append(`${time} `, note);
+    if (kit.outbox.resendable(item.clientId)) {
+      const resend = doc.createElement('button');
+      resend.type = 'button';
+      resend.className = 'outbox-resend';
+      resend.dataset.outboxAction = 'resend';
+      resend.dataset.clientId = item.clientId;
+      resend.textContent = 'Reenviar';
+      foot.append(resend);
+    }
+    return foot;
+  }
+
+  function outboxNode(item: OutboxItem): HTMLElement {
+    const held = kit.outbox.memory(item.clientId);
+    const shownUrl = held?.previewUrl || normalizeMediaUrl(item.payload.mediaUrl, kit.mediaBase());
+    const message: HybridMessage = {
+      id: 0,
+      mine: true,
+      text: item.text,
+      filename: '',
+      mimeType: '',
+      mediaUrl: shownUrl,
+      type: shownUrl ? item.type : 'text',
+      status: '',
+      time: '',
+      sortTimestamp: item.at,
+      clientMessageId: item.clientId,
+    };
+    const node = doc.createElement('div');
+    node.className = 'msg company outbox';
+    node.dataset.clientId = item.clientId;
+    node.append(renderMessageBody(message), outboxFoot(item));
+    return node;
+  }
+
+  function drawOutbox(): void {
+    if (!els.messages) return;
+    const items = state.activeId > 0 ? kit.outbox.shown(state.activeId) : [];
+    const nodes = new Map([...pane().querySelectorAll<HTMLElement>(':scope > [data-client-id]')].map((node) => [node.dataset.clientId ?? '', node]));
+    const wanted = new Set(items.map((item) => item.clientId));
+    for (const [id, node] of nodes) if (!wanted.has(id)) node.remove();
+    if (!items.length) return;
+    pane().querySelector(':scope > .empty')?.remove();
+    let added = false;
+    for (const item of items) {
+      let node = nodes.get(item.clientId);
+      if (!node) {
+        node = outboxNode(item);
+        added = true;
+      } else if (node.dataset.phase !== item.phase) {
+        node.querySelector(':scope > .msg-foot')?.replaceWith(outboxFoot(item));
+      }
+      node.dataset.phase = item.phase;
+      node.classList.toggle('uncertain', item.phase === 'uncertain');
+      // after every message, in the order they were sent
+      pane().append(node);
+    }
+    if (added) scrollMessagesToBottom();
+  }
+
+  /** Ends the sends a read brought back; tells the person when an uncertain one is confirmed. */
+  function reconcile(conversationId: number, messages: HybridMessage[], read: number): void {
+    if (kit.outbox.reconcile(conversationId, messages, read) > 0) kit.toast('Envio confirmado na conversa.');
   }
 
   function renderHistoryControl(): void {
@@ -205,6 +294,14 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     (els.messageInput as HTMLTextAreaElement).disabled = false;
     kit.composer.updateComposer();
     if (!options.preserveList) els.app!.classList.remove('show-list');
+    // a text the platform surely did not take (never asked, or refused) comes back to the field
+    const field = els.messageInput as HTMLTextAreaElement;
+    const draft = field.value.trim() ? '' : kit.outbox.takeDraft(id);
+    if (draft) {
+      field.value = draft;
+      kit.composer.updateComposer();
+      kit.toast('Uma mensagem que não foi enviada voltou para o campo.');
+    }
     await loadMessages({ reset: true });
   }
 
@@ -219,6 +316,7 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     state.loadingMessages = true;
     const conversationId = state.activeId;
     const generation = state.messageLoadGeneration;
+    const read = kit.outbox.readBegins();
     const current = () => state.activeId === conversationId && state.messageLoadGeneration === generation;
     if (reset) kit.setConversationSync(true, 54, 'Sincronizando mensagens', 'Carregando as ultimas 20 mensagens.');
     try {
@@ -229,8 +327,10 @@ export function createConversationView(kit: WindowKit): ViewOperations {
       })) as Record<string, unknown> | null;
       if (current()) {
         const messages = normalizeMessageBatch(answer?.messages, kit.mediaBase());
+        reconcile(conversationId, messages, read);
         if (reset || answer?.reset || answer?.should_reset) renderMessages(messages);
         else if (messages.length) appendMessages(messages);
+        drawOutbox();
         for (const m of messages) state.lastMessageId = Math.max(state.lastMessageId, m.id);
         if (reset) {
           const ids = messages.map((m) => m.id).filter((id) => id > 0);
@@ -265,6 +365,7 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     renderHistoryControl();
     const conversationId = state.activeId;
     const generation = state.messageLoadGeneration;
+    const read = kit.outbox.readBegins();
     try {
       const answer = (await bridge.invoke('desktop:whatsapp-hybrid:messages', {
         conversationId,
@@ -282,7 +383,9 @@ export function createConversationView(kit: WindowKit): ViewOperations {
           const ids = messages.map((m) => m.id).filter((id) => id > 0);
           if (ids.length) state.firstMessageId = Math.min(state.firstMessageId, ...ids);
           state.noMoreHistory = rows.length < HISTORY_LIMIT;
+          reconcile(conversationId, messages, read);
           prependMessages(messages);
+          drawOutbox();
         }
       }
     } catch (error) {
@@ -308,5 +411,5 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     }
   }
 
-  return { openConversation, loadMessages, loadOlderMessages, renderHeader, renderActiveTags, appendMessages, handleMediaAction };
+  return { openConversation, loadMessages, loadOlderMessages, renderHeader, renderActiveTags, drawOutbox, handleMediaAction };
 }

@@ -3,6 +3,8 @@ import type { SocketOperations, WindowKit } from './window-kit.ts';
 
 // The platform's realtime socket, opened by the window itself: the status pill, joining
 // the conversations shown, reconnecting every 3 s, and the reactions to pushed frames.
+// Frames sent while the socket was down are lost, so a reconnect reads again what they
+// would have told: the open conversation from its last message, and the list.
 
 const RECONNECT_MS = 3_000;
 const JOIN_LIMIT = 60;
@@ -100,6 +102,7 @@ export function createRealtimeClient(kit: WindowKit): SocketOperations {
       const Socket = (win as unknown as { WebSocket: typeof WebSocket }).WebSocket;
       ws = new Socket(state.wsUrl);
     } catch {
+      state.wsClosedBefore = true;
       updateWsStatus(false, 'Offline');
       scheduleWsReconnect();
       return;
@@ -109,10 +112,17 @@ export function createRealtimeClient(kit: WindowKit): SocketOperations {
     ws.onopen = () => {
       updateWsStatus(true, 'Online');
       joinKnownConversations(true);
-      kit.list.scheduleFallbackSync();
+      if (!state.wsClosedBefore) {
+        kit.list.stopFallbackSync();
+        return;
+      }
+      if (state.activeId > 0) kit.view.loadMessages().catch(() => undefined);
+      // the main process's copy of the list may be older than the frames lost
+      kit.list.refreshConversations({ background: true, fresh: true }).catch(() => undefined);
     };
     ws.onmessage = (event) => handleSocketMessage(event.data);
     ws.onclose = () => {
+      state.wsClosedBefore = true;
       updateWsStatus(false, 'Reconectando');
       scheduleWsReconnect();
       kit.list.scheduleFallbackSync();

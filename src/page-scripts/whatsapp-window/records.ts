@@ -212,6 +212,8 @@ export interface HybridMessage {
   status: string;
   time: string;
   sortTimestamp: number;
+  /** The sender's own id of the message, when its send carried one. */
+  clientMessageId: string;
 }
 
 const hasExtension = (text: string, extensions: string) => new RegExp(`\\.(?:${extensions})(?:[?#][^]*)?$`, 'i').test(text);
@@ -250,6 +252,14 @@ export function parseMessageTimestamp(value: unknown): number {
   return readDateTime(value)?.getTime() ?? 0;
 }
 
+/** The form of a client id the platform takes for a send. */
+export const isClientMessageId = (value: unknown): value is string => typeof value === 'string' && /^[A-Za-z0-9_-]{8,80}$/.test(value);
+
+function readClientMessageId(value: unknown): string {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return isClientMessageId(text) ? text : '';
+}
+
 export function normalizeMessage(row: Row, base?: string): HybridMessage {
   const filename = pickText(row, ['filename', 'file_name', 'nome_arquivo', 'nome_midia', 'media_name', 'document_name']);
   const mimeType = pickText(row, ['mime_type', 'mimetype', 'media_mime_type', 'content_type']);
@@ -269,6 +279,7 @@ export function normalizeMessage(row: Row, base?: string): HybridMessage {
     status: pickText(row, ['status', 'status_meta']),
     time: formatTime(stamp),
     sortTimestamp: parseMessageTimestamp(stamp),
+    clientMessageId: readClientMessageId(pick(row, ['client_message_id', 'clientMessageId'])),
   };
 }
 

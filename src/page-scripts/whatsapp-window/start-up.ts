@@ -1,8 +1,10 @@
 import type { PageBridgeRuntime } from '../../shared/bridge-api.ts';
 import { DEFAULT_BASE_URL } from '../../shared/hosts.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import { createComposer } from './composer.ts';
 import { createConversationList } from './conversation-list.ts';
 import { createConversationView } from './conversation-view.ts';
+import { createOutbox } from './outbox.ts';
 import { createRealtimeClient } from './realtime.ts';
 import { cleanText, getInitial, normalizeQuickReply, normalizeTag, positiveId, type HybridQuickReply, type HybridTag } from './records.ts';
 import { createConversationTools } from './tools.ts';
@@ -10,8 +12,9 @@ import type { HybridWindowState, WindowKit } from './window-kit.ts';
 
 // The messaging window script's start-up: the window's state record, the element
 // bindings, the progress overlays, the status line and toast, the filter chips, the
-// messaging context and company resources, the theme, activation requests and the two
-// pushes from the main process. Every platform text goes into the page as text.
+// messaging context and company resources, the theme, activation requests, the two
+// pushes from the main process and the sends an earlier page of this window left
+// unfinished. Every platform text goes into the page as text.
 
 export const THEME_KEY = 'bq_work_theme';
 export const LEGACY_THEME_KEY = 'bq_whatsapp_hybrid_theme';
@@ -116,6 +119,7 @@ export function createWindowState(): HybridWindowState {
     ws: null,
     wsUrl: '',
     wsConnected: false,
+    wsClosedBefore: false,
     wsReconnectTimer: undefined,
     fallbackTimer: undefined,
     listTimer: undefined,
@@ -372,6 +376,7 @@ export function createNativeMessenger(bridge: PageBridgeRuntime, doc: Document, 
   kit.view = createConversationView(kit);
   kit.tools = createConversationTools(kit);
   kit.composer = createComposer(kit);
+  kit.outbox = createOutbox(kit);
 
   function showRuntimeError(error: unknown): void {
     try {
@@ -455,6 +460,13 @@ export function createNativeMessenger(bridge: PageBridgeRuntime, doc: Document, 
     els.messages!.addEventListener('click', (event) => {
       const target = event.target as Element | null;
       if (target?.closest?.('[data-history-action]')) return void view.loadOlderMessages();
+      const resend = target?.closest?.('[data-outbox-action="resend"]') as HTMLButtonElement | null;
+      if (resend) {
+        // one press, one write: the button is off from the first click
+        if (resend.disabled) return;
+        resend.disabled = true;
+        return void composer.resend(resend.dataset.clientId ?? '').finally(() => (resend.disabled = false));
+      }
       const media = target?.closest?.('[data-media-action]') as HTMLElement | null;
       if (media) void view.handleMediaAction(media);
     });
@@ -480,6 +492,13 @@ export function createNativeMessenger(bridge: PageBridgeRuntime, doc: Document, 
   bridge.on('desktop:whatsapp-hybrid:focus-state', (focused) => setFocused(focused === true));
   bridge.on('desktop:whatsapp-hybrid:select-conversation', onSelectConversation);
 
+  /** The sends an earlier page of this window left without an outcome: shown as uncertain. */
+  function restoreOutbox(): void {
+    const { uncertain, lost } = kit.outbox.restore();
+    if (uncertain > 0) toast(`A janela recarregou durante um envio. ${UNCERTAIN_WRITE_MESSAGE}.`);
+    else if (lost > 0) toast('A janela recarregou antes do envio de um arquivo: ele não foi enviado. Anexe de novo.');
+  }
+
   async function initializeNativeMessenger(): Promise<void> {
     try {
       bindElements();
@@ -492,6 +511,7 @@ export function createNativeMessenger(bridge: PageBridgeRuntime, doc: Document, 
       applyMode();
       setListPlaceholder('Carregando conversas da sessao atual...');
       markReady();
+      restoreOutbox();
       await loadContext();
       if (!booting) setResourceSync(true, 34, 'Sincronizando identidade', 'Puxando empresa, usuario e canal em tempo real.');
       await loadResources();

@@ -1,5 +1,6 @@
 import type { PageBridgeRuntime } from '../../shared/bridge-api.ts';
-import type { HybridConversation, HybridQuickReply, HybridTag } from './records.ts';
+import type { OutboxItem, OutboxMemory } from './outbox.ts';
+import type { HybridConversation, HybridMessage, HybridQuickReply, HybridTag } from './records.ts';
 
 // What every part of the messaging window script shares: the state record, the bound
 // elements, the shared routines of the start-up and each part's operations, reached
@@ -22,6 +23,8 @@ export interface HybridWindowState {
   ws: WebSocket | null;
   wsUrl: string;
   wsConnected: boolean;
+  /** A socket of this window closed (or failed) since the start: the next open is a reconnect. */
+  wsClosedBefore: boolean;
   wsReconnectTimer: Timer;
   fallbackTimer: Timer;
   listTimer: Timer;
@@ -57,9 +60,11 @@ export interface HybridWindowState {
 }
 
 export interface ListOperations {
-  refreshConversations(options?: { initial?: boolean; conversationBoot?: boolean; force?: boolean; background?: boolean }): Promise<void>;
+  /** `fresh` asks past the main process's copy without the overlay of a forced refresh. */
+  refreshConversations(options?: { initial?: boolean; conversationBoot?: boolean; force?: boolean; background?: boolean; fresh?: boolean }): Promise<void>;
   queueConversationRefresh(options?: { delay?: number; minGap?: number }): void;
   scheduleFallbackSync(): void;
+  stopFallbackSync(): void;
   selectConversation(id: number): void;
   renderConversations(): void;
   mergeTagsFromConversations(): void;
@@ -77,7 +82,8 @@ export interface ViewOperations {
   loadOlderMessages(): Promise<void>;
   renderHeader(): void;
   renderActiveTags(): void;
-  appendMessages(rows: unknown[]): void;
+  /** Draws the open conversation's unconfirmed sends after its messages. */
+  drawOutbox(): void;
   handleMediaAction(button: HTMLElement): Promise<void>;
 }
 
@@ -107,6 +113,29 @@ export interface ComposerOperations {
   discardRecording(): void;
   sendRecordedAudio(): Promise<void>;
   resetRecordingState(): void;
+  /** The person's own resend of an uncertain item, under its client id. */
+  resend(clientId: string): Promise<void>;
+}
+
+export interface OutboxOperations {
+  add(fields: Pick<OutboxItem, 'conversationId' | 'kind' | 'type' | 'text' | 'payload'>, memory?: OutboxMemory): OutboxItem;
+  update(clientId: string, patch: Partial<Pick<OutboxItem, 'left' | 'phase'>>): void;
+  remove(clientId: string): void;
+  get(clientId: string): OutboxItem | null;
+  memory(clientId: string): OutboxMemory | undefined;
+  /** Whether the person can send the item again as it was. */
+  resendable(clientId: string): boolean;
+  /** The items a conversation shows, oldest first. */
+  shown(conversationId: number): OutboxItem[];
+  /** Numbers a read of messages as it begins. */
+  readBegins(): number;
+  /** Ends the items whose platform copy a read brought; answers how many were uncertain. */
+  reconcile(conversationId: number, messages: readonly HybridMessage[], read: number): number;
+  wasConfirmed(clientId: string): boolean;
+  /** What an earlier page of this window left: uncertain items, and files that never left. */
+  restore(): { uncertain: number; lost: number };
+  /** The text of a send that never left, once, for the field. */
+  takeDraft(conversationId: number): string;
 }
 
 export interface WindowKit {
@@ -129,6 +158,7 @@ export interface WindowKit {
   view: ViewOperations;
   tools: ToolOperations;
   composer: ComposerOperations;
+  outbox: OutboxOperations;
 }
 
 /** A failure's own message, else the default sentence. */

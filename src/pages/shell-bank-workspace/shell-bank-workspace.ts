@@ -2,7 +2,8 @@ import { applyPanelTheme, errorSentence, getShellApi } from '../../page-scripts/
 
 // The bar above the bank portal: the proposal's client (already masked by the main
 // process), the portal chooser, and the two actions. It renders only from the state
-// push; every text is set as text.
+// push; every text is set as text. The fill is on only while the main process says the
+// view shows the proposal's bank, and the bar says why when it does not.
 
 type Json = Record<string, unknown>;
 const doc = document;
@@ -64,11 +65,12 @@ function render(state: Json): void {
 
   const preview = isRecord(state.preview) ? state.preview : null;
   canPreview = !!active;
-  canApply = !!preview && Number(preview.mapped) > 0;
+  canApply = !!preview && Number(preview.mapped) > 0 && state.fillAllowed === true;
   syncButtons();
 
   if (text(state.error)) status.textContent = text(state.error);
   else if (text(state.message)) status.textContent = text(state.message);
+  else if (withProposal && text(state.fillBlocked)) status.textContent = text(state.fillBlocked);
   else if (preview) status.textContent = `${Number(preview.mapped) || 0} campos reconhecidos · ${Number(preview.critical) || 0} críticos aguardam revisão`;
   else if (active) status.textContent = 'Portal aberto com sessão local persistente';
   else status.textContent = 'Escolha o portal para começar';

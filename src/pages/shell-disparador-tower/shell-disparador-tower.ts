@@ -1,12 +1,18 @@
 import { applyPanelTheme, buildPanelHeader, el, errorSentence, getShellApi, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import { costText, isPlaceholderChoice, parseTowerContacts } from './tower-rules.ts';
 
 // The dispatch tower: one approved template message to each phone of a local list,
 // one after the other, with the official numbers, templates and indicators read from
-// the platform. The queue lives only in this page.
+// the platform. The queue lives only in this page; each entry keeps its client id while
+// the list is unchanged, so a send the person repeats carries the same id.
 
 type Json = Record<string, unknown>;
-type EntryState = 'pendente' | 'enviando' | 'enviado' | 'falhou';
+type EntryState = 'pendente' | 'enviando' | 'enviado' | 'falhou' | 'incerto';
+interface Entry {
+  phone: string;
+  clientId: string;
+}
 const doc = document;
 const api = getShellApi();
 const SHOWN_ENTRIES = 80;
@@ -116,7 +122,7 @@ doc.body.replaceChildren(header, main);
 
 // ---------------------------------------------------------------- state
 
-let queue: string[] = [];
+let queue: Entry[] = [];
 let states: EntryState[] = [];
 let running = false;
 
@@ -132,16 +138,19 @@ function setStatus(text: string, bad = false): void {
 
 function renderQueue(): void {
   queueList.replaceChildren(
-    ...queue.slice(0, SHOWN_ENTRIES).map((phone, i) => {
+    ...queue.slice(0, SHOWN_ENTRIES).map((entry, i) => {
       const item = el(doc, 'li');
-      item.append(el(doc, 'span', '', phone), el(doc, 'span', 'state', states[i] ?? 'pendente'));
+      item.append(el(doc, 'span', '', entry.phone), el(doc, 'span', 'state', states[i] ?? 'pendente'));
       return item;
     }),
   );
 }
 
 function readContacts(): void {
-  queue = parseTowerContacts(contactText.value);
+  const before = queue;
+  queue = parseTowerContacts(contactText.value).map((phone, i) =>
+    before[i]?.phone === phone ? before[i]! : { phone, clientId: `vxd_${crypto.randomUUID().replace(/-/g, '')}` },
+  );
   states = queue.map(() => 'pendente');
   renderQueue();
   setTile('total', queue.length);
@@ -219,14 +228,16 @@ async function runQueue(): Promise<void> {
   startButton.classList.add('dim');
   let sent = 0;
   let failed = 0;
+  let uncertain = 0;
   const run = queue.slice();
-  for (const [i, phone] of run.entries()) {
+  for (const [i, entry] of run.entries()) {
     states[i] = 'enviando';
     setTile('sending', run.length - i);
     renderQueue();
     try {
       await ask('desktop:disparador:send', {
-        phone,
+        phone: entry.phone,
+        client_dispatch_id: entry.clientId,
         name: 'Cliente',
         template_name: template,
         shooter_number_id: Number(numberId),
@@ -237,10 +248,17 @@ async function runQueue(): Promise<void> {
       sent += 1;
       setTile('sent', sent);
     } catch (error) {
-      states[i] = 'falhou';
-      failed += 1;
-      setTile('failed', failed);
-      setStatus(`Falha em ${phone}: ${errorSentence(error, 'erro no envio')}`, true);
+      if (isUncertainWriteMessage(error instanceof Error ? error.message : '')) {
+        // never sent again by itself: the person checks the conversation first
+        states[i] = 'incerto';
+        uncertain += 1;
+        setStatus(`${entry.phone}: ${UNCERTAIN_WRITE_MESSAGE}`, true);
+      } else {
+        states[i] = 'falhou';
+        failed += 1;
+        setTile('failed', failed);
+        setStatus(`Falha em ${entry.phone}: ${errorSentence(error, 'erro no envio')}`, true);
+      }
     }
     renderQueue();
     await pause(SEND_SPACING_MS);
@@ -249,7 +267,8 @@ async function runQueue(): Promise<void> {
   startButton.disabled = false;
   startButton.classList.remove('dim');
   setTile('sending', 0);
-  setStatus(`Fila concluída: ${sent} enviados, ${failed} falhas.`, failed > 0);
+  const unsure = uncertain > 0 ? `, ${uncertain} incertos. ${UNCERTAIN_WRITE_MESSAGE}` : '.';
+  setStatus(`Fila concluída: ${sent} enviados, ${failed} falhas${unsure}`, failed + uncertain > 0);
   void loadKpis();
 }
 

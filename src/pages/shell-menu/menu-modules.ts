@@ -215,7 +215,10 @@ function workerCard(ctx: ModuleContext, worker: WorkerCard, monitor: Record<stri
     const pick = button(doc, running ? 'Selecionar outra área' : 'Selecionar na página', 'primary monitor-pick');
     const stop = button(doc, 'Parar', 'secondary monitor-stop');
     controls.append(pick, stop);
-    note = element(doc, 'p', { class: 'worker-note', role: 'status' }, running ? `Monitor ativo em ${textOf(monitor.selectionLabel) || 'uma área selecionada'}.` : MONITOR_IDLE_NOTE);
+    // a watch that stopped observing says why (a page that is not the bank's), in place of the usual line
+    const stopped = textOf(monitor.lastError);
+    const usual = running ? `Monitor ativo em ${textOf(monitor.selectionLabel) || 'uma área selecionada'}.` : MONITOR_IDLE_NOTE;
+    note = element(doc, 'p', { class: stopped ? 'worker-note error' : 'worker-note', role: 'status' }, stopped || usual);
     box.append(controls, note);
     const shownNote = note;
     pick.addEventListener('click', () => {

@@ -1,4 +1,5 @@
 import { applyPanelTheme, buildPanelHeader, el, getShellApi, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import {
   confidencePercent,
   creditView,
@@ -12,6 +13,7 @@ import {
   moneyOf,
   NO_VITRONS,
   pollDelayMs,
+  rawErrorText,
   validateReaderFile,
   type Credits,
 } from './reader-rules.ts';
@@ -57,6 +59,8 @@ const STYLE = `
 // ---------------------------------------------------------------- state
 
 let selected: File | null = null;
+/** The chosen file's upload id: a second press while its upload is on its way joins it. */
+let uploadId = '';
 let jobId = '';
 let attempts = 0;
 let pollTimer: ReturnType<typeof setTimeout> | null = null;
@@ -238,6 +242,7 @@ function selectFile(file: File | null | undefined): void {
     return;
   }
   selected = file;
+  uploadId = crypto.randomUUID();
   fileName.textContent = file.name;
   fileSize.textContent = formatFileSize(file.size);
   fileBadge.textContent = (file.name.includes('.') ? file.name.split('.').pop() ?? '' : '').slice(0, 4).toUpperCase();
@@ -262,19 +267,22 @@ drop.addEventListener('drop', (event) => {
 // ---------------------------------------------------------------- reading
 
 async function startReading(): Promise<void> {
+  // one press, one upload: the button is off from here until the upload's outcome
+  if (sending) return;
   const problem = validateReaderFile(selected);
   if (problem || !selected) {
     showStatus('Documento inválido', problem, 0, 'error');
     return;
   }
   const file = selected;
+  sending = true;
+  updateButton();
   let generation = jobGeneration;
   try {
     await refreshCredits(true);
     if (!mayStartReading(credits, creditsReady)) throw new Error(NO_VITRONS);
     endJob();
     generation = jobGeneration;
-    sending = true;
     analyse.disabled = true;
     analyse.textContent = 'Enviando documento...';
     result.hidden = true;
@@ -283,6 +291,7 @@ async function startReading(): Promise<void> {
     showStatus('Documento recebido', 'Validando e classificando o contracheque.', 34);
     const reply = ((await api?.invoke('desktop:opportunity-reader:request', {
       action: 'enqueue',
+      clientId: uploadId,
       filename: file.name,
       mimeType: fileTypeOf(file),
       bytes,
@@ -302,7 +311,16 @@ async function startReading(): Promise<void> {
     void pollJob();
   } catch (error) {
     sending = false;
-    if (generation !== jobGeneration || selected !== file) return;
+    if (generation !== jobGeneration || selected !== file) {
+      updateButton();
+      return;
+    }
+    if (isUncertainWriteMessage(rawErrorText(error))) {
+      // the document may be in the queue already: the person checks before sending it again
+      showStatus('Envio não confirmado', UNCERTAIN_WRITE_MESSAGE, 0, 'error');
+      updateButton('Enviar novamente');
+      return;
+    }
     showStatus('Não foi possível analisar', friendlyReaderError(error), 0, 'error');
     updateButton('Tentar novamente');
   }

@@ -1,4 +1,5 @@
 import { applyPanelTheme, buildPanelHeader, el, errorSentence, getShellApi, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import { campaignTime, parseSmsRecipients } from './sms-rules.ts';
 
 // The SMS campaigns panel: a queue prepared here and sent from the user's phone, the
@@ -31,6 +32,10 @@ body.loading main { opacity: .55; pointer-events: none; }
 
 let campaigns: Json[] = [];
 let users: Json[] = [];
+/** A campaign is on its way: the form sends nothing more until its outcome. */
+let creating = false;
+/** The campaign being prepared; a new one after it was created. */
+let campaignClientId = crypto.randomUUID();
 
 installPanelStyle(doc, STYLE);
 applyPanelTheme(doc, 'light');
@@ -264,16 +269,18 @@ async function cancelCampaign(campaign: Json, button: HTMLButtonElement): Promis
 
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
-  if (!nameField.value.trim() || !messageField.value.trim()) return;
+  if (creating || !nameField.value.trim() || !messageField.value.trim()) return;
   const recipients = parseSmsRecipients(listField.value);
   if (recipients.length === 0) {
     setFeedback('Inclua ao menos um telefone válido.', false);
     return;
   }
+  creating = true;
   submit.disabled = true;
   try {
     const reply = await ask({
       action: 'create',
+      clientId: campaignClientId,
       name: nameField.value,
       message: messageField.value,
       assigned_user_id: Number(userChoice.value) || 0,
@@ -281,14 +288,20 @@ form.addEventListener('submit', async (event) => {
     });
     const total = reply.campaign && typeof reply.campaign === 'object' ? (reply.campaign as Json).total : undefined;
     setFeedback(`Campanha criada com ${count(total)} destinatários. Abra o App Brontal para iniciar.`, true);
+    campaignClientId = crypto.randomUUID();
     form.reset();
     counter.textContent = '0/1600';
     fileName.textContent = 'Nenhum arquivo escolhido';
     updatePreview();
     void load();
   } catch (error) {
-    setFeedback(failure(error), false);
+    if (isUncertainWriteMessage(error instanceof Error ? error.message : '')) {
+      // the campaign may exist already: the list read next tells, and nothing is sent again by itself
+      setFeedback(UNCERTAIN_WRITE_MESSAGE, false);
+      void load();
+    } else setFeedback(failure(error), false);
   } finally {
+    creating = false;
     submit.disabled = false;
   }
 });

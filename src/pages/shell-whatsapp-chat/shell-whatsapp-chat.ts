@@ -3,10 +3,17 @@ import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
 import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import { isPlatformHost } from '../../shared/url-policy.ts';
+import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 
 // One docked conversation: its last 80 messages, reloaded every 5 seconds while it is
 // not minimised, and a composer for text, files and voice. The main process pushes the
 // panel's state; the page changes its own look only on those pushes.
+//
+// Each send carries an id made here and shows as a pending bubble until the platform's
+// copy, known by that id, comes in a read. One send at a time, from the first press. A
+// send whose answer never came stays as one bubble marked uncertain, never put back in
+// the composer; only its "Reenviar" sends it again, under the same id. A send that
+// surely failed gives back what was typed or recorded.
 
 const POLL_MS = 5_000;
 const MESSAGE_LIMIT = 80;
@@ -15,8 +22,31 @@ const RECORD_FORMATS = ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audi
 const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.xls,.xlsx,.txt';
 const OWN_SIDES = new Set(['empresa', 'atendente', 'operador']);
 const MEDIA_COPY: ShellRequestName = 'desktop:shell:whatsapp:media';
+const SEND_TEXT: ShellRequestName = 'desktop:whatsapp-hybrid:send-text';
+const SEND_MEDIA: ShellRequestName = 'desktop:whatsapp-hybrid:send-media';
 
 type Row = Record<string, unknown>;
+
+/** A send on its way, sent but not read back yet, or uncertain. */
+interface PendingSend {
+  clientMessageId: string;
+  name: ShellRequestName;
+  /** What is sent, and sent again as it is by "Reenviar". */
+  payload: Record<string, unknown>;
+  state: 'sending' | 'sent' | 'uncertain';
+  /** The reads started when the platform said yes: a read started after it lists the message. */
+  sentAtRead: number;
+  node: HTMLElement;
+}
+
+type SendEnd = { outcome: 'sent' | 'uncertain' } | { outcome: 'failed'; sentence: string };
+
+/** An id of this send, as the platform keeps it beside the message. */
+function newClientMessageId(win: Window): string {
+  const random = win.crypto;
+  if (typeof random.randomUUID === 'function') return random.randomUUID();
+  return Array.from(random.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 /** Two-digit hours and minutes of the 24-hour clock; a time without a zone is local time. */
 function clockOf(value: string): string {
@@ -66,6 +96,11 @@ body.minimized .ch-body { display: none; }
 .ch-media-actions { display: flex; gap: 6px; margin-top: 4px; }
 .ch-media-actions button { padding: 2px 8px; font-size: 11px; }
 .ch-time { display: block; text-align: right; font-size: 10px; color: var(--muted); margin-top: 2px; }
+.ch-msg.pending { opacity: .8; }
+.ch-msg.uncertain { opacity: 1; border-color: var(--danger); }
+.ch-pending-status { display: block; text-align: right; font-size: 10px; color: var(--muted); margin-top: 2px; }
+.ch-msg.uncertain .ch-pending-status { color: var(--danger); text-align: left; }
+.ch-resend { margin-top: 4px; padding: 2px 8px; font-size: 11px; }
 .ch-recording { display: flex; align-items: center; gap: 6px; padding: 6px 10px; border-top: 1px solid var(--line); flex-wrap: wrap; }
 .ch-recording[hidden] { display: none; }
 .ch-recording audio { height: 28px; width: 150px; }
@@ -154,7 +189,14 @@ function start(doc: Document, win: Window): void {
   const setBusy = (value: boolean): void => {
     busy = value;
     doc.body.classList.toggle('busy', value);
-    for (const b of [send, attach, mic]) b.disabled = value;
+    for (const b of [send, attach, mic, sendVoice, ...messages.querySelectorAll<HTMLButtonElement>('.ch-resend')]) b.disabled = value;
+  };
+
+  /** Takes the one send slot at the press itself, so a second press of the same frame finds it taken. */
+  const begin = (): boolean => {
+    if (busy) return false;
+    setBusy(true);
+    return true;
   };
 
   const ask = (name: ShellRequestName, payload: unknown): Promise<unknown> =>
@@ -251,8 +293,97 @@ function start(doc: Document, win: Window): void {
     return node;
   };
 
+  // ------------------------------------------------------------ pending sends
+
+  const pending = new Map<string, PendingSend>();
+  let readsStarted = 0;
+
+  const forget = (item: PendingSend): void => {
+    if (pending.get(item.clientMessageId) === item) pending.delete(item.clientMessageId);
+    item.node.remove();
+  };
+
+  const pendingNodes = (): HTMLElement[] => [...pending.values()].map((item) => item.node);
+
+  /** The platform's copy of a send replaces its bubble; a sent one goes once a read started after its yes. */
+  const reconcile = (rows: Row[], read: number): void => {
+    const listed = new Set(rows.map((row) => firstPresentText(row, ['client_message_id', 'clientMessageId'])).filter(Boolean));
+    for (const item of [...pending.values()]) {
+      if (listed.has(item.clientMessageId) || (item.state === 'sent' && read > item.sentAtRead)) forget(item);
+    }
+  };
+
+  function showPendingState(item: PendingSend): void {
+    const status = item.node.querySelector('.ch-pending-status')!;
+    item.node.classList.toggle('uncertain', item.state === 'uncertain');
+    item.node.querySelector('.ch-resend')?.remove();
+    status.textContent = item.state === 'uncertain' ? UNCERTAIN_WRITE_MESSAGE : item.state === 'sent' ? 'Enviada' : 'Enviando…';
+    if (item.state !== 'uncertain') return;
+    const again = el(doc, 'button', 'ch-resend', 'Reenviar');
+    again.type = 'button';
+    again.disabled = busy;
+    again.addEventListener('click', () => void resend(item));
+    item.node.appendChild(again);
+    // the mark must be seen: the bubble grew below the end of the list
+    if (item.node.isConnected) item.node.scrollIntoView({ block: 'nearest' });
+  }
+
+  /** A pending bubble for a send about to go, under a new client id. */
+  function addPending(name: ShellRequestName, payload: Record<string, unknown>, label: string): PendingSend {
+    const clientMessageId = newClientMessageId(win);
+    const node = el(doc, 'div', 'ch-msg own pending');
+    node.dataset.clientMessageId = clientMessageId;
+    node.append(el(doc, 'span', 'ch-text', label), el(doc, 'span', 'ch-pending-status'));
+    const item: PendingSend = { clientMessageId, name, payload: { ...payload, clientMessageId }, state: 'sending', sentAtRead: 0, node };
+    pending.set(clientMessageId, item);
+    showPendingState(item);
+    for (const note of messages.querySelectorAll('.ch-note')) note.remove();
+    messages.appendChild(node);
+    messages.scrollTop = messages.scrollHeight;
+    return item;
+  }
+
+  /**
+   * Sends the item once and tells how it ended. A first send that surely failed takes its
+   * bubble away; a resend that failed leaves the item as uncertain as it was.
+   */
+  async function deliver(item: PendingSend, resending: boolean): Promise<SendEnd> {
+    item.state = 'sending';
+    showPendingState(item);
+    try {
+      await ask(item.name, item.payload);
+      item.state = 'sent';
+      item.sentAtRead = readsStarted;
+      showPendingState(item);
+      loadMessages();
+      return { outcome: 'sent' };
+    } catch (error) {
+      // a read already listed the platform's copy: nothing is left to show or give back
+      if (!pending.has(item.clientMessageId)) return { outcome: 'uncertain' };
+      const sentence = errorSentence(error, '');
+      if (isUncertainWriteMessage(sentence) || resending) {
+        item.state = 'uncertain';
+        showPendingState(item);
+        return isUncertainWriteMessage(sentence) ? { outcome: 'uncertain' } : { outcome: 'failed', sentence };
+      }
+      forget(item);
+      return { outcome: 'failed', sentence };
+    }
+  }
+
+  async function resend(item: PendingSend): Promise<void> {
+    if (item.state !== 'uncertain' || !begin()) return;
+    try {
+      const end = await deliver(item, true);
+      if (end.outcome === 'failed') win.alert(end.sentence || 'Falha ao enviar.');
+    } finally {
+      setBusy(false);
+    }
+  }
+
   function loadMessages(): void {
     if (!conversationId || minimized) return;
+    const read = ++readsStarted;
     // relative media addresses need the platform's base first
     baseKnown
       .then(() => ask('desktop:whatsapp-hybrid:messages', { conversationId, limit: MESSAGE_LIMIT, force: true }))
@@ -260,13 +391,18 @@ function start(doc: Document, win: Window): void {
       (answer) => {
         const list = isRecord(answer) ? answer.messages : undefined;
         const rows = Array.isArray(list) ? list.filter((r): r is Row => !!r && typeof r === 'object') : [];
+        reconcile(rows, read);
         listedMedia = new Set();
-        if (rows.length === 0) showNote('Nenhuma mensagem nesta conversa.');
-        else messages.replaceChildren(...rows.map(bubble));
+        const waiting = pendingNodes();
+        if (rows.length === 0 && waiting.length === 0) showNote('Nenhuma mensagem nesta conversa.');
+        else messages.replaceChildren(...rows.map(bubble), ...waiting);
         releaseUnlistedMedia();
         messages.scrollTop = messages.scrollHeight;
       },
-      () => showNote('Não foi possível carregar as mensagens.'),
+      () => {
+        showNote('Não foi possível carregar as mensagens.');
+        messages.append(...pendingNodes());
+      },
     );
   }
 
@@ -274,48 +410,48 @@ function start(doc: Document, win: Window): void {
 
   async function sendText(): Promise<void> {
     const message = field.value.trim();
-    if (!message || !conversationId || busy) return;
-    setBusy(true);
+    if (!message || !conversationId || !begin()) return;
     try {
-      await ask('desktop:whatsapp-hybrid:send-text', { conversationId, message });
+      const item = addPending(SEND_TEXT, { conversationId, message }, message);
       field.value = '';
-      loadMessages();
-    } catch (error) {
-      win.alert(errorSentence(error, 'Falha ao enviar.'));
+      const end = await deliver(item, false);
+      if (end.outcome === 'failed') {
+        // what was typed comes back, unless something new was typed meanwhile
+        if (!field.value) field.value = message;
+        win.alert(end.sentence || 'Falha ao enviar.');
+      }
     } finally {
       setBusy(false);
       field.focus();
     }
   }
 
-  /** Checks the size before anything is read; throws the page's own sentence when too big. */
-  async function sendBlob(blob: Blob, type: string, filename: string, audioKind: string): Promise<void> {
+  /**
+   * Sends a file or a recording once; the size is checked before anything is read. Takes
+   * the send slot the caller holds.
+   */
+  async function sendBlob(blob: Blob, type: string, filename: string, audioKind: string, label: string): Promise<SendEnd> {
     const max = type === 'audio' ? 16 : 32;
-    if (blob.size > max * MB) throw new Error(`Arquivo acima de ${max} MB.`);
-    setBusy(true);
+    if (blob.size > max * MB) return { outcome: 'failed', sentence: `Arquivo acima de ${max} MB.` };
+    let bytes: Uint8Array;
     try {
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      await ask('desktop:whatsapp-hybrid:send-media', {
-        conversationId,
-        type,
-        filename,
-        mimeType: blob.type || 'application/octet-stream',
-        audioKind,
-        bytes,
-      });
-      loadMessages();
-    } finally {
-      setBusy(false);
+      bytes = new Uint8Array(await blob.arrayBuffer());
+    } catch {
+      return { outcome: 'failed', sentence: '' };
     }
+    const payload = { conversationId, type, filename, mimeType: blob.type || 'application/octet-stream', audioKind, bytes };
+    return deliver(addPending(SEND_MEDIA, payload, label), false);
   }
 
   async function sendFile(file: File | undefined): Promise<void> {
-    if (!file || !conversationId || busy) return;
+    if (!file || !conversationId || !begin()) return;
     const type = mediaTypeOf(file.type);
     try {
-      await sendBlob(file, type, file.name || `${type}-${Date.now()}`, 'audio');
-    } catch (error) {
-      win.alert(errorSentence(error, 'Falha ao enviar arquivo.'));
+      const filename = file.name || `${type}-${Date.now()}`;
+      const end = await sendBlob(file, type, filename, 'audio', `📎 ${filename}`);
+      if (end.outcome === 'failed') win.alert(end.sentence || 'Falha ao enviar arquivo.');
+    } finally {
+      setBusy(false);
     }
   }
 
@@ -416,13 +552,15 @@ function start(doc: Document, win: Window): void {
   }
 
   async function sendRecording(): Promise<void> {
-    if (!recorded || !conversationId || busy) return;
+    if (!recorded || !conversationId || !begin()) return;
     const extension = recorded.type.includes('ogg') ? 'ogg' : 'webm';
     try {
-      await sendBlob(recorded, 'audio', `audio-${Date.now()}.${extension}`, 'voice');
-      discardRecording();
-    } catch (error) {
-      win.alert(errorSentence(error, 'Falha ao enviar áudio.'));
+      const end = await sendBlob(recorded, 'audio', `audio-${Date.now()}.${extension}`, 'voice', '🎤 Áudio');
+      // a failed recording stays in review for another try; an uncertain one only on its bubble
+      if (end.outcome === 'failed') win.alert(end.sentence || 'Falha ao enviar áudio.');
+      else discardRecording();
+    } finally {
+      setBusy(false);
     }
   }
 

@@ -1,16 +1,22 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Route } from 'playwright-core';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
 import { mountOnPage, navState } from './platform-support.ts';
 import { waitFor } from '../../support/wait.ts';
+import { MESSAGE_CATALOGUE } from '../../../src/shared/message-catalogue.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 
 // The dispatch queue on a real page of the platform's origin, with the page clock: a
-// campaign queued in the site's database, one post per cadence to the dispatch module,
-// back-off up to the tenth attempt, pause during a send, one tab per claim, and sign-out.
+// campaign queued in the site's database, one post per cadence handed to the main process
+// by its named request (answered here as the main process ends a post), back-off up to the
+// tenth attempt, pause during a send, one tab per claim, one campaign per press, and sign-out.
 
 const PAGE = 'https://varnex.com.br/kelvane/painel.php';
 const FAILING = '5511900000002';
+/** A phone whose post the main process ends uncertain (it left, no answer came). */
+const UNANSWERED = '5511900000009';
+/** A phone whose post the main process refuses from this page (a tab in the background). */
+const NOT_HERE = '5511900000008';
 
 const browser = new ChromeBrowser();
 before(() => browser.start());
@@ -35,20 +41,19 @@ interface Item {
   lastError: string;
 }
 
-/** A page with the overlay signed in on the admin area, the dispatch module's posts recorded and the failing phone refused. */
+/** A page with the overlay signed in on the admin area, its posts recorded and ended by phone: the failing one refused, one unanswered, one not from here. */
 async function openQueue(h: ChromeHarness, posts: Post[], hold?: { until: Promise<void> }): Promise<void> {
-  await h.page.route('**/disparo_animado.php', async (route: Route) => {
-    const body = JSON.parse(route.request().postData() ?? '{}') as Post;
+  await mountOnPage(h, PAGE);
+  h.respond(async (name, payload) => {
+    if (name !== 'desktop:overlay:post-dispatch') return name === 'desktop:getNavigationState' ? null : { ok: true };
+    const body = payload as Post;
     posts.push(body);
     if (hold) await hold.until;
-    const failing = body.phone === FAILING;
-    await route.fulfill({
-      status: failing ? 422 : 200,
-      contentType: 'application/json',
-      body: JSON.stringify(failing ? { success: false, message: 'Número sem WhatsApp.' } : { success: true, message_id: `wamid.${posts.length}` }),
-    });
+    if (body.phone === FAILING) throw new Error('Número sem WhatsApp.');
+    if (body.phone === UNANSWERED) throw new Error(UNCERTAIN_WRITE_MESSAGE);
+    if (body.phone === NOT_HERE) throw new Error(MESSAGE_CATALOGUE['desktop:overlay:post-dispatch'].refusal);
+    return { ok: true, clientDispatchId: body.client_dispatch_id, messageId: `wamid.${posts.length}` };
   });
-  await mountOnPage(h, PAGE);
   await h.push('desktop:navigation-state', navState({ url: PAGE, area: 'admin', userName: 'ana.souza' }));
   // the test follows the worker: each arming's due time and each finished pass
   await h.inChrome(`(() => {
@@ -89,6 +94,7 @@ async function withQueue(run: (h: ChromeHarness, posts: Post[]) => Promise<void>
   try {
     await openQueue(h, posts, hold);
     await run(h, posts);
+    assert.deepEqual(h.network.filter((r) => r.url.includes('disparo_animado')), [], 'the page itself posts nothing');
   } finally {
     await h.close();
   }
@@ -225,6 +231,81 @@ describe('the native dispatch queue', () => {
         `Object.keys(localStorage).filter((k) => k.startsWith('Varnex.native_blast.config.v1.')).map((k) => JSON.parse(localStorage.getItem(k)).campaignName)`,
       );
       assert.deepEqual(forms, ['Guardada'], 'the form stays for the next campaign');
+    }));
+});
+
+describe('each dispatch post, handed to the main process', () => {
+  const rows = (h: ChromeHarness) =>
+    h.inChrome<string[][]>(
+      `Array.from(__desktopChrome.root.querySelectorAll('.native-blast-row')).map((r) => [r.querySelector('.native-blast-row-phone').textContent, r.querySelector('.native-blast-row-status').textContent, r.querySelector('.native-blast-row-note')?.textContent ?? '', String(r.querySelectorAll('[data-native-blast-resend]').length)])`,
+    );
+  const start = (h: ChromeHarness) => h.inChrome<boolean>(`__desktopChrome.root.querySelector('[data-work-os-action="native-blast-start"]').disabled`);
+
+  it('ends as the main process tells: sent, failed and due again, uncertain and left alone, or left as it was by a page that may not post now', () =>
+    withQueue(async (h, posts) => {
+      const cases: [phone: string, stored: [status: string, attempts: number, lastError: string], row: string[]][] = [
+        ['5511911110001', ['sent', 1, ''], ['5511911110001', 'sent', '', '0']],
+        [FAILING, ['failed', 1, 'Número sem WhatsApp.'], [FAILING, 'failed', '', '1']],
+        [UNANSWERED, ['uncertain', 1, UNCERTAIN_WRITE_MESSAGE], [UNANSWERED, 'incerto', UNCERTAIN_WRITE_MESSAGE, '1']],
+        [NOT_HERE, ['queued', 0, ''], [NOT_HERE, 'queued', '', '0']],
+      ];
+      await h.inChrome(`(async () => { await __desktopChrome.fn.openWorkOsPanel('blast'); })()`);
+      for (const [phone, stored, row] of cases) {
+        await h.inChrome('__desktopChrome.fn.clearNativeBlastQueue()');
+        posts.length = 0;
+        await fill(h, { shooterNumberId: '7', templatesText: 'boas_vindas', contactsText: phone, cadenceMs: '2500' });
+        await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign()');
+        await nextPass(h);
+        const [item] = await items(h);
+        assert.deepEqual([item!.status, item!.attempts, item!.lastError], stored, phone);
+        assert.equal(posts.length, 1, phone);
+        assert.deepEqual(await rows(h), [row], phone);
+      }
+      // the uncertain one is never posted again by itself, however long the worker runs
+      await h.inChrome('__desktopChrome.fn.clearNativeBlastQueue()');
+      posts.length = 0;
+      await fill(h, { contactsText: UNANSWERED });
+      await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign()');
+      await nextPass(h);
+      assert.equal(await nextPass(h), null, 'nothing armed for it');
+      await h.inChrome('__desktopChrome.fn.processNativeBlastQueue()');
+      await h.advance(600_000);
+      assert.equal(posts.length, 1);
+    }));
+
+  it('a double click on "Preparar e enviar" prepares one campaign, the control off until its sends are out', () =>
+    withQueue(async (h, posts) => {
+      await h.inChrome(`(async () => { await __desktopChrome.fn.openWorkOsPanel('blast'); })()`);
+      await fill(h, { shooterNumberId: '7', templatesText: 'boas_vindas', contactsText: '11911110001\n11911110002\n11911110003', cadenceMs: '2500' });
+      await h.inChrome(`__desktopChrome.fn.renderNativeBlast(); true`);
+      const off = await h.inChrome<boolean>(`((b) => { b.click(); const off = b.disabled; b.click(); b.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); return off; })(__desktopChrome.root.querySelector('[data-work-os-action="native-blast-start"]'))`);
+      assert.equal(off, true, 'off at the first press');
+      await waitFor(async () => (await items(h)).length === 3, 5000, 'the campaign stored');
+      // pressed again while its sends are still to go out
+      await h.inChrome(`__desktopChrome.root.querySelector('[data-work-os-action="native-blast-start"]').click(); true`);
+      assert.equal(await start(h), true);
+      for (let n = 0; n < 3; n++) await nextPass(h);
+      assert.deepEqual((await items(h)).map((i) => i.status), ['sent', 'sent', 'sent']);
+      assert.equal(posts.length, 3);
+      assert.equal(new Set(posts.map((p) => p.client_dispatch_id)).size, 3);
+      assert.equal(await start(h), false, 'on again once the sends are out');
+    }));
+
+  it('resends an uncertain item only at the person’s act, once for a double click, under its own client id', () =>
+    withQueue(async (h, posts) => {
+      await h.inChrome(`(async () => { await __desktopChrome.fn.openWorkOsPanel('blast'); })()`);
+      await fill(h, { shooterNumberId: '7', templatesText: 'boas_vindas', contactsText: UNANSWERED, cadenceMs: '2500' });
+      await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign()');
+      await nextPass(h);
+      assert.equal((await items(h))[0]!.status, 'uncertain');
+      const off = await h.inChrome<boolean>(`((b) => { b.click(); const off = b.disabled; b.click(); b.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); return off; })(__desktopChrome.root.querySelector('[data-native-blast-resend]'))`);
+      assert.equal(off, true, 'off at the first press');
+      await waitFor(async () => (await items(h))[0]!.status === 'queued', 5000, 'the resend queued');
+      await nextPass(h);
+      assert.equal(posts.length, 2);
+      assert.equal(posts[1]!.client_dispatch_id, posts[0]!.client_dispatch_id);
+      assert.deepEqual((await items(h)).map((i) => [i.status, i.attempts]), [['uncertain', 1]], 'ended as the second post told');
+      assert.equal(await nextPass(h), null);
     }));
 });
 

@@ -178,22 +178,84 @@ describe('the mail panel', () => {
         assert.deepEqual(await shell(h, values), typed, 'a redraw of the panel draws the form with what was typed');
 
         const before = requests.length;
+        const sends: Record<string, unknown>[] = [];
+        let sendAnswer: () => unknown = () => {
+          throw new Error('Destinatário bloqueado.');
+        };
+        h.respond((name, payload) => {
+          if (name === 'desktop:getNavigationState') return null;
+          if (name !== 'desktop:email:request') return { ok: true };
+          sends.push(payload as Record<string, unknown>);
+          return sendAnswer();
+        });
         await shell(h, `s.querySelector('[data-native-mail-form] button[type=submit]').click()`);
         await waitFor(() => h.inChrome<boolean>(`__cards.some((c) => c.title === 'Falha no envio')`), 5000, 'the refusal');
-        assert.deepEqual(requests.slice(before), [
-          [['to', 'cliente@exemplo.com.br'], ['subject', 'Documentos'], ['body', 'Segue a proposta.'], ['attachments[]', 'file:proposta.pdf'], ['action', 'send'], ['account_id', '3']],
-        ]);
+        assert.equal(requests.length, before, 'the page posts no send itself');
+        assert.equal(sends.length, 1);
+        const sent = sends[0]!;
+        assert.equal(sent.action, 'send');
+        assert.deepEqual(sent.data, { to: 'cliente@exemplo.com.br', subject: 'Documentos', body: 'Segue a proposta.', account_id: '3' });
+        assert.deepEqual((sent.attachments as Record<string, unknown>[]).map((a) => [a.filename, a.mimeType]), [['proposta.pdf', 'application/pdf']]);
         assert.deepEqual(await h.inChrome(`__cards.find((c) => c.title === 'Falha no envio')`), { title: 'Falha no envio', subtitle: 'Destinatário bloqueado.', icon: 'mail', count: 1 });
         assert.deepEqual(await shell(h, values), typed, 'a refused send keeps the form');
 
         // sent: the form closes, the inbox loads again, and the next form starts empty
-        mail.answer = inbox((fields) => (fields.action === 'send' ? { success: true } : undefined));
+        sendAnswer = () => ({ success: true });
         await shell(h, `s.querySelector('[data-native-mail-form] button[type=submit]').click()`);
         await waitFor(async () => (await shell(h, `!!s.querySelector('.native-mail-toolbar')`)) === true, 5000, 'the inbox again');
+        assert.equal(sends[1]!.clientId, sent.clientId, 'the resend of the same mail carries its client id');
         await shell(h, `s.querySelector('[data-work-os-action="native-mail-compose"]').click()`);
         assert.deepEqual(await shell(h, values), ['', '', '', []]);
       },
     ));
+
+  it('hands a send to the main process once, with the button off until its outcome, and shows an uncertain one as such', () =>
+    withMail(inbox(), async ({ h, requests }) => {
+      await openMail(h);
+      const sends: Record<string, unknown>[] = [];
+      const held: { resolve(v: unknown): void; reject(e: Error): void }[] = [];
+      h.respond((name, payload) => {
+        if (name === 'desktop:getNavigationState') return null;
+        if (name !== 'desktop:email:request') return { ok: true };
+        sends.push(payload as Record<string, unknown>);
+        return new Promise((resolve, reject) => held.push({ resolve, reject }));
+      });
+      await shell(h, `s.querySelector('[data-work-os-action="native-mail-compose"]').click()`);
+      await waitFor(async () => (await shell(h, `!!s.querySelector('[data-native-mail-form]')`)) === true, 5000, 'the form');
+      await shell(h, `(() => {
+        const f = s.querySelector('[data-native-mail-form]');
+        f.elements.to.value = 'cliente@exemplo.com.br';
+        f.elements.subject.value = 'Proposta';
+        f.elements.body.value = 'Segue.';
+      })()`);
+      const before = requests.length;
+      const submit = `s.querySelector('[data-native-mail-form] button[type=submit]')`;
+      // a double press and an Enter in a field: one send
+      await shell(h, `(() => { const b = ${submit}; b.click(); b.click(); s.querySelector('[data-native-mail-form]').requestSubmit(); })()`);
+      await waitFor(() => sends.length > 0, 5000, 'the send handed over');
+      await h.advance(0);
+      assert.equal(sends.length, 1);
+      assert.equal(await shell(h, `${submit}.disabled`), true, 'off until the outcome');
+      // the panel drawn again while the send is on its way keeps the button off
+      await h.inChrome(`__desktopChrome.fn.closeWorkOsPanel(); __desktopChrome.fn.openWorkOsPanel('mail'); true`);
+      await waitFor(async () => (await shell(h, `!!s.querySelector('[data-native-mail-form]')`)) === true, 5000, 'the form drawn again');
+      assert.equal(await shell(h, `${submit}.disabled`), true);
+
+      held[0]!.reject(new Error('Envio incerto: confira na conversa antes de reenviar'));
+      await waitFor(() => h.inChrome<boolean>(`__cards.some((c) => c.title === 'Envio incerto')`), 5000, 'the uncertain card');
+      assert.deepEqual(await h.inChrome(`__cards.find((c) => c.title === 'Envio incerto')`), {
+        title: 'Envio incerto',
+        subtitle: 'Envio incerto: confira na conversa antes de reenviar',
+        icon: 'mail',
+        count: 1,
+      });
+      assert.equal(await h.inChrome(`__cards.some((c) => c.title === 'Falha no envio')`), false);
+      assert.equal(await shell(h, `${submit}.disabled`), false);
+      await h.advance(60_000);
+      assert.equal(sends.length, 1, 'never sent again by itself');
+      assert.equal(requests.slice(before).filter((fields) => fields.some(([n, v]) => n === 'action' && v === 'send')).length, 0, 'nothing posted from the page');
+      assert.match(String(sends[0]!.clientId), /^[A-Za-z0-9_-]{8,80}$/);
+    }));
 
   it('gives up on a mail request after 20 s with the card "Posvel"', () =>
     withMail(

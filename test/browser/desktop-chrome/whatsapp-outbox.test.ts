@@ -4,37 +4,29 @@ import { ChromeBrowser, type ChromeHarness } from './harness.ts';
 import { waitFor } from '../../support/wait.ts';
 import { mountOnPage, navState, PLATFORM_PAGE, recordedCards } from './platform-support.ts';
 import { getNativeWaRetryDelay } from '../../../src/page-scripts/desktop-chrome/whatsapp-outbox.ts';
+import { MESSAGE_CATALOGUE } from '../../../src/shared/message-catalogue.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 
-// The outbox on a platform page with the page clock: the platform's send file is served
-// here, answering as each test tells it, and every post it receives is kept with its fields.
+// The outbox on a platform page with the page clock: each claimed message is handed to the
+// main process by its named request, answered here as each test tells it (the main process
+// ends a post as sent, failed with its sentence, uncertain, or refuses a page that may not
+// post now), and every payload it receives is kept. The page never posts the send file itself.
 
 const browser = new ChromeBrowser();
 before(() => browser.start());
 after(() => browser.stop());
 
-interface Post {
-  fields: Record<string, string>;
-  files: string[];
-}
+type Payload = Record<string, any>;
+
+const REFUSED_HERE = MESSAGE_CATALOGUE['desktop:overlay:post-message'].refusal;
+const FAILED = 'Falha na API WhatsApp Hybrid. HTTP 500.';
 
 interface Platform {
-  posts: Post[];
-  /** 'ok', '500', or 'hold' (the answer waits until `release`). */
-  mode: 'ok' | '500' | 'hold';
+  /** The named requests' payloads, in order. */
+  posts: Payload[];
+  /** How the main process ends the next posts; 'hold' waits until `release`. */
+  mode: 'ok' | 'failed' | 'uncertain' | 'refused' | 'hold';
   release(): void;
-}
-
-function parseMultipart(body: Buffer, contentType: string): Post {
-  const boundary = /boundary=([^;]+)/.exec(contentType)?.[1] ?? '';
-  const fields: Record<string, string> = {};
-  const files: string[] = [];
-  for (const part of body.toString('latin1').split(`--${boundary}`)) {
-    const name = /name="([^"]*)"/.exec(part)?.[1];
-    if (!name) continue;
-    if (/filename="/.test(part)) files.push(name);
-    else fields[name] = Buffer.from(part.slice(part.indexOf('\r\n\r\n') + 4, -2), 'latin1').toString('utf8');
-  }
-  return { fields, files };
 }
 
 async function withOutbox(fn: (h: ChromeHarness, platform: Platform) => Promise<void>, signedIn = true): Promise<void> {
@@ -45,17 +37,20 @@ async function withOutbox(fn: (h: ChromeHarness, platform: Platform) => Promise<
     mode: 'ok',
     release: () => waiting.splice(0).forEach((go) => go()),
   };
-  await h.page.route('**/send_operator_message.php*', async (route) => {
-    const request = route.request();
-    platform.posts.push(parseMultipart(request.postDataBuffer() ?? Buffer.alloc(0), (await request.allHeaders())['content-type'] ?? ''));
-    if (platform.mode === 'hold') await new Promise<void>((go) => waiting.push(go));
-    if (platform.mode === '500') await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>Erro interno</h1>' });
-    else await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: true }) });
-  });
   try {
     await mountOnPage(h, PLATFORM_PAGE);
+    h.respond(async (name, payload) => {
+      if (name !== 'desktop:overlay:post-message') return name === 'desktop:getNavigationState' ? null : { ok: true };
+      platform.posts.push(payload as Payload);
+      if (platform.mode === 'hold') await new Promise<void>((go) => waiting.push(go));
+      if (platform.mode === 'failed') throw new Error(FAILED);
+      if (platform.mode === 'uncertain') throw new Error(UNCERTAIN_WRITE_MESSAGE);
+      if (platform.mode === 'refused') throw new Error(REFUSED_HERE);
+      return { ok: true, clientMessageId: (payload as Payload).client_message_id, messageId: '9001' };
+    });
     if (signedIn) await setState(h, navState());
     await fn(h, platform);
+    assert.deepEqual(h.network.filter((r) => r.url.includes('send_operator_message')), [], 'the page itself posts nothing');
   } finally {
     platform.release();
     await h.close();
@@ -106,16 +101,16 @@ describe('the retry delay', () => {
 });
 
 describe('the native WhatsApp outbox', () => {
-  it('keeps a message the platform refuses with its attempt and error, then delivers it once and removes it', () =>
+  it('keeps a message whose post failed with its attempt and sentence, then delivers it once and removes it', () =>
     withOutbox(async (h, platform) => {
-      platform.mode = '500';
+      platform.mode = 'failed';
       const id = await enqueue(h, 101, 'Bom dia, dona Maria');
       assert.deepEqual((await cards(h)).at(-1), { title: 'Mensagem na fila', subtitle: 'Varnex vai enviar com seguranca.' });
       await run(h, 120);
       const [failed] = await items(h);
       assert.equal(failed!.status, 'failed');
       assert.equal(failed!.attempts, 1);
-      assert.equal(failed!.lastError, 'Resposta invalida do servidor.');
+      assert.equal(failed!.lastError, FAILED);
       assert.ok(failed!.nextAttemptAt - (await h.now()) <= 2100, 'due again within 1.2 s plus the jitter');
       assert.equal(await workerArmed(h), true);
 
@@ -123,33 +118,61 @@ describe('the native WhatsApp outbox', () => {
       await run(h, 2500);
       assert.deepEqual(await items(h), []);
       assert.equal(platform.posts.length, 2);
-      const fields = platform.posts[1]!.fields;
-      assert.deepEqual(
-        { ...fields },
-        {
-          client_message_id: id,
-          Varnex_outbox_id: id,
-          conversa_id: '101',
-          conversation_id: '101',
-          mensagem: 'Bom dia, dona Maria',
-          message: 'Bom dia, dona Maria',
-          tipo: 'text',
-        },
-      );
+      assert.deepEqual(platform.posts[1], { client_message_id: id, Varnex_outbox_id: id, conversa_id: 101, mensagem: 'Bom dia, dona Maria', tipo: 'text' });
       assert.deepEqual((await cards(h)).at(-1), { title: 'Fila enviada', subtitle: 'Bom dia, dona Maria' });
       await run(h, 5000);
       assert.equal(platform.posts.length, 2, 'nothing more is posted');
       assert.equal(await workerArmed(h), false);
     }));
 
-  it('posts a file under file, media and arquivo with empty texts', () =>
+  it('hands a file over with its name, type and bytes, and an empty text', () =>
     withOutbox(async (h, platform) => {
       await h.inChrome(`__desktopChrome.fn.enqueueNativeWhatsAppMessage(101, 'document', '', new File(['%PDF-1.4'], 'extrato.pdf', { type: 'application/pdf' })).then(() => true)`);
       await run(h, 120);
       assert.equal(platform.posts.length, 1);
-      assert.deepEqual(platform.posts[0]!.files, ['file', 'media', 'arquivo']);
-      assert.equal(platform.posts[0]!.fields.mensagem, '');
-      assert.equal(platform.posts[0]!.fields.tipo, 'document');
+      const { file, mensagem, tipo } = platform.posts[0]!;
+      assert.deepEqual([file.name, file.type, Buffer.from(Object.values(file.bytes as Record<string, number>)).toString('latin1')], ['extrato.pdf', 'application/pdf', '%PDF-1.4']);
+      assert.deepEqual([mensagem, tipo], ['', 'document']);
+    }));
+
+  it('ends each post as the main process tells: sent, failed and due again, uncertain and left alone, or left as it was by a page that may not post now', async () => {
+    const cases: [mode: Platform['mode'], stored: [status: string, attempts: number, lastError: string] | null, armed: boolean][] = [
+      ['ok', null, false],
+      ['failed', ['failed', 1, FAILED], true],
+      ['uncertain', ['uncertain', 1, UNCERTAIN_WRITE_MESSAGE], false],
+      ['refused', ['queued', 0, ''], true],
+    ];
+    for (const [mode, stored, armed] of cases) {
+      await withOutbox(async (h, platform) => {
+        platform.mode = mode;
+        await enqueue(h, 101, 'Simulação pronta');
+        await run(h, 120);
+        const left = (await items(h)).map((i) => [i.status, i.attempts, i.lastError]);
+        assert.deepEqual(left, stored ? [stored] : [], mode);
+        assert.equal(platform.posts.length, 1, mode);
+        assert.equal(await workerArmed(h), armed, `${mode}: armed`);
+        // a whole later run leaves an uncertain item alone
+        if (mode === 'uncertain') {
+          await h.inChrome('__desktopChrome.fn.processNativeWaOutbox().then(() => true)');
+          await run(h, 30_000);
+          assert.equal(platform.posts.length, 1, 'never posted again by itself');
+        }
+      });
+    }
+  });
+
+  it('resends an uncertain message only at the person’s act, once for a double press, under its own client id', () =>
+    withOutbox(async (h, platform) => {
+      platform.mode = 'uncertain';
+      const id = await enqueue(h, 101, 'Contrato assinado?');
+      await run(h, 120);
+      assert.equal((await items(h))[0]!.status, 'uncertain');
+      platform.mode = 'ok';
+      const presses = await h.inChrome<boolean[]>(`Promise.all([__desktopChrome.fn.resendNativeWaOutboxItem(${JSON.stringify(id)}), __desktopChrome.fn.resendNativeWaOutboxItem(${JSON.stringify(id)})])`);
+      assert.deepEqual(presses.sort(), [false, true]);
+      await run(h, 100);
+      assert.deepEqual(await items(h), []);
+      assert.deepEqual(platform.posts.map((p) => p.client_message_id), [id, id]);
     }));
 
   it('sends the three oldest due items in one run and the other two 2.5 s later', () =>
@@ -159,9 +182,9 @@ describe('the native WhatsApp outbox', () => {
       await putRaw(h, ['e', 'd', 'c', 'b', 'a'].map((id, i) => ({ id, body: `m${5 - i}`, createdAt: now - 1000 * (i + 1) })));
       await h.inChrome('__desktopChrome.fn.scheduleNativeWaOutboxWorker(100); true');
       await run(h, 100);
-      assert.deepEqual(platform.posts.map((p) => p.fields.client_message_id), ['a', 'b', 'c']);
+      assert.deepEqual(platform.posts.map((p) => p.client_message_id), ['a', 'b', 'c']);
       await run(h, 2500);
-      assert.deepEqual(platform.posts.map((p) => p.fields.client_message_id), ['a', 'b', 'c', 'd', 'e']);
+      assert.deepEqual(platform.posts.map((p) => p.client_message_id), ['a', 'b', 'c', 'd', 'e']);
     }));
 
   it('claims an item for one delivery at a time: two deliveries of one item post it once', () =>
@@ -217,7 +240,7 @@ describe('the native WhatsApp outbox', () => {
 
   it('takes only the current identity, below 18 attempts, and stops after the 18th failure', () =>
     withOutbox(async (h, platform) => {
-      platform.mode = '500';
+      platform.mode = 'failed';
       await putRaw(h, [
         { id: 'outra-empresa', empresaId: '77' },
         { id: 'outro-usuario', user: 'outra.pessoa' },
@@ -226,7 +249,7 @@ describe('the native WhatsApp outbox', () => {
       ]);
       await h.inChrome('__desktopChrome.fn.scheduleNativeWaOutboxWorker(100); true');
       await run(h, 100);
-      assert.deepEqual(platform.posts.map((p) => p.fields.client_message_id), ['ultima']);
+      assert.deepEqual(platform.posts.map((p) => p.client_message_id), ['ultima']);
       const byId = Object.fromEntries((await items(h)).map((i) => [i.id, i]));
       assert.equal(byId.ultima!.attempts, 18);
       assert.equal(byId.ultima!.status, 'failed');
@@ -259,7 +282,7 @@ describe('the native WhatsApp outbox', () => {
       await waitForPosts(platform, 1);
       await h.push('desktop:navigation-state', navState({ url: 'https://varnex.com.br/logout.php', area: 'public', permissions: {} }));
       await waitForEmpty(h);
-      platform.mode = '500';
+      platform.mode = 'failed';
       platform.release();
       await run(h, 3000);
       assert.deepEqual(await items(h), []);

@@ -5,8 +5,8 @@ import { mountOnPage, navState, PLATFORM_PAGE } from './platform-support.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 
 // The WhatsApp panel in the module panel, with the page clock and the scripted bridge: the
-// messaging requests are answered here, and the platform's send file is served by a route
-// whose answer each test sets.
+// messaging requests are answered here, the outbox's posts among them (each one the main
+// process's post of one message), as each test sets.
 
 const browser = new ChromeBrowser();
 before(() => browser.start());
@@ -27,9 +27,12 @@ const HISTORY: Record<number, Record<string, unknown>[]> = {
 };
 
 interface Platform {
-  posts: Record<string, string>[];
-  mode: 'ok' | '500';
+  /** The outbox's posts, each with `accepted` once the platform kept it. */
+  posts: Record<string, unknown>[];
+  mode: 'ok' | 'failed' | 'uncertain';
 }
+
+const FAILED = 'Falha na API WhatsApp Hybrid. HTTP 500.';
 
 async function openPanel(h: ChromeHarness, platform: Platform, beforeOpen = ''): Promise<void> {
   await mountOnPage(h, PLATFORM_PAGE);
@@ -40,8 +43,17 @@ async function openPanel(h: ChromeHarness, platform: Platform, beforeOpen = ''):
     if (name === 'desktop:whatsapp-hybrid:list') return { success: true, conversas: CONVERSATIONS };
     if (name === 'desktop:whatsapp-hybrid:resources') return { success: true, tags: TAGS, users: [] };
     if (name === 'desktop:whatsapp-hybrid:messages') {
-      const sent = platform.posts.filter((f) => f.accepted === '1').map((f, i) => ({ id: 9000 + i, mensagem: f.mensagem, from_me: true, client_message_id: f.client_message_id }));
+      const sent = platform.posts.filter((f) => f.accepted === true).map((f, i) => ({ id: 9000 + i, mensagem: f.mensagem, from_me: true, client_message_id: f.client_message_id }));
       return { success: true, messages: [...(HISTORY[Number(p.conversationId)] ?? []), ...sent.filter(() => Number(p.conversationId) === 101)] };
+    }
+    if (name === 'desktop:overlay:post-message') {
+      const post = { ...p };
+      platform.posts.push(post);
+      // a post whose answer was lost was still kept by the platform
+      if (platform.mode !== 'failed') post.accepted = true;
+      if (platform.mode === 'failed') throw new Error(FAILED);
+      if (platform.mode === 'uncertain') throw new Error('Envio incerto: confira na conversa antes de reenviar');
+      return { ok: true, clientMessageId: p.client_message_id, messageId: '9001' };
     }
     return { ok: true };
   });
@@ -66,18 +78,10 @@ async function run(h: ChromeHarness, ms: number): Promise<void> {
 async function withPanel(fn: (h: ChromeHarness, platform: Platform) => Promise<void>, beforeOpen = ''): Promise<void> {
   const h = await browser.newHarness();
   const platform: Platform = { posts: [], mode: 'ok' };
-  await h.page.route('**/send_operator_message.php*', async (route) => {
-    const body = route.request().postDataBuffer()?.toString('utf8') ?? '';
-    const fields: Record<string, string> = {};
-    for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]!] = m[2]!;
-    platform.posts.push(fields);
-    if (platform.mode !== '500') fields.accepted = '1';
-    if (platform.mode === '500') await route.fulfill({ status: 500, contentType: 'text/html', body: '<h1>500</h1>' });
-    else await route.fulfill({ status: 200, contentType: 'application/json', body: '{"success":true}' });
-  });
   try {
     await openPanel(h, platform, beforeOpen);
     await fn(h, platform);
+    assert.deepEqual(h.network.filter((r) => r.url.includes('send_operator_message')), [], 'the page itself posts nothing');
   } finally {
     await h.close();
   }
@@ -128,7 +132,7 @@ describe('the native WhatsApp panel', () => {
 
   it('shows a text the platform refuses at once as "Na fila local", keeps it with its attempt and error, and a new page delivers it once', () =>
     withPanel(async (h, platform) => {
-      platform.mode = '500';
+      platform.mode = 'failed';
       await click(h, '.native-wa-row[data-id="101"]');
       await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
       await type(h, 'Posso simular agora?');
@@ -139,12 +143,14 @@ describe('the native WhatsApp panel', () => {
       await run(h, 120);
       const [item] = await outbox(h);
       assert.equal((await outbox(h)).length, 1);
-      assert.deepEqual([item!.status, item!.attempts, item!.lastError, item!.body], ['failed', 1, 'Resposta invalida do servidor.', 'Posso simular agora?']);
+      assert.deepEqual([item!.status, item!.attempts, item!.lastError, item!.body], ['failed', 1, FAILED, 'Posso simular agora?']);
       assert.deepEqual(await texts(h, '.native-wa-queue-badge'), ['1 fila']);
+      // the echo drawn at queueing shows the item's live status, once
+      assert.deepEqual(await texts(h, '.native-wa-message-meta'), ['08:12', '08:14', '08:15', `Pendente: ${FAILED}`]);
 
-      // the history downloaded again: the outbox row shows its live status
+      // the history downloaded again: the outbox row still shows its live status
       await h.inChrome('__desktopChrome.fn.openNativeWhatsAppConversation(101).then(() => true)');
-      assert.ok((await texts(h, '.native-wa-message-meta')).includes('Pendente: Resposta invalida do servidor.'));
+      assert.ok((await texts(h, '.native-wa-message-meta')).includes(`Pendente: ${FAILED}`));
 
       // a reload, with the platform back
       platform.mode = 'ok';
@@ -196,6 +202,31 @@ describe('the native WhatsApp panel', () => {
       assert.deepEqual(await texts(h, '.native-wa-message-meta'), ['Envio incerto: confira na conversa antes de reenviar']);
       await run(h, 3000);
       assert.equal(platform.posts.length, 0);
+    }));
+
+  it('shows a message whose post got no answer once, marked uncertain, and its resend turns off at the first press and posts it once more', () =>
+    withPanel(async (h, platform) => {
+      platform.mode = 'uncertain';
+      await click(h, '.native-wa-row[data-id="102"]');
+      await type(h, 'Segue o contrato');
+      await click(h, '[data-work-os-action="native-wa-send"]');
+      await waitFor(async () => (await outbox(h)).length === 1, 5000, 'the queued message');
+      await run(h, 120);
+      const shown = () => inBody<[string, string, number][]>(h, `Array.from(body.querySelectorAll('.native-wa-message')).map((m) => [m.querySelector('.native-wa-message-text').textContent, m.querySelector('.native-wa-message-meta').textContent, m.querySelectorAll('[data-work-os-action="native-wa-resend"]').length])`);
+      await waitFor(async () => (await shown()).some(([, meta]) => meta.startsWith('Envio incerto')), 5000, 'the uncertain message');
+      assert.deepEqual(await shown(), [['Segue o contrato', 'Envio incerto: confira na conversa antes de reenviar', 1]]);
+      await run(h, 30_000);
+      assert.equal(platform.posts.length, 1, 'never posted again by itself');
+
+      platform.mode = 'ok';
+      // a double click on the resend
+      const off = await inBody<boolean>(h, `((b) => { b.click(); const off = b.disabled; b.click(); b.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); return off; })(body.querySelector('[data-work-os-action="native-wa-resend"]'))`);
+      assert.equal(off, true, 'off at the first press');
+      await waitFor(async () => (await outbox(h))[0]?.status === 'queued', 5000, 'the resend queued');
+      await run(h, 100);
+      assert.deepEqual(await outbox(h), []);
+      assert.deepEqual(platform.posts.map((p) => p.client_message_id), [platform.posts[0]!.client_message_id, platform.posts[0]!.client_message_id]);
+      assert.deepEqual((await shown()).map(([text, , resends]) => [text, resends]), [['Segue o contrato', 0]]);
     }));
 
   it('records one voice message with one recorder, paused and resumed, that plays for its whole length', () =>

@@ -106,6 +106,15 @@ describe('plugin manager', () => {
     });
   });
 
+  test('a watch suspended on a page that is not the bank\'s says so on its card', async () => {
+    const suspended = 'Observação suspensa: a página não é do banco monitorado.';
+    const answers: ShellAnswers = { 'desktop:worker-engine:catalog': catalogOf({ 'zaziz-iv-arad': true }, { running: true, selectionLabel: 'Status', lastError: suspended }) };
+    await withPage('shell-menu', { answers }, async (menu) => {
+      await openModule(menu, 'plugins');
+      assert.equal((await cards(menu))[0]!.note, suspended);
+    });
+  });
+
   test('a pick refused before the menu closes re-enables the button and says why; a failed toggle says why too', async () => {
     const answers: ShellAnswers = {
       'desktop:worker-engine:catalog': catalogOf({}),

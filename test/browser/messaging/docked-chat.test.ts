@@ -170,7 +170,9 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     assert.equal((await panel.calls(SEND_TEXT)).length, 1, 'one send at a time');
     const before = await loads(panel);
     await panel.settlePending({ value: { success: true } });
-    assert.deepEqual((await panel.calls(SEND_TEXT))[0]!.payload, { conversationId: 42, message: 'linha 1 linha 2' });
+    const { clientMessageId, ...textPayload } = (await panel.calls(SEND_TEXT))[0]!.payload as Record<string, unknown>;
+    assert.deepEqual(textPayload, { conversationId: 42, message: 'linha 1 linha 2' });
+    assert.match(String(clientMessageId), /^[A-Za-z0-9_-]{8,80}$/, 'each send carries its client id');
     assert.equal(await panel.page.inputValue('#chat-input'), '');
     assert.equal(await loads(panel), before + 1);
     assert.equal(await panel.page.isDisabled('#chat-send'), false);
@@ -231,7 +233,9 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     for (let i = 0; i < 50 && (await panel.calls(SEND_MEDIA)).length < 2; i++) await panel.settle();
     const sent = (await panel.calls(SEND_MEDIA)).map((c) => c.payload as Record<string, unknown>);
     assert.equal(sent.length, 2, 'exactly the limit passes');
-    assert.deepEqual(sent[0], { conversationId: 42, type: 'document', filename: 'contrato.pdf', mimeType: 'application/pdf', audioKind: 'audio', bytes: { 0: 1, 1: 2, 2: 3 } });
+    const { clientMessageId: fileId, ...upload } = sent[0] as Record<string, unknown>;
+    assert.deepEqual(upload, { conversationId: 42, type: 'document', filename: 'contrato.pdf', mimeType: 'application/pdf', audioKind: 'audio', bytes: { 0: 1, 1: 2, 2: 3 } });
+    assert.match(String(fileId), /^[A-Za-z0-9_-]{8,80}$/);
     assert.match(String(sent[1]!.filename), /^image-\d+$/);
     assert.equal(sent[1]!.type, 'image');
     assert.equal(dialogs.length, 2);
@@ -379,7 +383,8 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     }
     await panel.page.press('#chat-input', 'Enter');
     assert.equal((await panel.calls(SEND_TEXT)).length, 1, 'the second Enter sends nothing');
-    assert.equal(await panel.page.inputValue('#chat-input'), 'olá');
+    // the text is in its pending bubble, not in the field, while it is on its way
+    assert.equal(await panel.page.inputValue('#chat-input'), '');
     await panel.settlePending({ value: { success: true } });
     assert.deepEqual(await busy(), [false, false, false, false]);
     assert.equal(await panel.page.inputValue('#chat-input'), '');

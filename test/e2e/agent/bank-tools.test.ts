@@ -7,13 +7,17 @@ import { getMainWindow } from '../../../src/core/main-window-handle.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getBankMonitorHost } from '../../../agent/worker-engine.ts';
+import { PAGE_NOT_ALLOWED } from '../../../agent/worker-bank-monitor.ts';
 import { buildTargetPickerScript, READ_OBSERVATIONS_SCRIPT } from '../../../agent/workers/bank-page-scripts.ts';
 import {
+  FILL_BLOCKED,
   getVarnexBankWorkspaceHeaderContents,
   getVarnexBankWorkspacePortalContents,
   isVarnexBankWorkspaceVisible,
 } from '../../../src/panels/bank-workspace.ts';
 import { bankPortalStateOf, BANK_STATUS_PATH, setBankProposalStatus, STANDIN_BANK_HOST, STANDIN_BANK_PORTAL } from '../../../fake-platform/routes/bank-portal.ts';
+import { OUTSIDE_FORM_PATH, OUTSIDE_STATUS_PATH, outsideSiteStateOf } from '../../../fake-platform/routes/sites.ts';
+import { OUTSIDE_HOST } from '../../../fake-platform/hosts.ts';
 import { clickOn } from '../../support/input.ts';
 import { logged } from '../../support/main-log.ts';
 import { waitFor } from '../../support/wait.ts';
@@ -22,9 +26,11 @@ import { B, landOn, startSignedInOn } from '../launcher/support.ts';
 
 // The bank tools in the real client against the stand-in's bank portal: the picker and
 // the status monitor started from the launcher's plug-in manager, and the bank workspace
-// opened by a platform page, which fills only what needs no review and submits nothing.
+// opened by a platform page, which fills only what needs no review and submits nothing;
+// neither gives anything to an outside site the bank's page sends them to.
 
 const BANK = `https://${STANDIN_BANK_HOST}`;
+const OUTSIDE = `https://${OUTSIDE_HOST}`;
 
 function run<T>(contents: PageContents | null, script: string): Promise<T> {
   if (!contents || contents.isDestroyed()) return Promise.reject(new Error('the page is gone'));
@@ -33,6 +39,8 @@ function run<T>(contents: PageContents | null, script: string): Promise<T> {
 const inMenu = <T>(script: string) => run<T>(getVarnexMenuContents(), script);
 const inBar = <T>(script: string) => run<T>(getVarnexBankWorkspaceHeaderContents(), script);
 const barText = (id: string) => inBar<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
+/** The page's own script sends it elsewhere, once this call has returned. */
+const sendItself = (contents: PageContents | null, address: string) => run(contents, `setTimeout(() => { location.href = ${JSON.stringify(address)}; }, 0)`);
 
 async function openPlugins(): Promise<void> {
   await run(getVarnexTopShellContents(), `document.querySelector('[data-module="plugins"]').click()`);
@@ -116,6 +124,46 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
     }
   });
 
+  await t.test('the watched page sends itself to an outside site: nothing is read there, pushed or notified, and the monitor says why', async () => {
+    const page = getActiveWebContents()!;
+    const onOutside = () => page.getURL().startsWith(`${OUTSIDE}/`);
+    // the monitor's scripts run while the page is outside, and its reads once it is back
+    const outsideRuns: string[] = [];
+    let bankReads = 0;
+    const execute = page.executeJavaScript.bind(page);
+    page.executeJavaScript = ((script: string, ...rest: unknown[]) => {
+      if (script.includes('__varnexRodudOr') && onOutside()) outsideRuns.push(script.slice(0, 80));
+      if (script === READ_OBSERVATIONS_SCRIPT && page.getURL().startsWith(`${BANK}/`)) bankReads++;
+      return (execute as (...a: unknown[]) => Promise<unknown>)(script, ...rest);
+    }) as typeof page.executeJavaScript;
+    const pushesBefore = pushes().length;
+    const noticesBefore = notices().length;
+
+    await sendItself(page, `${OUTSIDE}${OUTSIDE_STATUS_PATH}`);
+    await landOn(`${OUTSIDE}${OUTSIDE_STATUS_PATH}`);
+    await waitFor(() => getBankMonitorHost()!.snapshot().lastError === PAGE_NOT_ALLOWED || outsideRuns.length > 0, 15_000, "the monitor's answer to the outside page");
+    assert.deepEqual(outsideRuns, [], 'no script of the monitor runs on the outside site');
+    // the outside site shows the picked row changing, as the bank's would
+    outsideSiteStateOf(client.platform.state).rows[0]!.status = 'Pago';
+    await waitFor(async () => (await run(page, `document.getElementById('status-0').textContent`)) === 'Pago', 10_000, 'the change on the outside page');
+
+    await openPlugins();
+    const view = await invokeFromPage(getVarnexMenuContents()!, 'desktop:worker-engine:monitor:state');
+    assert.deepEqual([view.value.state.running, view.value.state.lastError, view.value.state.webContentsId], [true, PAGE_NOT_ALLOWED, page.id], 'what the manager is told');
+    assert.ok(logged('customer_data.refused').some((r) => r.asked === 'bank-monitor.install' && r.origin === OUTSIDE), 'the gate logged its refusal');
+    await run(getVarnexTopShellContents(), `document.querySelector('#menu-close, [data-close]')?.click()`).catch(() => undefined);
+
+    // back on the bank, the watch goes on: two polls there, none of them about the outside status
+    await sendItself(page, `${BANK}${BANK_STATUS_PATH}`);
+    await landOn(`${BANK}${BANK_STATUS_PATH}`);
+    await waitFor(() => bankReads >= 2, 20_000, 'two polls back on the bank');
+    assert.deepEqual(outsideRuns, []);
+    assert.equal(getBankMonitorHost()!.snapshot().lastError, '');
+    assert.equal(pushes().length, pushesBefore, 'no status push');
+    assert.deepEqual(notices().slice(noticesBefore), [], 'no notice');
+    assert.equal(pushes().some((p) => p.text.includes('Pago')), false);
+  });
+
   await t.test('the workspace from a platform page: masked client, identification, safe fill, nothing submitted', async () => {
     await getBankMonitorHost()!.stop();
     await loadUrlInActiveTab(`${B}/kelvane/`);
@@ -153,6 +201,38 @@ test('bank tools: picker, status monitor and the bank workspace', { timeout: 120
 
     await inBar(`document.getElementById('ws-close').click()`);
     await waitFor(() => !isVarnexBankWorkspaceVisible() && !getMainWindow()!.getViews().some((v) => v.contents === getVarnexBankWorkspacePortalContents()), 5_000, 'the workspace closed');
+  });
+
+  await t.test('the bank page sends the portal view to an outside form: the fill is off and refused, and that page gets nothing', async (st) => {
+    const platformPage = getActiveWebContents()!;
+    // a failure here leaves the next case no open workspace
+    st.after(async () => {
+      if (isVarnexBankWorkspaceVisible()) await inBar(`document.getElementById('ws-close').click()`).catch(() => undefined);
+    });
+    assert.equal((await invokeFromPage(platformPage, 'desktop:navigation', { action: 'bank-workspace', proposalId: 42 })).ok, true);
+    await waitFor(async () => isVarnexBankWorkspaceVisible() && (await barText('ws-client').catch(() => '')).startsWith('Maria da Silva Souza'), 30_000, 'the bar with the proposal');
+    await inBar(`(() => { const s = document.getElementById('ws-bank'); s.value = ${JSON.stringify(STANDIN_BANK_PORTAL.url)}; s.dispatchEvent(new Event('change')); })()`);
+    const portal = getVarnexBankWorkspacePortalContents()!;
+    await waitFor(async () => portal.getURL() === STANDIN_BANK_PORTAL.url && !portal.isLoading() && (await inBar<boolean>('!document.getElementById("ws-preview").disabled')), 15_000, 'the bank portal open');
+    await inBar(`document.getElementById('ws-preview').click()`);
+    await waitFor(async () => (await barText('ws-status')).includes('campos reconhecidos') && (await inBar<boolean>('!document.getElementById("ws-apply").disabled')), 10_000, 'the fill ready on the bank');
+
+    const form = `${OUTSIDE}${OUTSIDE_FORM_PATH}`;
+    await sendItself(portal, form);
+    await waitFor(async () => portal.getURL() === form && !portal.isLoading() && (await run<boolean>(portal, `!!document.getElementById('nome_cliente')`).catch(() => false)), 15_000, 'the outside form in the view');
+    // a fill asked all the same, as a bar a moment behind would, is refused as it starts
+    const answer = await invokeFromPage(getVarnexBankWorkspaceHeaderContents()!, 'desktop:bank-workspace:apply');
+    assert.deepEqual(answer, { ok: false, error: FILL_BLOCKED });
+    const values = await run<Record<string, string>>(portal, `Object.fromEntries([...document.querySelectorAll('input')].map((i) => [i.id, i.value]))`);
+    assert.deepEqual(Object.entries(values).filter(([, value]) => value !== ''), [['bairro', 'Centro']], 'only what the outside page holds itself');
+    assert.deepEqual(await run(portal, 'window.__entryEvents'), []);
+    assert.deepEqual(outsideSiteStateOf(client.platform.state).submissions, []);
+    assert.equal(client.platform.requests({ host: OUTSIDE_HOST, method: 'POST' }).length, 0);
+    assert.ok(logged('customer_data.refused').some((r) => r.asked === 'bank-workspace.fill' && r.origin === OUTSIDE));
+    await waitFor(async () => (await barText('ws-status')) === FILL_BLOCKED && (await inBar<boolean>('document.getElementById("ws-apply").disabled')), 5_000, 'the bar saying why, its fill off');
+
+    await inBar(`document.getElementById('ws-close').click()`);
+    await waitFor(() => !isVarnexBankWorkspaceVisible(), 5_000, 'the workspace closed');
   });
 
   await t.test('the same request on a bank page reads nothing from it and says there is no active page', async () => {

@@ -83,6 +83,19 @@ test('dormant messaging surfaces', { timeout: 150_000 }, async (t) => {
     await typeAndSend('Texto que falha');
     await waitFor(async () => (await page.executeJavaScript<boolean>('document.getElementById("toast").classList.contains("visible")')) === true, 10_000, 'the failure toast');
     assert.equal(await page.executeJavaScript('document.getElementById("messageInput").value'), 'Texto que falha', 'the text is put back');
+
+    // the platform keeps the send and its answer is lost: the text is not handed back for a
+    // blind resend, and the one message it made shows from the next read
+    await page.executeJavaScript(`document.getElementById('messageInput').value = ''`);
+    platform.state.messaging.setFailure('/kelvane/send_operator_message.php', 'drop', { times: 1 });
+    const before = platform.state.messaging.received.length;
+    await typeAndSend('Texto sem resposta');
+    await waitFor(async () => ((await page.executeJavaScript<string>('document.getElementById("toast").textContent')) ?? '').includes('Envio incerto'), 10_000, 'the uncertain toast');
+    await waitFor(async () => ((await page.executeJavaScript<string>('document.getElementById("messages").textContent')) ?? '').includes('Texto sem resposta'), 10_000, 'the kept text shown');
+    assert.equal(await page.executeJavaScript('document.getElementById("messageInput").value'), '', 'an uncertain text is not put back');
+    const sends = platform.state.messaging.received.slice(before).filter((r) => r.fields.mensagem === 'Texto sem resposta');
+    assert.equal(sends.length, 1);
+    assert.match(String(sends[0]!.fields.client_message_id), /^wf[0-9a-f]{32}$/);
     win.close();
   });
 

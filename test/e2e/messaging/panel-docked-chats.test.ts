@@ -10,6 +10,9 @@ import { isInWindow } from '../drivers/main-window.ts';
 import { isPanelOpen, openPanel, panelPage } from '../drivers/side-panels.ts';
 import { clickModule, topBarPage } from '../drivers/top-bar.ts';
 import { askMicrophone, startMessagingClient, text } from './panel-support.ts';
+import { parseMultipart } from '../../../fake-platform/routes/messaging.ts';
+import type { PageContents } from '../../../src/runtime/types.ts';
+import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 
 // The conversations panel and the docked conversations through the real client and the
 // stand-in platform: what the attendant sees, and what reaches the platform.
@@ -24,6 +27,23 @@ function messageLoads(platform: FakePlatform, id: number, afterId = 0): number {
 }
 
 const lastRequestId = (platform: FakePlatform) => platform.requests().at(-1)?.id ?? 0;
+
+/** The client message ids of the send posts that reached the stand-in after a request. */
+function sentClientIds(platform: FakePlatform, afterId: number): string[] {
+  return platform.requests({ path: /send_operator_message\.php$/, method: 'POST', afterId }).map((r) => {
+    const multipart = (r.headers['content-type'] ?? '').startsWith('multipart/') ? parseMultipart(r).fields : Object.fromEntries(new URLSearchParams(r.text));
+    return multipart.client_message_id ?? '';
+  });
+}
+
+const typeInto = (page: PageContents, value: string) =>
+  page.executeJavaScript(`(() => { const f = document.getElementById('chat-input'); f.focus(); document.execCommand('insertText', false, ${JSON.stringify(value)}); })()`);
+
+/** The panel's bubbles as "text | state": the platform's, or a pending send's status. */
+const bubbleLines = (page: PageContents) =>
+  page.executeJavaScript<string[]>(
+    `[...document.querySelectorAll('.ch-msg')].map((n) => [n.querySelector('.ch-text')?.textContent ?? '', n.querySelector('.ch-pending-status')?.textContent ?? 'platform'].join(' | '))`,
+  );
 
 test('conversations panel and docked conversations', { timeout: 180_000 }, async (t) => {
   const { platform, client } = await startMessagingClient(t, (p) => {
@@ -137,6 +157,43 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
     assert.equal(platform.requests({ path: /send_operator_message\.php/, afterId: before }).length, 1, 'a write is never sent twice');
     assert.equal(await page.executeJavaScript(`document.getElementById('chat-input').value`), 'sem rede');
     platform.state.messaging.setFailure('/kelvane/send_operator_message.php', null);
+    await page.executeJavaScript(`document.getElementById('chat-input').value = ''`);
+  });
+
+  await t.test('a send whose answer is lost is marked uncertain once and not put back; Reenviar posts it again under its id; two Enters send once', async () => {
+    const page = chatPage(101);
+    const m = platform.state.messaging;
+    assert.equal(m.dedupeClientIds, false, 'the stand-in takes every post: each count is the client alone');
+    // reads of the conversation answer nothing meanwhile, so the bubble waits for the person
+    m.setFailure('/kelvane/load_operator_messages.php', 'success-false');
+    m.setFailure('/kelvane/send_operator_message.php', 'drop', { times: 1 });
+    const before = lastRequestId(platform);
+    await typeInto(page, 'Confirma o valor da parcela?');
+    await page.sendInput({ type: 'keyDown', key: 'Enter' });
+    const uncertain = `Confirma o valor da parcela? | ${UNCERTAIN_WRITE_MESSAGE}`;
+    await waitFor(async () => (await bubbleLines(page)).includes(uncertain), 15_000, 'the uncertain bubble');
+    const [id] = sentClientIds(platform, before);
+    assert.match(id ?? '', /^[A-Za-z0-9_-]{8,80}$/);
+    assert.deepEqual(sentClientIds(platform, before), [id], 'posted once');
+    assert.equal(m.messages.filter((msg) => msg.client_message_id === id).length, 1, 'the platform kept it; only the answer was lost');
+    assert.equal(await page.executeJavaScript(`document.getElementById('chat-input').value`), '', 'not handed back for a blind resend');
+    assert.equal(await page.executeJavaScript<string>(`document.querySelector('.ch-msg.uncertain').dataset.clientMessageId`), id);
+    assert.equal((await bubbleLines(page)).filter((line) => line === uncertain).length, 1, 'shown once');
+
+    await clickOn(page, '.ch-msg.uncertain .ch-resend');
+    await waitFor(async () => (await bubbleLines(page)).includes('Confirma o valor da parcela? | Enviada'), 15_000, 'the resend answered');
+    assert.deepEqual(sentClientIds(platform, before), [id, id], 'the person resent it once, under the same id');
+    // the next read lists the platform's copies by their id: the bubble gives way to them
+    m.setFailure('/kelvane/load_operator_messages.php', null);
+    await waitFor(async () => !(await bubbleLines(page)).some((line) => !line.endsWith('| platform')), 15_000, 'the read after the resend');
+    assert.equal((await bubbleLines(page)).filter((line) => line === 'Confirma o valor da parcela? | platform').length, 2, 'the stand-in kept both posts');
+
+    const twice = lastRequestId(platform);
+    await typeInto(page, 'Só uma vez');
+    await Promise.all([page.sendInput({ type: 'keyDown', key: 'Enter' }), page.sendInput({ type: 'keyDown', key: 'Enter' })]);
+    await waitFor(async () => (await bubbleLines(page)).includes('Só uma vez | platform'), 15_000, 'the send read back');
+    assert.equal(sentClientIds(platform, twice).length, 1, 'two Enters, one post');
+    assert.equal((await bubbleLines(page)).filter((line) => line.startsWith('Só uma vez')).length, 1);
   });
 
   await t.test('voice recorded in a docked panel is sent; the microphone is the dock and docked panels only', async () => {

@@ -4,6 +4,7 @@ import { OUTSIDE_HOST, OUTSIDE_HOST_2 } from '../../../fake-platform/index.ts';
 import { startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
+import { handleNavigationCommand } from '../../../src/tabs/navigation.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { getExternalBrowseModeUntil, isUserApprovedExternalUrl } from '../../../src/tabs/outside-browsing.ts';
 
@@ -41,11 +42,17 @@ test('the navigation policy of tab pages', async (t) => {
     assert.equal(client.platform.requests({ host: OUTSIDE_HOST }).length, 0);
   });
 
-  await t.test('an outside https link goes ahead, approves its origin and opens the 60-second browse window', async () => {
+  await t.test('an outside https link goes ahead and approves nothing; the address the person types approves its origin and opens the 60-second browse window', async () => {
     const first = outsidePage(OUTSIDE_HOST, `https://${OUTSIDE_HOST_2}/`);
     await loadUrlInActiveTab(platformPage(first));
     await clickLink();
     await waitFor(() => shown() === first && !getActiveWebContents()!.isLoading(), 5000, 'outside page');
+    // a page's own link is not the person's choice
+    assert.equal(isUserApprovedExternalUrl(first), false);
+    assert.equal(getExternalBrowseModeUntil(), 0);
+
+    handleNavigationCommand({ action: 'address-go', url: first });
+    await waitFor(() => shown() === first && !getActiveWebContents()!.isLoading(), 5000, 'outside page typed');
     assert.equal(isUserApprovedExternalUrl(first), true);
     const until = getExternalBrowseModeUntil();
     assert.equal(until, clock.now() + 60_000);
@@ -67,12 +74,12 @@ test('the navigation policy of tab pages', async (t) => {
     assert.equal(isUserApprovedExternalUrl(`https://${OUTSIDE_HOST_2}/`), false);
   });
 
-  await t.test('from a platform page the same link is recorded again', async () => {
+  await t.test('from a platform page the same link still records nothing', async () => {
     const target = `https://${OUTSIDE_HOST_2}/de-novo`;
     await loadUrlInActiveTab(platformPage(target));
     await clickLink();
     await waitFor(() => shown() === target, 5000, 'outside page');
-    assert.equal(getExternalBrowseModeUntil(), clock.now() + 60_000);
-    assert.equal(isUserApprovedExternalUrl(target), true);
+    assert.equal(getExternalBrowseModeUntil(), 0);
+    assert.equal(isUserApprovedExternalUrl(target), false);
   });
 });

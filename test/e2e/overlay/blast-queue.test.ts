@@ -1,15 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { waitFor } from '../../support/wait.ts';
-import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
+import { getActiveWebContents, getTabContents, tabs } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand } from '../../../src/tabs/tab-commands.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
-import { inOverlay, mountOverlay } from '../drivers/overlay.ts';
+import { dispatchItems, inOverlay, inPanel, mountSignedIn, openDispatch, typeDispatch as type } from '../drivers/overlay.ts';
 import { B, landOn, startSignedInOn } from '../launcher/support.ts';
 
 // The overlay's dispatch queue through the real client: a campaign typed into the module
-// panel of a platform page and sent to the stand-in's dispatch module, with a second
-// platform tab's worker running over the same queue, and a pause during a send.
+// panel of a platform page and posted by the main process to the stand-in's dispatch
+// module, with a second platform tab's worker running over the same queue (only the tab in
+// front may post), and a pause during a send.
 
 const AREA = '/kelvane/';
 const SEND_PATH = `${AREA}disparo_animado.php`;
@@ -18,35 +19,7 @@ const FAILING = '5511977770002';
 type Item = { phone: string; templateName: string; status: string; attempts: number; lastError: string };
 
 const overlay = <T = unknown>(contents: PageContents, expression: string) => inOverlay<T>(contents, expression);
-const queue = (contents: PageContents) =>
-  overlay<Item[]>(contents, `__desktopChrome.fn.getNativeBlastQueueItems().then((list) => list.sort((a, b) => a.batchIndex - b.batchIndex))`);
-const inPanel = <T = unknown>(contents: PageContents, expression: string) =>
-  overlay<T>(contents, `((body) => ${expression})(__desktopChrome.root.querySelector('.work-os-panel [data-work-os-body]'))`);
-
-async function mountSignedIn(contents: PageContents): Promise<void> {
-  await mountOverlay(contents);
-  await waitFor(async () => (await overlay<string>(contents, `__desktopChrome.state.currentState?.area ?? ''`)) === 'admin', 10_000, 'the navigation state');
-}
-
-async function openDispatch(contents: PageContents): Promise<void> {
-  await overlay(contents, `__desktopChrome.fn.openWorkOsPanel('blast'); true`);
-  await waitFor(() => inPanel<boolean>(contents, `!!body.querySelector('[data-native-blast-root]')`), 10_000, 'the dispatch form');
-}
-
-/** Types into the form's fields as a user would, each edit an input event. */
-async function type(contents: PageContents, fields: Record<string, string>): Promise<void> {
-  await inPanel(
-    contents,
-    `(() => {
-      for (const [name, value] of Object.entries(${JSON.stringify(fields)})) {
-        const control = body.querySelector('[data-native-blast-field="' + name + '"]');
-        control.value = value;
-        control.dispatchEvent(new Event('input', { bubbles: true }));
-      }
-      return true;
-    })()`,
-  );
-}
+const queue = (contents: PageContents) => dispatchItems<Item>(contents);
 
 const press = (contents: PageContents, action: string) => inPanel(contents, `(body.querySelector('[data-work-os-action="${action}"]').click(), true)`);
 
@@ -77,7 +50,12 @@ test('the dispatch queue through the real client', { timeout: 120_000 }, async (
       second,
       `(() => { const fn = __desktopChrome.fn; const pass = fn.processNativeBlastQueue; globalThis.__passes = 0; fn.processNativeBlastQueue = () => (globalThis.__passes++, pass()); })(); true`,
     );
+    // the campaign's tab comes to the front, as a person pressing in it has it
+    handleTabCommand({ action: 'switch', tabId: tabs.find((tab) => getTabContents(tab) === first)!.id });
+    await waitFor(() => getActiveWebContents() === first, 10_000, 'the first tab in front');
     await press(first, 'native-blast-start');
+    // the tab behind keeps waking over the same queue; its claims are refused by the main process and left as they were
+    await overlay(second, `__desktopChrome.fn.scheduleNativeBlastWorker(300); true`);
     await waitFor(async () => (await queue(first)).filter((i) => i.status === 'sent').length === 2, 30_000, 'the two good contacts sent');
     await waitFor(async () => (await queue(first)).some((i) => i.phone === FAILING && i.attempts >= 2), 30_000, 'the failing contact retried');
 

@@ -7,21 +7,18 @@ import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import type { FakePlatform } from '../../../fake-platform/index.ts';
 import { parseMultipart } from '../../../fake-platform/routes/messaging.ts';
-import { inOverlay, mountOverlay } from '../drivers/overlay.ts';
+import { inOverlay, inPanel, mountSignedIn, openConversation, outboxItems as outbox } from '../drivers/overlay.ts';
 import { B, landOn, startSignedInOn } from '../launcher/support.ts';
 
-// The overlay's WhatsApp outbox through the real client: the platform pages' own sends to
-// the stand-in's send file, the store shared by the tabs of the site, a reload, two tabs
-// whose workers run at once, and a tab that goes away in the middle of a send.
+// The overlay's WhatsApp outbox through the real client: the main process's posts of each
+// queued message to the stand-in's send file, the store shared by the tabs of the site, a
+// reload, two tabs whose workers run at once (only the one in front may post), and a tab
+// that goes away in the middle of a send.
 
 const AREA = '/kelvane/';
 const SEND_PATH = `${AREA}send_operator_message.php`;
 
 const overlay = <T = unknown>(contents: PageContents, expression: string) => inOverlay<T>(contents, expression);
-const outbox = (contents: PageContents) =>
-  overlay<Record<string, any>[]>(contents, `__desktopChrome.fn.getNativeWaOutboxItems().then((list) => list.map(({ fileBlob, ...rest }) => rest))`);
-const inPanel = <T = unknown>(contents: PageContents, expression: string) =>
-  overlay<T>(contents, `((body) => ${expression})(__desktopChrome.root.querySelector('.work-os-panel [data-work-os-body]'))`);
 
 /** The posts the stand-in received for one client message id, failed ones included. */
 function postsOf(platform: FakePlatform, clientId: string): number {
@@ -33,18 +30,6 @@ function postsOf(platform: FakePlatform, clientId: string): number {
 /** The sends the stand-in carried out for one client message id. */
 function deliveriesOf(platform: FakePlatform, clientId: string): number {
   return platform.state.messaging.received.filter((r) => r.path === SEND_PATH && r.fields.client_message_id === clientId).length;
-}
-
-async function mountSignedIn(contents: PageContents): Promise<void> {
-  await mountOverlay(contents);
-  await waitFor(async () => (await overlay<string>(contents, `__desktopChrome.state.currentState?.area ?? ''`)) === 'admin', 10_000, 'the navigation state');
-}
-
-async function openConversation(contents: PageContents, id: number): Promise<void> {
-  await overlay(contents, `__desktopChrome.fn.openWorkOsPanel('whatsapp'); true`);
-  await waitFor(() => inPanel<boolean>(contents, `!!body.querySelector('.native-wa-row[data-id="${id}"]')`), 15_000, 'the conversation list');
-  await inPanel(contents, `(body.querySelector('.native-wa-row[data-id="${id}"]').click(), true)`);
-  await waitFor(() => inPanel<boolean>(contents, `body.querySelectorAll('.native-wa-message').length > 0`), 15_000, 'the history');
 }
 
 async function sendText(contents: PageContents, text: string): Promise<void> {
@@ -72,7 +57,7 @@ test('the WhatsApp outbox through the real client', { timeout: 120_000 }, async 
     await waitFor(async () => (await outbox(first)).some((item) => item.attempts >= 1), 15_000, 'the refused attempt');
     const [item] = await outbox(first);
     assert.equal(item!.status, 'failed');
-    assert.equal(item!.lastError, 'Resposta invalida do servidor.');
+    assert.equal(item!.lastError, 'Falha na API WhatsApp Hybrid. HTTP 500.');
     assert.equal(deliveriesOf(platform, item!.id), 0);
 
     await loadUrlInActiveTab(`${B}${AREA}`);

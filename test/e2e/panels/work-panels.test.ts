@@ -8,6 +8,7 @@ import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { isPanelOpen, openPanel, panelPage } from '../drivers/side-panels.ts';
 import { pressModuleInPage, topBarPage, modulePressed } from '../drivers/top-bar.ts';
+import { chooseFile, inPage, pageWith, textOf } from './panel-pages.ts';
 
 // The work panels in the real client, driven through their own pages against the
 // stand-in: the reader from its top-bar button, the SMS panel from its button, and the
@@ -15,34 +16,7 @@ import { pressModuleInPage, topBarPage, modulePressed } from '../drivers/top-bar
 
 const B = 'https://varnex.com.br';
 
-const inPage = <T = unknown>(page: PageContents, script: string) => page.executeJavaScript<T>(script);
-const textOf = (page: PageContents, id: string) => inPage<string>(page, `(document.getElementById(${JSON.stringify(id)})?.textContent ?? '')`);
-/** The panel's page once its script has drawn the element (its first load may still be running). */
-async function pageWith(kind: 'reader' | 'sms' | 'disparador', id: string): Promise<PageContents> {
-  let page: PageContents | null = null;
-  await waitFor(async () => {
-    page = panelPage(kind);
-    return !!page && (await page.executeJavaScript<boolean>(`!!document.getElementById(${JSON.stringify(id)})`).catch(() => false));
-  }, 15_000, `the ${kind} page`);
-  return page!;
-}
 const isHidden = (page: PageContents, id: string) => inPage<boolean>(page, `!!document.getElementById(${JSON.stringify(id)})?.hidden`);
-
-/** Puts a file of this many bytes into the page's file chooser, as a user choosing one would. */
-function chooseFile(page: PageContents, id: string, name: string, type: string, size: number, content = '%PDF-1.4 leitura'): Promise<unknown> {
-  return inPage(
-    page,
-    `(() => {
-      const bytes = new Uint8Array(${size});
-      bytes.set(new TextEncoder().encode(${JSON.stringify(content)}).slice(0, ${size}));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], ${JSON.stringify(name)}, { type: ${JSON.stringify(type)} }));
-      const input = document.getElementById(${JSON.stringify(id)});
-      input.files = transfer.files;
-      input.dispatchEvent(new Event('change'));
-    })()`,
-  );
-}
 
 test('reader, SMS and dispatch tower work against the platform through their own pages', { timeout: 120_000 }, async (t) => {
   const client = await startTestClient();

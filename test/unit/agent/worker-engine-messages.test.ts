@@ -11,6 +11,7 @@ import { FakePageContents } from '../../../src/runtime/fake/fake-contents.ts';
 import { PERSISTENT_PARTITION } from '../../../src/core/app-context.ts';
 import {
   BANK_PAGE_REQUIRED,
+  EVENT_REFUSED,
   MONITOR_UNAVAILABLE,
   NO_BANK_PAGE,
   TOGGLE_INVALID,
@@ -40,6 +41,7 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
   installWorkerPageHooks({
     getActivePageUrl: () => activeUrl,
     getActivePage: () => page,
+    getCatalogueBankPortals: () => [{ label: 'Banco Teste', url: 'https://portal.banco.test/login' }],
     isUserApprovedUrl: (url) => url.startsWith('https://aprovado.example.com.br/'),
     closeLauncherMenu: () => closed++,
   });
@@ -56,7 +58,7 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
     );
     assert.deepEqual(answer.state.adapters.map((a: any) => a.enabled), [false, false]);
     assert.equal(answer.monitor.running, false);
-    assert.equal('webContentsId' in answer.monitor, false);
+    assert.equal(answer.monitor.webContentsId, 0);
   });
 
   await t.test('a switch needs an id and a true or false; an unknown worker is refused', async () => {
@@ -74,12 +76,14 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
     assert.equal(stored.adapters['zaziz-iv-arad'].enabled, true, 'the choice is kept in the state file');
   });
 
-  await t.test('a pick needs an authorised https page before the menu closes', async () => {
+  await t.test('a pick needs a bank portal page, the catalogue\'s or the person\'s own, before the menu closes', async () => {
     const pick = (payload: Record<string, unknown> = { adapterId: 'zaziz-iv-arad' }) => Promise.resolve().then(() => handlers['desktop:worker-engine:monitor:pick']!(payload, event));
     const refusals: [string | null, string][] = [
       [null, NO_BANK_PAGE],
       ['http://varnex.com.br/kelvane/', BANK_PAGE_REQUIRED],
+      ['https://varnex.com.br/kelvane/', BANK_PAGE_REQUIRED], // the platform is no bank
       ['https://fora.example.com/', BANK_PAGE_REQUIRED],
+      ['http://portal.banco.test/login', BANK_PAGE_REQUIRED],
       ['data:text/html,nova-aba', BANK_PAGE_REQUIRED],
     ];
     for (const [url, message] of refusals) {
@@ -96,6 +100,17 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
     await clock.advanceAsync(120);
     assert.deepEqual(await cancelled, { ok: false, cancelled: true }, 'Escape in the picker starts nothing');
 
+    // the page leaves its bank while the menu closes: the picker never runs there
+    const pickers = () => page.calls.filter((c) => c.kind === 'executeJavaScript' && c.code.includes('__varnexRodudOrPickerCancel = function')).length;
+    const before = pickers();
+    const moved = assert.rejects(pick(), { message: BANK_PAGE_REQUIRED });
+    await Promise.resolve();
+    page.commit('https://fora.example.com/propostas');
+    await clock.advanceAsync(120);
+    await moved;
+    assert.equal(pickers(), before);
+    page.commit(activeUrl);
+
     // the picker runs before the worker is checked: the user clicks, then hears why
     pickAnswer = { selector: '#status-771', label: '', fingerprint: 'Em análise' };
     await handlers['desktop:worker-engine:toggle']!({ adapterId: 'zaziz-iv-arad', enabled: false }, event);
@@ -109,11 +124,23 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
     await clock.advanceAsync(120);
     const answer = (await picked) as any;
     assert.deepEqual([answer.ok, answer.state.running, answer.state.selectionLabel, answer.selection.label], [true, true, 'campo selecionado', 'campo selecionado']);
+    assert.equal(answer.state.webContentsId, 77, 'the answer names the watched page');
     assert.deepEqual(notices().at(-1), ['Zaziz-iv Arad ativado', 'Monitorando campo selecionado nesta pagina.']);
     const observer = page.calls.filter((c) => c.kind === 'executeJavaScript' && c.code.includes('__varnexRodudOrBankObserver'));
     assert.equal(observer.length, 1, 'the observer installed once');
     const state = (await handlers['desktop:worker-engine:monitor:state']!({}, event)) as any;
-    assert.equal(state.state.running, true);
+    assert.deepEqual([state.state.running, state.state.webContentsId], [true, 77]);
+    const catalogue = (await handlers['desktop:worker-engine:catalog']!({}, event)) as any;
+    assert.equal(catalogue.monitor.webContentsId, 77);
+  });
+
+  await t.test('a start from a page needs a bank portal page too; one of the catalogue starts the watch', async () => {
+    const start = () => Promise.resolve().then(() => handlers['desktop:worker-engine:monitor:start']!({ selectors: { target: '#status-771' } }, event));
+    page.commit('https://varnex.com.br/kelvane/');
+    await assert.rejects(start(), { message: BANK_PAGE_REQUIRED });
+    page.commit('https://portal.banco.test/propostas');
+    const answer = (await start()) as any;
+    assert.deepEqual([answer.ok, answer.state.running, answer.state.webContentsId, answer.state.lastError], [true, true, 77, '']);
   });
 
   await t.test('stopping ends the watch, and stopping with nothing watched is no error', async () => {
@@ -125,7 +152,13 @@ test('catalogue, switches and the monitor pick of the two start-up workers', asy
   });
 
   await t.test('a worker event needs an id and a record, and counts only for a switched-on worker', async () => {
-    const send = (payload: Record<string, unknown>) => Promise.resolve().then(() => handlers['desktop:worker-engine:event']!(payload, event));
+    const from = (frameUrl: string) => ({ sender: { contentsId: 77, frameKnown: true, isTopFrame: true, frameUrl, pageUrl: frameUrl, bridge: 'shell' } }) as never;
+    const send = (payload: Record<string, unknown>, frameUrl = 'https://portal.banco.test/propostas') =>
+      Promise.resolve().then(() => handlers['desktop:worker-engine:event']!(payload, from(frameUrl)));
+    // a frame that is not a bank's portal makes up no status change
+    for (const frameUrl of ['https://exemplo-externo.com.br/propostas', 'https://varnex.com.br/kelvane/', 'data:text/html,x', '']) {
+      await assert.rejects(send({ adapterId: 'zaziz-iv-arad', event: { proposal_id: 'AB-9', new_status: 'pago' } }, frameUrl), { message: EVENT_REFUSED }, frameUrl);
+    }
     for (const payload of [{ event: {} }, { adapterId: 'zaziz-iv-arad', event: [] }, { adapterId: 'zaziz-iv-arad' }]) {
       await assert.rejects(send(payload), { message: 'Evento do Worker invalido.' }, JSON.stringify(payload));
     }

@@ -354,7 +354,7 @@ describe('catalogue and definitions', () => {
   it('holds every request and notice once, and every shell bridge name', () => {
     const names = MESSAGE_SENDER_RULES.map((rule) => rule.name);
     assert.equal(new Set(names).size, names.length, 'no name twice');
-    assert.equal(MESSAGE_SENDER_RULES.filter((rule) => rule.kind === 'request').length, 121);
+    assert.equal(MESSAGE_SENDER_RULES.filter((rule) => rule.kind === 'request').length, 123);
     assert.deepEqual(
       MESSAGE_SENDER_RULES.filter((rule) => rule.kind === 'notice').map((rule) => rule.name).sort(),
       ['desktop:automation:add-step-fast', 'desktop:automation:set-session-fast', 'desktop:page-state'],

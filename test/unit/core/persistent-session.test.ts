@@ -443,10 +443,9 @@ describe('request filter', () => {
     }
   });
 
-  test('an outside https page is allowed and remembered as the user\'s navigation', () => {
-    assert.equal(isUserApprovedExternalUrl('https://site-a.example/'), false);
+  test('an outside https page is allowed and approves nothing: the engine\'s load is not the person\'s choice', () => {
     assert.deepEqual(filterPersistentSessionRequest({ url: 'https://site-a.example/x', resourceType: 'mainFrame', method: 'GET' }), {});
-    assert.equal(isUserApprovedExternalUrl('https://site-a.example/other'), true);
+    assert.equal(isUserApprovedExternalUrl('https://site-a.example/other'), false);
   });
 });
 

@@ -74,14 +74,16 @@ describe('stand-in messaging endpoints', () => {
     assert.equal(m.conversations.find((c) => c.id === 101)!.apelido, 'Dona Graça');
     assert.equal(JSON.parse((await post('/dashboard/tags_actions.php', { acao: 'toggle_tag', conversa_id: '102', etiqueta_id: '999' })).text).success, false, 'an unknown tag');
     assert.equal(JSON.parse((await post('/dashboard/tags_actions.php', { acao: 'toggle_tag', conversa_id: '102', etiqueta_id: '14' })).text).active, true);
-    assert.equal(JSON.parse((await post('/dashboard/whatsapp.php', { action: 'toggle_flow', conversa_id: '102', enable: '1' })).text).flow_paused, true);
-    const flow = JSON.parse((await get('/dashboard/whatsapp.php?action=get_flow_state&conversa_id=102')).text);
-    assert.equal(flow.flow_paused, true);
+    // enable=0 pauses the automatic flow for the attendant, enable=1 turns it on again
+    for (const [enable, paused] of [['0', true], ['1', false], ['0', true]] as const) {
+      assert.equal(JSON.parse((await post('/dashboard/whatsapp.php', { action: 'toggle_flow', conversa_id: '102', enable })).text).flow_paused, paused, `enable=${enable}`);
+      assert.equal(JSON.parse((await get('/dashboard/whatsapp.php?action=get_flow_state&conversa_id=102')).text).flow_paused, paused, `enable=${enable}`);
+    }
     const sent = JSON.parse((await post('/dashboard/send_operator_message.php', { conversa_id: '102', mensagem: 'Olá, seu Zé', tipo: 'text' })).text);
     assert.equal(sent.success, true);
     assert.deepEqual(
       m.received.slice(before).map((r) => r.path),
-      ['/dashboard/apelidos_actions.php', '/dashboard/tags_actions.php', '/dashboard/whatsapp.php', '/dashboard/send_operator_message.php'],
+      ['/dashboard/apelidos_actions.php', '/dashboard/tags_actions.php', ...Array(3).fill('/dashboard/whatsapp.php'), '/dashboard/send_operator_message.php'],
     );
     // a dropped request is carried out and its connection closes without an answer
     m.setFailure('/dashboard/tags_actions.php', 'drop', { times: 1 });
@@ -89,6 +91,27 @@ describe('stand-in messaging endpoints', () => {
     assert.deepEqual(m.conversations.find((c) => c.id === 102)!.tagIds, [], 'the tag was switched off');
     assert.equal(m.received.at(-1)!.path, '/dashboard/tags_actions.php');
     assert.equal(JSON.parse((await post('/dashboard/tags_actions.php', { acao: 'toggle_tag', conversa_id: '102', etiqueta_id: '14' })).text).active, true, 'for one request');
+  });
+
+  it('takes every send as its own message, keeping its client id on it and in the rows; de-duplicates only when switched on', async () => {
+    const m = platform.state.messaging;
+    const send = (id: string) => post('/dashboard/send_operator_message.php', { conversa_id: '105', mensagem: 'Pode confirmar?', tipo: 'text', client_message_id: id }).then((r) => JSON.parse(r.text));
+    const rowsOf = async () =>
+      (JSON.parse((await get('/dashboard/load_operator_messages.php?conversa_id=105&last_id=0&limit=80')).text).messages as Record<string, unknown>[]).map((r) => r.client_message_id ?? null);
+    const first = await send('repetida_0001');
+    const again = await send('repetida_0001');
+    assert.notEqual(again.message_id, first.message_id, 'a repeat is a post of its own');
+    assert.equal(again.duplicate, undefined);
+    assert.deepEqual(await rowsOf(), [null, 'repetida_0001', 'repetida_0001']);
+    m.dedupeClientIds = true;
+    try {
+      const kept = await send('repetida_0001');
+      assert.deepEqual([kept.message_id, kept.duplicate], [first.message_id, true], 'switched on, the first one answers');
+      assert.equal((await send('nova_mensagem_1')).duplicate, undefined);
+      assert.deepEqual(await rowsOf(), [null, 'repetida_0001', 'repetida_0001', 'nova_mensagem_1']);
+    } finally {
+      m.dedupeClientIds = false;
+    }
   });
 
   it('serves media on platform hosts with their own type, and tells a page request from the main process', async () => {

@@ -47,9 +47,9 @@ describe('conversation actions and sending', () => {
     assert.equal(whatsappHybridCache.conversations.size, 1, 'a failure keeps what the surfaces showed');
     w.onMain(() => ({ statusCode: 200, body: '{"success":true}' }));
     w.sent.length = 0;
-    await sendWhatsAppHybridText({ conversationId: 7, message: 'linha 1\nlinha 2', sendChannel: 'Meta' });
+    await sendWhatsAppHybridText({ conversationId: 7, message: 'linha 1\nlinha 2', sendChannel: 'Meta', clientMessageId: 'pagina-0001' });
     assert.deepEqual(w.sent.map((s) => s.route), ['main'], 'sent once, from the main process');
-    assert.deepEqual(formOf(w), { conversa_id: '7', mensagem: 'linha 1 linha 2', tipo: 'text', send_channel: 'meta' });
+    assert.deepEqual(formOf(w), { conversa_id: '7', mensagem: 'linha 1 linha 2', tipo: 'text', send_channel: 'meta', client_message_id: 'pagina-0001' });
     assert.equal(whatsappHybridCache.conversations.size, 0);
     assert.equal(whatsappHybridCache.reservedMessages.size, 0);
     await sendWhatsAppHybridText({ conversa_id: '7', mensagem: 'x'.repeat(4001), send_channel: 'wwebjs' });
@@ -99,9 +99,15 @@ describe('conversation actions and sending', () => {
 
   it('sends a saved reply only with its content or an accepted media address', async () => {
     const w = world();
-    await sendWhatsAppHybridQuickReply({ conversationId: 3, type: 'image', mediaUrl: '/dashboard/whatsapp_midias/tabela.png', content: 'Tabela' });
+    await sendWhatsAppHybridQuickReply({ conversationId: 3, type: 'image', mediaUrl: '/dashboard/whatsapp_midias/tabela.png', content: 'Tabela', clientMessageId: 'resposta-01' });
     assert.deepEqual(w.sent.map((s) => s.route), ['main']);
-    assert.deepEqual(formOf(w), { conversa_id: '3', tipo: 'image', mensagem: 'Tabela', media_url: 'https://varnex.com.br/dashboard/whatsapp_midias/tabela.png' });
+    assert.deepEqual(formOf(w), {
+      conversa_id: '3',
+      tipo: 'image',
+      mensagem: 'Tabela',
+      media_url: 'https://varnex.com.br/dashboard/whatsapp_midias/tabela.png',
+      client_message_id: 'resposta-01',
+    });
     for (const [payload, text] of [
       [{ type: 'image', mediaUrl: 'https://www.portal-externo.com.br/x.png' }, 'Midia da resposta salva indisponivel.'],
       [{ type: 'text', content: '  ' }, 'Resposta salva vazia.'],
@@ -147,11 +153,11 @@ describe('conversation actions and sending', () => {
 
   it('answers its registered messages only for a trusted sender, refusing before anything is sent', async () => {
     const w = world();
-    const payload = { conversationId: 7, message: 'oi' };
+    const payload = { conversationId: 7, message: 'oi', clientMessageId: 'confiavel-01' };
     const stranger = await settle(w.rt.messages.deliverRequest('desktop:whatsapp-hybrid:send-text', payload, { contentsId: 999, bridge: BRIDGE_WORLDS.page, pageUrl: 'https://varnex.com.br/' }));
     assert.equal(stranger.error, 'Origem IPC WhatsApp não autorizada.');
     assert.deepEqual(w.sent, []);
-    assert.deepEqual(await fromActiveTab(w.rt, 'desktop:whatsapp-hybrid:send-text', payload), { success: true });
+    assert.deepEqual(await fromActiveTab(w.rt, 'desktop:whatsapp-hybrid:send-text', payload), { success: true, clientMessageId: 'confiavel-01' });
     assert.equal(w.sent.length, 1);
   });
 

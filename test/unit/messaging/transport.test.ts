@@ -4,9 +4,9 @@ import { buildWhatsAppHybridEndpointCandidates, requestWhatsAppHybridJson, reque
 import { resetRememberedWorkspace } from '../../../src/tabs/workspaces.ts';
 import { advance, createMessagingWorld, OK, settle, type PageAnswer } from './support.ts';
 import { logged } from '../../support/main-log.ts';
+import { UNCERTAIN_WRITE_MESSAGE as UNCERTAIN } from '../../../src/shared/write-outcome.ts';
 
 const FALLBACK = 'Falha na API WhatsApp Hybrid.';
-const UNCERTAIN = 'Sem resposta da plataforma. Confira a conversa antes de tentar de novo.';
 
 // The candidate walk: which answer on the first path sends the request on to the next
 // one, for a read and for a request that changes data, and when a path is asked from
@@ -132,14 +132,26 @@ describe('messaging transport', () => {
     assert.deepEqual(world.sent.map((s) => s.route), ['page', 'main']);
   });
 
-  it("the main process's own time-out ends the walk at once with its sentence", async () => {
+  it("the main process's own time-out ends the walk at once: a read with its sentence, a write that went out as uncertain", async () => {
     const world = createMessagingWorld();
     world.showInTab('https://varnex.com.br/kelvane/');
+    world.tab.commit('https://app.vctex.com.br/');
     world.onMain(() => new Promise(() => undefined));
-    const pending = settle(requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: {}, timeoutMs: 9_000 }, 'write'));
-    await advance(world.clock, 9_000);
-    assert.equal((await pending).error, 'Tempo esgotado ao consultar serviço interno.');
-    assert.equal(world.sent.length, 1);
+    const asks = {
+      read: [() => requestWhatsAppHybridJson(['listar_conversas.php'], { method: 'GET', timeoutMs: 9_000 }), 'Tempo esgotado ao consultar serviço interno.'],
+      write: [() => requestWhatsAppHybridJson(['send_operator_message.php'], { method: 'POST', form: {}, timeoutMs: 9_000 }, 'write'), UNCERTAIN],
+      upload: [
+        () => requestWhatsAppHybridMultipart(['send_operator_message.php'], { fields: {}, file: { bytes: new Uint8Array([1]) }, timeoutMs: 9_000 }),
+        UNCERTAIN,
+      ],
+    } as const;
+    for (const [kind, [ask, sentence]] of Object.entries(asks)) {
+      world.sent.length = 0;
+      const pending = settle(ask());
+      await advance(world.clock, 9_000);
+      assert.equal((await pending).error, sentence, kind);
+      assert.equal(world.sent.length, 1, `${kind}: no other path asked`);
+    }
   });
 
   it('a transport error ends the walk with a Portuguese sentence: uncertain for a write that went out; the raw text is logged', async () => {

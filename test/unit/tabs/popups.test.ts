@@ -5,12 +5,7 @@ import { closeDesktopPopupWindows, getPopupWindows, normalizeBrowserUrl } from '
 import { createTab, loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveTab, tabs } from '../../../src/tabs/tab-list.ts';
 import { loadVarnexNewTab } from '../../../src/tabs/tab-model.ts';
-import {
-  getExternalBrowseModeUntil,
-  isBlankPopupUrl,
-  isTrustedMetaEmbeddedSignupPopupUrl,
-  isUserApprovedExternalUrl,
-} from '../../../src/tabs/outside-browsing.ts';
+import { isBlankPopupUrl, isTrustedMetaEmbeddedSignupPopupUrl } from '../../../src/tabs/outside-browsing.ts';
 import { activePage, createTabsWorld, eventsNamed, pageOf, resetTabs, type TabsWorld } from './support.ts';
 
 let world: TabsWorld;
@@ -65,28 +60,16 @@ test('the embedded sign-up dialog is recognised only when a platform page opens 
   assert.equal(isBlankPopupUrl('  ABOUT:BLANK '), true);
 });
 
-test('tab navigations: any https goes ahead, outside sites are remembered, other schemes are cancelled', async () => {
+// what a navigation approves is the approval test's
+test('tab navigations: any https goes ahead, other schemes are cancelled', async () => {
   await loadUrlInActiveTab('https://varnex.com.br/kelvane/index.php');
   const page = activePage();
 
   assert.equal(page.navigateFromPage('http://exemplo.com.br/'), false);
   assert.equal(eventsNamed(world, 'navigation.protocol.blocked').at(-1)?.metadata.url, 'http://exemplo.com.br/');
-
-  assert.equal(page.navigateFromPage('https://leitura.example/artigo?x=1'), true);
-  assert.equal(isUserApprovedExternalUrl('https://leitura.example/'), true);
-  assert.equal(getExternalBrowseModeUntil(), world.clock.now() + 60_000);
-
-  world.clock.advance(30_000);
-  assert.equal(page.navigateFromPage('https://segundo.example/'), true);
-  assert.equal(isUserApprovedExternalUrl('https://segundo.example/'), false, 'inside the browse window: not recorded again');
-
-  world.clock.advance(60_000);
-  assert.equal(page.navigateFromPage('https://terceiro.example/'), true);
-  assert.equal(isUserApprovedExternalUrl('https://terceiro.example/'), true, 'expired, from an unapproved page: recorded');
-
-  world.clock.advance(70_000);
-  assert.equal(page.navigateFromPage('https://quarto.example/'), true, 'from an approved outside page: a continuation');
-  assert.equal(isUserApprovedExternalUrl('https://quarto.example/'), false);
+  for (const address of ['https://leitura.example/artigo?x=1', 'https://segundo.example/', 'https://portal.banco2sreredu.com.br/login']) {
+    assert.equal(page.navigateFromPage(address), true, address);
+  }
 });
 
 test('a blank tab that is initialising may load nothing but the new-tab page', async () => {
@@ -110,7 +93,6 @@ test('window opens: https becomes a desktop popup, other schemes are refused', a
   assert.equal(popup.options.parent, world.win);
   assert.equal(popup.contents.getURL(), 'https://portal-banco.example/login');
   assert.deepEqual(getPopupWindows(), [popup]);
-  assert.equal(isUserApprovedExternalUrl('https://portal-banco.example/'), true);
 
   assert.deepEqual(page.openWindow({ url: 'http://portal-banco.example/' }), { action: 'deny' });
   assert.equal(eventsNamed(world, 'navigation.popup_protocol.blocked').length, 1);
