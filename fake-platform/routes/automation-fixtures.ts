@@ -1,5 +1,6 @@
 // Sites that page automation records and replays on, on a trusted bank host: a proposal
-// form whose submit loads a confirmation page, a form whose markup can drift (the state's
+// form whose submit loads a confirmation page (at once, or `?atraso=<ms>` later, as a
+// portal that checks the form first), a form whose markup can drift (the state's
 // `markup`, or the query's), and a CRM board with sale cards (also on the platform host).
 // Every submission is kept.
 import { TRUSTED_BANK_PORTALS } from '../../src/shared/bank-portals.ts';
@@ -18,9 +19,11 @@ export const AUTOMATION_CRM_PATH = '/automacao/crm';
 /**
  * The drifting form's markup: "original"; "moved" (the CPF field under a new test id and
  * new wrappers, same name, label and placeholder); "replaced" (the old test id on an
- * unrelated field, the CPF field gone).
+ * unrelated field, the CPF field gone); "reused" (the old test ids on an unrelated text
+ * field and on an "Excluir cadastro" button of the same kind, the CPF field and the save
+ * button gone).
  */
-export type AutomationFixtureMarkup = 'original' | 'moved' | 'replaced';
+export type AutomationFixtureMarkup = 'original' | 'moved' | 'replaced' | 'reused';
 
 export interface AutomationFixtureSubmission {
   /** The form's path. */
@@ -66,15 +69,20 @@ export const AUTOMATION_PROPOSAL_FORM_HTML = `<h1>Nova proposta</h1>
 export function automationDriftFormHtml(markup: AutomationFixtureMarkup): string {
   // the CPF field carries no id, so its recorded selector is its test id
   const cpf = markup === 'original'
-    ? '<label>CPF do cliente <input data-testid="campo-1" name="cpf" placeholder="Digite o CPF"></label>'
+    ? '<label>CPF do cliente <input type="text" data-testid="campo-1" name="cpf" placeholder="Digite o CPF"></label>'
     : markup === 'moved'
-      ? '<div class="linha"><div class="campo"><label>CPF do cliente <input data-testid="campo-7f3" name="cpf" placeholder="Digite o CPF"></label></div></div>'
-      : '<label>Observação <input data-testid="campo-1" name="observacao"></label>';
+      ? '<div class="linha"><div class="campo"><label>CPF do cliente <input type="text" data-testid="campo-7f3" name="cpf" placeholder="Digite o CPF"></label></div></div>'
+      : markup === 'reused'
+        ? '<label>Observação <input type="text" data-testid="campo-1" name="observacao"></label>'
+        : '<label>Observação <input data-testid="campo-1" name="observacao"></label>';
+  const button = markup === 'reused'
+    ? '<button type="submit" data-testid="salvar" name="acao" value="excluir">Excluir cadastro</button>'
+    : '<button type="submit" data-testid="salvar">Salvar cadastro</button>';
   return `<h1>Cadastro de cliente</h1>
 <form id="cadastro" method="post" action="${AUTOMATION_DRIFT_PATH}/enviar">
 ${cpf}
-<label>Telefone <input data-testid="campo-2" name="telefone" placeholder="Telefone"></label>
-<button type="submit" data-testid="salvar">Salvar cadastro</button>
+<label>Telefone <input type="text" data-testid="campo-2" name="telefone" placeholder="Telefone"></label>
+${button}
 </form>`;
 }
 
@@ -114,7 +122,15 @@ function portalPage(ctx: RouteContext) {
   return optionPage(ctx.query, { title: `Portal ${label}`, paragraphs: [`Acesso de correspondentes ao portal ${label}.`] });
 }
 
-const MARKUPS = new Set<AutomationFixtureMarkup>(['original', 'moved', 'replaced']);
+const MARKUPS = new Set<AutomationFixtureMarkup>(['original', 'moved', 'replaced', 'reused']);
+
+/** The proposal form's submit held for `ms` before it goes. */
+function lateSubmitScript(ms: number): string {
+  return `<script>document.getElementById('proposta').addEventListener('submit', (event) => {
+  event.preventDefault();
+  setTimeout(() => event.target.submit(), ${ms});
+});</script>`;
+}
 
 export const automationFixtureRoutes: Route[] = [
   {
@@ -124,7 +140,10 @@ export const automationFixtureRoutes: Route[] = [
       if (!onFixtureHost(ctx)) return portalPage(ctx);
       const path = ctx.match![1]!;
       if (ctx.match![2]) return req.method === 'POST' ? submit(req, ctx, path) : page('Formulário', `<p><a href="${path}">Voltar</a></p>`);
-      if (path === AUTOMATION_FORM_PATH) return page('Nova proposta', AUTOMATION_PROPOSAL_FORM_HTML);
+      if (path === AUTOMATION_FORM_PATH) {
+        const late = Math.min(10_000, Math.max(0, Math.trunc(Number(ctx.query.get('atraso')) || 0)));
+        return page('Nova proposta', late ? AUTOMATION_PROPOSAL_FORM_HTML + lateSubmitScript(late) : AUTOMATION_PROPOSAL_FORM_HTML);
+      }
       const asked = ctx.query.get('markup') as AutomationFixtureMarkup | null;
       return page('Cadastro', automationDriftFormHtml(asked && MARKUPS.has(asked) ? asked : automationFixturesOf(ctx.state).markup));
     },

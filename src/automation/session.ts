@@ -1,6 +1,7 @@
 // The one recording session, the one run and the auto-trigger claims of the client. They
 // live here, not in a page, so that the page loads of the automated site cannot lose them.
-// Every operation takes the current origin its caller settled and applies whole.
+// Every operation takes the origin its caller settled for the sender and applies whole; a
+// run or a recording answers and changes only for its own origin.
 import { getScheduler } from '../core/app-context.ts';
 import { clampNumber, sanitizeText } from '../shared/normalizers.ts';
 import { normalizeHttpsOrigin } from '../shared/url-policy.ts';
@@ -21,6 +22,8 @@ interface AutomationSession {
   origin: string;
   updatedAt: number;
   lastInputSignature: string;
+  /** The draft holds steps or edits the platform's copy does not. */
+  unsaved: boolean;
 }
 
 interface AutomationRun {
@@ -39,7 +42,7 @@ interface AutomationRun {
 const now = () => getScheduler().now();
 
 export function createAutomationSessionState(): AutomationSession {
-  return { draft: normalizeAutomationDraft({}), selectedId: '', recording: false, origin: '', updatedAt: now(), lastInputSignature: '' };
+  return { draft: normalizeAutomationDraft({}), selectedId: '', recording: false, origin: '', updatedAt: now(), lastInputSignature: '', unsaved: false };
 }
 
 export function createAutomationRunState(): AutomationRun {
@@ -81,8 +84,40 @@ export function resetAutomationState(): void {
 
 export function toPublicAutomationSession(s: AutomationSession = currentSession()) {
   const draft = normalizeAutomationDraft(s.draft);
-  return { draft, selectedId: sanitizeId(s.selectedId), recording: s.recording, origin: s.origin || draft.origin, updatedAt: s.updatedAt };
+  return { draft, selectedId: sanitizeId(s.selectedId), recording: s.recording, origin: s.origin || draft.origin, updatedAt: s.updatedAt, unsaved: s.unsaved };
 }
+
+/** The origin the session's draft belongs to; "" for a fresh session. */
+export function getAutomationSessionOrigin(): string {
+  return session?.origin ?? '';
+}
+
+/** The origin of the run, finished or stopped ones too; "" when there is none. */
+export function getAutomationRunOrigin(): string {
+  return run?.origin ?? '';
+}
+
+/** What a page of another origin is told of the session: none of its draft. */
+function foreignSessionView() {
+  return { ...toPublicAutomationSession(createAutomationSessionState()), originChanged: true };
+}
+
+/** What a page of another origin is told of the run: where it stands, none of its flow or values. */
+function foreignRunView(r: AutomationRun, at: string) {
+  const { running, index, total, startedAt, updatedAt } = toPublicAutomationRun(r);
+  return {
+    ...toPublicAutomationRun(createAutomationRunState()),
+    running,
+    index,
+    total,
+    startedAt,
+    updatedAt,
+    currentOrigin: at,
+    originChanged: true,
+  };
+}
+
+const ownedBy = (owner: string, origin: string) => !!owner && owner === origin;
 
 export function toPublicAutomationRun(r: AutomationRun = currentRun()) {
   const flow = normalizeAutomationDraft(r.flow);
@@ -104,30 +139,44 @@ export function toPublicAutomationRun(r: AutomationRun = currentRun()) {
   };
 }
 
+/** The whole session, as the main process holds it. */
 export function getAutomationSession() {
   return toPublicAutomationSession();
 }
 
-/** `origin` is the current origin the caller settled; `payload.origin` has already been judged by it. */
+/** The session as a page of `origin` may see it: a draft of another origin stays here. */
+export function getAutomationSessionFor(origin: string) {
+  const owner = getAutomationSessionOrigin();
+  return !owner || ownedBy(owner, origin) ? toPublicAutomationSession() : foreignSessionView();
+}
+
+/**
+ * `origin` is the sender's origin the caller settled (empty only for the main process's own
+ * calls). A recording under way of another origin is left as it is; otherwise the draft
+ * becomes the sender's, on its origin.
+ */
 export function setAutomationSession(payload: Record<string, unknown>, origin: string) {
+  const current = currentSession();
+  if (origin && current.recording && current.origin && current.origin !== origin) return foreignSessionView();
   const draft = normalizeAutomationDraft(payload.draft);
-  const candidate = origin || draft.origin;
-  if (candidate && !draft.origin) draft.origin = candidate;
+  if (origin) draft.origin = origin;
   const recording = !!payload.recording && !!draft.origin;
   session = {
     draft,
     selectedId: sanitizeId(payload.selectedId),
     recording,
-    origin: draft.origin || candidate,
+    origin: draft.origin,
     updatedAt: now(),
     lastInputSignature: sanitizeText(payload.lastInputSignature, 240),
+    unsaved: payload.unsaved === true,
   };
   return toPublicAutomationSession();
 }
 
 export function addAutomationSessionStep(payload: Record<string, unknown>, origin: string) {
   const s = currentSession();
-  if (!s.recording || !s.origin || !origin) return toPublicAutomationSession();
+  if (s.origin && !ownedBy(s.origin, origin)) return foreignSessionView();
+  if (!s.recording || !s.origin) return toPublicAutomationSession();
   const steps = normalizeAutomationDraft(s.draft).steps;
   const step = normalizeAutomationStep(payload.step, steps.length, now());
   if (!step) return toPublicAutomationSession();
@@ -137,6 +186,7 @@ export function addAutomationSessionStep(payload: Record<string, unknown>, origi
     return { ...toPublicAutomationSession(), limitReached: true };
   }
   s.draft = { ...s.draft, origin: s.origin, steps: [...steps, step] };
+  s.unsaved = true;
   s.updatedAt = now();
   return toPublicAutomationSession();
 }
@@ -163,17 +213,16 @@ export function startAutomationRun(payload: Record<string, unknown>, origin: str
   return toPublicAutomationRun();
 }
 
+/** The run as a page of `origin` may see it; the sale's data stays with the run's own origin. */
 export function getAutomationRun(origin: string) {
   const r = currentRun();
-  if (!r.running || !r.origin || !origin || origin === r.origin) return toPublicAutomationRun();
-  r.currentOrigin = origin;
-  r.updatedAt = now();
-  // the sale's data stays with the site the run was started on
-  return { ...toPublicAutomationRun(), runtimeVariables: {}, capturedValues: {}, originChanged: true, currentOrigin: origin };
+  if (r.origin && !ownedBy(r.origin, origin)) return foreignRunView(r, origin);
+  return toPublicAutomationRun(r);
 }
 
-export function advanceAutomationRun(payload: Record<string, unknown>) {
+export function advanceAutomationRun(payload: Record<string, unknown>, origin: string) {
   const r = currentRun();
+  if (r.origin && !ownedBy(r.origin, origin)) return foreignRunView(r, origin);
   if (!r.running) return toPublicAutomationRun();
   const { index, total, step } = toPublicAutomationRun(r);
   const stepId = sanitizeId(payload.stepId);
@@ -187,7 +236,8 @@ export function advanceAutomationRun(payload: Record<string, unknown>) {
 
 export function updateAutomationRunContext(payload: Record<string, unknown>, origin: string) {
   const r = currentRun();
-  if (!r.running || !r.origin || !origin) return toPublicAutomationRun();
+  if (r.origin && !ownedBy(r.origin, origin)) return foreignRunView(r, origin);
+  if (!r.running || !r.origin) return toPublicAutomationRun();
   r.runtimeVariables = { ...normalizeAutomationValueBag(r.runtimeVariables), ...normalizeAutomationValueBag(payload.runtimeVariables) };
   r.capturedValues = { ...normalizeAutomationValueBag(r.capturedValues), ...normalizeAutomationValueBag(payload.capturedValues) };
   r.currentOrigin = origin;
@@ -195,8 +245,10 @@ export function updateAutomationRunContext(payload: Record<string, unknown>, ori
   return toPublicAutomationRun();
 }
 
-export function stopAutomationRun(payload: Record<string, unknown>) {
+export function stopAutomationRun(payload: Record<string, unknown>, origin: string) {
   const r = currentRun();
+  if (!r.origin) return toPublicAutomationRun();
+  if (!ownedBy(r.origin, origin)) return foreignRunView(r, origin);
   r.running = false;
   r.reason = sanitizeText(payload.reason, 180);
   r.updatedAt = now();
@@ -216,6 +268,6 @@ export function claimAutomationAutoTrigger(payload: Record<string, unknown>) {
 
 /** After a save: the saved flow becomes the selected draft, no longer recording. */
 export function adoptSavedAutomationFlow(flow: AutomationFlow) {
-  return setAutomationSession({ draft: flow, selectedId: flow.id, recording: false }, normalizeHttpsOrigin(flow.origin));
+  return setAutomationSession({ draft: flow, selectedId: flow.id, recording: false, unsaved: false }, normalizeHttpsOrigin(flow.origin));
 }
 

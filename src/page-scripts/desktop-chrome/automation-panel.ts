@@ -124,6 +124,7 @@ const VALUE_MODE_CHOICES: readonly [string, string][] = [
 ];
 
 const FORM_FIELDS = ['name', 'bank', 'triggerKey', 'enabled', 'description'] as const;
+const DISCARD_QUESTION = 'Descartar os passos não salvos deste fluxo?';
 const AUTO_SCAN_AFTER_LIST_MS = 600;
 
 function createPanel(ctx: ChromeContext) {
@@ -157,6 +158,7 @@ function createPanel(ctx: ChromeContext) {
   function applyAutomationSession(session: unknown): void {
     if (!isRecord(session)) return;
     if (isRecord(session.draft)) s.automationDraft = clone(session.draft);
+    if (typeof session.unsaved === 'boolean') unsaved = session.unsaved;
     s.automationSelectedId = textOf(session.selectedId);
     s.automationRecording = session.recording === true;
     const d = s.automationDraft;
@@ -173,6 +175,7 @@ function createPanel(ctx: ChromeContext) {
       recording: s.automationRecording,
       draft: s.automationDraft,
       lastInputSignature: s.automationLastInputSignature,
+      unsaved,
     };
     try {
       ctx.bridge.send('desktop:automation:set-session-fast', payload);
@@ -306,9 +309,15 @@ function createPanel(ctx: ChromeContext) {
     });
   }
 
+  /** Steps the platform has not saved are dropped only when the user says so. */
+  function mayDropDraft(): boolean {
+    return !unsaved || steps().length === 0 || ctx.win.confirm(DISCARD_QUESTION);
+  }
+
   function selectFlow(index: number): void {
     const flow = s.automationFlows[index];
     if (!flow) return;
+    if (flow.id !== s.automationSelectedId && !mayDropDraft()) return;
     s.automationSelectedId = textOf(flow.id);
     s.automationDraft = clone(flow);
     s.automationRecording = false;
@@ -595,6 +604,7 @@ function createPanel(ctx: ChromeContext) {
   function handleAutomationAction(action: string): void {
     switch (action) {
       case 'new':
+        if (!mayDropDraft()) return;
         s.automationSelectedId = '';
         s.automationDraft = emptyDraft();
         s.automationRecording = false;

@@ -15,7 +15,8 @@ import {
 
 // The flow runner and the auto-trigger scan. Each step comes from, and is acknowledged to,
 // the one run the main process holds, so a run outlives the page loads its own clicks
-// cause; each pass executes one step.
+// cause; each pass executes one step. A click that starts a navigation ends with this
+// document: the next page of the run's origin takes the run up.
 
 /** Options of a run's start. */
 export interface AutomationRunOptions {
@@ -37,7 +38,7 @@ declare module './context.ts' {
     waitForAutomationPageChange(address: string, timeoutMs: unknown): Promise<boolean>;
     waitForAutomationDelay(ms: unknown): Promise<void>;
     shouldRunAutomationStep(step: Partial<AutomationStep>, flow: AutomationFlow | null): boolean;
-    captureAutomationStepValue(step: Partial<AutomationStep>): void;
+    captureAutomationStepValue(step: Partial<AutomationStep>, flow?: AutomationFlow | null): Promise<void>;
     buildAutomationRuntimeVariables(flow: unknown): AutomationValueBag;
     extractSaleVariablesFromPage(): AutomationValueBag;
     syncAutomationRunContext(): Promise<void>;
@@ -83,6 +84,12 @@ const MOUNT_PROBE_TRIES = 20;
 const FINISH_MARK = 'Fluxo concluido.';
 const DEFAULT_BRAND_RGB = '37, 99, 235';
 const MISSING = 'Elemento do fluxo nao encontrado.';
+const CAPTURE_MISSING = 'Dado a capturar nao apareceu.';
+const NEXT_PAGE_MISSING = 'A proxima pagina do fluxo nao carregou.';
+// after a click: how long a navigation it causes may take to start, and how long the next
+// page may take to replace this one
+const NAVIGATION_START_MS = 1000;
+const NEXT_PAGE_MS = 30_000;
 
 const num = (value: unknown, fallback: number): number => {
   if (value === '' || value === null || value === undefined) return fallback;
@@ -313,17 +320,110 @@ function createRunner(ctx: ChromeContext) {
     }
   }
 
-  function captureAutomationStepValue(step: Partial<AutomationStep>): void {
+  /** A capture the step asks for reads its element, or the step fails: a run reports only what it read. */
+  async function captureAutomationStepValue(step: Partial<AutomationStep>, flow: AutomationFlow | null = null): Promise<void> {
     const capture = asRecord(step.capture);
     const key = normalizeAutomationKey(capture.variable);
     if (!capture.enabled || !key) return;
     const selector = textOf(capture.selector);
-    const target = selector ? queryAutomationSelector(selector, doc) : resolveAutomationElement(step as never, doc);
-    if (!target) return;
+    const find = () => (selector ? queryAutomationSelector(selector, doc) : resolveAutomationElement(step as never, doc));
+    const target = find() ?? (await until(find, elementWait(step, flow)));
+    if (!target) {
+      if (step.optional) return;
+      throw new StepError(CAPTURE_MISSING);
+    }
     const raw = isTypeableElement(target) && !(target as HTMLElement).isContentEditable ? (target as HTMLInputElement).value : target.textContent;
     const value = cleanAutomationValue(raw);
     s.automationRuntimeVariables = { ...s.automationRuntimeVariables, [key]: value };
     s.automationCapturedValues = { ...s.automationCapturedValues, [key]: value };
+  }
+
+  // ---------------------------------------------------------------- navigation after a click
+
+  interface NavigationWatch {
+    /** A navigation to another document started and has not ended in this one. */
+    leaving(): boolean;
+    /** This document was left (a copy the browser keeps and shows again acts no more). */
+    left(): boolean;
+    /** The page took a form's submit over, and may send it itself later. */
+    heldSubmit(): boolean;
+    stop(): void;
+  }
+
+  function watchNavigation(): NavigationWatch {
+    let leaving = false;
+    let left = false;
+    let submit: Event | null = null;
+    const navigation = (win as unknown as { navigation?: EventTarget }).navigation;
+    const onNavigate = (event: Event) => {
+      const destination = (event as Event & { destination?: { sameDocument?: boolean } }).destination;
+      if (destination?.sameDocument !== true) leaving = true;
+    };
+    // a navigation the page intercepted, or one that failed, leaves this document in place
+    const onStayed = () => {
+      leaving = false;
+    };
+    const onUnload = () => {
+      leaving = true;
+    };
+    const onHide = () => {
+      leaving = true;
+      left = true;
+    };
+    const onSubmit = (event: Event) => {
+      submit = event;
+    };
+    if (navigation) {
+      navigation.addEventListener('navigate', onNavigate);
+      navigation.addEventListener('navigatesuccess', onStayed);
+      navigation.addEventListener('navigateerror', onStayed);
+    } else {
+      win.addEventListener('beforeunload', onUnload);
+    }
+    win.addEventListener('pagehide', onHide);
+    win.addEventListener('submit', onSubmit, true);
+    return {
+      leaving: () => leaving,
+      left: () => left,
+      // read after the page's own listeners have had the event
+      heldSubmit: () => submit?.defaultPrevented === true,
+      stop() {
+        navigation?.removeEventListener('navigate', onNavigate);
+        navigation?.removeEventListener('navigatesuccess', onStayed);
+        navigation?.removeEventListener('navigateerror', onStayed);
+        win.removeEventListener('beforeunload', onUnload);
+        win.removeEventListener('pagehide', onHide);
+        win.removeEventListener('submit', onSubmit, true);
+      },
+    };
+  }
+
+  /**
+   * Whether a navigation to another document started soon after the click, or within the
+   * step's wait when the page held the submit to send it itself.
+   */
+  async function navigationStarted(watch: NavigationWatch, step: Partial<AutomationStep>, flow: AutomationFlow | null): Promise<boolean> {
+    const clicked = clock.now();
+    while (!watch.leaving()) {
+      const limit = watch.heldSubmit() ? Math.max(NAVIGATION_START_MS, elementWait(step, flow)) : NAVIGATION_START_MS;
+      if (clock.now() - clicked >= limit) return false;
+      await sleep(POLL_MS);
+    }
+    return true;
+  }
+
+  /**
+   * This document ends when the next page commits: "stayed" when the navigation ended in it
+   * after all, "left" when it was left and shown again; one that never ends fails.
+   */
+  async function awaitNextPage(watch: NavigationWatch): Promise<'stayed' | 'left'> {
+    const deadline = clock.now() + NEXT_PAGE_MS;
+    while (watch.leaving()) {
+      if (watch.left()) return 'left';
+      if (clock.now() >= deadline) throw new StepError(NEXT_PAGE_MISSING);
+      await sleep(POLL_MS);
+    }
+    return 'stayed';
   }
 
   // ---------------------------------------------------------------- values
@@ -556,9 +656,24 @@ function createRunner(ctx: ChromeContext) {
         latest = await advance(step);
       }
       const before = win.location.href;
-      await executeAutomationStepWithRetry(step, element, flow);
+      const watch = step.type === 'click' ? watchNavigation() : null;
+      try {
+        await executeAutomationStepWithRetry(step, element, flow);
+        if (watch && (await navigationStarted(watch, step, flow))) {
+          // what the step read goes with the run before this document ends; the next page
+          // of the run's origin takes it up from the next step, and reports it
+          await captureAutomationStepValue(step, flow);
+          await syncAutomationRunContext();
+          if ((await awaitNextPage(watch)) === 'left') {
+            setRunning(false);
+            return;
+          }
+        }
+      } finally {
+        watch?.stop();
+      }
       await validateAutomationStepAssert(step, before);
-      captureAutomationStepValue(step);
+      await captureAutomationStepValue(step, flow);
       await syncAutomationRunContext();
       if (step.type !== 'click') {
         latest = await advance(step);

@@ -279,35 +279,65 @@ export function isAutomationElementReady(element: Element | null): boolean {
 
 // ---------------------------------------------------------------- scoring and search
 
+type FieldRule = readonly [field: keyof AutomationTargetProfile, weight: number, same: (stored: string, own: string) => boolean];
+
+const sameKey = (a: string, b: string) => normalizeAutomationKey(a) === normalizeAutomationKey(b);
+const sameText = (a: string, b: string) => normalizeAutomationText(a) === normalizeAutomationText(b);
+const exact = (a: string, b: string) => a === b;
+
+const FIELD_RULES: readonly FieldRule[] = [
+  ['tag', 2, sameKey],
+  ['id', 6, exact],
+  ['name', 5, exact],
+  ['type', 2, sameKey],
+  ['role', 3, sameText],
+  ['placeholder', 5, sameText],
+  ['ariaLabel', 5, sameText],
+  ['title', 4, sameText],
+  ['label', 6, sameText],
+  ['text', 3, (a, b) => b !== '' && normalizeAutomationText(b).includes(normalizeAutomationText(a))],
+];
+
+/** The rules the element passes, of the fields the profile recorded. */
+function matchedRules(element: Element, profile: Loose): FieldRule[] {
+  const own = createAutomationTargetProfile(element);
+  return FIELD_RULES.filter(([field, , same]) => {
+    const value = textOf(profile[field]);
+    return value !== '' && same(value, textOf(own[field]));
+  });
+}
+
 export function scoreAutomationElementProfile(element: Element, profile: unknown, stepType: unknown): number {
   if (!isElement(element) || !isRecord(profile)) return 0;
   if (stepType === 'type' && !isTypeableElement(element)) return 0;
-  const own = createAutomationTargetProfile(element);
-  const stored = (field: string) => textOf(profile[field]);
-  const key = normalizeAutomationKey;
-  const cmp = normalizeAutomationText;
-  let score = 0;
-  const add = (field: keyof AutomationTargetProfile, weight: number, same: (a: string, b: string) => boolean) => {
-    const value = stored(field);
-    if (value !== '' && same(value, textOf(own[field]))) score += weight;
-  };
-  add('tag', 2, (a, b) => key(a) === key(b));
-  add('id', 6, (a, b) => a === b);
-  add('name', 5, (a, b) => a === b);
-  add('type', 2, (a, b) => key(a) === key(b));
-  add('role', 3, (a, b) => cmp(a) === cmp(b));
-  add('placeholder', 5, (a, b) => cmp(a) === cmp(b));
-  add('ariaLabel', 5, (a, b) => cmp(a) === cmp(b));
-  add('title', 4, (a, b) => cmp(a) === cmp(b));
-  add('label', 6, (a, b) => cmp(a) === cmp(b));
-  add('text', 3, (a, b) => b !== '' && cmp(b).includes(cmp(a)));
-  return score;
+  return matchedRules(element, profile).reduce((score, [, weight]) => score + weight, 0);
 }
 
+/** A label the recorder made of the tag alone (an element with nothing else to call it by). */
+function isTagLabel(profile: Loose): boolean {
+  const label = normalizeAutomationText(profile.label);
+  return label === 'elemento' || (label !== '' && label === normalizeAutomationText(profile.tag));
+}
+
+/**
+ * Whether the element matches at least one identifying feature its profile recorded (id,
+ * name, label or text, a stable attribute); tag and type only tell its kind.
+ */
+export function matchesIdentifyingFeature(element: Element, profile: unknown): boolean {
+  if (!isElement(element) || !isRecord(profile)) return false;
+  return matchedRules(element, profile).some(
+    ([field]) => (MEANINGFUL_FIELDS as readonly string[]).includes(field) && textOf(profile[field]).trim() !== '' && !(field === 'label' && isTagLabel(profile)),
+  );
+}
+
+/**
+ * A selector match counts when the step names no profile, or when the element matches one
+ * of the profile's identifying features and scores 3.
+ */
 export function isAutomationElementProfileMatch(element: Element | null, profile: unknown, stepType: unknown): boolean {
   if (!element) return false;
   if (!hasMeaningfulAutomationProfile(profile)) return true;
-  return scoreAutomationElementProfile(element, profile, stepType) >= 3;
+  return matchesIdentifyingFeature(element, profile) && scoreAutomationElementProfile(element, profile, stepType) >= 3;
 }
 
 export function getAutomationCandidateSelector(stepType: unknown, storedTag: unknown): string {
@@ -322,7 +352,7 @@ export function findAutomationElementByProfile(profile: unknown, stepType: unkno
   let best: Element | null = null;
   let bestScore = 4;
   for (const candidate of candidates) {
-    if (!isAutomationElementReady(candidate)) continue;
+    if (!isAutomationElementReady(candidate) || !matchesIdentifyingFeature(candidate, profile)) continue;
     const score = scoreAutomationElementProfile(candidate, profile, stepType);
     if (score > bestScore) {
       best = candidate;

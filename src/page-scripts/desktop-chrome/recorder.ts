@@ -16,7 +16,8 @@ import { asRecord } from '../../shared/automation-flow.ts';
 
 // Step recording and sale context capture: every click on an interactive element and every
 // committed field change of the page becomes a step of the draft, sent to the main
-// process's session; a click inside a CRM sale card also captures the flow's trigger.
+// process's session; a click inside a CRM sale card also captures the flow's trigger. The
+// session outlives the page: a recording goes on across the page loads of its origin.
 
 /** A step as the recorder hands it to the append (the page's id is added there). */
 export type RecordedAutomationStep = Omit<Partial<AutomationStep>, 'id'> & Pick<AutomationStep, 'type' | 'label'>;
@@ -287,10 +288,25 @@ function createRecorder(ctx: ChromeContext) {
     fn.renderAutomationPanel?.();
   }
 
+  /**
+   * A new page of the session's origin takes a recording (or unsaved steps) up where the
+   * last page left it; the main process shows a page of another origin none of it. The
+   * frame restores the session on platform pages itself.
+   */
+  function resumeRecordingSession(): void {
+    if (state.privilegedChromePage || !origin()) return;
+    void ctx.ask('desktop:automation:get-session', { origin: origin() }).then((reply) => {
+      const session = asRecord(reply);
+      const steps = asRecord(session.draft).steps;
+      if (session.recording === true || (Array.isArray(steps) && steps.length > 0)) fn.applyAutomationSession?.(session);
+    });
+  }
+
   return {
     startAutomationRecording,
     stopAutomationRecording,
     addAutomationStep,
+    resumeRecordingSession,
     captureCrmTriggerContext,
     applyCrmSaleContext,
     onClick,
@@ -309,6 +325,7 @@ export const installRecorder: ChromeInstaller = (ctx) => {
     applyCrmSaleContext: recorder.applyCrmSaleContext,
     detectSaleBank,
   });
+  ctx.at('automation-session', recorder.resumeRecordingSession);
   ctx.at('recorder', () => {
     ctx.doc.addEventListener('click', recorder.onClick, true);
     ctx.doc.addEventListener('change', recorder.onChange, true);

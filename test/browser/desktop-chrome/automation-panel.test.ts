@@ -183,6 +183,60 @@ describe('recording and saving', () => {
   });
 });
 
+describe('"Novo fluxo"', () => {
+  it('asks before it drops steps the platform has not saved, and only then', async () => {
+    const cases: { name: string; draft: (h: ChromeHarness) => Promise<unknown>; asks: boolean }[] = [
+      {
+        name: 'recorded steps',
+        draft: async (h) => {
+          await clickInChrome(h, '.automation-toolbar [data-auto-action="new"]');
+          await clickInChrome(h, '[data-auto-action="record"]');
+          await h.page.click('#aceite');
+          await h.advance(100);
+          return clickInChrome(h, '[data-auto-action="stop"]');
+        },
+        asks: true,
+      },
+      { name: 'a saved flow', draft: (h) => clickInChrome(h, '.automation-flow-item'), asks: false },
+      { name: 'no step', draft: (h) => clickInChrome(h, '.automation-toolbar [data-auto-action="new"]'), asks: false },
+    ];
+    for (const c of cases) {
+      const { h } = await panelOn(FORM_URL, (p) => p.flows.push(STORED));
+      try {
+        await c.draft(h);
+        await h.advance(100);
+        const before = await h.inChrome<number>('__desktopChrome.state.automationDraft.steps.length');
+        const asked: string[] = [];
+        let answer = false;
+        h.page.on('dialog', (dialog) => {
+          asked.push(dialog.message());
+          void (answer ? dialog.accept() : dialog.dismiss());
+        });
+        const pressNew = async () => {
+          await h.inChrome(`__desktopChrome.root.querySelector('.automation-panel').classList.contains('open') || __desktopChrome.fn.toggleAutomationPanel()`);
+          await clickInChrome(h, '.automation-toolbar [data-auto-action="new"]');
+          await h.advance(50);
+        };
+        await pressNew();
+        if (c.asks) {
+          assert.deepEqual(asked, ['Descartar os passos não salvos deste fluxo?'], c.name);
+          assert.equal(await h.inChrome('__desktopChrome.state.automationDraft.steps.length'), before, `${c.name}: a "no" keeps them`);
+          answer = true;
+          await pressNew();
+          assert.equal(asked.length, 2, c.name);
+        } else {
+          assert.deepEqual(asked, [], c.name);
+        }
+        assert.equal(await h.inChrome('__desktopChrome.state.automationDraft.steps.length'), 0, `${c.name}: a new draft`);
+        noticesApplied(h);
+        assert.equal(getAutomationSession().draft.steps.length, 0, `${c.name}: the session's too`);
+      } finally {
+        await h.close();
+      }
+    }
+  });
+});
+
 describe('steps and their menu', () => {
   it('titles, meta lines and summaries', async () => {
     const { h } = await panelOn();

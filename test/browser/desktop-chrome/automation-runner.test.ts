@@ -119,12 +119,113 @@ describe('replaying a flow', () => {
     }
   });
 
+  it('after a drift the runner clicks only the recorded button of two of one tag and type, else neither', async () => {
+    const BUTTONS = (labels: string[]) => `<div class="acoes">${labels.map((l) => `<button type="button">${l}</button>`).join('')}</div>`;
+    const platform = freshAutomationMain();
+    const recorded = await pageOn(DRIFT_URL, BUTTONS(['Salvar cadastro', 'Excluir cadastro']), platform);
+    const step = await recorded.inChrome<Record<string, unknown>>(`(() => {
+      const f = __desktopChrome.fn;
+      const el = document.querySelector('.acoes button');
+      return { id: 'step_salvar', type: 'click', selector: f.buildStableSelector(el), target: f.createAutomationTargetProfile(el), label: f.getElementLabel(el), waitForSelectorMs: 1000 };
+    })()`);
+    await recorded.close();
+    const flow = { id: 'flow_botoes', name: 'Botoes', origin: SITE, steps: [step] };
+    const cases: { name: string; drifted: string[]; clicked: string[]; status: string }[] = [
+      { name: 'moved behind another button', drifted: ['Excluir cadastro', 'Salvar cadastro'], clicked: ['Salvar cadastro'], status: 'success' },
+      { name: 'gone, two others of its kind in its place', drifted: ['Excluir cadastro', 'Arquivar cadastro'], clicked: [], status: 'failed' },
+    ];
+    for (const c of cases) {
+      platform.audit.length = 0;
+      const h = await pageOn(DRIFT_URL, BUTTONS(c.drifted), platform);
+      try {
+        await h.page.evaluate(() => {
+          (window as any).__clicked = [];
+          document.addEventListener('click', (e) => (window as any).__clicked.push((e.target as Element).textContent), true);
+        });
+        await h.inChrome(`__desktopChrome.fn.beginAutomationRun(${JSON.stringify(flow)}, {}, { confirm: false }); true`);
+        await runUntil(h, () => statuses(platform).length === 2, `${c.name}: the run's end`);
+        assert.deepEqual(await h.page.evaluate(() => (window as any).__clicked), c.clicked, c.name);
+        assert.deepEqual(statuses(platform), ['started', c.status], c.name);
+        if (c.status === 'failed') assert.equal(platform.audit[1]!.reason, 'Elemento do fluxo nao encontrado.');
+      } finally {
+        await h.close();
+      }
+    }
+  });
+
+  describe('a click that loads the next page late', () => {
+    const PROTOCOL_URL = `${FORM_URL}/enviada`;
+    const flow = {
+      id: 'flow_protocolo',
+      name: 'Protocolo',
+      origin: SITE,
+      steps: [
+        { id: 'step_cpf', type: 'type', selector: '#cpf', label: 'CPF do cliente', value: '123.456.789-01' },
+        { id: 'step_enviar', type: 'click', selector: '#enviar', label: 'Enviar proposta' },
+        { id: 'step_protocolo', type: 'wait', ms: 100, capture: { enabled: true, selector: '#protocolo', variable: 'protocolo_banco' } },
+      ],
+    };
+
+    /** The form of a portal that checks it first and then opens the protocol page itself, when the test says. */
+    async function heldForm(platform: PlatformStandIn): Promise<ChromeHarness> {
+      const h = await pageOn(FORM_URL, AUTOMATION_PROPOSAL_FORM_HTML, platform);
+      h.serve(PROTOCOL_URL, simplePage('<h1>Proposta registrada</h1><p>Protocolo: <span id="protocolo">PRT-0042</span></p>'));
+      await h.page.evaluate((next) => {
+        document.getElementById('proposta')!.addEventListener('submit', (event) => {
+          event.preventDefault();
+          (window as any).__send = () => location.assign(next);
+        });
+      }, PROTOCOL_URL);
+      await h.inChrome(`__desktopChrome.fn.beginAutomationRun(${JSON.stringify(flow)}, { venda_id: '880' }, { confirm: false }); true`);
+      await runUntil(h, () => h.page.evaluate(() => typeof (window as any).__send === 'function'), 'the held submit');
+      // well past the next step's own time on this page
+      await h.advance(3000);
+      return h;
+    }
+
+    it('ends on the next page: the protocol is captured there, and success is told only then', async () => {
+      const platform = freshAutomationMain();
+      const h = await heldForm(platform);
+      try {
+        assert.deepEqual(statuses(platform), ['started'], 'nothing is told while the portal holds the submit');
+        assert.equal(getAutomationRun(SITE).index, 2, 'the step after the click waits for the next page');
+        await h.page.evaluate(() => (window as any).__send());
+        await h.page.waitForURL(PROTOCOL_URL);
+        await h.page.waitForLoadState('domcontentloaded');
+        await mountAllowed(h);
+        await runUntil(h, () => statuses(platform).length === 2, 'the run\'s end');
+        assert.deepEqual(statuses(platform), ['started', 'success']);
+        assert.deepEqual(platform.results, [{ flowId: 'flow_protocolo', saleId: '880', status: 'success', captured: { protocolo_banco: 'PRT-0042' } }]);
+      } finally {
+        await h.close();
+      }
+    });
+
+    it('fails with a sentence when the next page never comes', async () => {
+      const platform = freshAutomationMain();
+      const h = await heldForm(platform);
+      try {
+        // the portal starts the navigation, and its answer brings no page
+        await h.page.route(PROTOCOL_URL, (route) => route.fulfill({ status: 204, body: '' }));
+        await h.page.evaluate(() => (window as any).__send());
+        await runUntil(h, () => statuses(platform).length === 2, 'the run\'s end', 1000, 120);
+        assert.deepEqual(statuses(platform), ['started', 'failed']);
+        assert.equal(getAutomationRun(SITE).running, false);
+        assert.equal(platform.audit[1]!.reason, 'A proxima pagina do fluxo nao carregou.');
+        assert.ok((await toastsOf(h)).includes('Automatizador / A proxima pagina do fluxo nao carregou.'));
+        assert.deepEqual(platform.results, [], 'nothing captured is reported');
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
   it('a pass that reads the run before the page\'s own start lands leaves that start to go on, the panel closed', async () => {
     const platform = freshAutomationMain();
     // the run before, finished and marked so
     startAutomationRun({ flow: { id: 'flow_antes', origin: SITE, steps: [{ id: 'step_w', type: 'wait', ms: 100 }] } }, SITE);
-    advanceAutomationRun({ stepId: 'step_w' });
-    stopAutomationRun({ reason: 'Fluxo concluido.' });
+    advanceAutomationRun({ stepId: 'step_w' }, SITE);
+    stopAutomationRun({ reason: 'Fluxo concluido.' }, SITE);
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     platform.override = (name, payload) =>

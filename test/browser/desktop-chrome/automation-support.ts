@@ -95,11 +95,11 @@ export function answerAutomation(h: ChromeHarness, platform: PlatformStandIn): v
       case 'desktop:automation:run-get':
         return getAutomationRun(origin);
       case 'desktop:automation:run-advance':
-        return advanceAutomationRun(payload);
+        return advanceAutomationRun(payload, origin);
       case 'desktop:automation:run-context':
         return updateAutomationRunContext(payload, origin);
       case 'desktop:automation:run-stop':
-        return stopAutomationRun(payload);
+        return stopAutomationRun(payload, origin);
       case 'desktop:automation:auto-claim':
         return claimAutomationAutoTrigger(payload);
       case 'desktop:automation:audit':

@@ -115,6 +115,8 @@ describe('recording the page', () => {
   it('a click and a field change become two steps with selectors and profiles, and the session is asked again', async () => {
     const { h } = await recordingOn(FORM_URL, AUTOMATION_PROPOSAL_FORM_HTML);
     try {
+      // the one the mount asked, to take a recording up
+      const atMount = h.callsNamed('desktop:automation:get-session').length;
       await change(h, '#cpf', '123.456.789-01');
       await h.page.click('#aceite');
       const sent = stepsSent(h);
@@ -128,9 +130,10 @@ describe('recording the page', () => {
       );
       assert.equal(typed!.target.name, 'cpf');
       assert.deepEqual([clicked!.type, clicked!.selector, clicked!.delayMs, clicked!.target.type], ['click', '#aceite', 300, 'checkbox']);
-      assert.equal(h.callsNamed('desktop:automation:get-session').length, 0, 'the session is asked 80 ms later');
+      const askedAfter = () => h.callsNamed('desktop:automation:get-session').slice(atMount).map((c) => c.payload);
+      assert.deepEqual(askedAfter(), [], 'the session is asked 80 ms later');
       await h.advance(80);
-      assert.deepEqual(h.callsNamed('desktop:automation:get-session').map((c) => c.payload), [{ origin: SITE }, { origin: SITE }]);
+      assert.deepEqual(askedAfter(), [{ origin: SITE }, { origin: SITE }]);
       assert.ok((await toasts(h)).some((t) => t.startsWith('Passo gravado / ')));
     } finally {
       await h.close();

@@ -135,8 +135,7 @@ test('page automation in the main process', async (t) => {
     const other = await open(`${OTHER}/login`);
     const seen = await invoke(other, 'desktop:automation:run-get', {});
     assert.equal(seen.value.originChanged, true);
-    assert.equal(seen.value.currentOrigin, OTHER);
-    assert.deepEqual(seen.value.runtimeVariables, {});
+    assert.deepEqual([seen.value.runtimeVariables, seen.value.flow.steps, seen.value.step], [{}, [], null], 'nor the flow and its values');
     assert.equal(seen.value.running, true);
     assert.equal(seen.value.index, 1);
 

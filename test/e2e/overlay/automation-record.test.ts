@@ -118,6 +118,53 @@ test('recording a flow on an https site', { timeout: 90_000 }, async (t) => {
   });
 });
 
+test('a recording goes on across the page loads of its site; "Novo fluxo" over its steps asks first', { timeout: 90_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  setStartupSessionAuthorized(true);
+  const form = `${AUTOMATION_FIXTURE_ORIGIN}${AUTOMATION_FORM_PATH}`;
+  let page = await open(form);
+  await startRecording(page);
+  await change(page, '#cpf', '123.456.789-01');
+  await click(page, '#enviar');
+  await waitFor(() => page.getURL() === `${form}/enviar` && !page.isLoading(), 10_000, 'the protocol page');
+  await mountOverlay(page);
+  const recordingHere = () => inOverlay<boolean>(page, `__desktopChrome.state.automationRecording && document.documentElement.classList.contains('bq-automation-recording')`);
+  await waitFor(recordingHere, 10_000, 'the protocol page recording');
+  // a click on the next page is the next step, and its link loads the form again
+  await click(page, '#voltar');
+  await waitFor(() => page.getURL() === form && !page.isLoading(), 10_000, 'the form again');
+  page = getActiveWebContents()!;
+  await mountOverlay(page);
+  await waitFor(recordingHere, 10_000, 'the form recording again');
+  assert.deepEqual(steps().map((s) => [s.type, s.selector]), [['type', '#cpf'], ['click', '#enviar'], ['click', '#voltar']]);
+  await waitFor(async () => (await inOverlay<number>(page, '__desktopChrome.state.automationDraft.steps.length')) === 3, 10_000, 'the steps on the page');
+
+  const asked: string[] = [];
+  let discard = false;
+  page.on('dialog', (dialog) => {
+    asked.push(dialog.message);
+    if (discard) dialog.accept();
+    else dialog.dismiss();
+  });
+  const newFlow = () => inOverlay(page, `(() => {
+    const c = __desktopChrome;
+    if (!c.root.querySelector('.automation-panel').classList.contains('open')) c.fn.toggleAutomationPanel();
+    c.root.querySelector('.automation-toolbar [data-auto-action="new"]').click();
+    return true;
+  })()`);
+  await newFlow();
+  await waitFor(() => asked.length === 1, 10_000, 'the question');
+  assert.deepEqual(asked, ['Descartar os passos não salvos deste fluxo?']);
+  assert.equal(steps().length, 3, 'a "no" keeps the steps');
+  assert.equal(getAutomationSession().recording, true);
+  discard = true;
+  await newFlow();
+  await waitFor(() => steps().length === 0, 10_000, 'the steps dropped');
+  assert.equal(asked.length, 2);
+  assert.equal(getAutomationSession().recording, false);
+});
+
 test('a sale card clicked while recording sets the trigger', { timeout: 60_000 }, async (t) => {
   const client = await startTestClient();
   t.after(() => client.stop());

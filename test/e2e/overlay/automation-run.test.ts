@@ -126,6 +126,59 @@ test('replaying flows on the fixture sites', { timeout: 120_000 }, async (t) => 
     assert.equal(await page.executeJavaScript<string>(`document.querySelector('[data-testid="campo-1"]').value`), '', 'the field now under the old selector is left alone');
   });
 
+  await t.test('after the old test ids pass to other elements of the same kind, the run acts on neither', async () => {
+    sites.markup = 'original';
+    const recordedOn = await open(DRIFT_URL);
+    const [cpf, save] = await inOverlay<Record<string, unknown>[]>(recordedOn, `(() => {
+      const f = __desktopChrome.fn;
+      const step = (el, extra) => ({ selector: f.buildStableSelector(el), target: f.createAutomationTargetProfile(el), label: f.getElementLabel(el), waitForSelectorMs: 1000, ...extra });
+      return [
+        step(document.querySelector('input[name="cpf"]'), { id: 'step_cpf', type: 'type', value: '987.654.321-00' }),
+        step(document.querySelector('button[type="submit"]'), { id: 'step_salvar', type: 'click' }),
+      ];
+    })()`);
+    assert.deepEqual([cpf!.selector, save!.selector], ['input[data-testid="campo-1"]', 'button[data-testid="salvar"]']);
+    sites.markup = 'reused';
+    for (const step of [cpf!, save!]) {
+      stand.audit.length = 0;
+      const submitted = sites.submissions.length;
+      const page = await open(DRIFT_URL);
+      const flow = { id: 'flow_cadastro', name: 'Cadastro', origin: AUTOMATION_FIXTURE_ORIGIN, steps: [step] };
+      await inOverlay(page, `__desktopChrome.fn.toggleAutomationPanel(); __desktopChrome.fn.beginAutomationRun(${JSON.stringify(flow)}, {}, { confirm: false }).then(() => true)`);
+      await waitFor(() => statuses().length === 2, 20_000, `the end of the run of ${String(step.id)}`);
+      assert.deepEqual(statuses(), ['started', 'failed'], String(step.id));
+      assert.equal(stand.audit[1]!.reason, 'Elemento do fluxo nao encontrado.');
+      assert.equal(await page.executeJavaScript<string>(`document.querySelector('input[name="observacao"]').value`), '', 'the unrelated text field is left alone');
+      assert.equal(sites.submissions.length, submitted, '"Excluir cadastro" was not pressed');
+    }
+    sites.markup = 'original';
+  });
+
+  await t.test('a submit the portal sends late ends on its protocol page: the protocol is captured there, and success told only then', async () => {
+    stand.audit.length = 0;
+    stand.results.length = 0;
+    const submitted = sites.submissions.length;
+    const page = await open(`${FORM_URL}?atraso=1500`);
+    const flow = {
+      id: 'flow_protocolo',
+      name: 'Protocolo',
+      origin: AUTOMATION_FIXTURE_ORIGIN,
+      steps: [
+        { id: 'step_cpf', type: 'type', selector: '#cpf', label: 'CPF do cliente', value: '123.456.789-01' },
+        { id: 'step_enviar', type: 'click', selector: '#enviar', label: 'Enviar proposta' },
+        { id: 'step_protocolo', type: 'wait', ms: 100, capture: { enabled: true, selector: '#protocolo', variable: 'protocolo_banco' } },
+      ],
+    };
+    await inOverlay(page, `__desktopChrome.fn.toggleAutomationPanel(); __desktopChrome.fn.beginAutomationRun(${JSON.stringify(flow)}, { venda_id: '880' }, { confirm: false }).then(() => true)`);
+    await waitFor(() => sites.submissions.length > submitted, 20_000, 'the late submit');
+    await waitLoaded(page, `${FORM_URL}/enviar`);
+    await mountAllowed(page);
+    await waitFor(() => stand.results.length > 0, 20_000, 'the sale result');
+    assert.deepEqual(statuses(), ['started', 'success']);
+    assert.deepEqual(stand.results.map((r) => [r.sale_id, r.status, r.captured]), [['880', 'success', { protocolo_banco: sites.submissions.at(-1)!.protocol }]]);
+    assert.equal(sites.submissions.at(-1)!.fields.cpf, '123.456.789-01');
+  });
+
   await t.test('with the panel open, a matched sale starts its flow once across tabs', async () => {
     stand.audit.length = 0;
     stand.matches = [

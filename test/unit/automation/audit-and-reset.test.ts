@@ -55,7 +55,7 @@ test('forgetting the automation state (on sign-out) drops the session, the run a
   setAutomationSession({ recording: true, draft: { name: 'Cadastro' }, selectedId: 'flow_1' }, SITE);
   addAutomationSessionStep({ step: { type: 'click', selector: '#b1' } }, SITE);
   startAutomationRun({ flow: { steps: [{ id: 's0', type: 'click', selector: '#a' }, { id: 's1', type: 'click', selector: '#b' }] }, runtimeVariables: { cpf: '1' } }, SITE);
-  advanceAutomationRun({ stepId: 's0' });
+  advanceAutomationRun({ stepId: 's0' }, SITE);
   assert.equal(claimAutomationAutoTrigger({ key: 'venda:9:flow_1' }).claimed, true);
   assert.equal(getAutomationSession().draft.steps.length, 1, 'the state was there before');
 
