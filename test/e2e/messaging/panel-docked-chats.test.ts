@@ -10,8 +10,8 @@ import { isInWindow } from '../drivers/main-window.ts';
 import { isPanelOpen, openPanel, panelPage } from '../drivers/side-panels.ts';
 import { clickModule, topBarPage } from '../drivers/top-bar.ts';
 import { askMicrophone, startMessagingClient, text } from './panel-support.ts';
+import { bubbleLines, lastRequestId, typeInto } from './write-support.ts';
 import { parseMultipart } from '../../../fake-platform/routes/messaging.ts';
-import type { PageContents } from '../../../src/runtime/types.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 
 // The conversations panel and the docked conversations through the real client and the
@@ -26,8 +26,6 @@ function messageLoads(platform: FakePlatform, id: number, afterId = 0): number {
   }).length;
 }
 
-const lastRequestId = (platform: FakePlatform) => platform.requests().at(-1)?.id ?? 0;
-
 /** The client message ids of the send posts that reached the stand-in after a request. */
 function sentClientIds(platform: FakePlatform, afterId: number): string[] {
   return platform.requests({ path: /send_operator_message\.php$/, method: 'POST', afterId }).map((r) => {
@@ -35,15 +33,6 @@ function sentClientIds(platform: FakePlatform, afterId: number): string[] {
     return multipart.client_message_id ?? '';
   });
 }
-
-const typeInto = (page: PageContents, value: string) =>
-  page.executeJavaScript(`(() => { const f = document.getElementById('chat-input'); f.focus(); document.execCommand('insertText', false, ${JSON.stringify(value)}); })()`);
-
-/** The panel's bubbles as "text | state": the platform's, or a pending send's status. */
-const bubbleLines = (page: PageContents) =>
-  page.executeJavaScript<string[]>(
-    `[...document.querySelectorAll('.ch-msg')].map((n) => [n.querySelector('.ch-text')?.textContent ?? '', n.querySelector('.ch-pending-status')?.textContent ?? 'platform'].join(' | '))`,
-  );
 
 test('conversations panel and docked conversations', { timeout: 180_000 }, async (t) => {
   const { platform, client } = await startMessagingClient(t, (p) => {

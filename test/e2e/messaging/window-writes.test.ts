@@ -5,12 +5,12 @@ import { getWhatsAppHybridWindow } from '../../../src/messaging/window-host.ts';
 import { isWriteInFlight } from '../../../src/core/write-path.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 import type { RuntimeWindow } from '../../../src/runtime/types.ts';
-import type { FakeScheduler } from '../../../src/runtime/scheduler.ts';
-import type { FakePlatform } from '../../../fake-platform/index.ts';
-import type { RecordedRequest } from '../../../fake-platform/types.ts';
-import { parseMultipart } from '../../../fake-platform/routes/messaging.ts';
 import { invokeFromPage } from '../shell/account-support.ts';
 import { startMessagingClient } from './panel-support.ts';
+import {
+  CHOOSE_FILE, ENTER, FILL, READ, SEND, SEND_CLICK, VOICE_SEND, inWindow, lastRequestId, newOutbox, openConversation, passClientTime,
+  postsAfter, pressed, record, shown, windowReady, type Shown,
+} from './write-support.ts';
 import { waitFor } from '../../support/wait.ts';
 
 // Sends from the messaging window through the real client and the stand-in, with the
@@ -20,102 +20,7 @@ import { waitFor } from '../../support/wait.ts';
 // send shows it as uncertain; "Reenviar" posts under the same client id; and messages
 // that came while the socket was down are all there after it reconnects.
 
-const SEND = '/kelvane/send_operator_message.php';
-const READ = '/kelvane/load_operator_messages.php';
-
-const inWindow = <T>(win: RuntimeWindow, code: string) => win.contents.executeJavaScript<T>(code, { world: 'bridge' });
-
-interface Shown {
-  platform: number[];
-  /** The company's bubbles: the platform's and the window's own. */
-  mine: number;
-  outbox: { id: string; phase: string; foot: string; resend: boolean }[];
-  field: string;
-  review: boolean;
-  toast: string;
-}
-
-const SHOWN = `(() => {
-  const pane = document.getElementById('messages');
-  return {
-    platform: [...pane.querySelectorAll('[data-message-id]')].map((n) => Number(n.dataset.messageId)),
-    mine: pane.querySelectorAll('.msg.company').length,
-    outbox: [...pane.querySelectorAll('.msg[data-client-id]')].map((n) => ({
-      id: n.dataset.clientId, phase: n.dataset.phase, foot: n.querySelector('.msg-foot').textContent,
-      resend: !!n.querySelector('[data-outbox-action="resend"]'),
-    })),
-    field: document.getElementById('messageInput').value,
-    review: document.getElementById('audioPanel').classList.contains('review'),
-    toast: document.getElementById('toast').textContent,
-  };
-})()`;
-const shown = (win: RuntimeWindow) => inWindow<Shown>(win, SHOWN).catch(() => null);
-
-/** Runs the presses in one task (one frame) and answers how many company bubbles they drew. */
-const pressed = (win: RuntimeWindow, presses: string) =>
-  inWindow<number>(win, `(() => { const count = () => document.querySelectorAll('#messages .msg.company').length; const before = count(); ${presses}; return count() - before; })()`);
-
-const FILL = (text: string) => `(() => { const i = document.getElementById('messageInput'); i.value = ${JSON.stringify(text)}; i.dispatchEvent(new Event('input')); })();`;
-const ENTER = `document.getElementById('messageInput').dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));`;
-const SEND_CLICK = `document.getElementById('sendBtn').click();`;
-const VOICE_SEND = `document.getElementById('audioSendBtn').click();`;
-const CHOOSE_FILE = `(() => {
-  const chooser = document.getElementById('fileInput');
-  const list = new DataTransfer();
-  list.items.add(new File([new Uint8Array(2048).fill(7)], 'extrato.pdf', { type: 'application/pdf' }));
-  chooser.files = list.files;
-  chooser.dispatchEvent(new Event('change'));
-})();`;
 const SAVED_REPLY = `(() => { const item = document.querySelector('.qr-item'); item.click(); item.click(); })();`;
-
-/** A recording of about a second, left in review. */
-async function record(win: RuntimeWindow): Promise<void> {
-  await inWindow(win, `document.getElementById('recordBtn').click()`);
-  await waitFor(async () => (await inWindow<string>(win, `document.getElementById('audioTimer').textContent`)) === '00:01', 10_000, 'a second recorded');
-  await inWindow(win, `document.getElementById('audioStopBtn').click()`);
-  await waitFor(async () => (await shown(win))?.review === true, 5_000, 'the recording in review');
-}
-
-interface Post {
-  clientId: string;
-  text: string;
-  fileSize: number;
-}
-
-function postsAfter(platform: FakePlatform, from: number): Post[] {
-  return platform.requests({ path: /send_operator_message\.php/, afterId: from }).map((req: RecordedRequest) => {
-    if ((req.headers['content-type'] ?? '').startsWith('multipart/form-data')) {
-      const { fields, file } = parseMultipart(req);
-      return { clientId: fields.client_message_id ?? '', text: fields.mensagem ?? '', fileSize: file?.bytes.length ?? 0 };
-    }
-    const form = new URLSearchParams(req.text);
-    return { clientId: form.get('client_message_id') ?? '', text: form.get('mensagem') ?? '', fileSize: 0 };
-  });
-}
-
-const lastRequestId = (platform: FakePlatform) => platform.requests().at(-1)?.id ?? 0;
-
-/** Moves the main process's clock in steps, letting its requests answer between them. */
-async function passClientTime(clock: FakeScheduler, ms: number): Promise<void> {
-  for (let passed = 0; passed < ms; passed += 500) {
-    clock.advance(500);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-async function openConversation(win: RuntimeWindow, id: number): Promise<void> {
-  await inWindow(win, `document.querySelector('.conv-row[data-conversation-id="${id}"]').click()`);
-  await waitFor(
-    async () => inWindow<boolean>(win, `document.querySelector('.conv-row.active')?.dataset.conversationId === '${id}' && !document.body.classList.contains('syncing-chat') && !!document.querySelector('#messages [data-message-id]')`),
-    15_000,
-    `conversation ${id} open`,
-  );
-}
-
-async function windowReady(win: RuntimeWindow): Promise<void> {
-  await waitFor(async () => (await inWindow<string | null>(win, `document.getElementById('wsStatus')?.textContent ?? null`).catch(() => null)) === 'Online', 30_000, 'the socket online');
-  await waitFor(async () => ((await shown(win))?.platform.length ?? 0) > 0, 15_000, 'the messages');
-}
 
 interface Surface {
   name: string;
@@ -138,8 +43,6 @@ const surfaces = (label: string): Surface[] => [
   { name: 'voice, double click on its "Enviar"', ready: record, press: VOICE_SEND + VOICE_SEND, kept: NOTHING, again: VOICE_SEND, media: true },
   { name: 'file with a caption, chosen twice in one frame', ready: (w) => inWindow(w, FILL(`${label}: legenda`)), press: CHOOSE_FILE + CHOOSE_FILE, kept: NOTHING, again: ENTER + SEND_CLICK, media: true },
 ];
-
-const newOutbox = (after: Shown, before: Shown) => after.outbox.filter((o) => !before.outbox.some((b) => b.id === o.id));
 
 test('sends from the messaging window: one press, one post, one item with its real outcome', { timeout: 180_000 }, async (t: TestContext) => {
   const { platform, client } = await startMessagingClient(t);

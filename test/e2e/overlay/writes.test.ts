@@ -8,6 +8,7 @@ import { parseMultipart } from '../../../fake-platform/routes/messaging.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../../src/shared/write-outcome.ts';
 import { dispatchItems, inOverlay, inPanel, mountSignedIn, openConversation, openDispatch, outboxItems, typeDispatch } from '../drivers/overlay.ts';
 import { startSignedInOn } from '../launcher/support.ts';
+import { click, dispatchPosts, dispatchRows, doubleClick, messageRows } from './write-support.ts';
 
 // The overlay's two queued writes through the real client, with the stand-in taking every
 // post (no de-duplication of client ids): a connection dropped after the platform kept the
@@ -17,38 +18,13 @@ import { startSignedInOn } from '../launcher/support.ts';
 
 const AREA = '/kelvane/';
 const SEND_PATH = `${AREA}send_operator_message.php`;
-const DISPATCH_PATH = `${AREA}disparo_animado.php`;
 
 /** Every post of the send file, by client message id. */
 function messagePosts(platform: FakePlatform): string[] {
   return platform.requests({ path: SEND_PATH, method: 'POST' }).map((req) => parseMultipart(req).fields.client_message_id ?? '');
 }
 
-/** Every post of the dispatch module, by client dispatch id. */
-function dispatchPosts(platform: FakePlatform): string[] {
-  return platform.requests({ path: DISPATCH_PATH, method: 'POST' }).map((req) => String(JSON.parse(req.text).client_dispatch_id ?? ''));
-}
-
 const count = (list: string[], id: string) => list.filter((x) => x === id).length;
-
-/** Clicks a control as a double click does: two clicks, then the double click, in one go. */
-const doubleClick = (contents: PageContents, selector: string) =>
-  inPanel(contents, `((b) => { b.click(); b.click(); b.dispatchEvent(new MouseEvent('dblclick', { bubbles: true })); return true; })(body.querySelector(${JSON.stringify(selector)}))`);
-const click = (contents: PageContents, selector: string) => inPanel(contents, `(body.querySelector(${JSON.stringify(selector)}).click(), true)`);
-
-/** The conversation's rows that hold this text: what each says under it and whether it offers a resend. */
-const messageRows = (contents: PageContents, text: string) =>
-  inPanel<[string, boolean][]>(
-    contents,
-    `Array.from(body.querySelectorAll('.native-wa-message')).filter((m) => m.querySelector('.native-wa-message-text').textContent === ${JSON.stringify(text)}).map((m) => [m.querySelector('.native-wa-message-meta').textContent, !!m.querySelector('[data-work-os-action="native-wa-resend"]')])`,
-  );
-
-/** The dispatch rows: phone, status word and note. */
-const dispatchRows = (contents: PageContents) =>
-  inPanel<string[][]>(
-    contents,
-    `Array.from(body.querySelectorAll('.native-blast-row')).map((r) => [r.querySelector('.native-blast-row-phone').textContent, r.querySelector('.native-blast-row-status').textContent, r.querySelector('.native-blast-row-note')?.textContent ?? ''])`,
-  );
 
 interface Fault {
   name: string;

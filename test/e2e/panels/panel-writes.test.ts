@@ -9,6 +9,7 @@ import { isPanelOpen, openPanel, panelPage } from '../drivers/side-panels.ts';
 import { pressModuleInPage, topBarPage, modulePressed } from '../drivers/top-bar.ts';
 import { chooseFile, inPage, pageWith, textOf } from './panel-pages.ts';
 import { inOverlay, mountOverlay } from '../drivers/overlay.ts';
+import { composeMail, mailShell, openMailInbox } from './write-support.ts';
 
 // The work panels' writes in the real client against the stand-in: a payslip pressed
 // twice is one upload and one job; a mail whose answer came empty, or whose connection
@@ -77,26 +78,9 @@ test('the work panels\' writes go once against the platform', { timeout: 150_000
     const tab = getActiveWebContents()!;
     await mountOverlay(tab);
     await waitFor(async () => (await inOverlay<string>(tab, `__desktopChrome.state.currentState?.area ?? ''`)) === 'admin', 10_000, 'the navigation state');
-    await inOverlay(tab, `(() => {
-      globalThis.__cards = [];
-      const fn = __desktopChrome.fn;
-      const show = fn.showNotificationCard;
-      fn.showNotificationCard = (record) => { __cards.push(record); if (show) show(record); };
-      fn.openWorkOsPanel('mail');
-    })(); true`);
-    const shell = <T = unknown>(expr: string) => inOverlay<T>(tab, `(() => { const s = __desktopChrome.root.querySelector('[data-native-mail-shell]'); return ${expr}; })()`);
-    await waitFor(async () => (await shell<boolean>(`!!s && !!s.querySelector('.native-mail-toolbar')`)) === true, 10_000, 'the inbox');
-    await shell(`s.querySelector('[data-work-os-action="native-mail-compose"]').click()`);
-    await waitFor(async () => (await shell<boolean>(`!!s.querySelector('[data-native-mail-form]')`)) === true, 5_000, 'the form');
-    await shell(`(() => {
-      const f = s.querySelector('[data-native-mail-form]');
-      f.elements.to.value = 'cliente@exemplo.com.br';
-      f.elements.subject.value = 'Proposta assinada';
-      f.elements.body.value = 'Segue o contrato.';
-      const files = new DataTransfer();
-      files.items.add(new File(['%PDF-1.4 contrato assinado'], 'contrato.pdf', { type: 'application/pdf' }));
-      f.querySelector('input[type=file]').files = files.files;
-    })()`);
+    await openMailInbox(tab);
+    const shell = <T = unknown>(expr: string) => mailShell<T>(tab, expr);
+    await composeMail(tab, { to: 'cliente@exemplo.com.br', subject: 'Proposta assinada', body: 'Segue o contrato.', attachment: { name: 'contrato.pdf', content: '%PDF-1.4 contrato assinado' } });
     panels.setFault('mail', 'drop', 1);
     const since = client.platform.requests().length;
     const sentBefore = panels.mail.sent.length;
