@@ -105,7 +105,7 @@ function cleanReason(value: unknown, max: number): string {
     .slice(0, max);
 }
 
-function clean(value: unknown, max: number, secrets: readonly unknown[] = []): string {
+function clean(value: unknown, max: number, secrets: SendSecrets = {}): string {
   return typeof value === 'string' || typeof value === 'number' ? cleanReason(withoutSecrets(String(value), secrets), max) : '';
 }
 
@@ -160,7 +160,7 @@ export function isRetryable(status: number, graphCode: unknown): boolean {
  * What of a Graph reply is kept: the first message id and the error's facts, each text
  * without the given secrets (the send's token and address), removed before the cut.
  */
-export function redactMetaResponse(reply: unknown, secrets: readonly unknown[] = []): Record<string, unknown> {
+export function redactMetaResponse(reply: unknown, secrets: SendSecrets = {}): Record<string, unknown> {
   if (!isRecord(reply)) return {};
   const messages = Array.isArray(reply.messages) ? reply.messages : [];
   const first = messages[0];
@@ -467,7 +467,7 @@ export class VarnexMassDispatchService {
         }),
         timedOut,
       ]);
-      return this.deliveryResult(reply, [graphUrl, token]);
+      return this.deliveryResult(reply, { address: graphUrl, token });
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       return {
@@ -475,7 +475,7 @@ export class VarnexMassDispatchService {
         http_status: 0,
         retryable: true,
         error_code: 'network_error',
-        error_message: cleanReason(withoutSecrets(message, [graphUrl, token]), 400) || NETWORK_FAILED,
+        error_message: cleanReason(withoutSecrets(message, { address: graphUrl, token }), 400) || NETWORK_FAILED,
         meta_response: {},
       };
     } finally {
@@ -484,7 +484,7 @@ export class VarnexMassDispatchService {
   }
 
   /** The result of a Graph answer; the send's token and address are removed from every text. */
-  private deliveryResult(reply: HttpResponse, secrets: readonly unknown[]): DispatchDeliveryResult {
+  private deliveryResult(reply: HttpResponse, secrets: SendSecrets): DispatchDeliveryResult {
     let parsed: unknown = {};
     if (!reply.truncated) {
       try {
@@ -551,10 +551,36 @@ export class VarnexMassDispatchService {
   }
 }
 
-function withoutSecrets(text: string, secrets: readonly unknown[]): string {
+/** The texts a Graph reply must not carry back: the send's address and its token. */
+export interface SendSecrets {
+  address?: unknown;
+  token?: unknown;
+}
+
+/** A reply may echo the token cut or split, so a run of this many of its characters is cut too. */
+const TOKEN_RUN = 8;
+
+function withoutSecrets(text: string, secrets: SendSecrets): string {
   let out = text;
-  for (const secret of secrets) {
+  for (const secret of [secrets.address, secrets.token]) {
     if (typeof secret === 'string' && secret.length >= 4) out = out.split(secret).join('');
   }
-  return out;
+  return typeof secrets.token === 'string' ? withoutTokenRuns(out, secrets.token) : out;
+}
+
+/** Cuts every run of TOKEN_RUN or more characters of the token, again where a cut joins a new one. */
+function withoutTokenRuns(text: string, token: string): string {
+  if (token.length < TOKEN_RUN) return text;
+  let out = text;
+  for (;;) {
+    const cut = new Array<boolean>(out.length).fill(false);
+    let any = false;
+    for (let i = 0; i + TOKEN_RUN <= out.length; i++) {
+      if (!token.includes(out.slice(i, i + TOKEN_RUN))) continue;
+      cut.fill(true, i, i + TOKEN_RUN);
+      any = true;
+    }
+    if (!any) return out;
+    out = Array.from(out, (ch, i) => (cut[i] ? '' : ch)).join('');
+  }
 }

@@ -23,6 +23,7 @@ export const MICROSIP_MESSAGES = Object.freeze({
   limit: 'Limite local de segurança atingido. Aguarde um minuto.',
   invalidDtmf: 'DTMF inválido.',
   notAllowed: 'Ação da Discadora não autorizada.',
+  startFailed: 'Não foi possível abrir o MicroSIP. Verifique a instalação e tente novamente.',
 });
 
 export type LocalSipCommandResult =
@@ -159,25 +160,27 @@ export class MicroSipRuntime {
     };
   }
 
-  /** Starts the program with these arguments, each passed as it is; a failure to start is only logged. */
-  spawnSafe(executable: string, args: string[]): void {
-    const logFailure = (error: unknown) => {
+  /**
+   * Starts the program with these arguments, each passed as it is. A start that fails is
+   * logged under the file's name alone (the folder may name the person) and fails the command.
+   */
+  async spawnSafe(executable: string, args: string[]): Promise<void> {
+    try {
+      await this.spawnDetached(executable, [...args]);
+    } catch (error) {
       const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
       try {
-        this.logEvent('softphone.local.process.failed', { reason: message.slice(0, 160) || 'unknown' });
+        const reason = message.split(executable).join(basename(executable)).slice(0, 160);
+        this.logEvent('softphone.local.process.failed', { reason: reason || 'unknown' });
       } catch {
-        // nothing else to do
+        // the command fails all the same
       }
-    };
-    try {
-      Promise.resolve(this.spawnDetached(executable, [...args])).catch(logFailure);
-    } catch (error) {
-      logFailure(error);
+      throw new Error(MICROSIP_MESSAGES.startFailed);
     }
   }
 
-  /** One command of the dialer; fails with the Portuguese sentence of a refusal. */
-  execute(action: unknown, payload: Record<string, unknown> = {}): LocalSipCommandResult {
+  /** One command of the dialer, answered once the program started; fails with a Portuguese sentence. */
+  async execute(action: unknown, payload: Record<string, unknown> = {}): Promise<LocalSipCommandResult> {
     const command = (typeof action === 'string' ? action : '').trim().toLowerCase();
     if (command === 'status') return this.getStatus();
     const executable = this.resolveExecutable();
@@ -193,21 +196,21 @@ export class MicroSipRuntime {
         if (this.recentDials.length >= MAX_LOCAL_DIALS_PER_MINUTE) throw new Error(MICROSIP_MESSAGES.limit);
         this.lastDialAt = now;
         this.recentDials.push(now);
-        this.spawnSafe(executable, [phone]);
+        await this.spawnSafe(executable, [phone]);
         const phoneMasked = maskPhone(phone);
         this.logEvent('softphone.local.dial', { phoneMasked });
         return { ok: true, status: 'dialing', phoneMasked };
       }
       case 'hangup':
-        this.spawnSafe(executable, ['/hangupall']);
+        await this.spawnSafe(executable, ['/hangupall']);
         return { ok: true, status: 'ended' };
       case 'answer':
-        this.spawnSafe(executable, ['/answer']);
+        await this.spawnSafe(executable, ['/answer']);
         return { ok: true, status: 'active' };
       case 'dtmf': {
         const digits = (typeof p.digits === 'string' || typeof p.digits === 'number' ? String(p.digits) : '').trim();
         if (!SAFE_DTMF.test(digits)) throw new Error(MICROSIP_MESSAGES.invalidDtmf);
-        this.spawnSafe(executable, [`/dtmf:${digits}`]);
+        await this.spawnSafe(executable, [`/dtmf:${digits}`]);
         return { ok: true };
       }
       default:

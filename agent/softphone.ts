@@ -21,17 +21,22 @@ interface Endpoint {
   path: string;
   method: 'GET' | 'POST';
   timeoutMs: number;
+  /** An answer past this many bytes is refused unread. */
+  maxBytes: number;
 }
 
+/** Every answer here is one small JSON object. */
+const ANSWER_MAX_BYTES = 256 * 1024;
+
 export const SOFTPHONE_ENDPOINTS = Object.freeze({
-  session: { path: '/api/desktop/softphone/session.php', method: 'GET', timeoutMs: 12_000 },
-  companyConfig: { path: '/api/desktop/softphone/company_config.php', method: 'GET', timeoutMs: 12_000 },
-  companyConfigSave: { path: '/api/desktop/softphone/company_config.php', method: 'POST', timeoutMs: 15_000 },
-  callIntent: { path: '/api/desktop/softphone/call_intent.php', method: 'POST', timeoutMs: 12_000 },
-  event: { path: '/api/desktop/softphone/event.php', method: 'POST', timeoutMs: 8_000 },
-  result: { path: '/api/desktop/softphone/result.php', method: 'POST', timeoutMs: 10_000 },
-  hangup: { path: '/api/desktop/softphone/hangup.php', method: 'POST', timeoutMs: 8_000 },
-  campaignNext: { path: '/api/desktop/softphone/campaign_next.php', method: 'POST', timeoutMs: 12_000 },
+  session: { path: '/api/desktop/softphone/session.php', method: 'GET', timeoutMs: 12_000, maxBytes: ANSWER_MAX_BYTES },
+  companyConfig: { path: '/api/desktop/softphone/company_config.php', method: 'GET', timeoutMs: 12_000, maxBytes: ANSWER_MAX_BYTES },
+  companyConfigSave: { path: '/api/desktop/softphone/company_config.php', method: 'POST', timeoutMs: 15_000, maxBytes: ANSWER_MAX_BYTES },
+  callIntent: { path: '/api/desktop/softphone/call_intent.php', method: 'POST', timeoutMs: 12_000, maxBytes: ANSWER_MAX_BYTES },
+  event: { path: '/api/desktop/softphone/event.php', method: 'POST', timeoutMs: 8_000, maxBytes: ANSWER_MAX_BYTES },
+  result: { path: '/api/desktop/softphone/result.php', method: 'POST', timeoutMs: 10_000, maxBytes: ANSWER_MAX_BYTES },
+  hangup: { path: '/api/desktop/softphone/hangup.php', method: 'POST', timeoutMs: 8_000, maxBytes: ANSWER_MAX_BYTES },
+  campaignNext: { path: '/api/desktop/softphone/campaign_next.php', method: 'POST', timeoutMs: 12_000, maxBytes: ANSWER_MAX_BYTES },
 } satisfies Record<string, Endpoint>);
 
 export interface SoftphoneCapabilities {
@@ -404,6 +409,7 @@ export class BrontalSoftphoneService {
     const response = await this.requestDesktopJson(endpoint.path, {
       method: endpoint.method,
       timeoutMs: endpoint.timeoutMs,
+      limit: { bytes: endpoint.maxBytes, message: fallback },
       ...(body === undefined ? {} : { body }),
     });
     return checkSoftphoneReply(response, fallback);

@@ -30,7 +30,7 @@ import { isQuitting, setQuitting } from '../core/process-state.ts';
 import { endSignedInSession, registerSessionSurface } from '../core/signed-in-person.ts';
 import { requestDesktopJson } from '../core/requests.ts';
 import { flushPersistentSessionCookies } from '../core/persistent-session.ts';
-import { flushBrowserDownloadHistory } from '../tabs/downloads.ts';
+import { ensureBrowserDownloadHistoryLoaded, flushBrowserDownloadHistory } from '../tabs/downloads.ts';
 import { configurePersistentSession } from '../tabs/navigation-policy.ts';
 import { configureIpc } from '../core/messages.ts';
 import { createMainWindow, restoreMainWindow } from '../core/main-window.ts';
@@ -234,6 +234,8 @@ function runPostBootBackgroundTasks(): void {
   postBootTimer = null;
   const baseUrl = getBaseUrl();
   ensureVersionedStartupCache().catch((error) => logEvent('startup.cache.maintenance.failed', { reason: errorReason(error, 180) }));
+  // the partial files a killed run left, which nothing can resume, go now rather than at the first download
+  ensureBrowserDownloadHistoryLoaded();
   registerMachine(baseUrl).catch((error) => logEvent('machine.register.failed', { reason: errorReason(error, 180) }));
   stopHeartbeat = startHeartbeat(baseUrl, HEARTBEAT_INTERVAL_MS);
   if (shouldEnableVarnexAgent()) {

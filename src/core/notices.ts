@@ -41,9 +41,12 @@ const sessionNotices = new Map<NativeNotification, number>();
  * lasts: at the end it is closed, and an operating system that still lists it (or a
  * click already on its way) reaches nothing.
  */
+/** Embedding and override marks: a notice has no markup to isolate a name, so they would reorder the text around it. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
 export function createAppNotice(os: OsServices, title: string, body: string, onClick: () => void): NativeNotification {
   const icon = getAppIconPath();
-  const notice = os.createNotification({ title, body, silent: false, ...(icon ? { icon } : {}) });
+  const notice = os.createNotification({ title: title.replace(BIDI_CONTROLS, ''), body: body.replace(BIDI_CONTROLS, ''), silent: false, ...(icon ? { icon } : {}) });
   const madeUnder = getSessionGeneration();
   sessionNotices.set(notice, madeUnder);
   notice.on('click', () => {

@@ -43,6 +43,16 @@ export interface TextRequestOptions {
   body?: string;
   /** Gives the request up: its connection is closed and the call rejects. */
   signal?: AbortSignal;
+  /** Gives up after this long with the message; none by default. */
+  timeout?: { ms: number; message: string };
+  /** Reading stops past this many bytes, and the request fails with the message. */
+  limit?: AnswerLimit;
+}
+
+/** The most of an answer a caller reads; past it reading stops and the call fails with the message. */
+export interface AnswerLimit {
+  bytes: number;
+  message: string;
 }
 
 export interface DesktopJsonOptions {
@@ -52,6 +62,7 @@ export interface DesktopJsonOptions {
   bodyText?: string;
   timeoutMs?: unknown;
   headers?: Record<string, unknown>;
+  limit?: AnswerLimit;
 }
 
 export interface FormOrQueryOptions {
@@ -60,6 +71,7 @@ export interface FormOrQueryOptions {
   method?: string;
   timeoutMs?: unknown;
   operationLabel?: string;
+  limit?: AnswerLimit;
 }
 
 export interface MultipartFile {
@@ -244,6 +256,17 @@ async function storeCookies(partition: Partition, answer: RawAnswer, failureEven
   }
 }
 
+function limitOf(limit: AnswerLimit | undefined): { maxBodyBytes?: number } {
+  return limit ? { maxBodyBytes: limit.bytes } : {};
+}
+
+/** An answer cut at its limit is refused whole: a half answer is never parsed. */
+function refuseCutAnswer(answer: RawAnswer, limit: AnswerLimit | undefined): void {
+  if (!answer.truncated || !limit) return;
+  logEvent('request.answer.over_limit', { path: new URL(answer.url).pathname, limitBytes: limit.bytes });
+  throw new DesktopRequestError(limit.message, 'refused');
+}
+
 function asText(answer: RawAnswer): DesktopHttpResponse {
   return { statusCode: answer.statusCode, headers: answer.headers, body: answer.body.toString('utf8'), url: answer.url };
 }
@@ -267,8 +290,11 @@ export async function requestTextWithSessionCookies(url: string | URL, options: 
     body,
     cookieUrl: target,
     ...(options.signal ? { signal: options.signal } : {}),
+    ...(options.timeout ? { timeout: options.timeout } : {}),
+    ...limitOf(options.limit),
   });
   await storeCookies(partition, answer, 'auth.cookies.persist.failed', false);
+  refuseCutAnswer(answer, options.limit);
   return asText(answer);
 }
 
@@ -313,8 +339,10 @@ export async function requestDesktopJson(pathname: string, options: DesktopJsonO
     body,
     cookieUrl: url.href,
     timeout: { ms: resolveTimeoutMs(options.timeoutMs, JSON_TIMEOUT), message: 'Timeout na API desktop.' },
+    ...limitOf(options.limit),
   });
   await storeCookies(partition, answer, 'desktop.api.cookies.persist.failed', true);
+  refuseCutAnswer(answer, options.limit);
   return asText(answer);
 }
 
@@ -337,7 +365,9 @@ export async function requestDesktopFormOrQuery(pathname: string, options: FormO
     body,
     cookieUrl: url.href,
     timeout: { ms: resolveTimeoutMs(options.timeoutMs, FORM_TIMEOUT), message: operationTimeoutMessage(options.operationLabel) },
+    ...limitOf(options.limit),
   });
+  refuseCutAnswer(answer, options.limit);
   return asText(answer);
 }
 
@@ -523,3 +553,32 @@ export function parseDesktopJsonResponse<T = any>(response: Pick<DesktopHttpResp
   }
   return answer as T;
 }
+
+// ---------------------------------------------------------------- the page side
+
+/**
+ * The source of a function a page script calls as `(response, limit)`: the answer's text,
+ * or null once it is past `limit` bytes (a declared length past it is not read at all,
+ * else reading is cancelled at the limit), so no page holds an answer larger than that.
+ */
+export const PAGE_BOUNDED_TEXT_READER = `async function (response, limit) {
+  const declared = Number(response.headers.get('content-length'));
+  if (declared > limit || !response.body) {
+    if (response.body) response.body.cancel().catch(function () {});
+    return declared > limit ? null : '';
+  }
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder();
+  let total = 0;
+  let text = '';
+  for (;;) {
+    const step = await reader.read();
+    if (step.done) return text + decoder.decode();
+    total += step.value.byteLength;
+    if (total > limit) {
+      reader.cancel().catch(function () {});
+      return null;
+    }
+    text += decoder.decode(step.value, { stream: true });
+  }
+}`;

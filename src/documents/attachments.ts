@@ -11,6 +11,7 @@ import {
   readDocumentId,
   type NormalizedClientDocument,
 } from './document-fetch.ts';
+import { fitFileName } from '../shared/file-name-rules.ts';
 import { sanitizeAttachmentFilename } from './file-names.ts';
 import { ensurePrivateFolder } from '../core/private-folders.ts';
 import { writeExclusiveOwnerOnlyFile } from './private-files.ts';
@@ -48,10 +49,10 @@ export function getUniqueAttachmentPath(folder: string, fileName: string): strin
   const first = join(folder, `${base}${ext}`);
   if (!existsSync(first)) return first;
   for (let n = 2; n <= NUMBERED_TRIES; n++) {
-    const candidate = join(folder, `${base}_${n}${ext}`);
+    const candidate = join(folder, fitFileName(base, `_${n}${ext}`));
     if (!existsSync(candidate)) return candidate;
   }
-  return join(folder, `${base}_${getScheduler().now()}${ext}`);
+  return join(folder, fitFileName(base, `_${getScheduler().now()}${ext}`));
 }
 
 /** Removes the folder's files older than 24 hours; sub-folders stay. Never fails. */

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, relative, isAbsolute } from 'node:path';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
@@ -134,16 +134,38 @@ function normalizeItems(items: unknown): ManagedDocumentItem[] {
   return items.map(normalizeManagedDocumentRegistryItem).filter((item): item is ManagedDocumentItem => item !== null);
 }
 
+/**
+ * The registry on disk; one that cannot be read is moved aside first, so the next write
+ * starts a new one without destroying the only list of the vault's files.
+ */
 export function readManagedDocumentRegistry(): ManagedDocumentRegistry {
   const path = getManagedDocumentRegistryPath();
   if (!existsSync(path)) return { version: DOCUMENT_DOWNLOAD_MANAGER_SCHEMA_VERSION, items: [] };
   try {
     const parsed = JSON.parse(readFileSync(path, 'utf8')) as { items?: unknown } | null;
-    return { version: DOCUMENT_DOWNLOAD_MANAGER_SCHEMA_VERSION, items: normalizeItems(parsed?.items) };
+    if (!parsed || typeof parsed !== 'object' || !Array.isArray(parsed.items)) throw new Error('registry without a list of items');
+    return { version: DOCUMENT_DOWNLOAD_MANAGER_SCHEMA_VERSION, items: normalizeItems(parsed.items) };
   } catch (error) {
-    logEvent('document.manager.registry_read_failed', { reason: errorReasonWithoutPaths(error, 160) });
+    quarantineRegistry(path, error);
     return { version: DOCUMENT_DOWNLOAD_MANAGER_SCHEMA_VERSION, items: [] };
   }
+}
+
+/** Renames an unreadable registry to registry.json.unreadable-<time>; throws when it stays in place. */
+function quarantineRegistry(path: string, error: unknown): void {
+  const stamp = nowIso().replace(/[:.]/g, '-');
+  let aside = `${path}.unreadable-${stamp}`;
+  if (existsSync(aside)) aside = `${aside}-${randomUUID().slice(0, 8)}`;
+  try {
+    renameSync(path, aside);
+  } catch (moveError) {
+    logEvent('document.manager.registry_quarantine_failed', {
+      reason: errorReasonWithoutPaths(error, 160),
+      moveReason: errorReasonWithoutPaths(moveError, 160),
+    });
+    throw new DocumentFailure(WRITE_FAILED);
+  }
+  logEvent('document.manager.registry_quarantined', { reason: errorReasonWithoutPaths(error, 160), movedTo: basename(aside) });
 }
 
 /** Written whole (temporary sibling, then a rename): a crash leaves the old registry or the new one. */

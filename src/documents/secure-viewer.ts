@@ -6,6 +6,7 @@ import { getAppIconPath } from '../core/app-icon.ts';
 import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { APP_NAME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
+import { keepRendererAlive } from '../core/renderer-recovery.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { escapeHtml, redactUrl, sanitizeText } from '../shared/normalizers.ts';
@@ -125,6 +126,7 @@ export function openSecureDocumentWindow(record: SecureDocumentRecord): RuntimeW
     const page = getSecureDocumentFallbackHtml(displayName, filePath);
     contents.loadURL(`${INLINE_PAGE_PREFIX}${encodeURIComponent(page)}`).catch(() => undefined);
   });
+  keepRendererAlive(contents, { log: 'document.secure_window.page', page: () => 'secure-viewer' });
   contents.loadURL(fileUrl).catch(() => undefined);
   return win;
 }

@@ -1,16 +1,18 @@
 import type { BrandTheme } from '../shared/account-types.ts';
+import type { DesktopHttpResponse } from '../shared/http-types.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { getAppVersion, getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
+import { logEvent } from '../core/log.ts';
 import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { errorReason, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { errorReason, errorReasonWithoutPaths, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import { extractUserAvatarFromHtml, extractUserNameFromHtml } from '../shell/account-snapshot.ts';
 import { createBrandThemeFallback, fetchBrandThemeSnapshot, normalizeBrandLogoUrl, sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { getPageRuntimeUserRole } from '../tabs/page-runtime-state.ts';
 import { getWorkspaceBasePath } from '../tabs/workspaces.ts';
 import { getWhatsAppHybridCacheScope, getWhatsAppHybridCacheSession, readWhatsAppHybridSlot, writeWhatsAppHybridSlot } from './caches.ts';
-import { runInActivePlatformPage, withTimeLimit } from './page-reads.ts';
+import { runInActivePlatformPage } from './page-reads.ts';
 import { getWhatsAppHybridWorkspace } from './transport.ts';
 
 // What the messaging window opens with: the company's brand, the signed-in user, the
@@ -22,7 +24,10 @@ export const DEFAULT_PRIMARY = '#2563EB';
 export const DEFAULT_SECONDARY = '#06B6D4';
 export const FALLBACK_USER_NAME = 'Usuario Varnex';
 /** The home page of a platform that never answers must not hold the window's start-up. */
-export const HOME_PAGE_TIMEOUT_MS = 15_000;
+export const HOME_PAGE_TIMEOUT_MS = 10_000;
+/** Only the user's name and picture are read from the home page. */
+export const HOME_PAGE_MAX_BYTES = 2 * 1024 * 1024;
+
 
 export interface HybridContextUser {
   success: boolean;
@@ -216,8 +221,18 @@ export async function fetchWhatsAppHybridRendererContext(): Promise<RendererCont
 export async function fetchWhatsAppHybridUserSnapshot(): Promise<HybridContextUser> {
   const url = new URL(getWorkspaceBasePath(getWhatsAppHybridWorkspace()), getBaseUrl());
   if (!isAllowedUrl(url)) return createWhatsAppHybridUserFallback();
-  const reply = await withTimeLimit(requestTextWithSessionCookies(url, { accept: 'text/html' }), HOME_PAGE_TIMEOUT_MS);
-  if (!reply || reply.statusCode < 200 || reply.statusCode > 299) return createWhatsAppHybridUserFallback();
+  let reply: DesktopHttpResponse;
+  try {
+    reply = await requestTextWithSessionCookies(url, {
+      accept: 'text/html',
+      timeout: { ms: HOME_PAGE_TIMEOUT_MS, message: 'home page timed out' },
+      limit: { bytes: HOME_PAGE_MAX_BYTES, message: 'home page over its limit' },
+    });
+  } catch (error) {
+    logEvent('whatsapp.hybrid.context.home_failed', { reason: errorReasonWithoutPaths(error, 180, 'unknown') });
+    return createWhatsAppHybridUserFallback();
+  }
+  if (reply.statusCode < 200 || reply.statusCode > 299) return createWhatsAppHybridUserFallback();
   return {
     success: true,
     name: sanitizeText(extractUserNameFromHtml(reply.body), 90) || FALLBACK_USER_NAME,

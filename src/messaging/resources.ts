@@ -1,15 +1,17 @@
 import type { MessageHandlerTable } from '../core/messages.ts';
 import type { HybridQuickReply, HybridTag } from '../shared/messaging-types.ts';
+import { getScheduler } from '../core/app-context.ts';
 import { getBaseUrl } from '../core/config.ts';
-import { requestTextWithSessionCookies } from '../core/requests.ts';
-import { readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
+import { logEvent } from '../core/log.ts';
+import { DesktopRequestError, requestTextWithSessionCookies } from '../core/requests.ts';
+import { errorReasonWithoutPaths, readWholeId, sanitizeText, sanitizeToken } from '../shared/normalizers.ts';
 import { isAllowedUrl } from '../shared/url-policy.ts';
 import { normalizeBrandLogoUrl, sanitizeBrandHex } from '../shell/brand-theme.ts';
 import { normalizeWorkspaceToken } from '../tabs/workspaces.ts';
 import { normalizeWhatsAppHybridMediaUrl } from './actions.ts';
 import { getWhatsAppHybridCacheScope, getWhatsAppHybridCacheSession, readWhatsAppHybridSlot, writeWhatsAppHybridSlot } from './caches.ts';
 import { buildWhatsAppHybridEndpointCandidates } from './transport.ts';
-import { runInActivePlatformPage, withTimeLimit } from './page-reads.ts';
+import { runInActivePlatformPage } from './page-reads.ts';
 
 // The company's saved replies, tags and users. The platform has no endpoint for them:
 // they stand as constant arrays in its messaging page, so they are read from the active
@@ -37,8 +39,10 @@ export interface HybridResources extends HybridResourceLists {
 
 const LIMITS = { quickReplies: 500, tags: 300, users: 800 } as const;
 export const DEFAULT_TAG_COLOR = '#64748B';
-/** A platform page that never answers counts as a failed candidate. */
-export const RESOURCE_PAGE_TIMEOUT_MS = 15_000;
+/** All the candidate pages together; a platform that never answers must not hold the window's start-up. */
+export const RESOURCE_PAGE_TIMEOUT_MS = 10_000;
+/** The messaging page with its constant lists; a larger answer is not read. */
+export const RESOURCE_PAGE_MAX_BYTES = 4 * 1024 * 1024;
 
 type Row = Record<string, unknown>;
 
@@ -282,15 +286,26 @@ export function readWhatsAppHybridHtmlResources(html: string, path: string): Hyb
 
 export async function fetchWhatsAppHybridHtmlResources(): Promise<HybridResources | null> {
   let last: HybridResources | null = null;
+  const scheduler = getScheduler();
+  const deadline = scheduler.now() + RESOURCE_PAGE_TIMEOUT_MS;
   for (const path of buildWhatsAppHybridEndpointCandidates(['whatsapp.php'])) {
     const url = new URL(path, getBaseUrl());
     if (!isAllowedUrl(url)) continue;
+    const left = deadline - scheduler.now();
+    if (left <= 0) break;
     let html: string;
     try {
-      const reply = await withTimeLimit(requestTextWithSessionCookies(url, { accept: 'text/html' }), RESOURCE_PAGE_TIMEOUT_MS);
-      if (!reply || reply.statusCode < 200 || reply.statusCode > 299) continue;
+      const reply = await requestTextWithSessionCookies(url, {
+        accept: 'text/html',
+        timeout: { ms: left, message: 'resource page timed out' },
+        limit: { bytes: RESOURCE_PAGE_MAX_BYTES, message: 'resource page over its limit' },
+      });
+      if (reply.statusCode < 200 || reply.statusCode > 299) continue;
       html = reply.body;
-    } catch {
+    } catch (error) {
+      logEvent('whatsapp.hybrid.resources.page_failed', { path, reason: errorReasonWithoutPaths(error, 180, 'unknown') });
+      // the time is spent or the page is too large: another candidate would not fare better
+      if (error instanceof DesktopRequestError) break;
       continue;
     }
     const resources = readWhatsAppHybridHtmlResources(html, path);

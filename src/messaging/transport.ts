@@ -8,6 +8,7 @@ import {
   DesktopAnswerError,
   DesktopRequestError,
   formTimeoutMs,
+  PAGE_BOUNDED_TEXT_READER,
   parseDesktopJsonResponse,
   requestDesktopFormOrQuery,
   requestDesktopMultipart,
@@ -76,7 +77,12 @@ export interface HybridRequestOptions {
   form?: Record<string, unknown>;
   method?: string;
   timeoutMs?: unknown;
+  /** A read's answer past this many bytes is refused; READ_MAX_BYTES by default. */
+  maxBytes?: number;
 }
+
+/** A list or a page of messages is far below this; a larger answer is no answer to draw. */
+export const READ_MAX_BYTES = 2 * 1024 * 1024;
 
 export interface HybridMultipartOptions {
   fields?: Record<string, unknown>;
@@ -191,6 +197,7 @@ const PAGE_GUARD_EXTRA_MS = 1_500;
 // request or its answer. Its values come as one JSON argument. A redirect is not
 // followed: it could take the request to another host.
 const PAGE_REQUEST_SCRIPT = `(async function (request) {
+  const readBounded = ${PAGE_BOUNDED_TEXT_READER};
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
   try {
@@ -202,7 +209,8 @@ const PAGE_REQUEST_SCRIPT = `(async function (request) {
     }
     const response = await fetch(request.url, init);
     if (response.type === 'opaqueredirect') return { failed: 'redirect' };
-    const body = await response.text();
+    const body = await readBounded(response, request.maxBytes);
+    if (body === null) return { failed: 'too-large' };
     return { status: response.status, body };
   } catch (error) {
     return { failed: controller.signal.aborted ? 'timeout' : 'failed' };
@@ -217,7 +225,15 @@ function encodeForm(form: Record<string, unknown>): string {
   return body.toString();
 }
 
-/** One attempt from inside the active platform tab: its reply, or null when it gave none. */
+function tooLarge(path: string): HybridRequestError {
+  logEvent('whatsapp.hybrid.request.failed', { path, mode: 'read', route: 'page', code: 'too-large', reason: 'answer over the read limit' });
+  return new HybridRequestError(FALLBACK_MESSAGE, 'transport');
+}
+
+/**
+ * One attempt from inside the active platform tab: its reply, or null when it gave none.
+ * An answer past its limit fails the read: asking again from the main process would read it again.
+ */
 export async function requestWhatsAppHybridJsonFromActiveRenderer(
   path: string,
   options: HybridRequestOptions = {},
@@ -237,7 +253,8 @@ export async function requestWhatsAppHybridJsonFromActiveRenderer(
   const hasForm = !!options.form && typeof options.form === 'object';
   const method = (options.method ? String(options.method) : hasForm ? 'POST' : 'GET').toUpperCase();
   const timeoutMs = formTimeoutMs(options.timeoutMs);
-  const request = { url: url.href, method, body: hasForm ? encodeForm(options.form!) : null, timeoutMs };
+  const maxBytes = options.maxBytes ?? READ_MAX_BYTES;
+  const request = { url: url.href, method, body: hasForm ? encodeForm(options.form!) : null, timeoutMs, maxBytes };
   const scheduler = getScheduler();
   const answer = await new Promise<unknown>((resolve) => {
     const guard = scheduler.setTimeout(() => resolve(null), timeoutMs + PAGE_GUARD_EXTRA_MS, { unref: true });
@@ -251,6 +268,7 @@ export async function requestWhatsAppHybridJsonFromActiveRenderer(
   });
   if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
   const record = answer as Record<string, unknown>;
+  if (record.failed === 'too-large') throw tooLarge(path);
   if (record.failed !== undefined) return null;
   const statusCode = typeof record.status === 'number' ? record.status : 0;
   const body = typeof record.body === 'string' ? record.body : '';
@@ -300,7 +318,10 @@ export async function requestWhatsAppHybridJson<T = Record<string, unknown>>(
       const reply = await requestWhatsAppHybridJsonFromActiveRenderer(path, options);
       if (reply) return judgeWhatsAppHybridReply(reply) as T;
     }
-    return mainProcessRoute<T>(path, mode, () => requestDesktopFormOrQuery(path, options));
+    if (mode === 'write') return mainProcessRoute<T>(path, mode, () => requestDesktopFormOrQuery(path, options));
+    return mainProcessRoute<T>(path, mode, () =>
+      requestDesktopFormOrQuery(path, { ...options, limit: { bytes: options.maxBytes ?? READ_MAX_BYTES, message: FALLBACK_MESSAGE } }),
+    );
   });
 }
 

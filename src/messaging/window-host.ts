@@ -7,6 +7,7 @@ import { getPersistentPartition, getRuntime, getScheduler, getUserDataPath, PERS
 import { getAppIconPath } from '../core/app-icon.ts';
 import { getBaseUrl, WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
+import { keepRendererAlive } from '../core/renderer-recovery.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
 import { getSessionGeneration, isSessionGeneration, type SessionEnd, type SessionSurface } from '../core/signed-in-person.ts';
@@ -35,6 +36,8 @@ const WINDOW_KEY = 'module';
 const fallbackLoaded = new WeakSet<RuntimeWindow>();
 /** The session each window was opened under. */
 const openedUnder = new WeakMap<RuntimeWindow, number>();
+/** The conversation each window was last asked to show: a page made again opens on it. */
+const shownConversation = new WeakMap<RuntimeWindow, number>();
 /** The host's own timers for each window (its late activations), cleared when it goes. */
 const windowTimers = new Map<RuntimeWindow, Set<TimerHandle>>();
 
@@ -359,6 +362,17 @@ function createWhatsAppWindow(action: string, conversationId: number): RuntimeWi
     });
     if (isWhatsAppHybridInternalUrl(url)) loadDataFallback(win, 'app', conversationId);
   });
+  shownConversation.set(win, conversationId);
+  keepRendererAlive(page, {
+    log: 'whatsapp.window.page',
+    page: () => 'whatsapp-window',
+    restart: (address) => {
+      if (!servesThisSession(win)) return Promise.resolve();
+      const shown = shownConversation.get(win) ?? 0;
+      const again = address.startsWith('data:') ? buildWhatsAppHybridDataUrl('app', shown) : buildWhatsAppHybridWindowUrl('app', shown);
+      return page.loadURL(again, { userGesture: true });
+    },
+  });
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   page.on('will-navigate', (event, url) => {
     if (isWhatsAppHybridWindowPageUrl(url)) return;
@@ -379,7 +393,10 @@ export function openWhatsAppDesktopWindow(payload: Record<string, unknown> = {})
   const existing = reusableWindow();
   if (existing) {
     activateWhatsAppHybridWindow(existing);
-    if (conversationId > 0 && !existing.contents.isDestroyed()) existing.contents.send(SELECT_CONVERSATION_PUSH, { conversationId });
+    if (conversationId > 0 && !existing.contents.isDestroyed()) {
+      shownConversation.set(existing, conversationId);
+      existing.contents.send(SELECT_CONVERSATION_PUSH, { conversationId });
+    }
     hooks.refreshNotificationPollingState({ immediate: true });
     return { ok: true, reused: true, key: WINDOW_KEY };
   }

@@ -43,10 +43,11 @@ const STYLE = `
 :root[data-theme="dark"]{--bg:#101014;--panel:#18181f;--text:#f3f4f6;--muted:#9ca3af;--line:#2a2a33;color-scheme:dark}
 *{box-sizing:border-box}html,body{margin:0;height:100%;background:var(--bg);color:var(--text);font:14px/1.35 system-ui,sans-serif;overflow:hidden}
 button{font:inherit;color:inherit;background:transparent;border:1px solid var(--line);border-radius:8px;cursor:pointer;display:inline-flex;align-items:center;gap:6px;padding:6px 8px;-webkit-app-region:no-drag}
+[hidden]{display:none!important}
 button:disabled{opacity:.5;cursor:default}svg{width:16px;height:16px;fill:none;stroke:currentColor;stroke-width:2;stroke-linecap:round;stroke-linejoin:round}
 .fill{background:linear-gradient(135deg,var(--brand),var(--brand-2));color:#fff}
-#app{display:grid;grid-template-columns:390px 1fr;height:100vh}#app.tower{grid-template-columns:1fr}#app.tower .chat-col{display:none}
-.list-col,.chat-col{display:flex;flex-direction:column;min-height:0;height:100vh;background:var(--panel);border-right:1px solid var(--line)}
+#app{display:grid;grid-template-columns:390px minmax(0,1fr);height:100vh}#app.tower{grid-template-columns:1fr}#app.tower .chat-col{display:none}
+.list-col,.chat-col{display:flex;flex-direction:column;min-height:0;min-width:0;height:100vh;background:var(--panel);border-right:1px solid var(--line)}
 .brand-head,.chat-head{-webkit-app-region:drag;display:flex;align-items:center;gap:10px;padding:10px 12px;border-top:1px solid var(--line);border-bottom:1px solid var(--line)}
 body.window-focused .brand-head,body.window-focused .chat-head{border-top:2px solid var(--brand)}
 body.window-blurred #app{filter:saturate(.96) brightness(.98)}
@@ -83,7 +84,7 @@ body.syncing-chat #messages{filter:blur(5px);opacity:.7;pointer-events:none}
 #toast.visible{opacity:1;transform:none}
 .conv-row{display:grid;grid-template-columns:42px 1fr auto;gap:10px;width:100%;text-align:left;border:0;border-radius:10px;padding:8px;align-items:start}
 .conv-row .tile{width:42px;height:42px}.conv-row.active{background:rgba(22,163,74,.14)}.conv-main{min-width:0;display:flex;flex-direction:column;gap:2px}
-.conv-top{display:flex;gap:6px}.conv-name{font-weight:700;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.conv-time{font-size:11px;color:var(--muted)}
+.conv-top{display:flex;gap:6px}#chatName,.conv-name{unicode-bidi:isolate}.conv-name{font-weight:700;flex:1;min-width:0;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.conv-time{font-size:11px;color:var(--muted)}
 .conv-preview,.conv-owner{font-size:12px;color:var(--muted);white-space:nowrap;overflow:hidden;text-overflow:ellipsis}.conv-owner{color:var(--brand)}
 .conv-tags{display:flex;flex-wrap:wrap;gap:4px}.conv-side{display:flex;flex-direction:column;align-items:flex-end;gap:4px}
 .origin-pill{font-size:10px;border:1px solid var(--line);border-radius:999px;padding:0 6px}.badge{background:#0f766e;color:#fff;border-radius:999px;font-size:11px;padding:0 6px}

@@ -45,15 +45,18 @@ function mailFields(action: string, data: unknown): [string, string][] {
   return fields;
 }
 
-function postForm(url: string, body: string): Promise<Answer> {
+/** A read's answer past this is refused; a send's answer is never cut, since the send may have been carried out. */
+const READ_LIMIT = { bytes: 1024 * 1024, message: MAIL_MESSAGES.failed };
+
+function postForm(url: string, body: string, read = false): Promise<Answer> {
   return withTimeout(PAGE_REQUEST_TIMEOUT_MS, MAIL_MESSAGES.timeout, (signal) =>
-    requestTextWithSessionCookies(url, { method: 'POST', contentType: FORM_TYPE, accept: 'application/json', body, signal }),
+    requestTextWithSessionCookies(url, { method: 'POST', contentType: FORM_TYPE, accept: 'application/json', body, signal, ...(read ? { limit: READ_LIMIT } : {}) }),
   );
 }
 
 async function readWithTimeout(url: string, body: string): Promise<Answer> {
   try {
-    return await postForm(url, body);
+    return await postForm(url, body, true);
   } catch (error) {
     if (error instanceof Error && error.message === MAIL_MESSAGES.timeout) throw error;
     logEvent('varnex.email.request.failed', { reason: errorReasonWithoutPaths(error, 180, 'unknown') });

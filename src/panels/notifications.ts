@@ -283,12 +283,12 @@ function requestWithTimeout(url: string) {
 
 // ---------------------------------------------------------------- publishing
 
-/** A counter as a number: missing, empty or not a finite number reads as 0. */
+/** A counter as a number: missing, empty, negative or not a finite number reads as 0. */
 export function readCounter(counts: CountsRecord | null, key: string): number {
   const value = counts?.[key];
   if (value === undefined || value === null || value === '') return 0;
   const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : Number.NaN;
-  return Number.isFinite(n) ? n : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
 export function buildNotificationEvents(previous: CountsRecord | null, current: CountsRecord, nowMs: number, urlOf: (route: string) => string = resolveWorkspacePath): NotificationEvent[] {

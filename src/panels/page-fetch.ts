@@ -1,6 +1,7 @@
 import type { PageContents } from '../runtime/types.ts';
 import { getScheduler } from '../core/app-context.ts';
-import { DesktopAnswerError, DesktopRequestError } from '../core/requests.ts';
+import { logEvent } from '../core/log.ts';
+import { DesktopAnswerError, DesktopRequestError, PAGE_BOUNDED_TEXT_READER } from '../core/requests.ts';
 import { judgeWriteFailure, WriteOutcomeError } from '../core/write-path.ts';
 import { isAllowedUrl, isFirstPartyUrl } from '../shared/url-policy.ts';
 import { getActiveWebContents } from '../tabs/tab-list.ts';
@@ -13,9 +14,12 @@ import { getActiveWebContents } from '../tabs/tab-list.ts';
 // ended when no good answer came.
 
 export const PAGE_REQUEST_TIMEOUT_MS = 20_000;
+/** A panel's answer is a page of rows; a larger one is refused, not read. */
+export const PAGE_REQUEST_MAX_BYTES = 1024 * 1024;
 const GUARD_EXTRA_MS = 1_500;
 
 const PAGE_FETCH_SCRIPT = `(async function (request) {
+  const readBounded = ${PAGE_BOUNDED_TEXT_READER};
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), request.timeoutMs);
   try {
@@ -23,7 +27,8 @@ const PAGE_FETCH_SCRIPT = `(async function (request) {
     if (request.body !== null) init.body = request.body;
     const response = await fetch(request.url, init);
     if (response.type === 'opaqueredirect') return { failed: 'redirect' };
-    return { status: response.status, body: await response.text() };
+    const body = await readBounded(response, request.maxBytes);
+    return body === null ? { failed: 'too-large' } : { status: response.status, body };
   } catch (error) {
     return { failed: controller.signal.aborted ? 'timeout' : 'failed' };
   } finally {
@@ -39,7 +44,8 @@ export interface PageFetchRequest {
   query?: Record<string, string>;
 }
 
-export type PageFetchAnswer = { status: number; body: string } | { failed: 'timeout' | 'failed' | 'redirect' | 'refused' };
+export type PageFetchFailure = 'timeout' | 'failed' | 'redirect' | 'refused' | 'too-large';
+export type PageFetchAnswer = { status: number; body: string } | { failed: PageFetchFailure };
 
 /** The active tab when it is alive and shows a first-party platform page. */
 export function firstPartyActivePage(): PageContents | null {
@@ -58,7 +64,7 @@ export async function fetchInPage(page: PageContents, request: PageFetchRequest,
   for (const [name, value] of Object.entries(request.query ?? {})) url.searchParams.set(name, value);
   // only the page's own platform origin
   if (!isAllowedUrl(url) || !isFirstPartyUrl(url) || url.origin !== new URL(page.getURL()).origin) return { failed: 'refused' };
-  const spec = { url: url.href, method: request.method, headers: request.headers, body: request.body ?? null, timeoutMs };
+  const spec = { url: url.href, method: request.method, headers: request.headers, body: request.body ?? null, timeoutMs, maxBytes: PAGE_REQUEST_MAX_BYTES };
   const scheduler = getScheduler();
   const answer = await new Promise<unknown>((resolve) => {
     const guard = scheduler.setTimeout(() => resolve({ failed: 'timeout' }), timeoutMs + GUARD_EXTRA_MS);
@@ -68,7 +74,10 @@ export async function fetchInPage(page: PageContents, request: PageFetchRequest,
       .finally(() => scheduler.clearTimeout(guard));
   });
   const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
-  if (typeof record.failed === 'string') return { failed: record.failed as 'timeout' | 'failed' | 'redirect' };
+  if (typeof record.failed === 'string') {
+    if (record.failed === 'too-large') logEvent('panels.page_fetch.too_large', { path: url.pathname, limitBytes: PAGE_REQUEST_MAX_BYTES });
+    return { failed: record.failed as PageFetchFailure };
+  }
   if (typeof record.status !== 'number') return { failed: 'failed' };
   return { status: record.status, body: typeof record.body === 'string' ? record.body : '' };
 }

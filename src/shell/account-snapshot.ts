@@ -18,6 +18,7 @@ import { scheduleNavigationState, sendNavigationState } from '../tabs/navigation
 import { getAuthenticatedResponseUrl, getHomeUrlForRole } from '../tabs/workspaces.ts';
 import { getActiveWebContents } from '../tabs/tab-list.ts';
 import {
+  AREA_PAGE_READ,
   extractCompanyLogo,
   extractCompanyName,
   getAvatarServiceHost,
@@ -389,7 +390,7 @@ export async function fetchShellBrandingSnapshot(areaBaseUrl: string): Promise<S
     if (!isAllowedUrl(candidate)) continue;
     let html: string;
     try {
-      const response = await requestTextWithSessionCookies(candidate, { accept: 'text/html' });
+      const response = await requestTextWithSessionCookies(candidate, AREA_PAGE_READ);
       if (response.statusCode < 200 || response.statusCode > 299) continue;
       html = response.body;
     } catch {

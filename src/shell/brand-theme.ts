@@ -349,12 +349,19 @@ function isFresh<T>(cache: Cached<T> | null, maxAgeMs: number): cache is Cached<
   return !!cache && getScheduler().now() - cache.fetchedAt < maxAgeMs;
 }
 
+/** How much of an area page the branding reads, and how long it waits: a page past either is given up. */
+export const AREA_PAGE_READ = Object.freeze({
+  accept: 'text/html',
+  timeout: { ms: 10_000, message: 'A página da área não respondeu a tempo.' },
+  limit: { bytes: 2 * 1024 * 1024, message: 'A página da área é grande demais para ler.' },
+});
+
 export async function fetchBrandThemeSnapshot(): Promise<BrandTheme> {
   if (isFresh(brandThemeCache, BRAND_THEME_CACHE_MS)) return brandThemeCache.payload;
   try {
     const pageUrl = getWorkAreaBaseUrl();
     if (!isAllowedUrl(pageUrl)) return createBrandThemeFallback('Área atual sem tema Varnex.');
-    const response = await requestTextWithSessionCookies(pageUrl, { accept: 'text/html' });
+    const response = await requestTextWithSessionCookies(pageUrl, AREA_PAGE_READ);
     const status = response.statusCode;
     if (status === 401 || status === 403) return createBrandThemeFallback('Sessão não autenticada para consultar o tema.');
     if (status < 200 || status > 299) return createBrandThemeFallback(`Dashboard retornou HTTP ${status}.`);
@@ -398,7 +405,7 @@ export async function fetchDriveUsageSnapshot(): Promise<DriveUsage> {
     }
     const fromPage = parseDriveUsageFromHtml(await readActivePlatformMarkup());
     if (isMeaningfulDriveUsage(fromPage)) return cacheDrive(fromPage);
-    const response = await requestTextWithSessionCookies(areaUrl, { accept: 'text/html' });
+    const response = await requestTextWithSessionCookies(areaUrl, AREA_PAGE_READ);
     const status = response.statusCode;
     if (status === 401 || status === 403) return createEmptyDriveUsage('Sessão não autenticada para consultar o Drive.');
     if (status < 200 || status > 299) return createEmptyDriveUsage(`Dashboard retornou HTTP ${status}.`);

@@ -3,7 +3,8 @@ import type { BridgeSpec, PageContents, PageView, PermissionRequestDetails } fro
 import { getRuntime, SHELL_PARTITION } from '../core/app-context.ts';
 import { logEvent } from '../core/log.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
-import { errorReason, sanitizeText } from '../shared/normalizers.ts';
+import { keepRendererAlive } from '../core/renderer-recovery.ts';
+import { sanitizeText } from '../shared/normalizers.ts';
 
 export { SHELL_PARTITION };
 import { BRIDGE_WORLDS } from '../shared/message-names.ts';
@@ -57,10 +58,6 @@ export function createShellPageView(options: { stayOnPage?: boolean } = {}): Pag
 
 // ---------------------------------------------------------------- a renderer that ends
 
-/** A page whose renderer keeps ending is made again at most this often within the window. */
-export const SHELL_PAGE_RESTART_LIMIT = 3;
-export const SHELL_PAGE_RESTART_WINDOW_MS = 60_000;
-
 /** What a shell page made again needs from above the shell: the state that only ever arrives as a push. */
 export interface ShellPageRestartHooks {
   pushShellState(): void;
@@ -84,20 +81,10 @@ function pageName(address: string): string {
  * the page asks for the rest itself; what no owner pushes on load goes once it has loaded.
  */
 function restartAfterCrash(contents: PageContents): void {
-  const restarts: number[] = [];
-  contents.on('render-process-gone', (reason) => {
-    const address = contents.getURL();
-    const page = pageName(address);
-    const now = getRuntime().scheduler.now();
-    while (restarts.length > 0 && now - restarts[0]! >= SHELL_PAGE_RESTART_WINDOW_MS) restarts.shift();
-    const restart = !!address && !contents.isDestroyed() && restarts.length < SHELL_PAGE_RESTART_LIMIT;
-    logEvent('varnex.shell.page.crashed', { page, reason: sanitizeText(reason, 40) || 'unknown', restarted: restart });
-    if (!restart) return;
-    restarts.push(now);
-    contents.once('did-finish-load', () => restartHooks.pushShellState());
-    contents.loadURL(address).catch((error: unknown) => {
-      logEvent('varnex.shell.page.restart_failed', { page, reason: errorReason(error, 180, 'unknown') });
-    });
+  keepRendererAlive(contents, {
+    log: 'varnex.shell.page',
+    page: () => pageName(contents.getURL()),
+    afterLoad: () => restartHooks.pushShellState(),
   });
 }
 

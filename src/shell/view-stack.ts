@@ -83,6 +83,7 @@ export function registerSurface(spec: SurfaceSpec): () => void {
 // ---------------------------------------------------------------- reading
 
 const rowOf = (band: ViewBand): BandRow => VIEW_BANDS.find((row) => row.band === band)!;
+const rankOf = (band: ViewBand): number => VIEW_BANDS.findIndex((row) => row.band === band);
 
 function surfacesIn(bands: readonly ViewBand[]): SurfaceSpec[] {
   return bands.flatMap((band) => surfaces.filter((s) => s.band === band));
@@ -206,6 +207,26 @@ function addOnTop(view: PageView | null): void {
   }
 }
 
+/**
+ * Adds a missing view at its band's place: the views of higher bands in the window go
+ * back over it in the order they stood (a transient raise, an open launcher included).
+ */
+function attachInBand(surface: SurfaceSpec | undefined): void {
+  const win = getMainWindow();
+  const view = pageOf(surface) ? viewOf(surface) : null;
+  if (!win || !surface || !view || inWindow(view)) return;
+  const rank = rankOf(surface.band);
+  const above = win.getViews().filter((v) => surfaces.some((s) => rankOf(s.band) > rank && viewOf(s) === v));
+  addOnTop(view);
+  for (const v of above) addOnTop(v);
+}
+
+/** While the launcher is open it stays above all: whatever was raised meanwhile goes back under it. */
+function keepLauncherAbove(): void {
+  if (!isLauncherOpen()) return;
+  for (const launcher of surfacesOfLayer('launcher')) if (launcher.present() && inWindow(viewOf(launcher))) addOnTop(viewOf(launcher));
+}
+
 /** Puts the view on top, adding it when it is missing; it stays there until the order is next applied. */
 export function showSurface(id: string): void {
   addOnTop(viewOf(find(id)));
@@ -290,11 +311,14 @@ function attachPresent(list: SurfaceSpec[]): void {
 }
 
 /**
- * Places the active tab in the frame, then what shares its side. With a width, the slide
- * running now gives the side width for this placement.
+ * Places the active tab in the frame (adding it at the bottom when it is missing), then
+ * what shares its side. With a width, the slide running now gives the side width for this
+ * placement.
  */
 export function placeActiveTab(slideWidth?: number): void {
   slideSideWidth = typeof slideWidth === 'number' && Number.isFinite(slideWidth) ? Math.max(0, Math.round(slideWidth)) : null;
+  // a tab taken in (a pre-warmed page) goes in at the bottom, under what stands above it
+  for (const tab of surfacesIn(['active-tab'])) attachInBand(tab);
   try {
     if (!surfacesIn(['active-tab']).some((tab) => place(tab))) return;
   } finally {
@@ -314,6 +338,7 @@ export function raiseChrome(): void {
     place(center);
     addOnTop(viewOf(center));
   }
+  keepLauncherAbove();
 }
 
 /** Applies the order again above the tab and the tab center: the overlays, then the chrome. Not while the launcher is open. */
@@ -340,6 +365,7 @@ export function attachSidePanels(): void {
   placePresent(panels);
   raisePresent(panels);
   raiseChrome();
+  keepLauncherAbove();
 }
 
 /** Puts back every docked chat (and the toast stack while it holds toasts), then places the overlays. */

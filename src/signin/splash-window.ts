@@ -5,6 +5,7 @@ import { errorReason } from '../shared/normalizers.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { APP_NAME, shouldWaitForStartupPrewarm } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
+import { keepRendererAlive } from '../core/renderer-recovery.ts';
 import { enforceMainWindowMaximized, SAFE_DIALOG_MESSAGE } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { layoutActiveTabView } from '../tabs/tab-model.ts';
@@ -86,6 +87,13 @@ export function createSplashWindow(): RuntimeWindow {
     if (!markSplashPageLoaded(win)) return;
     flushUpdateEvents();
     notifySplashStartupUpdateState();
+  });
+  // a splash made again shows the gate as it stands; the page asks for the rest itself
+  keepRendererAlive(win.contents, {
+    log: 'splash.page',
+    page: () => 'splash',
+    restart: () => win.contents.loadFile(SPLASH_PAGE),
+    afterLoad: notifySplashStartupUpdateState,
   });
   win.contents.loadFile(SPLASH_PAGE).catch((error) => logEvent('splash.load.failed', { reason: errorReason(error, 120, 'unknown') }));
   applySplashInteractionLock();

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
@@ -6,6 +6,7 @@ import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.t
 import { logEvent } from '../core/log.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
+import { fitFileName, guardWindowsDeviceName, MAX_FILE_NAME_BYTES, withoutInvisibleMarks } from '../shared/file-name-rules.ts';
 import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { parseUrl } from '../shared/url-policy.ts';
 import { tabHooks, type TabHooks } from './tab-hooks.ts';
@@ -28,9 +29,12 @@ export const DOWNLOAD_FILE_MISSING = 'O arquivo nao existe mais no disco.';
 export const DOWNLOAD_COMMAND_INVALID = 'Comando de download invalido.';
 
 export const HISTORY_WRITE_DELAY_MS = 500;
+/** The runtime's sibling that holds a transfer's bytes until it completes. */
+export const PARTIAL_FILE_SUFFIX = '.part';
 const MAX_FILENAME_LENGTH = 180;
+// room for the ".part" the transfer writes to until the file is whole
+const MAX_FILENAME_BYTES = MAX_FILE_NAME_BYTES - PARTIAL_FILE_SUFFIX.length;
 const MAX_NUMBERED_COPY = 9999;
-const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 export type DownloadStatus = 'progressing' | 'paused' | 'completed' | 'cancelled' | 'interrupted' | 'failed';
 const STATUSES: readonly DownloadStatus[] = ['progressing', 'paused', 'completed', 'cancelled', 'interrupted', 'failed'];
@@ -92,14 +96,12 @@ function nowIso(): string {
 // ---------------------------------------------------------------- names and paths
 
 export function sanitizeBrowserDownloadFilename(name: unknown): string {
-  const text = String(name ?? '') || 'download';
-  let cleaned = text
-    .replace(/[\u0000-\u001f<>:"/\\|?*]+/g, '_')
-    .replace(/[. ]+$/, '')
-    .slice(0, MAX_FILENAME_LENGTH);
-  // a device name opens the device on Windows, whatever extension follows it
-  if (RESERVED_DEVICE_NAME.test(cleaned.split('.')[0]!.trim())) cleaned = `_${cleaned}`.slice(0, MAX_FILENAME_LENGTH);
-  return cleaned || `download-${getScheduler().now()}`;
+  const text = withoutInvisibleMarks(String(name ?? '')) || 'download';
+  const cleaned = guardWindowsDeviceName(text.replace(/[\u0000-\u001f<>:"/\\|?*]+/g, '_').replace(/[. ]+$/, ''));
+  const ext = extname(cleaned);
+  // a long name loses the end of its stem, never its extension
+  const fitted = fitFileName(cleaned.slice(0, cleaned.length - ext.length), ext, MAX_FILENAME_LENGTH, MAX_FILENAME_BYTES).replace(/[. ]+$/, '');
+  return fitted || `download-${getScheduler().now()}`;
 }
 
 export function isDangerousBrowserDownload(fileName: unknown): boolean {
@@ -120,12 +122,12 @@ export function uniqueBrowserDownloadPath(fileName: unknown): string {
   const ext = extname(name);
   const stem = ext ? name.slice(0, -ext.length) : name;
   for (let n = 1; n <= MAX_NUMBERED_COPY; n++) {
-    const candidate = join(folder, `${stem} (${n})${ext}`);
+    const candidate = join(folder, fitFileName(stem, ` (${n})${ext}`, Infinity, MAX_FILENAME_BYTES));
     if (!isTaken(candidate)) return candidate;
   }
   // Every numbered name is taken: a random suffix still never overwrites.
   for (;;) {
-    const candidate = join(folder, `${stem} (${randomUUID()})${ext}`);
+    const candidate = join(folder, fitFileName(stem, ` (${randomUUID()})${ext}`, Infinity, MAX_FILENAME_BYTES));
     if (!isTaken(candidate)) return candidate;
   }
 }
@@ -191,6 +193,12 @@ export function loadBrowserDownloadHistory(): DownloadRecord[] {
         .filter((r): r is DownloadRecord => r !== null)
         .map((r) => (r.status === 'progressing' || r.status === 'paused' ? { ...r, status: 'interrupted' as const, speedBps: 0 } : r))
         .slice(0, BROWSER_DOWNLOAD_HISTORY_LIMIT);
+      // no transfer outlives its run: what an earlier run left unfinished can never resume
+      const live = current().reserved;
+      for (const r of raw) {
+        const left = normalizeBrowserDownloadRecord(r);
+        if (left && left.status !== 'completed' && !live.has(left.filePath)) removePartialFile(left.filePath);
+      }
     }
   } catch (error) {
     logEvent('browser.download.history_read_failed', { reason: errorReason(error, 140, 'unknown') });
@@ -200,7 +208,18 @@ export function loadBrowserDownloadHistory(): DownloadRecord[] {
   return items;
 }
 
-function ensureHistoryLoaded(): void {
+/** A download nothing can resume any more leaves no partial file behind. */
+function removePartialFile(filePath: string): void {
+  if (!filePath) return;
+  try {
+    rmSync(`${filePath}${PARTIAL_FILE_SUFFIX}`, { force: true });
+  } catch (error) {
+    logEvent('browser.download.partial_remove_failed', { reason: errorReason(error, 140, 'unknown') });
+  }
+}
+
+/** Reads the history once per run; the first read also clears what an earlier run left unfinished. */
+export function ensureBrowserDownloadHistoryLoaded(): void {
   if (current().history.length === 0) loadBrowserDownloadHistory();
 }
 
@@ -317,7 +336,7 @@ function notifyFinished(fileName: string, state: DownloadState): void {
 }
 
 export function registerBrowserDownload(item: DownloadItem, contentsId?: number): void {
-  ensureHistoryLoaded();
+  ensureBrowserDownloadHistoryLoaded();
   const id = cleanId(randomUUID());
   const path = uniqueBrowserDownloadPath(item.suggestedFilename);
   const fileName = basename(path);
@@ -379,6 +398,8 @@ export function registerBrowserDownload(item: DownloadItem, contentsId?: number)
       persistBrowserDownloadHistory();
       emitBrowserDownloadState();
     }
+    // ended without its file: nothing resumes it now
+    if (state !== 'completed') removePartialFile(path);
     logEvent('browser.download.finished', { id, state, fileName: record.fileName });
     notifyFinished(record.fileName, state);
   });
@@ -387,7 +408,7 @@ export function registerBrowserDownload(item: DownloadItem, contentsId?: number)
 // ---------------------------------------------------------------- commands
 
 async function runDownloadCommand(payload: Record<string, unknown>): Promise<DownloadPanelState> {
-  ensureHistoryLoaded();
+  ensureBrowserDownloadHistoryLoaded();
   const action = payload.action === undefined || payload.action === null || payload.action === '' ? 'list' : String(payload.action);
   if (action === 'list') return getPublicBrowserDownloadState();
   if (action === 'clear-completed') {

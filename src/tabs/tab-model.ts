@@ -337,6 +337,8 @@ function adoptPrewarmedTab(address: string): boolean {
     tabs.push(parked);
     setActiveTabId(parked.id);
   }
+  // the view stack puts the parked page in at the tab's place, under an open launcher
+  layoutActiveTabView();
   attachActiveTabView();
   scheduleNavigationState();
   logEvent('startup.cache.view.adopted', { url: redactUrl(address) });
@@ -418,6 +420,7 @@ export function openUrlInNewTab(url: string): TabRecord {
   if (parked) {
     tabs.push(parked);
     setActiveTabId(parked.id);
+    layoutActiveTabView();
     attachActiveTabView();
     return parked;
   }

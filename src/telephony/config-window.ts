@@ -4,6 +4,7 @@ import type { RuntimeWindow } from '../runtime/types.ts';
 import { getRuntime } from '../core/app-context.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
 import { logEvent } from '../core/log.ts';
+import { keepRendererAlive } from '../core/renderer-recovery.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
@@ -123,6 +124,7 @@ export function createSoftphoneConfigWindow(): RuntimeWindow {
   win.on('closed', () => {
     if (configWindow === win) configWindow = null;
   });
+  keepRendererAlive(win.contents, { log: 'softphone.config_window.page', page: () => 'softphone-config' });
   loadSoftphoneConfigWindowHtml(win);
   return win;
 }

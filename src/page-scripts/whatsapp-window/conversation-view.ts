@@ -12,6 +12,8 @@ import {
 } from './records.ts';
 import { failureText, type ViewOperations, type WindowKit } from './window-kit.ts';
 
+const CONVERSATION_GONE = 'Conversa não disponível.';
+
 // The open conversation: opening it, its last 20 messages, new ones as they come, older
 // ones page by page, answers that arrive for another opening dropped, and the drawing of
 // messages and media (texts always as text). The sends not yet confirmed stand after the
@@ -345,8 +347,13 @@ export function createConversationView(kit: WindowKit): ViewOperations {
       }
     } catch (error) {
       if (current()) {
-        if (reset) kit.setConversationSync(false);
-        kit.toast(failureText(error, 'Falha ao carregar mensagens.'));
+        if (reset) {
+          kit.setConversationSync(false);
+          // the conversation asked for is not shown: the last one's messages must not stand in for it
+          renderMessages([]);
+        }
+        const known = state.conversations.some((c) => c.id === conversationId);
+        kit.toast(reset && !known ? CONVERSATION_GONE : failureText(error, 'Falha ao carregar mensagens.'));
       }
     } finally {
       state.loadingMessages = false;

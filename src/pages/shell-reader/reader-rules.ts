@@ -45,9 +45,20 @@ export interface CreditView {
   level: 'empty' | 'low' | 'ready';
 }
 
+/** A field as text: only a string or a finite number is one; any other type reads as empty. */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : '';
+}
+
+/** A field as a number, or NaN: a value of any other type is never converted (it may throw). */
+function fieldNumber(value: unknown): number {
+  const text = fieldText(value).trim();
+  return text === '' ? Number.NaN : Number(text);
+}
+
 function numberOr(value: unknown, fallback: number): number {
-  if (value === null || value === undefined || value === '') return fallback;
-  const n = Number(value);
+  const n = fieldNumber(value);
   return Number.isFinite(n) ? n : fallback;
 }
 
@@ -97,20 +108,13 @@ const BRL = new Intl.NumberFormat('pt-BR', { style: 'currency', currency: 'BRL' 
 
 /** The first finite, non-empty value among the fields, as reais; "Não localizado" when none. */
 export function moneyOf(row: Record<string, unknown>, fields: readonly string[]): string {
-  for (const field of fields) {
-    const value = row[field];
-    if (value === null || value === undefined || value === '') continue;
-    const n = Number(value);
-    if (Number.isFinite(n)) return BRL.format(n);
-  }
-  return 'Não localizado';
+  const n = firstNumber(row, fields);
+  return n === null ? 'Não localizado' : BRL.format(n);
 }
 
 export function firstNumber(row: Record<string, unknown>, fields: readonly string[]): number | null {
   for (const field of fields) {
-    const value = row[field];
-    if (value === null || value === undefined || value === '') continue;
-    const n = Number(value);
+    const n = fieldNumber(row[field]);
     if (Number.isFinite(n)) return n;
   }
   return null;

@@ -3,6 +3,7 @@ import { isUncertainWriteMessage, UNCERTAIN_WRITE_MESSAGE } from '../../shared/w
 import {
   confidencePercent,
   creditView,
+  fieldText,
   fileTypeOf,
   firstNumber,
   formatFileSize,
@@ -334,11 +335,18 @@ async function pollJob(): Promise<void> {
     const reply = ((await api?.invoke('desktop:opportunity-reader:request', { action: 'status', jobId: current })) ?? {}) as Json;
     if (generation !== jobGeneration) return;
     if (reply.success !== true) throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Leitura não encontrada.');
-    const state = String(reply.status ?? '');
+    const state = fieldText(reply.status);
     if (state === 'completed' || state === 'review') {
       endJob();
       attempts = 0;
-      renderResult((reply.data && typeof reply.data === 'object' ? reply.data : {}) as Json, reply.summary);
+      try {
+        renderResult((reply.data && typeof reply.data === 'object' ? reply.data : {}) as Json, reply.summary);
+      } catch {
+        // the job is over: a reading that cannot be drawn must not leave the panel waiting
+        result.hidden = true;
+        showStatus('Leitura não exibida', 'Não foi possível exibir o resultado desta leitura. Tente novamente.', 0, 'error');
+        updateButton('Tentar novamente');
+      }
       await refreshCredits(false);
       updateButton();
       return;
@@ -397,8 +405,8 @@ function listIn(data: Json, names: readonly string[]): Json[] {
   return [];
 }
 
-const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-const textOf = (value: unknown, fallback = ''): string => (present(value) ? String(value) : fallback);
+const present = (value: unknown): boolean => fieldText(value) !== '';
+const textOf = (value: unknown, fallback = ''): string => fieldText(value) || fallback;
 
 function line(title: string, detail: string, amount: string, className: string): HTMLElement {
   const row = el(doc, 'div', `line ${className}`);

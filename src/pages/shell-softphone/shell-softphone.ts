@@ -290,22 +290,26 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
   showView(viewDialer);
 
   // ---------------------------------------------------------------- engine status
-  const runtimeStatus = () => {
+  /** Asks whether the program is still there and shows the answer; the sentence to show when it is not, else "". */
+  const runtimeStatus = (): Promise<string> =>
     ask('desktop:softphone:local-command', { action: 'status' })
       .then((reply) => {
         const r = isRecord(reply) ? reply : {};
         const installed = r.installed === true;
+        const message = typeof r.message === 'string' ? r.message : '';
         engineText.textContent = installed ? 'Pronta' : 'Indisponível';
         dot.dataset.ready = String(installed);
         engineBadge.textContent = installed ? 'Instalado' : 'Não localizado';
-        engineLine.textContent = typeof r.message === 'string' ? r.message : '';
+        engineLine.textContent = message;
         start.disabled = !installed;
+        return installed ? '' : message || 'Discadora indisponível.';
       })
       .catch((error) => {
-        engineLine.textContent = errorSentence(error);
+        const sentence = errorSentence(error, 'Discadora indisponível.');
+        engineLine.textContent = sentence;
         start.disabled = true;
+        return sentence;
       });
-  };
 
   // ---------------------------------------------------------------- calls
   let active = false;
@@ -321,7 +325,12 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
       notify('Informe um telefone válido com DDD.', true);
       return Promise.resolve(false);
     }
-    return ask('desktop:softphone:local-command', { action: 'dial', phone: number })
+    // "Pronta" may be stale: the program can be gone since it was last looked for
+    return runtimeStatus()
+      .then((missing) => {
+        if (missing) throw new Error(missing);
+        return ask('desktop:softphone:local-command', { action: 'dial', phone: number });
+      })
       .then((reply) => {
         const r = isRecord(reply) ? reply : {};
         callNumber.textContent = displayPhone(number);
@@ -467,7 +476,7 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
   });
   reload.addEventListener('click', loadConfig);
   refresh.addEventListener('click', () => {
-    runtimeStatus();
+    void runtimeStatus();
     loadConfig();
   });
 
@@ -477,7 +486,7 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
     const subscribe = api?.[operation];
     if (typeof subscribe === 'function') subscribe(followTheme);
   }
-  runtimeStatus();
+  void runtimeStatus();
   loadConfig();
   renderQueue();
 }

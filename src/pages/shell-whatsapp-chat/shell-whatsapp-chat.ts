@@ -80,7 +80,7 @@ body { border: 1px solid var(--line); border-radius: 14px; overflow: hidden; box
 body.minimized .ch-head { cursor: pointer; border-bottom: 0; }
 .ch-avatar { width: 32px; height: 32px; border-radius: 50%; background: #1fa855; color: #fff; display: grid; place-items: center; font-weight: 700; flex: none; }
 .ch-titles { flex: 1; min-width: 0; }
-.ch-title { margin: 0; font-size: 13px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.ch-title { margin: 0; font-size: 13px; font-weight: 600; unicode-bidi: isolate; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .ch-status { margin: 0; font-size: 11px; color: var(--muted); }
 .ch-head button { width: 28px; height: 28px; padding: 0; }
 .ch-body { flex: 1; min-height: 0; display: flex; flex-direction: column; position: relative; }

@@ -86,7 +86,7 @@ const STYLE = `
 .tw-avatar { width: 34px; height: 34px; border-radius: 9px; background: var(--accent); color: #fff; display: grid; place-items: center; font-weight: 700; flex: none; }
 .tw-main { flex: 1; min-width: 0; }
 .tw-name, .tw-preview { display: block; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.tw-name { font-weight: 600; }
+.tw-name { font-weight: 600; unicode-bidi: isolate; }
 .tw-preview { color: var(--muted); font-size: 12px; }
 .tw-tags { display: flex; gap: 4px; margin-top: 4px; flex-wrap: wrap; }
 .tw-tag { font-size: 10px; color: #fff; border-radius: 999px; padding: 1px 7px; }

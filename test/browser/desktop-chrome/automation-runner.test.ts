@@ -193,7 +193,8 @@ describe('replaying a flow', () => {
         await h.page.waitForURL(PROTOCOL_URL);
         await h.page.waitForLoadState('domcontentloaded');
         await mountAllowed(h);
-        await runUntil(h, () => statuses(platform).length === 2, 'the run\'s end');
+        // the status and the result are told apart: the test waits for both
+        await runUntil(h, () => statuses(platform).length === 2 && platform.results.length === 1, 'the run\'s end and its result');
         assert.deepEqual(statuses(platform), ['started', 'success']);
         assert.deepEqual(platform.results, [{ flowId: 'flow_protocolo', saleId: '880', status: 'success', captured: { protocolo_banco: 'PRT-0042' } }]);
       } finally {

@@ -125,3 +125,14 @@ export class PanelPage {
     await this.page.context().close();
   }
 }
+
+/** A payslip chosen in the reader's own file input, as the file dialog would. */
+export async function chooseReaderFile(panel: PanelPage): Promise<void> {
+  await panel.page.evaluate(() => {
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([new Uint8Array([37, 80, 68, 70, 45])], 'contracheque.pdf', { type: 'application/pdf' }));
+    const input = document.getElementById('reader-file') as HTMLInputElement;
+    input.files = transfer.files;
+    input.dispatchEvent(new Event('change'));
+  });
+}

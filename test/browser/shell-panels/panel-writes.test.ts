@@ -1,7 +1,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, PanelPage, type BridgeCall } from './harness.ts';
+import { chooseReaderFile, launchBrowser, PanelPage, type BridgeCall } from './harness.ts';
 import { waitFor } from '../../support/wait.ts';
 
 // The panels' write controls: off from the first press (click, Enter, double click)
@@ -38,16 +38,6 @@ async function enqueues(panel: PanelPage): Promise<Record<string, unknown>[]> {
 
 const text = (panel: PanelPage, selector: string) => panel.page.evaluate((s) => document.querySelector(s)?.textContent ?? '', selector);
 const disabled = (panel: PanelPage, selector: string) => panel.page.evaluate((s) => (document.querySelector(s) as HTMLButtonElement).disabled, selector);
-
-async function chooseReaderFile(panel: PanelPage): Promise<void> {
-  await panel.page.evaluate(() => {
-    const transfer = new DataTransfer();
-    transfer.items.add(new File([new Uint8Array([37, 80, 68, 70, 45])], 'contracheque.pdf', { type: 'application/pdf' }));
-    const input = document.getElementById('reader-file') as HTMLInputElement;
-    input.files = transfer.files;
-    input.dispatchEvent(new Event('change'));
-  });
-}
 
 describe('the panels\' write controls', { timeout: 90_000 }, () => {
   let browser: Browser;

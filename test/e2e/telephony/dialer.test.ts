@@ -2,22 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { startTestClient } from '../../support/client.ts';
-import { makeMicroSipStandIn } from '../../support/microsip-standin.ts';
 import { waitFor } from '../../support/wait.ts';
 import { softphoneStandIn } from '../../../fake-platform/routes/softphone.ts';
 import { configWindow, dialerPage, inDialer, openConfigWindow, openDialerPanel } from '../drivers/telephony.ts';
+import { click, setValue, startDialerClient, text } from './dialer-support.ts';
 
 // The dialer panel in the real client, driving a stand-in softphone executable that
 // records its arguments; then the company's SIP configuration from the panel and from
 // the configuration window, with the SIP password followed into every place it could land.
 
 const SECRET = 'senha-sip-de-teste-7731';
-
-const text = (id: string) => inDialer<string>(`document.getElementById(${JSON.stringify(id)}).textContent`);
-const click = (id: string) => inDialer(`document.getElementById(${JSON.stringify(id)}).click()`);
-const setValue = (id: string, value: string) =>
-  inDialer(`(() => { const f = document.getElementById(${JSON.stringify(id)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input')); })()`);
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
@@ -31,13 +25,7 @@ function filesUnder(dir: string): string[] {
 }
 
 test('the dialer calls through MicroSIP, works a list and keeps the SIP configuration without its password', { timeout: 90_000 }, async (t) => {
-  const standIn = makeMicroSipStandIn();
-  const client = await startTestClient({ fakeClock: true, env: { VARNEX_MICROSIP_PATH: standIn.executable } });
-  t.after(async () => {
-    await client.stop();
-    rmSync(standIn.dir, { recursive: true, force: true });
-  });
-  const clock = client.clock!;
+  const { standIn, client, clock } = await startDialerClient(t);
   const platform = client.platform;
 
   assert.equal(openDialerPanel().ok, true);

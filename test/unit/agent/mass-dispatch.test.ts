@@ -424,6 +424,11 @@ test('a Graph answer that repeats the token or the send address leaves neither i
     // cut after the removal: no head of the token is left at the end of a long text
     { label: 'at the cut', reply: graphJson(400, { error: { code: 1, message: `${'x'.repeat(390)}${token}` } }), expect: { error_message: 'x'.repeat(390) } },
     { label: 'a message id', reply: graphJson(200, { messages: [{ id: `wamid.${token}.${GRAPH_URL}` }] }), expect: { success: true, message_id: 'wamid..' } },
+    // runs of 8 or more of the token's characters go too; 7 are not a run
+    { label: 'a head of the token', reply: graphJson(400, { error: { code: 1, message: `antes ${token.slice(0, 10)} depois` } }), expect: { error_message: 'antes depois' } },
+    { label: 'a split token', reply: graphJson(400, { error: { code: 1, message: `a${token.slice(0, 8)}|${token.slice(6)}b`, type: token.slice(2, 12) } }), expect: { error_message: 'a|b', meta_response: { messages: [], error: { code: 1, subcode: 0, type: '', message: 'a|b', trace_id: '' } } } },
+    { label: 'a run that a cut joins', reply: graphJson(400, { error: { code: 1, message: `x ${token.slice(0, 4)}${token.slice(6)}${token.slice(4, 8)} y` } }), expect: { error_message: 'x y' } },
+    { label: 'seven characters', reply: graphJson(400, { error: { code: 1, message: `x ${token.slice(5, 12)} y` } }), expect: { error_message: `x ${token.slice(5, 12)} y` } },
   ];
   for (const c of cases) {
     h.p.graph.push(c.reply);

@@ -34,6 +34,22 @@ describe("the session's native notices", () => {
     assert.equal(countSessionNotices(), 1, 'closed by the person, it is no longer the session\'s to withdraw');
   });
 
+  it('drops the direction marks that would show a name reversed from title and body', () => {
+    const { rt } = installFakeMainProcess();
+    const cases: [string, string][] = [
+      ['Ana \u202eavlis\u202c', 'Ana avlis'],
+      ['\u202a\u202b\u202dBruno\u202c', 'Bruno'],
+      ['\u2066Carla\u2069 \u2067x\u2068y', 'Carla xy'],
+      ['Olá\u200f', 'Olá\u200f'],
+    ];
+    for (const [raw, shown] of cases) {
+      const notice = createAppNotice(rt.os, `Nova mensagem de ${raw}`, raw, () => {});
+      notice.show();
+      const listed = rt.os.openNotifications().find((n) => n.id === notice.id);
+      assert.deepEqual([listed?.title, listed?.body], [`Nova mensagem de ${shown}`, shown], JSON.stringify(raw));
+    }
+  });
+
   it('at the end each is closed and a click that still comes does nothing; one that fails to close is forgotten all the same', () => {
     const { rt } = installFakeMainProcess();
     const clicks: string[] = [];

@@ -10,7 +10,7 @@ import {
   readDocumentId,
   type ClientDocumentFile,
 } from '../../../src/documents/document-fetch.ts';
-import { sanitizeAttachmentFilename } from '../../../src/documents/file-names.ts';
+import { sanitizeAttachmentFilename, sanitizeAttachmentFilenameWithExt } from '../../../src/documents/file-names.ts';
 import { formatBytes } from '../../../src/documents/document-manager.ts';
 
 initConfig({ BRONTAL_BASE_URL: 'https://varnex.com.br/' });
@@ -121,6 +121,34 @@ test('safe file names never leave their folder nor name a device', () => {
     assert.equal(out, expected, input);
     assert.doesNotMatch(out, /[/\\]/);
   }
+});
+
+test('safe file names drop invisible marks, guard every device name and fit in 255 bytes', () => {
+  const cjk = '契'.repeat(200);
+  const rows: [string, string][] = [
+    ['fatura\u202Etxt.pdf', 'faturatxt.pdf'],
+    ['\uFEFFcon\u200Btrato\u2066 \u2069assinado\u061C\u200F.pdf', 'contrato assinado.pdf'],
+    ['recibo.p\u200Bdf', 'recibo.pdf'],
+    ['C\u200DON.pdf', '_CON.pdf'],
+    ['COM¹.pdf', '_COM¹.pdf'],
+    ['com².png', '_com².png'],
+    ['COM³.jpg', '_COM³.jpg'],
+    ['COM0.pdf', '_COM0.pdf'],
+    ['LPT¹.pdf', '_LPT¹.pdf'],
+    ['lpt0.tar.pdf', '_lpt0.tar.pdf'],
+    ['COM10.pdf', 'COM10.pdf'],
+    [`${cjk}.pdf`, `${'契'.repeat(83)}.pdf`],
+    [`${'😀'.repeat(100)}.jpg`, `${'😀'.repeat(62)}.jpg`],
+    [`${'ç'.repeat(119)}é.png`, `${'ç'.repeat(119)}é.png`],
+  ];
+  for (const [input, expected] of rows) {
+    const out = sanitizeAttachmentFilename(input);
+    assert.equal(out, expected, JSON.stringify(input));
+    assert.ok(Buffer.byteLength(out) <= 255, input);
+  }
+  // a given extension still fits
+  assert.equal(sanitizeAttachmentFilenameWithExt(cjk, 'jpeg'), `${'契'.repeat(83)}.jpeg`);
+  assert.equal(sanitizeAttachmentFilenameWithExt('COM²', 'png'), '_COM².png');
 });
 
 test('the viewer raw path goes only to the platform base address', () => {

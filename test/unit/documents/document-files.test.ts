@@ -1,16 +1,20 @@
-import { test, beforeEach } from 'node:test';
+import { test, beforeEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { syncBuiltinESMExports } from 'node:module';
+import { basename, join } from 'node:path';
 import { createFakeRuntime, type FakeRuntime } from '../../../src/runtime/fake/index.ts';
 import { FakeScheduler } from '../../../src/runtime/scheduler.ts';
 import { installRuntime } from '../../../src/core/app-context.ts';
 import { initConfig } from '../../../src/core/config.ts';
+import { getMainLogPath } from '../../../src/core/log.ts';
 import {
   getProtectedAttachmentTempDir,
+  getProtectedViewerTempDir,
   openClientDocumentSecureViewer,
   prepareClientDocumentBankAttachment,
+  WRITE_FAILED,
 } from '../../../src/documents/attachments.ts';
 import {
   getManagedDocumentRegistryPath,
@@ -195,4 +199,96 @@ test('save-as copies the original where the user chose, and a cancel answers qui
   const removed = await handleDocumentManagerCommand({ action: 'remove', id: itemId });
   assert.deepEqual(removed.items, []);
   assert.equal(existsSync(join(getManagedDocumentStorageDir(), `${itemId}.pdf`)), false);
+});
+
+/** Files of the document folders (bank copies, viewer copies, vault) and their names. */
+function documentFiles(): string[] {
+  const folders = [getProtectedAttachmentTempDir(), getProtectedViewerTempDir(), getManagedDocumentStorageDir()];
+  return folders.flatMap((folder) => (existsSync(folder) ? readdirSync(folder) : []));
+}
+
+test('a copy reaches its real name only whole: a write cut midway leaves nothing a person could upload', async () => {
+  const body = pdf('contrato assinado');
+  served.set('90', { body, name: 'Contrato Maria Silva.pdf' });
+  const flows: [string, () => Promise<Record<string, unknown>>][] = [
+    ['bank attachment', () => prepareClientDocumentBankAttachment({ documentId: 90 })],
+    ['secure viewer', () => openClientDocumentSecureViewer({ documentId: 90 })],
+    ['document vault', () => handleDocumentManagerCommand({ action: 'download', documentId: 90 })],
+  ];
+  const realWrite = fs.writeSync;
+  for (const [flow, run] of flows) {
+    // the process dies after half the document reached the disk
+    let seenMidway: string[] | null = null;
+    const writes = mock.method(fs, 'writeSync', (fd: number, data: Uint8Array, offset = 0, length = data.byteLength - offset) => {
+      if (seenMidway || !Buffer.isBuffer(data) || !data.equals(body)) return realWrite(fd, data, offset, length);
+      realWrite(fd, data, offset, Math.floor(length / 2));
+      seenMidway = documentFiles();
+      throw Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+    });
+    syncBuiltinESMExports();
+    try {
+      await assert.rejects(run(), { message: WRITE_FAILED }, flow);
+    } finally {
+      writes.mock.restore();
+      syncBuiltinESMExports();
+    }
+    assert.ok(seenMidway, flow);
+    assert.deepEqual((seenMidway as string[]).filter((name) => name.endsWith('.pdf')), [], `${flow}: midway`);
+    assert.deepEqual(documentFiles(), [], `${flow}: after the failure`);
+  }
+  // then the same copies, written whole, keep their owner-only modes
+  for (const [, run] of flows) await run();
+  const written = [
+    join(getProtectedAttachmentTempDir(), 'Contrato Maria Silva.pdf'),
+    join(getProtectedViewerTempDir(), 'Contrato Maria Silva.pdf'),
+    readManagedDocumentRegistry().items[0]!.filePath,
+  ];
+  for (const path of written) {
+    assert.equal(readFileSync(path).toString(), body.toString(), path);
+    assert.equal(mode(path), 0o600, path);
+  }
+  assert.equal(documentFiles().length, 3, 'no temporary sibling stays');
+  closeSecureDocumentWindows();
+});
+
+test('a document whose long name is in a three-byte script is written', async () => {
+  served.set('91', { body: pdf('cjk'), name: `${'契'.repeat(200)}.pdf` });
+  const names: string[] = [];
+  for (let i = 0; i < 2; i++) names.push(basename(String((await prepareClientDocumentBankAttachment({ documentId: 91 })).path)));
+  assert.deepEqual(names, [`${'契'.repeat(83)}.pdf`, `${'契'.repeat(83)}_2.pdf`]);
+  for (const name of names) assert.ok(Buffer.byteLength(name) <= 255, name);
+});
+
+test('an unreadable registry is moved aside, its vault files stay and a new registry is written', async () => {
+  const registryPath = getManagedDocumentRegistryPath();
+  const folder = join(registryPath, '..');
+  const unreadable: [string, string][] = [
+    ['cut short', '{"version":1,"items":[{"id":'],
+    ['not a registry', 'null'],
+    ['no list of items', '{"version":1,"items":{}}'],
+  ];
+  const moved: string[] = [];
+  let n = 20;
+  for (const [why, text] of unreadable) {
+    served.set(String(n), { body: pdf(`documento ${n}`), name: `doc${n}.pdf` });
+    await handleDocumentManagerCommand({ action: 'download', documentId: n });
+    const vaultBefore = readdirSync(getManagedDocumentStorageDir()).sort();
+    writeFileSync(registryPath, text);
+    clock.advance(1_000);
+    const aside = `registry.json.unreadable-${new Date(clock.now()).toISOString().replace(/[:.]/g, '-')}`;
+
+    n++;
+    served.set(String(n), { body: pdf(`documento ${n}`), name: `doc${n}.pdf` });
+    const answer = await handleDocumentManagerCommand({ action: 'download', documentId: n });
+    assert.deepEqual((answer.items as { documentId: number }[]).map((i) => i.documentId), [n], why);
+    assert.equal(readFileSync(join(folder, aside), 'utf8'), text, why);
+    const vaultAfter = readdirSync(getManagedDocumentStorageDir());
+    for (const name of vaultBefore) assert.ok(vaultAfter.includes(name), `${why}: ${name} stays`);
+    assert.equal(vaultAfter.length, vaultBefore.length + 1, why);
+    assert.equal(readManagedDocumentRegistry().items.length, 1, why);
+    moved.push(aside);
+    n++;
+  }
+  const logged = readFileSync(getMainLogPath(), 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as { event: string; metadata: { movedTo?: string } });
+  assert.deepEqual(logged.filter((e) => e.event === 'document.manager.registry_quarantined').map((e) => e.metadata.movedTo), moved);
 });

@@ -38,6 +38,14 @@ describe('counter growth and native notification texts', () => {
     assert.equal(readCounter({ a: Infinity }, 'a'), 0);
   });
 
+  it('reads a counter below 0 as 0, so growth from it is counted from 0', () => {
+    for (const value of [-4, '-4', -0.5]) assert.equal(readCounter({ a: value }, 'a'), 0, String(value));
+    const [event] = buildNotificationEvents({ inbox_unread: -4 }, { inbox_unread: 1 }, 1_000, (route) => route);
+    assert.deepEqual([event?.count, event?.delta], [1, 1]);
+    assert.deepEqual(buildNotificationEvents({ inbox_unread: 0 }, { inbox_unread: -3 }, 1_000, (route) => route), []);
+    assert.equal(nativeNotificationText(event!).body, 'WhatsApp - total: 1.');
+  });
+
   it('writes the body by delta and count, clamping both', () => {
     const cases: [number, number, string][] = [
       [2, 5, '2 novas notificações em WhatsApp. Total: 5.'],

@@ -5,7 +5,7 @@ import type { FakePageContents } from '../../../src/runtime/fake/index.ts';
 import type { PageContents } from '../../../src/runtime/types.ts';
 import { flushMicrotasks } from '../../../src/runtime/scheduler.ts';
 import { getVarnexBackdropContents, getVarnexMenuContents, openVarnexMenu } from '../../../src/shell/launcher-menu.ts';
-import { SHELL_PAGE_RESTART_LIMIT, SHELL_PAGE_RESTART_WINDOW_MS } from '../../../src/shell/shell-page-view.ts';
+import { RENDERER_BACKOFF_FIRST_MS, RENDERER_RESTART_LIMIT as SHELL_PAGE_RESTART_LIMIT, RENDERER_RESTART_WINDOW_MS as SHELL_PAGE_RESTART_WINDOW_MS } from '../../../src/core/renderer-recovery.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { getVarnexSidePanelContents, openVarnexSMSPanel } from '../../../src/shell/side-panels.ts';
 import { getVarnexTabCenterContents, openVarnexTabCenter } from '../../../src/shell/tab-center.ts';
@@ -73,17 +73,20 @@ test('every kind of shell page is made again in its own view and gets its state 
   assert.match((backdrop.sent.find((m) => m.name === 'desktop:shell-backdrop-state')?.payload as { image: string }).image, /^data:image\/png;base64,/);
 });
 
-test('a page that keeps crashing is made again at most so often a minute, then left alone', async () => {
+test('a page that keeps crashing is made again at once so often a minute, then after a wait, and never left alone', async () => {
   const dock = fake(getVarnexDockContents());
-  const restarted = () => eventsNamed(world, 'varnex.shell.page.crashed').map((r) => r.metadata.restarted);
+  const crashes = () => eventsNamed(world, 'varnex.shell.page.crashed').map((r) => [r.metadata.restarted, r.metadata.waitMs]);
   await world.clock.advanceAsync(SHELL_PAGE_RESTART_WINDOW_MS);
   const before = loads(dock);
-  const logged = restarted().length;
+  const logged = crashes().length;
   for (let i = 0; i < SHELL_PAGE_RESTART_LIMIT; i++) await crashAndSettle(dock);
   // a minute later the count starts again
   await world.clock.advanceAsync(SHELL_PAGE_RESTART_WINDOW_MS);
   for (let i = 0; i <= SHELL_PAGE_RESTART_LIMIT; i++) await crashAndSettle(dock);
   assert.equal(loads(dock), before + 2 * SHELL_PAGE_RESTART_LIMIT);
-  assert.deepEqual(restarted().slice(logged), [...Array(2 * SHELL_PAGE_RESTART_LIMIT).fill(true), false]);
-  assert.equal(dock.isCrashed(), true, 'the last one is left as it is');
+  assert.deepEqual(crashes().slice(logged), [...Array(2 * SHELL_PAGE_RESTART_LIMIT).fill([true, 0]), [true, RENDERER_BACKOFF_FIRST_MS]]);
+  assert.equal(dock.isCrashed(), true, 'the one past the limit waits');
+  await world.clock.advanceAsync(RENDERER_BACKOFF_FIRST_MS);
+  await flushMicrotasks();
+  assert.deepEqual([dock.isCrashed(), loads(dock)], [false, before + 2 * SHELL_PAGE_RESTART_LIMIT + 1], 'and then comes back');
 });

@@ -15,7 +15,8 @@ import {
 } from '../../../src/shell/launcher-menu.ts';
 import { getVarnexDockContents, getVarnexTopShellContents } from '../../../src/shell/shell-views.ts';
 import { closeVarnexWhatsAppTower, getVarnexSidePanelContents, isVarnexSidePanelOpen } from '../../../src/shell/side-panels.ts';
-import { loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { createTab, loadUrlInActiveTab, openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { startupPrewarmedTabs } from '../../../src/signin/prewarm.ts';
 import { getActiveTab, getActiveWebContents } from '../../../src/tabs/tab-list.ts';
 import { handleTabCommand, tabCommandMessageHandlers } from '../../../src/tabs/tab-commands.ts';
 import { endSignedInSession } from '../../../src/core/signed-in-person.ts';
@@ -156,6 +157,30 @@ describe('opening, switching and closing', () => {
     const views = order();
     assert.deepEqual(views.slice(-2), [backdrop(), menu()]);
     assert.ok(views.indexOf(getVarnexDockContents()!) < views.indexOf(backdrop()!), 'the dock stays under the backdrop');
+  });
+
+  test('a pre-warmed page taken into the active tab or a new tab goes in under the open launcher, chrome and all', async () => {
+    const cases: [string, string, (url: string) => unknown][] = [
+      ['the active tab', '/kelvane/carteira.php', (url) => loadUrlInActiveTab(url)],
+      ['a new tab', '/kelvane/venda.php', (url) => openUrlInNewTab(url)],
+    ];
+    for (const [name, path, take] of cases) {
+      openVarnexMenu('launcher');
+      await flushMicrotasks();
+      const parked = createTab(`https://varnex.com.br${path}`);
+      startupPrewarmedTabs.set(path, parked);
+      await take(`https://varnex.com.br${path}`);
+      await flushMicrotasks();
+      assert.equal(getActiveTab(), parked, `${name}: adopted`);
+      const views = order();
+      assert.deepEqual(views.slice(-2), [backdrop(), menu()], `${name}: the backdrop and the card on top`);
+      assert.equal(views.indexOf(parked.view.contents), 0, `${name}: the adopted page at the bottom`);
+      assert.ok(views.indexOf(getVarnexTopShellContents()!) < views.indexOf(backdrop()!), `${name}: the top bar under the backdrop`);
+      assert.equal(isVarnexMenuVisible(), true, `${name}: the launcher still open`);
+      closeVarnexMenu();
+      world.clock.advance(300);
+      await flushMicrotasks();
+    }
   });
 
   test('a switch whose page cannot be made answers ok false and closes the surface', async () => {

@@ -13,6 +13,7 @@ import { wireMainProcess } from '../../../src/app/wiring.ts';
 import {
   BROWSER_DOWNLOAD_HISTORY_LIMIT,
   downloadMessageHandlers,
+  HISTORY_WRITE_DELAY_MS,
   getBrowserDownloadHistoryPath,
   getPublicBrowserDownloadState,
   isDangerousBrowserDownload,
@@ -79,6 +80,30 @@ describe('download names', () => {
     assert.equal(basename(uniqueBrowserDownloadPath('a.tar.gz')), 'a.tar (2).gz');
     assert.equal(basename(uniqueBrowserDownloadPath('LEIAME')), 'LEIAME (1)');
     assert.equal(basename(uniqueBrowserDownloadPath('novo.csv')), 'novo.csv');
+  });
+
+  test('invisible marks go, every device name is guarded, a long name keeps its extension and room for ".part"', () => {
+    const cjk = '契'.repeat(200);
+    const cases: [string, string][] = [
+      ['fatura\u202Eexe.pdf', 'faturaexe.pdf'],
+      ['\uFEFFno\u200Bta\u2067.pdf\u200E', 'nota.pdf'],
+      ['COM¹.txt', '_COM¹.txt'],
+      ['lpt³', '_lpt³'],
+      ['COM0.zip', '_COM0.zip'],
+      ['LPT0', '_LPT0'],
+      ['COM10.txt', 'COM10.txt'],
+      [`${'x'.repeat(300)}.pdf`, `${'x'.repeat(176)}.pdf`],
+      [`${cjk}.pdf`, `${'契'.repeat(82)}.pdf`],
+    ];
+    for (const [input, expected] of cases) assert.equal(sanitizeBrowserDownloadFilename(input), expected, JSON.stringify(input));
+
+    // the numbered copy of a name at the limit fits too, and the file can be made
+    const first = uniqueBrowserDownloadPath(`${cjk}.pdf`);
+    writeFileSync(first, 'a');
+    writeFileSync(`${first}.part`, 'a');
+    const numbered = basename(uniqueBrowserDownloadPath(`${cjk}.pdf`));
+    assert.equal(numbered, `${'契'.repeat(80)} (1).pdf`);
+    assert.ok(Buffer.byteLength(`${numbered}.part`) <= 255);
   });
 });
 
@@ -218,6 +243,31 @@ describe('download history and commands', () => {
     assert.equal(getPublicBrowserDownloadState().items[0]!.exists, false);
     writeFileSync(getBrowserDownloadHistoryPath(), '{ not json');
     assert.deepEqual(loadBrowserDownloadHistory(), []);
+  });
+
+  test('a partial file goes once its download can no longer resume: an end without the file, or a run that ended', () => {
+    const part = (path: string) => `${path}.part`;
+    const cases: [string, 'interrupted' | 'cancelled' | null][] = [
+      ['cut.pdf', 'interrupted'],
+      ['cancelled.pdf', 'cancelled'],
+      ['resumable.pdf', null],
+    ];
+    const items = cases.map(([name, end]) => {
+      const item = start(name);
+      writeFileSync(part(item.getSavePath()), 'metade');
+      if (end) item.end(end);
+      return item;
+    });
+    assert.deepEqual(items.map((i) => existsSync(part(i.getSavePath()))), [false, false, true], 'a transfer that can still resume keeps its bytes');
+
+    // a killed run left its entries running and their partial files; the next run starts from the file
+    items[2]!.pause();
+    clock.advance(HISTORY_WRITE_DELAY_MS);
+    const leftBehind = stored().items.map((r) => r.filePath as string);
+    for (const path of leftBehind) writeFileSync(part(path), 'metade');
+    resetBrowserDownloadsForTest();
+    loadBrowserDownloadHistory();
+    assert.deepEqual(leftBehind.map((path) => existsSync(part(path))), leftBehind.map(() => false), 'nothing of the earlier run resumes');
   });
 
   test('the 201st download drops the oldest', () => {
