@@ -101,6 +101,12 @@ describe('conversations side panel page', { timeout: 90_000 }, () => {
     await panel.close();
   });
 
+  test('a name with direction overrides is drawn isolated from the rest of its row', async () => {
+    const panel = await PanelPage.open(browser, 'shell-whatsapp-tower', { [LIST]: { value: { conversas: [{ id: 1, nome: '\u202eanaS airaM' }] } } });
+    assert.equal(await panel.page.$eval('.tw-name', (name) => getComputedStyle(name).unicodeBidi), 'isolate');
+    await panel.close();
+  });
+
   test('an empty conversas list wins over conversations; an answer without conversas reads conversations', async () => {
     for (const [answer, expected] of [
       [{ conversas: [], conversations: ROWS }, []],

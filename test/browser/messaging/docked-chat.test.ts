@@ -89,6 +89,8 @@ describe('docked conversation panel page', { timeout: 120_000 }, () => {
     assert.equal(await loads(panel), 0, 'no conversation known yet');
     await panel.push(STATE, { conversationId: 42, title: 'ana souza', theme: 'dark', minimized: false });
     assert.deepEqual(await header(), ['A', 'ana souza']);
+    // a title may carry direction overrides: it is drawn isolated from the header around it
+    assert.equal(await panel.page.$eval('#chat-title', (title) => getComputedStyle(title).unicodeBidi), 'isolate');
     assert.equal(await panel.page.evaluate(() => document.documentElement.dataset.theme), 'dark');
     assert.deepEqual((await panel.calls(MESSAGES))[0]!.payload, { conversationId: 42, limit: 80, force: true });
     assert.equal(await panel.page.textContent('#chat-messages'), 'Nenhuma mensagem nesta conversa.');
