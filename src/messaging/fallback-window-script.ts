@@ -119,13 +119,18 @@ export const WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT = String.raw`(function () {
     });
     if (!shown.length) { listLine('Nenhuma conversa encontrada para a sessao atual.'); return; }
     var rows = shown.map(function (c) {
-      var row = make('button', 'conversation-row' + (c.id === state.activeId ? ' active' : ''));
+      // the packaged script's row classes, so the window's sheet draws both alike
+      var row = make('button', 'conv-row' + (c.id === state.activeId ? ' active' : ''));
       row.type = 'button';
       row.dataset.conversationId = String(c.id);
-      var body = make('div', 'grow');
-      body.append(make('div', 'one conversation-name', c.name), make('div', 'small one conversation-preview', c.preview));
-      row.append(make('div', 'tile', c.initial), body, make('span', 'small conversation-time', c.time));
-      if (c.unread > 0) row.append(make('span', 'unread-badge', c.unread > 99 ? '99+' : String(c.unread)));
+      var top = make('div', 'conv-top');
+      top.append(make('span', 'conv-name', c.name), make('span', 'conv-time', c.time));
+      var main = make('div', 'conv-main');
+      main.append(top, make('span', 'conv-preview', c.preview));
+      if (c.assigned) main.append(make('span', 'conv-owner', 'Resp: ' + c.assigned));
+      var side = make('div', 'conv-side');
+      if (c.unread > 0) side.append(make('span', 'badge', c.unread > 99 ? '99+' : String(c.unread)));
+      row.append(make('div', 'tile', c.initial), main, side);
       row.addEventListener('click', function () { selectConversation(c.id); });
       return row;
     });

@@ -137,12 +137,13 @@ export async function prepareSecureDocumentBankAttachment(button: HTMLButtonElem
       title: 'Documento pronto para o banco',
       subtitle: 'A pasta temporaria foi aberta. Selecione este arquivo no upload do portal.',
       icon: 'shield-check',
+      anchor: button,
     });
     setBankLabel(button, 'Anexo pronto na pasta');
     setTimeout(() => setBankLabel(button, remembered), READY_LABEL_MS);
   } catch (error) {
     button.disabled = false;
-    showNotificationCard({ title: 'Documento nao preparado', subtitle: failureText(error, 150, 'Falha no download seguro.'), icon: 'shield' });
+    showNotificationCard({ title: 'Documento nao preparado', subtitle: failureText(error, 150, 'Falha no download seguro.'), icon: 'shield', anchor: button });
     setBankLabel(button, remembered);
   }
 }

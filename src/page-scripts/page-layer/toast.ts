@@ -1,7 +1,7 @@
 import { escapeText } from './text.ts';
 import { icon } from './icons.ts';
 
-// Toast cards at the bottom right of a hosted page.
+// Toast cards at the bottom right of a hosted page, above the control a card reports on.
 
 export interface NotificationCard {
   title: string;
@@ -9,15 +9,20 @@ export interface NotificationCard {
   icon?: string;
   /** Accepted from callers; not shown. */
   count?: number;
+  /** The control the card reports on: the stack rises above it so it stays visible. */
+  anchor?: Element | null;
 }
 
 export const TOAST_STYLE_ID = 'bq-desktop-page-toast-style';
 export const TOAST_STACK_ID = 'bq-desktop-page-toast-stack';
 const MAX_CARDS = 4;
 const CARD_LIFETIME_MS = 4200;
+const STACK_BOTTOM_PX = 18;
+const ANCHOR_GAP_PX = 10;
+const anchors = new WeakMap<Element, Element>();
 
 const TOAST_CSS = `
-#${TOAST_STACK_ID}{position:fixed;right:18px;bottom:18px;z-index:2147483300;display:flex;flex-direction:column;gap:10px;
+#${TOAST_STACK_ID}{position:fixed;right:18px;bottom:${STACK_BOTTOM_PX}px;z-index:2147483300;display:flex;flex-direction:column;gap:10px;
   width:min(360px,calc(100vw - 36px));pointer-events:none;}
 #${TOAST_STACK_ID} .bq-desktop-page-toast{display:grid;grid-template-columns:34px minmax(0,1fr);align-items:center;gap:8px;
   padding:12px 14px;border-radius:14px;background:rgba(15,23,42,.96);color:#f8fafc;box-shadow:0 18px 40px rgba(2,6,23,.35);
@@ -47,6 +52,18 @@ function ensureToastStack(): HTMLElement | null {
   return stack;
 }
 
+/** Lifts the stack above the controls its cards belong to, or back to the corner. */
+function placeStack(stack: HTMLElement): void {
+  let bottom = 0;
+  for (const item of stack.children) {
+    const anchor = anchors.get(item);
+    if (!anchor?.isConnected) continue;
+    const rect = anchor.getBoundingClientRect();
+    if (rect.width || rect.height) bottom = Math.max(bottom, window.innerHeight - rect.top + ANCHOR_GAP_PX);
+  }
+  stack.style.bottom = bottom > STACK_BOTTOM_PX ? `${Math.round(bottom)}px` : '';
+}
+
 export function showNotificationCard(card: NotificationCard | null | undefined): void {
   if (!card || !card.title) return;
   const stack = ensureToastStack();
@@ -59,7 +76,12 @@ export function showNotificationCard(card: NotificationCard | null | undefined):
     `<div class="bq-desktop-page-toast-title">${escapeText(card.title)}</div>` +
     `<div class="bq-desktop-page-toast-subtitle">${escapeText(card.subtitle || 'Varnex Desktop')}</div>` +
     '</div>';
+  if (card.anchor) anchors.set(item, card.anchor);
   stack.appendChild(item);
   while (stack.children.length > MAX_CARDS) stack.firstElementChild?.remove();
-  setTimeout(() => item.remove(), CARD_LIFETIME_MS);
+  placeStack(stack);
+  setTimeout(() => {
+    item.remove();
+    placeStack(stack);
+  }, CARD_LIFETIME_MS);
 }

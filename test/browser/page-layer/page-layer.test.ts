@@ -219,3 +219,38 @@ describe('toast cards', () => {
       });
     }));
 });
+
+describe('the bank attachment button on the document page', () => {
+  it('shows its result card without covering the button and its "Anexo pronto na pasta" label', () =>
+    withPage(async (h) => {
+      h.respond(() => ({ ok: true }));
+      await h.open('https://varnex.com.br/kelvane/view_doc.php?id=4417', simplePage('<p>documento</p>'));
+      await waitFor(() => h.page.evaluate(() => !!document.getElementById('bq-secure-document-bank-download')), 5000, 'the bank button');
+      await h.page.click('#bq-secure-document-bank-download');
+      await waitFor(
+        () => h.page.evaluate(() => document.querySelector('#bq-secure-document-bank-download .bq-doc-label')?.textContent === 'Anexo pronto na pasta'),
+        5000,
+        'the ready label',
+      );
+      type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+      // a string, so the bundler's helpers stay out of the page
+      const drawn = await h.page.evaluate<{ button: Box; cards: Box[]; titles: string[]; viewport: { height: number } }>(`(() => {
+        const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; };
+        const cards = [...document.querySelectorAll('#bq-desktop-page-toast-stack .bq-desktop-page-toast')];
+        return {
+          button: box(document.getElementById('bq-secure-document-bank-download')),
+          cards: cards.map(box),
+          titles: cards.map((c) => c.querySelector('.bq-desktop-page-toast-title').textContent),
+          viewport: { height: innerHeight },
+        };
+      })()`);
+      assert.deepEqual(drawn.titles, ['Documento pronto para o banco']);
+      const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      assert.ok(drawn.button.width > 0 && drawn.button.height > 0);
+      for (const card of drawn.cards) {
+        assert.ok(card.height > 0, 'the card is drawn');
+        assert.equal(overlap(card, drawn.button), false, `the card ${JSON.stringify(card)} covers the button ${JSON.stringify(drawn.button)}`);
+        assert.ok(card.top >= 0 && card.bottom <= drawn.viewport.height, 'the card stays on screen');
+      }
+    }));
+});

@@ -42,15 +42,15 @@ test('dormant messaging surfaces', { timeout: 150_000 }, async (t) => {
     await invokeFromPage(tab, 'desktop:whatsapp-window', { action: 'open-module' });
     const win = getWhatsAppHybridWindow()!;
     const page = win.contents;
-    const rows = () => page.executeJavaScript<number>('document.querySelectorAll(".conversation-row").length').catch(() => 0);
+    const rows = () => page.executeJavaScript<number>('document.querySelectorAll("#conversationList [data-conversation-id]").length').catch(() => 0);
     await waitFor(async () => (await rows()) === 5, 20_000, 'the five conversations');
     const written = join(userDataDir, 'runtime-assets', 'whatsapp-hybrid.js');
     assert.ok(existsSync(written));
     assert.equal(readFileSync(written, 'utf8'), WHATSAPP_HYBRID_FALLBACK_WINDOW_SCRIPT);
     const shown = await page.executeJavaScript<Record<string, unknown>>(`({
       status: document.getElementById('statusText').textContent,
-      names: [...document.querySelectorAll('.conversation-name')].map((n) => n.textContent),
-      badges: [...document.querySelectorAll('.unread-badge')].map((n) => n.textContent),
+      names: [...document.querySelectorAll('#conversationList .conv-name')].map((n) => n.textContent),
+      badges: [...document.querySelectorAll('#conversationList .badge')].map((n) => n.textContent),
       markup: document.querySelectorAll('#conversationList b').length,
       layout: document.getElementById('app').className,
       popout: document.getElementById('popoutBtn').hidden })`);
@@ -61,11 +61,41 @@ test('dormant messaging surfaces', { timeout: 150_000 }, async (t) => {
     assert.doesNotMatch(String(shown.layout), /tower/);
     assert.equal(shown.popout, true);
 
+    // the rows are drawn by the window's sheet like the packaged script's: a grid row with
+    // the avatar, a bold name over the preview, the time and a filled unread badge
+    const drawn = await page.executeJavaScript<Record<string, unknown>>(`(() => {
+      const row = document.querySelector('#conversationList [data-conversation-id="101"]');
+      const style = (n) => (n ? getComputedStyle(n) : null);
+      const part = (selector) => row.querySelector(selector);
+      const box = (n) => (n ? n.getBoundingClientRect() : null);
+      return {
+        className: row.className,
+        display: style(row).display,
+        padding: style(row).padding,
+        height: box(row).height,
+        nameWeight: style(part('.conv-name'))?.fontWeight ?? null,
+        nameAboveText: box(part('.conv-name')) && box(part('.conv-preview')) ? box(part('.conv-name')).bottom <= box(part('.conv-preview')).top : false,
+        previewText: part('.conv-preview')?.textContent ?? null,
+        timeSize: style(part('.conv-time'))?.fontSize ?? null,
+        badgeBackground: style(part('.badge'))?.backgroundColor ?? null,
+        tileWidth: box(part('.tile'))?.width ?? null };
+    })()`);
+    assert.match(String(drawn.className), /(^| )conv-row( |$)/, "the packaged rows' class");
+    assert.equal(drawn.display, 'grid');
+    assert.equal(drawn.padding, '8px');
+    assert.ok(Number(drawn.height) > 0, 'the row has a height');
+    assert.equal(drawn.nameWeight, '700', 'the name is bold');
+    assert.equal(drawn.nameAboveText, true, 'the name sits over the preview');
+    assert.ok(String(drawn.previewText).length > 0);
+    assert.equal(drawn.timeSize, '11px');
+    assert.equal(drawn.badgeBackground, 'rgb(15, 118, 110)', 'the unread badge is filled');
+    assert.equal(drawn.tileWidth, 42);
+
     await page.executeJavaScript(`document.querySelector('[data-filter="unread"]').click()`);
     assert.equal(await rows(), 2, 'the unread filter from memory');
     await page.executeJavaScript(`document.querySelector('[data-filter="all"]').click()`);
 
-    await clickOn(page, '.conversation-row[data-conversation-id="101"]');
+    await clickOn(page, '#conversationList [data-conversation-id="101"]');
     await waitFor(async () => (await page.executeJavaScript<number>('document.querySelectorAll("#messages .msg").length')) === 4, 10_000, 'the messages');
     assert.equal(await page.executeJavaScript('document.getElementById("chatName").textContent'), 'Maria das Graças Souza');
     assert.deepEqual(await page.executeJavaScript('[...document.querySelectorAll("#messages .msg")].map((m) => m.className)'), ['msg client', 'msg company', 'msg client', 'msg client']);
