@@ -1,5 +1,5 @@
-// The overlay's base style block, placed at the head of the template. The `chrome-v2`
-// sheet comes after it and wins ties; without it these rules alone apply.
+// The overlay's base sheet, adopted by its shadow root before the `chrome-v2` sheet, which
+// wins ties; without that sheet these rules alone apply.
 export const BASE_STYLES = String.raw`
 :host {
   all: initial !important;
@@ -12,6 +12,9 @@ export const BASE_STYLES = String.raw`
   font-family: Montserrat, "Segoe UI", system-ui, sans-serif;
   font-size: 13px;
   line-height: 1.35;
+}
+/* the overlay's own custom properties sit on its section: the host's inherit from the page */
+.chrome {
   --bq-brand-1: #2563EB;
   --bq-brand-2: #06B6D4;
   --bq-brand-1-rgb: 37, 99, 235;
@@ -32,7 +35,7 @@ export const BASE_STYLES = String.raw`
   --mz-work-launcher-backdrop: rgba(8, 8, 14, 0.68);
   --mz-work-launcher-backdrop-accent: rgba(217, 70, 126, 0.24);
 }
-:host(.work-theme-light) {
+:host(.work-theme-light) .chrome {
   color-scheme: light;
   --mz-sidebar-bg: #f7f7f4;
   --mz-sidebar-panel: #ffffff;

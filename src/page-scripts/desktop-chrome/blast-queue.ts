@@ -3,6 +3,7 @@ import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import type { ChromeInstaller } from './context.ts';
 import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
 import {
+  DISCARD_DISPATCH_QUESTION,
   emptyOnSignedOutPage,
   isClaimUncertain,
   livePageClaims,
@@ -126,6 +127,8 @@ declare module './context.ts' {
     isNativeBlastItemUncertain(item: NativeBlastQueueItem): boolean;
     /** The person's resend of an uncertain, failed or given-up item, under its own client id; false when it is none of those (any more). */
     resendNativeBlastItem(id: string): Promise<boolean>;
+    /** Removes one uncertain item the person chose to drop; false when it is not uncertain (any more). */
+    discardNativeBlastItem(id: string): Promise<boolean>;
     /** Empties the queue without touching the form (sign-out); answers how many items were still to go out. */
     wipeNativeBlastQueue(): Promise<number>;
   }
@@ -299,6 +302,8 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
   const blast = () => ctx.state.nativeBlastState;
   let ownClaim = '';
   let liveClaims: Set<string> | null = null;
+  // items whose discard waits for the person's confirmation
+  const confirmingDiscard = new Set<string>();
 
   const part = (value: string) => fn.normalizeStoragePart?.(value) ?? value;
   // the form holds the person's contacts: kept for that person alone, and for nobody not at all
@@ -560,6 +565,28 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     return resent;
   };
 
+  fn.discardNativeBlastItem = async (id) => {
+    let removed = false;
+    try {
+      removed = await tx(
+        'readwrite',
+        async (store) => {
+          const current = (await requestResult(store.get(id))) as NativeBlastQueueItem | undefined;
+          // resent meanwhile (here or in another tab): it is on its way again and stays
+          if (!current || !mine(current) || !fn.isNativeBlastItemUncertain!(current)) return false;
+          await requestResult(store.delete(id));
+          return true;
+        },
+        UPDATE_FAILED,
+      );
+    } catch {
+      removed = false;
+    }
+    confirmingDiscard.delete(id);
+    await fn.refreshNativeBlastState!(true);
+    return removed;
+  };
+
   fn.processNativeBlastQueue = async () => {
     if (ctx.state.nativeBlastWorkerRunning || blast().paused || !signedIn()) return;
     ctx.state.nativeBlastWorkerRunning = true;
@@ -656,6 +683,15 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
     const note = uncertain ? `<span class="native-blast-row-note">${escapeText(UNCERTAIN_WRITE_MESSAGE)}</span>` : '';
     // sending again is the person's own act on that one item, under its own client id
     const resend = failed ? `<button type="button" class="native-wa-chip native-blast-resend" data-native-blast-resend="${escapeText(item.id)}">Reenviar</button>` : '';
+    const id = escapeText(item.id);
+    // an item that may have gone out is removed only once the person confirms
+    const discard = !uncertain
+      ? ''
+      : confirmingDiscard.has(item.id)
+        ? `<span class="native-blast-discard-confirm"><span>${escapeText(DISCARD_DISPATCH_QUESTION)}</span>` +
+          `<button type="button" class="native-wa-chip" data-native-blast-discard-yes="${id}">Descartar</button>` +
+          `<button type="button" class="native-wa-chip" data-native-blast-discard-no="${id}">Manter</button></span>`
+        : `<button type="button" class="native-wa-chip native-blast-discard" data-native-blast-discard="${id}">Descartar</button>`;
     return (
       `<div class="native-blast-row${failed ? ' failed' : ''}${uncertain ? ' uncertain' : ''}" data-native-blast-item="${escapeText(item.id)}">` +
       `<span class="native-blast-row-phone">${escapeText(item.phone || '-')}</span>` +
@@ -663,6 +699,7 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
       note +
       `<span class="native-blast-row-status" data-native-blast-status="${escapeText(word)}">${escapeText(word)}</span>` +
       resend +
+      discard +
       `</div>`
     );
   };
@@ -755,7 +792,24 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
       root = body.querySelector<HTMLElement>('[data-native-blast-root]');
       if (!root) return;
       root.addEventListener('click', (event) => {
-        const control = (event.target as Element | null)?.closest?.('[data-native-blast-resend]') as HTMLButtonElement | null;
+        const target = event.target as Element | null;
+        const discard = target?.closest?.('[data-native-blast-discard], [data-native-blast-discard-no], [data-native-blast-discard-yes]') as HTMLButtonElement | null;
+        if (discard && !discard.disabled) {
+          event.stopPropagation();
+          const asked = discard.getAttribute('data-native-blast-discard');
+          const kept = discard.getAttribute('data-native-blast-discard-no');
+          const confirmed = discard.getAttribute('data-native-blast-discard-yes');
+          if (confirmed !== null) {
+            discard.disabled = true;
+            void fn.discardNativeBlastItem!(confirmed);
+            return;
+          }
+          if (asked !== null) confirmingDiscard.add(asked);
+          if (kept !== null) confirmingDiscard.delete(kept);
+          fn.renderNativeBlast!();
+          return;
+        }
+        const control = target?.closest?.('[data-native-blast-resend]') as HTMLButtonElement | null;
         if (!control || control.disabled) return;
         event.stopPropagation();
         // off at the first press; the row drawn for the item's next status has its own

@@ -219,7 +219,10 @@ export const installDocumentsPanels: ChromeInstaller = (ctx) => {
     const area = ctx.q('.document-list');
     if (!area) return;
     const doc = ctx.doc;
-    const items = state.documentManagerItems;
+    // an item that is not an object has nothing to draw
+    const items = (Array.isArray(state.documentManagerItems) ? state.documentManagerItems : []).filter(
+      (item: unknown) => !!item && typeof item === 'object' && !Array.isArray(item),
+    );
     if (listFailure) {
       area.replaceChildren(el(doc, 'div', 'document-empty', listFailure));
       listFailure = '';

@@ -2,6 +2,7 @@ import { isPrivilegedDesktopBridgePage } from '../page-layer/page-tests.ts';
 import { escapeText } from '../page-layer/text.ts';
 import type { NotificationRecord } from './notification-cards.ts';
 import { isPanelOpen, setPanelOpen, type ChromeContext, type ChromeFunctions, type ChromeInstaller } from './context.ts';
+import { createEventGate } from './event-gate.ts';
 
 // The panel coordination, the pointer shield and the counts update.
 //
@@ -299,9 +300,12 @@ export const installFrame: ChromeInstaller = (ctx) => {
     fn.positionWorkLauncher?.();
   });
 
+  // the page's own events may come in any number: each opening asks the main process
+  const gate = createEventGate(ctx.clock);
+
   ctx.at('launcher-request', () => {
     ctx.bridge.on('desktop:open-work-launcher', () => fn.openLauncherFromNativeShell!());
-    ctx.win.addEventListener('varnex:open-launcher', () => fn.openLauncherFromNativeShell!());
+    ctx.win.addEventListener('varnex:open-launcher', () => gate('open-launcher', () => fn.openLauncherFromNativeShell!()));
   });
 
   ctx.at('launcher-restore', () => {
@@ -339,7 +343,7 @@ export const installFrame: ChromeInstaller = (ctx) => {
     ctx.win.addEventListener('keydown', (event) => {
       if ((event.ctrlKey || event.metaKey) && event.key.toLowerCase() === 'k') {
         event.preventDefault();
-        fn.openWorkLauncher?.();
+        gate('launcher-key', () => fn.openWorkLauncher?.());
       }
     });
     ctx.q('.work-settings-open')?.addEventListener('click', () => fn.toggleWorkSettingsPanel!());

@@ -61,7 +61,8 @@ const MAIL_FAILED = 'Falha no Posvel.';
 const SEND_FAILED = 'Falha ao enviar.';
 const FRAME_HEAD =
   '<!doctype html><html><head><meta charset="utf-8">' +
-  `<meta http-equiv="Content-Security-Policy" content="script-src 'none'; object-src 'none'">` +
+  // first in the head, so nothing of the body loads from the network: no pictures, pages, fonts or sheets
+  `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'none'">` +
   '<style>body{margin:12px;font-family:sans-serif;overflow-wrap:anywhere}img{max-width:100%;height:auto}pre{white-space:pre-wrap}</style></head><body>';
 
 function text(value: unknown): string {

@@ -1,10 +1,11 @@
 import { getBridgeRuntime } from '../page-layer/bridge.ts';
 import { isVarnexInternalNewTabPage } from '../page-layer/page-tests.ts';
 import { STARTUP_STEPS, createChromeContext, type ChromeBridge, type ChromeClock, type ChromeContext } from './context.ts';
+import { BASE_STYLES } from './base-styles.ts';
 import { CHROME_PARTS } from './parts.ts';
 import { buildChromeTemplate } from './template.ts';
 
-// The overlay's mount: host, closed shadow tree, template, style sheet, start-up.
+// The overlay's mount: host, closed shadow tree, adopted style sheets, template, start-up.
 
 export interface MountOptions {
   /** The main-process connection; the page layer's bridge when absent. */
@@ -40,23 +41,89 @@ function pageBridge(): ChromeBridge {
   };
 }
 
+// The overlay mounted in this script world. The page's DOM cannot fake it (an element with
+// the host id) nor clear it (removing the host): both live in the page, this does not.
+let mounted: { host: HTMLElement; ctx: ChromeContext } | null = null;
+
+const CUSTOM_PROPERTY = /var\(\s*(--[\w-]+)/g;
+
+/**
+ * Custom properties inherit through the host from the page's CSS; every one the sheets read
+ * starts from nothing on the chrome section, so only the overlay's own values apply.
+ */
+function customPropertyReset(texts: readonly string[]): string {
+  const names = new Set<string>();
+  for (const text of texts) for (const match of text.matchAll(CUSTOM_PROPERTY)) names.add(match[1]!);
+  return `.chrome { ${[...names].map((name) => `${name}: initial;`).join(' ')} }`;
+}
+
+/** The sheets, built in this world (a page's style policy governs style elements, not these); null when they cannot be. */
+function buildSheets(win: Window & typeof globalThis, styleText: string | null | undefined): CSSStyleSheet[] | null {
+  try {
+    const texts = typeof styleText === 'string' ? [BASE_STYLES, styleText] : [BASE_STYLES];
+    return [customPropertyReset(texts), ...texts].map((text) => {
+      const sheet = new win.CSSStyleSheet();
+      sheet.replaceSync(text);
+      return sheet;
+    });
+  } catch (error) {
+    console.warn(STYLESHEET_WARNING, error);
+    return null;
+  }
+}
+
+/**
+ * The host's custom properties, as the parts write them (brand colours, island metrics),
+ * go to the chrome section instead: there the page's CSS cannot outweigh them.
+ */
+function keepCustomPropertiesInside(host: HTMLElement, section: HTMLElement): void {
+  const outer = host.style;
+  const inner = section.style;
+  const custom = (name: unknown) => typeof name === 'string' && name.startsWith('--');
+  const style = new Proxy(outer, {
+    get(target, key) {
+      if (key === 'setProperty') return (name: string, value: string | null, priority?: string) => (custom(name) ? inner : target).setProperty(name, value, priority);
+      if (key === 'getPropertyValue') return (name: string) => (custom(name) ? inner : target).getPropertyValue(name);
+      if (key === 'getPropertyPriority') return (name: string) => (custom(name) ? inner : target).getPropertyPriority(name);
+      if (key === 'removeProperty') return (name: string) => (custom(name) ? inner : target).removeProperty(name);
+      const value = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set: (target, key, value) => Reflect.set(target, key, value, target),
+  });
+  // an own property of this world's wrapper only; the page's world sees the plain element
+  Object.defineProperty(host, 'style', { configurable: true, get: () => style, set: (text: string) => (outer.cssText = text) });
+}
+
 export function createDesktopChrome(options: MountOptions = {}): void {
   const win = globalThis as unknown as Window & typeof globalThis;
   const doc = win.document;
-  if (doc.getElementById(CHROME_HOST_ID)) return;
   const rootElement = doc.documentElement;
   if (!rootElement) throw new Error('The document has no root element yet');
+  if (mounted) {
+    // one overlay per document: a host the page took out is put back, not built again
+    if (mounted.host.parentNode !== rootElement) rootElement.appendChild(mounted.host);
+    return;
+  }
+
+  const sheets = buildSheets(win, options.styleText);
+  // unstyled, the overlay would be raw markup in the page: nothing is shown instead
+  if (!sheets) return;
+  if (typeof options.styleText !== 'string') console.warn(STYLESHEET_WARNING, new Error('chrome-v2.css could not be read'));
 
   const host = doc.createElement('div');
   host.id = CHROME_HOST_ID;
+  host.hidden = true;
   if (KELVANE_PATH.test(win.location.pathname)) host.classList.add('kelvane-floating-menu-enabled');
-  rootElement.appendChild(host);
 
   const shadow = host.attachShadow({ mode: 'closed' });
+  shadow.adoptedStyleSheets = sheets;
   const section = doc.createElement('section');
   section.className = 'chrome';
+  keepCustomPropertiesInside(host, section);
 
   const ctx = createChromeContext({ win, host, root: section, bridge: options.bridge ?? pageBridge(), clock: options.clock });
+  mounted = { host, ctx };
   // The parts' state with its initial values, their functions and binders; installers touch
   // no element, so the template can be built afterwards with the parts' pictures.
   for (const install of CHROME_PARTS) install(ctx);
@@ -67,15 +134,9 @@ export function createDesktopChrome(options: MountOptions = {}): void {
   section.setAttribute('aria-label', 'Ferramentas Varnex');
   section.innerHTML = buildChromeTemplate(ctx.fn.varnexIsoIcon?.() ?? '');
   shadow.appendChild(section);
-
-  const styleText = options.styleText;
-  if (typeof styleText === 'string') {
-    const style = doc.createElement('style');
-    style.textContent = styleText;
-    shadow.appendChild(style);
-  } else {
-    console.warn(STYLESHEET_WARNING, new Error('chrome-v2.css could not be read'));
-  }
+  rootElement.appendChild(host);
+  // shown only now that its sheets are adopted
+  host.hidden = false;
 
   runStartup(ctx);
   options.onMounted?.(ctx);

@@ -6,6 +6,10 @@ import type { ChromeContext } from './context.ts';
 // time, the page claim that tells a live sender from a page that went away mid-send, the
 // hand-over of a claimed item's post to the main process, and their emptying at a sign-out.
 
+/** The questions asked before an item that may already have gone out is discarded. */
+export const DISCARD_MESSAGE_QUESTION = 'Descartar esta mensagem? Ela pode já ter sido entregue.';
+export const DISCARD_DISPATCH_QUESTION = 'Descartar este disparo? Ele pode já ter sido entregue.';
+
 export interface QueueDatabaseSpec {
   name: string;
   version: number;

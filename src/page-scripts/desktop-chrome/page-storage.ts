@@ -23,17 +23,41 @@ export function storageGet(ctx: ChromeContext, key: string | null): string | nul
   }
 }
 
-/** A null key (nobody's) writes nothing. */
-export function storageSet(ctx: ChromeContext, key: string | null, value: string): boolean {
-  if (key === null) return false;
+export const STORAGE_FULL = 'Não foi possível salvar: o armazenamento desta página está cheio.';
+export const STORAGE_REFUSED = 'Não foi possível salvar: esta página não permite guardar dados.';
+/** The title of the card that says a write failed. */
+export const STORAGE_FAILED_TITLE = 'Não foi possível salvar';
+
+function isQuotaError(error: unknown): boolean {
+  const name = error && typeof error === 'object' ? String((error as { name?: unknown }).name ?? '') : '';
+  const code = error && typeof error === 'object' ? Number((error as { code?: unknown }).code) : 0;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/**
+ * Writes and says why it failed: "" when written, else the Portuguese text a person reads.
+ * A null key (nobody's) writes nothing and is refused.
+ */
+export function storageWrite(ctx: ChromeContext, key: string | null, value: string): string {
+  if (key === null) return STORAGE_REFUSED;
   try {
     const storage = pageStorage(ctx);
-    if (!storage) return false;
+    if (!storage) return STORAGE_REFUSED;
     storage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
+    return '';
+  } catch (error) {
+    return isQuotaError(error) ? STORAGE_FULL : STORAGE_REFUSED;
   }
+}
+
+/** A null key (nobody's) writes nothing. */
+export function storageSet(ctx: ChromeContext, key: string | null, value: string): boolean {
+  return storageWrite(ctx, key, value) === '';
+}
+
+/** Like `storageWrite`, for a JSON value. */
+export function storageWriteJson(ctx: ChromeContext, key: string | null, value: unknown): string {
+  return storageWrite(ctx, key, JSON.stringify(value));
 }
 
 /** The stored JSON value, or null when there is none, it cannot be read or it is no JSON. */

@@ -4,7 +4,7 @@ import { isPlatformHost } from '../../shared/url-policy.ts';
 import { Varnex_BANK_PORTALS_STORAGE_KEY, Varnex_PORTAL_BASE_URLS } from '../page-layer/constants.ts';
 import { normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import type { ChromeInstaller } from './context.ts';
-import { personStorageKey, storageGetJson, storageSetJson } from './page-storage.ts';
+import { personStorageKey, storageGetJson, storageWriteJson, STORAGE_FAILED_TITLE } from './page-storage.ts';
 import { makeElement, textElement } from './quick-apps.ts';
 import { DEFAULT_VARNEX_ORIGIN as DEFAULT_PLATFORM_ORIGIN, platformOriginOf } from './island.ts';
 
@@ -52,13 +52,15 @@ declare module './context.ts' {
     /** Null while nobody is signed in: nobody's portals are read or kept. */
     getBankPortalsStorageKey(): string | null;
     loadCustomBankPortals(): CustomBankPortal[];
-    saveCustomBankPortals(list: unknown): void;
+    /** False when the storage refused the list: the portals in memory stay as they were and a card says why. */
+    saveCustomBankPortals(list: unknown): boolean;
     mergeBankPortals(catalog: unknown, custom: unknown): CustomBankPortal[];
     openBankPortalForm(): void;
     /** Null while nobody is signed in: nobody's favourites are read or kept. */
     getWorkFavoritesKey(): string | null;
     loadWorkFavorites(): WorkFavorite[];
-    saveWorkFavorites(list: unknown): void;
+    /** False when the storage refused the list: the favourites in memory stay as they were and a card says why. */
+    saveWorkFavorites(list: unknown): boolean;
     addWorkFavorite(entry: { title?: string; url: string; icon?: string }): void;
     removeWorkFavorite(url: string): void;
     renderFavoritesPanel(): void;
@@ -278,8 +280,12 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
   fn.getBankPortalsStorageKey = () => personStorageKey(ctx, `${Varnex_BANK_PORTALS_STORAGE_KEY}_${storagePart(currentArea())}_`);
 
   const readList = (key: string | null | undefined): unknown => storageGetJson(ctx, key ?? null);
-  // a refused write leaves the stored list as it was
-  const writeList = (key: string | null | undefined, list: unknown[]) => void storageSetJson(ctx, key ?? null, list);
+  // a refused write leaves the stored list as it was and says so, so nothing is announced and then lost
+  const writeList = (key: string | null | undefined, list: unknown[]): boolean => {
+    const failure = storageWriteJson(ctx, key ?? null, list);
+    if (failure) card(STORAGE_FAILED_TITLE, failure, 'shield');
+    return !failure;
+  };
   const refuseForNobody = (title: string): boolean => {
     if (fn.getSignedInPerson?.()) return false;
     card(title, 'Entre no Varnex para guardar neste computador.', 'shield');
@@ -293,10 +299,11 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
   };
 
   fn.saveCustomBankPortals = (list) => {
-    if (!ctx.state.canUseBanks) return;
+    if (!ctx.state.canUseBanks) return false;
     const portals = fn.normalizePortalSet?.(list, 'custom') ?? [];
-    writeList(fn.getBankPortalsStorageKey?.(), portals.slice(0, MAX_CUSTOM_BANK_PORTALS));
+    if (!writeList(fn.getBankPortalsStorageKey?.(), portals.slice(0, MAX_CUSTOM_BANK_PORTALS))) return false;
     ctx.state.customBankPortals = portals;
+    return true;
   };
 
   fn.mergeBankPortals = (catalog, custom) => {
@@ -337,7 +344,7 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
       card('Portal ja existente', 'Esse portal ja esta cadastrado.', 'sparkles');
       return;
     }
-    fn.saveCustomBankPortals?.([...ctx.state.customBankPortals, entry]);
+    if (fn.saveCustomBankPortals?.([...ctx.state.customBankPortals, entry]) !== true) return;
     ctx.state.currentBankApps = fn.mergeBankPortals?.(ctx.state.currentBankCatalog, ctx.state.customBankPortals) ?? [];
     fn.renderNativeWorkSidebar?.(ctx.state.currentApps ?? [], ctx.q<HTMLInputElement>('.work-sidebar-search')?.value ?? '');
     const bankPanel = ctx.q('.bank-panel');
@@ -357,8 +364,9 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
 
   fn.saveWorkFavorites = (list) => {
     const favorites = Array.isArray(list) ? list.slice(0, MAX_WORK_FAVORITES) : [];
+    if (!writeList(fn.getWorkFavoritesKey?.(), favorites)) return false;
     ctx.state.workFavorites = favorites as WorkFavorite[];
-    writeList(fn.getWorkFavoritesKey?.(), favorites);
+    return true;
   };
 
   fn.addWorkFavorite = (entry) => {
@@ -367,7 +375,7 @@ export const installPlatformAddresses: ChromeInstaller = (ctx) => {
     const title = sanitizeSoftphoneText(plainText(entry.title) || url, 72) || url.slice(0, 72);
     const icon = sanitizeSoftphoneText(plainText(entry.icon) || 'star', 32) || 'star';
     const rest = (fn.loadWorkFavorites?.() ?? []).filter((favorite) => favorite.url !== url);
-    fn.saveWorkFavorites?.([{ title, url, icon, savedAt: ctx.clock.now() }, ...rest]);
+    if (fn.saveWorkFavorites?.([{ title, url, icon, savedAt: ctx.clock.now() }, ...rest]) !== true) return;
     card('Favorito salvo', title, 'star');
   };
 

@@ -2,7 +2,7 @@ import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context
 import type { WorkspaceApp } from '../../shared/navigation-types.ts';
 import { icon } from '../page-layer/icons.ts';
 import { normalizeText } from '../page-layer/text.ts';
-import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
+import { personStorageKey, storageGet, storageWrite, STORAGE_FAILED_TITLE } from './page-storage.ts';
 
 // Quick access, apps and bank apps panels.
 
@@ -26,7 +26,8 @@ declare module './context.ts' {
   }
   interface ChromeFunctions {
     loadQuickPrefs(): QuickAccessPrefs;
-    saveQuickPrefs(): void;
+    /** False when the storage refused the choice; a card says why. */
+    saveQuickPrefs(): boolean;
     /** Null while nobody is signed in: the area's defaults, and nothing kept. */
     getQuickPrefsKey(): string | null;
     getWorkspaceHostName(): string;
@@ -238,9 +239,14 @@ export const installQuickApps: ChromeInstaller = (ctx) => {
 
   fn.saveQuickPrefs = () => {
     const prefs = ctx.state.quickPrefs;
-    if (!prefs) return;
+    if (!prefs) return false;
     const value = JSON.stringify({ quickShortcuts: fn.normalizeQuickIds!(prefs.quickShortcuts, []) });
-    storageSet(ctx, fn.getQuickPrefsKey!(), value);
+    const key = fn.getQuickPrefsKey!();
+    // nobody's choice stays in this page only, as it always did
+    if (key === null) return true;
+    const failure = storageWrite(ctx, key, value);
+    if (failure) fn.showNotificationCard?.({ title: STORAGE_FAILED_TITLE, subtitle: failure, icon: 'shield', count: 1 });
+    return !failure;
   };
 
   fn.resolveQuickApps = () => {
@@ -271,8 +277,10 @@ export const installQuickApps: ChromeInstaller = (ctx) => {
   // A change of the chosen list from the customiser: save, then redraw the row and the customiser.
   const changeChoice = (next: string[]) => {
     const prefs = ctx.state.quickPrefs ?? fn.loadQuickPrefs!();
+    const before = prefs.quickShortcuts;
     prefs.quickShortcuts = next.slice(0, QUICK_SHORTCUT_LIMIT);
-    fn.saveQuickPrefs!();
+    // a refused write keeps the row as it is stored, so the next page shows what this one does
+    if (!fn.saveQuickPrefs!()) prefs.quickShortcuts = before;
     fn.renderQuickApps!(fn.resolveQuickApps!());
     fn.renderQuickCustomizer!();
   };

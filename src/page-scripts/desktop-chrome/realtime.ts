@@ -202,17 +202,24 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     send(socket, { type: 'presence_update', status: 'online', device: 'desktop', Varnexer_id, empresa_id, user, ts: ctx.clock.now() });
   };
 
-  const onClose = (socket: WebSocket): void => {
-    if (st.VarnexRealtimeSocket !== socket) return;
-    st.VarnexRealtimeSocket = null;
-    fn.setRealtimeStatus?.(false, 'Realtime reconectando');
-    const delay = realtimeReconnectDelay(st.VarnexRealtimeRetry);
-    st.VarnexRealtimeRetry += 1;
+  // The earliest time of the next handshake: kept across page-state changes and stops, so
+  // a refused socket is never retried faster than its back-off.
+  let nextAttemptAt = 0;
+  const armReconnect = (at: number): void => {
     cancelReconnect();
     st.VarnexRealtimeTimer = ctx.clock.setTimeout(() => {
       st.VarnexRealtimeTimer = null;
       fn.connectVarnexRealtime?.();
-    }, delay);
+    }, Math.max(0, at - ctx.clock.now()));
+  };
+
+  const onClose = (socket: WebSocket): void => {
+    if (st.VarnexRealtimeSocket !== socket) return;
+    st.VarnexRealtimeSocket = null;
+    fn.setRealtimeStatus?.(false, 'Realtime reconectando');
+    nextAttemptAt = ctx.clock.now() + realtimeReconnectDelay(st.VarnexRealtimeRetry);
+    st.VarnexRealtimeRetry += 1;
+    armReconnect(nextAttemptAt);
   };
 
   fn.connectVarnexRealtime = () => {
@@ -223,6 +230,11 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     }
     const address = fn.getVarnexRealtimeUrl?.() ?? '';
     if (!address) return;
+    if (!st.VarnexRealtimeSocket && ctx.clock.now() < nextAttemptAt) {
+      // too early: the armed attempt connects whoever is signed in by then
+      if (st.VarnexRealtimeTimer === null) armReconnect(nextAttemptAt);
+      return;
+    }
     const { Varnexer_id, empresa_id, user } = identity(person);
     const signature = [address, Varnexer_id, empresa_id, user].join('|');
     const live = st.VarnexRealtimeSocket;
@@ -254,7 +266,6 @@ export const installRealtime: ChromeInstaller = (ctx) => {
 
   fn.stopVarnexRealtime = (reason = REALTIME_WAITING_LOGIN) => {
     cancelReconnect();
-    st.VarnexRealtimeRetry = 0;
     st.VarnexRealtimeSignature = '';
     const socket = st.VarnexRealtimeSocket;
     const person = socketPerson;
@@ -323,16 +334,24 @@ export const installRealtime: ChromeInstaller = (ctx) => {
     }
   };
 
+  // Each leave says goodbye once and closes without a retry; a page kept in the back/forward
+  // cache may come back, and then connects again for its next leave.
+  const leave = (): void => {
+    cancelReconnect();
+    const socket = st.VarnexRealtimeSocket;
+    if (!socket) return;
+    st.VarnexRealtimeSocket = null;
+    st.VarnexRealtimeSignature = '';
+    if (socket.readyState === SOCKET_OPEN && mayTalkFor(socketPerson)) send(socket, offlineFrame(socketPerson));
+    socketPerson = null;
+    closeQuietly(socket);
+  };
   ctx.at('beforeunload', () => {
-    ctx.win.addEventListener(
-      'beforeunload',
-      () => {
-        const socket = st.VarnexRealtimeSocket;
-        if (socket && socket.readyState === SOCKET_OPEN && mayTalkFor(socketPerson)) send(socket, offlineFrame(socketPerson));
-        closeQuietly(socket);
-      },
-      { once: true },
-    );
+    ctx.win.addEventListener('beforeunload', leave);
+    ctx.win.addEventListener('pagehide', leave);
+    ctx.win.addEventListener('pageshow', (event) => {
+      if ((event as PageTransitionEvent).persisted) fn.connectVarnexRealtime?.();
+    });
   });
 };
 

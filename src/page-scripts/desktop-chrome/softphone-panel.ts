@@ -437,7 +437,14 @@ export const installSoftphonePanel: ChromeInstaller = (ctx) => {
     void fn.loadSoftphoneCompanyConfig!();
   };
 
+  // a secret never stays in a form that is not being filled in
+  const forgetSecret = () => {
+    const secret = control('sipSecret');
+    if (secret) secret.value = '';
+  };
+
   fn.closeSoftphoneConfigModal = () => {
+    forgetSecret();
     state.softphoneConfigEditing = false;
     host.classList.remove('config-modal-open');
     fn.renderSoftphonePanel!();
@@ -470,15 +477,12 @@ export const installSoftphonePanel: ChromeInstaller = (ctx) => {
     if (!configGuard()) return;
     state.softphoneConfigBusy = true;
     fn.renderSoftphonePanel!();
-    const secretField = control('sipSecret');
     try {
       const reply = record(await ctx.bridge.invoke('desktop:softphone:company-config', { action: 'save', config: fn.collectSoftphoneConfigForm!() }));
       applyConfigReply(reply);
       if (reply.ok === false) {
         card('VoIP nao salvo', textOf(reply.error) || 'Verifique os dados do plano.', 'sliders-horizontal');
       } else {
-        // a saved password stays nowhere in the page
-        if (secretField) secretField.value = '';
         state.softphoneConfigEditing = false;
         host.classList.remove('config-modal-open');
         card('VoIP salvo', 'Configuracao da empresa atualizada.', 'phone-call');
@@ -486,6 +490,8 @@ export const installSoftphonePanel: ChromeInstaller = (ctx) => {
     } catch (error) {
       card('VoIP nao salvo', errorText(error, 140) || 'Falha ao salvar VoIP.', 'sliders-horizontal');
     } finally {
+      // the password left inside the request, saved or not: it is typed again for the next try
+      forgetSecret();
       state.softphoneConfigBusy = false;
       fn.renderSoftphonePanel!();
     }

@@ -1,5 +1,4 @@
 import { icon } from '../page-layer/icons.ts';
-import { BASE_STYLES } from './base-styles.ts';
 
 // The overlay's fixed markup, built once at mount and assigned whole to the chrome section.
 // It holds only static texts and empty containers; the panels' code fills them. Classes
@@ -338,7 +337,6 @@ function salePaste(): string {
 /** The whole template; `iso` is the monogram picture (markup made by the overlay itself). */
 export function buildChromeTemplate(iso: string): string {
   return (
-    `<style>${BASE_STYLES}</style>` +
     `<div class="drag-strip" ${HIDDEN}></div>` +
     windowControls() +
     workDock() +

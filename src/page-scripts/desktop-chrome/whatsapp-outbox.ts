@@ -65,6 +65,8 @@ declare module './context.ts' {
     isNativeWaOutboxItemUncertain(item: NativeWaOutboxItem): boolean;
     /** The person's resend of an uncertain or failed item, under its own client id; false when it is neither (any more). */
     resendNativeWaOutboxItem(id: string): Promise<boolean>;
+    /** Removes one uncertain item the person chose to drop; false when it is not uncertain (any more). */
+    discardNativeWaOutboxItem(id: string): Promise<boolean>;
     /** Empties the outbox (sign-out); answers how many messages it held. */
     clearNativeWaOutbox(): Promise<number>;
   }
@@ -380,6 +382,24 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
     await fn.refreshNativeWaOutboxState!();
     if (resent) fn.scheduleNativeWaOutboxWorker!(100);
     return resent;
+  };
+
+  fn.discardNativeWaOutboxItem = async (id) => {
+    const who = identity();
+    let removed = false;
+    try {
+      removed = await fn.nativeWaOutboxTx!('readwrite', async (store) => {
+        const current = (await requestResult(store.get(id))) as NativeWaOutboxItem | undefined;
+        // resent meanwhile (here or in another tab): it is on its way again and stays
+        if (!current || !sameIdentity(current, who) || !fn.isNativeWaOutboxItemUncertain!(current)) return false;
+        await requestResult(store.delete(id));
+        return true;
+      });
+    } catch {
+      removed = false;
+    }
+    await fn.refreshNativeWaOutboxState!();
+    return removed;
   };
 
   fn.clearNativeWaOutbox = async () => {

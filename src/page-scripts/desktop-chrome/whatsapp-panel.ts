@@ -5,7 +5,7 @@ import { normalizeStoragePart } from './quick-apps.ts';
 import { escapeText, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { icon } from '../page-layer/icons.ts';
 import { showNotificationCard as showPageToast } from '../page-layer/toast.ts';
-import { emptyOnSignedOutPage } from './page-queue.ts';
+import { DISCARD_MESSAGE_QUESTION, emptyOnSignedOutPage } from './page-queue.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 
 // The native WhatsApp panel of the module panel: the conversation list, one history and a
@@ -379,6 +379,10 @@ function installPanel(ctx: ChromeContext): void {
   // the recording's microphone stream and whether it is paused
   let recordingStream: MediaStream | null = null;
   let recordingPaused = false;
+  // a recording the outbox refused, kept for the person's next try
+  let heldRecording: { conversationId: number; file: File } | null = null;
+  // outbox items whose discard waits for the person's confirmation
+  const confirmingDiscard = new Set<string>();
 
   const shows = () => ctx.state.workOsPanelKind === 'whatsapp';
   const body = () => ctx.q<HTMLElement>('.work-os-panel [data-work-os-body]') ?? ctx.q<HTMLElement>('[data-work-os-body]');
@@ -465,6 +469,8 @@ function installPanel(ctx: ChromeContext): void {
     state.activeId = 0;
     state.query = '';
     drafts.clear();
+    heldRecording = null;
+    confirmingDiscard.clear();
   };
 
   // At sign-out the page forgets the attendance: memory and every stored copy of the panel.
@@ -702,7 +708,7 @@ function installPanel(ctx: ChromeContext): void {
           const file = new File([blob], name, { type: blob.type });
           // the conversation shown when the recording stops
           const id = st().activeId;
-          if (id) void queue(id, 'audio', '', file);
+          if (id) void queueRecording(id, file);
         }
       };
       // one recorder for the whole recording, without time slices: the file is whole at the stop
@@ -718,6 +724,16 @@ function installPanel(ctx: ChromeContext): void {
       fn.renderNativeWhatsApp!();
     }
   };
+
+  // A recording is never lost to a refused queueing: it waits for another try.
+  async function queueRecording(conversationId: number, file: File): Promise<void> {
+    heldRecording = null;
+    const queued = await queue(conversationId, 'audio', '', file);
+    if (queued) return;
+    heldRecording = { conversationId, file };
+    card('Audio nao enviado', 'A gravacao nao entrou na fila local e foi guardada. Use "Enviar audio" para tentar de novo.', 'mic');
+    redrawIfShown();
+  }
 
   // Pausing keeps the same recorder, so the file sent holds every part recorded.
   function toggleRecordingPause(): void {
@@ -819,10 +835,18 @@ function installPanel(ctx: ChromeContext): void {
       outboxId && (status === 'uncertain' || status === 'failed')
         ? `<button type="button" class="native-wa-chip native-wa-resend" data-work-os-action="native-wa-resend" data-outbox-id="${escapeAttr(outboxId)}">Reenviar</button>`
         : '';
+    // a message that may have gone out is removed only once the person confirms
+    const discard = !outboxId || status !== 'uncertain'
+      ? ''
+      : confirmingDiscard.has(outboxId)
+        ? `<div class="native-wa-discard-confirm"><span>${escapeText(DISCARD_MESSAGE_QUESTION)}</span>` +
+          `<button type="button" class="native-wa-chip" data-work-os-action="native-wa-discard-yes" data-outbox-id="${escapeAttr(outboxId)}">Descartar</button>` +
+          `<button type="button" class="native-wa-chip" data-work-os-action="native-wa-discard-no" data-outbox-id="${escapeAttr(outboxId)}">Manter</button></div>`
+        : `<button type="button" class="native-wa-chip native-wa-discard" data-work-os-action="native-wa-discard" data-outbox-id="${escapeAttr(outboxId)}">Descartar</button>`;
     return (
       `<div class="${classes}" data-local-status="${escapeAttr(status)}">${media}` +
       `<div class="native-wa-message-text">${escapeText(text)}</div>` +
-      `<div class="native-wa-message-meta">${escapeText(line)}</div>${resend}</div>`
+      `<div class="native-wa-message-meta">${escapeText(line)}</div>${resend}${discard}</div>`
     );
   }
 
@@ -921,6 +945,11 @@ function installPanel(ctx: ChromeContext): void {
       `<textarea class="native-wa-text" data-native-wa-text data-conversation="${escapeAttr(shownId)}" rows="1" placeholder="${shownId ? 'Digite uma mensagem...' : 'Selecione uma conversa para enviar'}"${disabled}></textarea>` +
       `<button type="button" class="native-wa-send" data-work-os-action="native-wa-send" title="Enviar" aria-label="Enviar"${disabled || (state.sending ? ' disabled' : '')}>${icon('send')}</button>` +
       '<input type="file" hidden data-native-wa-media accept="image/*,video/*,audio/*,application/pdf">' +
+      (heldRecording && !state.recording
+        ? `<div class="native-wa-recording-pill native-wa-held-audio">Audio gravado nao enviado.` +
+          `<button type="button" class="native-wa-chip" data-work-os-action="native-wa-held-audio"${state.sending ? ' disabled' : ''}>Enviar audio</button>` +
+          `<button type="button" class="native-wa-chip" data-work-os-action="native-wa-held-audio-drop">Descartar audio</button></div>`
+        : '') +
       (state.recording
         ? `<div class="native-wa-recording-pill">Gravando audio. Clique no quadrado para finalizar.` +
           `<button type="button" class="native-wa-chip" data-native-wa-record-pause>${recordingPaused ? 'Continuar' : 'Pausar'}</button></div>`
@@ -971,6 +1000,29 @@ function installPanel(ctx: ChromeContext): void {
         if (id) void fn.resendNativeWaOutboxItem?.(id);
         break;
       }
+      case 'native-wa-held-audio': {
+        const held = heldRecording;
+        if (held) void queueRecording(held.conversationId, held.file);
+        break;
+      }
+      case 'native-wa-held-audio-drop':
+        heldRecording = null;
+        fn.renderNativeWhatsApp!();
+        break;
+      case 'native-wa-discard':
+      case 'native-wa-discard-no': {
+        const id = control.getAttribute('data-outbox-id') ?? '';
+        if (action === 'native-wa-discard') confirmingDiscard.add(id);
+        else confirmingDiscard.delete(id);
+        fn.renderNativeWhatsApp!();
+        break;
+      }
+      case 'native-wa-discard-yes': {
+        (control as HTMLButtonElement).disabled = true;
+        const id = control.getAttribute('data-outbox-id') ?? '';
+        void discardOutboxItem(id);
+        break;
+      }
       case 'native-wa-attach':
         body()?.querySelector<HTMLInputElement>('[data-native-wa-media]')?.click();
         break;
@@ -984,6 +1036,20 @@ function installPanel(ctx: ChromeContext): void {
         break;
       }
     }
+  }
+
+  async function discardOutboxItem(id: string): Promise<void> {
+    const removed = (await fn.discardNativeWaOutboxItem?.(id)) === true;
+    confirmingDiscard.delete(id);
+    if (removed) {
+      // its echo goes too: an echo without its item would read as delivered
+      const state = st();
+      for (const [key, rows] of Object.entries(state.messagesById)) {
+        state.messagesById[key] = rows.filter((row) => !(row.local_status && String(row.client_message_id ?? '') === id));
+      }
+      fn.saveNativeWhatsAppCache!();
+    }
+    redrawIfShown();
   }
 
   function bind(target: HTMLElement): void {

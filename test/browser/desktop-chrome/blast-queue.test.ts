@@ -307,6 +307,62 @@ describe('each dispatch post, handed to the main process', () => {
       assert.deepEqual((await items(h)).map((i) => [i.status, i.attempts]), [['uncertain', 1]], 'ended as the second post told');
       assert.equal(await nextPass(h), null);
     }));
+
+  it('discards an uncertain item, or one a closed tab left "sending", only after the person confirms, and that one alone', async () => {
+    const cases: [name: string, make: string][] = [
+      ['uncertain', `{ status: 'uncertain', lastError: ${JSON.stringify(UNCERTAIN_WRITE_MESSAGE)} }`],
+      ['left sending', `{ status: 'sending', claimedBy: 'closed-tab', updatedAt: __chromeClock.now() }`],
+    ];
+    for (const [name, fields] of cases) {
+      await withQueue(async (h, posts) => {
+        await h.inChrome(`(async () => { await __desktopChrome.fn.openWorkOsPanel('blast'); })()`);
+        await fill(h, { shooterNumberId: '7', templatesText: 'boas_vindas', contactsText: '11911110001\n11911110002', cadenceMs: '2500' });
+        // paused, so nothing goes out while the test sets the items up
+        await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign().then(() => { __desktopChrome.state.nativeBlastState.paused = true; })');
+        const [first, second] = await items(h);
+        await h.inChrome(`(async () => {
+          await __desktopChrome.fn.updateNativeBlastItem(${JSON.stringify(first!.id)}, ${fields});
+          await __desktopChrome.fn.refreshNativeBlastState(true);
+        })()`);
+        const row = `__desktopChrome.root.querySelector('[data-native-blast-item=${JSON.stringify(first!.id)}]')`;
+        const controls = () => h.inChrome<string[]>(`Array.from(${row}.querySelectorAll('button')).map((b) => b.textContent)`);
+        assert.deepEqual(await controls(), ['Reenviar', 'Descartar'], name);
+        assert.deepEqual(await h.inChrome(`Array.from(__desktopChrome.root.querySelectorAll('[data-native-blast-item=${JSON.stringify(second!.id)}] button')).length`), 0, name);
+
+        await h.inChrome(`${row}.querySelector('[data-native-blast-discard]').click(); true`);
+        assert.equal(await h.inChrome(`${row}.querySelector('.native-blast-discard-confirm > span').textContent`), 'Descartar este disparo? Ele pode já ter sido entregue.', name);
+        await h.inChrome(`${row}.querySelector('[data-native-blast-discard-no]').click(); true`);
+        assert.deepEqual(await controls(), ['Reenviar', 'Descartar'], `${name}: kept`);
+        assert.equal((await items(h)).length, 2);
+
+        await h.inChrome(`${row}.querySelector('[data-native-blast-discard]').click(); true`);
+        await h.inChrome(`${row}.querySelector('[data-native-blast-discard-yes]').click(); true`);
+        await waitFor(async () => (await items(h)).length === 1, 5000, 'the discard');
+        assert.deepEqual((await items(h)).map((i) => i.id), [second!.id], name);
+        await waitFor(() => h.inChrome<boolean>(`!${row}`), 5000, 'the row gone');
+        assert.equal(posts.length, 0, name);
+      });
+    }
+  });
+
+  it('keeps an item resent in another tab while its discard was being confirmed', () =>
+    withQueue(async (h) => {
+      await h.inChrome(`(async () => { await __desktopChrome.fn.openWorkOsPanel('blast'); })()`);
+      await fill(h, { shooterNumberId: '7', templatesText: 'boas_vindas', contactsText: '11911110001', cadenceMs: '2500' });
+      await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign().then(() => { __desktopChrome.state.nativeBlastState.paused = true; })');
+      const [first] = await items(h);
+      await h.inChrome(`(async () => {
+        await __desktopChrome.fn.updateNativeBlastItem(${JSON.stringify(first!.id)}, { status: 'uncertain' });
+        await __desktopChrome.fn.refreshNativeBlastState(true);
+      })()`);
+      await h.inChrome(`__desktopChrome.root.querySelector('[data-native-blast-discard]').click(); true`);
+      assert.equal(await h.inChrome<boolean>(`!!__desktopChrome.root.querySelector('[data-native-blast-discard-yes]')`), true, 'the question asked');
+      // the other tab's resend lands in the shared store before the confirmation
+      await h.inChrome(`__desktopChrome.fn.updateNativeBlastItem(${JSON.stringify(first!.id)}, { status: 'queued' })`);
+      await h.inChrome(`__desktopChrome.root.querySelector('[data-native-blast-discard-yes]').click(); true`);
+      await waitFor(() => h.inChrome<boolean>(`!__desktopChrome.root.querySelector('[data-native-blast-discard-yes]')`), 5000, 'the refused discard');
+      assert.deepEqual((await items(h)).map((i) => i.status), ['queued']);
+    }));
 });
 
 describe('the dispatch form', () => {

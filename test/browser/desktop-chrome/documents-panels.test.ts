@@ -228,6 +228,26 @@ describe('the document manager', () => {
       { respond: (name) => (name === 'desktop:document-manager' ? { ok: true, items } : { ok: true }) },
     ));
 
+  it('skips list items that are not objects', async () => {
+    const cases: [name: string, listed: unknown[], rows: string[], empty: string[]][] = [
+      ['mixed', [null, 'doc.pdf', 7, ['x'], true, { id: 'd1', fileName: 'extrato.pdf', bytes: 1024 }], ['extrato.pdf'], []],
+      ['none an object', [null, 'doc.pdf', 0], [], ['Nenhum documento gerenciado neste computador.']],
+    ];
+    for (const [name, listed, rows, empty] of cases) {
+      await withPage(
+        async (h) => {
+          await h.inChrome('__desktopChrome.fn.toggleDocumentPanel(); true');
+          await waitFor(() => h.callsNamed('desktop:document-manager').length === 1, 5000, 'the list');
+          await waitFor(async () => !(await disabled(h, '[data-document-action="refresh"]')), 5000, 'the list drawn');
+          assert.deepEqual(await texts(h, '.document-row-name'), rows, name);
+          assert.equal((await texts(h, '.document-row')).length, rows.length, name);
+          assert.deepEqual(await texts(h, '.document-list .document-empty'), empty, name);
+        },
+        { respond: (call) => (call === 'desktop:document-manager' ? { ok: true, items: listed } : { ok: true }) },
+      );
+    }
+  });
+
   it('keeps "Baixar atual" off without a document link, and downloads the linked document and opens it', () =>
     withPage(
       async (h) => {

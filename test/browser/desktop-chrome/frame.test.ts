@@ -191,6 +191,32 @@ describe('pushes the frame binds', () => {
     assert.deepEqual(acks().slice(before), ['received', 'received', 'opened', 'opened']);
   });
 
+  it('a burst of 100 page events asks the main process a bounded number of times, and a later event is heard again', async () => {
+    await mounted(h);
+    const acks = () => h.callsNamed('desktop:shell:launcher-ack').length;
+    await h.inChrome(`(() => {
+      const fn = __desktopChrome.fn;
+      globalThis.__opened = 0;
+      const open = fn.openWorkLauncher;
+      fn.openWorkLauncher = () => { __opened += 1; open(); };
+    })(); true`);
+    const before = acks();
+    await h.page.evaluate(() => {
+      for (let i = 0; i < 100; i += 1) {
+        window.dispatchEvent(new Event('varnex:open-launcher'));
+        window.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true }));
+      }
+    });
+    await h.advance(1000);
+    // one request's two acknowledgements, however many events came in the window
+    assert.equal(acks() - before, 2);
+    const opened = await h.inChrome<number>('__opened');
+    assert.ok(opened >= 1 && opened <= 3, `opened ${opened} times`);
+    await h.page.evaluate(() => window.dispatchEvent(new Event('varnex:open-launcher')));
+    await h.advance(100);
+    assert.equal(acks() - before, 4);
+  });
+
   it('applies a theme push without publishing it: "light" is light, anything else dark', async () => {
     await mounted(h);
     const before = h.callsNamed('desktop:theme:set').length;

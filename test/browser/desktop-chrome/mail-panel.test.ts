@@ -148,6 +148,46 @@ describe('the mail panel', () => {
       },
     ));
 
+  it('shows a body that names outside pictures, pages and sheets without asking the network for any', () =>
+    withMail(
+      inbox((fields) =>
+        fields.action === 'read'
+          ? {
+              success: true,
+              subject: 'Oferta',
+              from: 'marketing@exemplo.com.br',
+              html:
+                '<link rel="stylesheet" href="https://fora.exemplo.com.br/estilo.css">' +
+                '<style>@import url("https://fora.exemplo.com.br/importado.css"); p { background: url("https://fora.exemplo.com.br/fundo.png"); }</style>' +
+                '<p id="corpo">Veja</p><img src="https://fora.exemplo.com.br/rastreio.png">' +
+                '<iframe src="https://fora.exemplo.com.br/pagina.html"></iframe><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=">',
+            }
+          : undefined,
+      ),
+      async ({ h }) => {
+        const outside: string[] = [];
+        await h.page.route(/fora\.exemplo\.com\.br/, async (route: Route) => {
+          outside.push(route.request().url());
+          await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>fora</p>' });
+        });
+        await openMail(h);
+        await shell(h, `s.querySelector('.native-mail-row[data-uid="11"]').click()`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('iframe.native-mail-frame')`)) === true, 5000, 'the message shown');
+        // the message's own frame, loaded with everything it was let load (or a request out)
+        let frame: Frame | undefined;
+        let loaded = false;
+        await waitFor(async () => {
+          frame = h.page.frames().find((f) => f.parentFrame() === h.page.mainFrame());
+          loaded = !!frame && (await frame.evaluate(() => document.readyState === 'complete' && [...document.images].every((i) => i.complete)).catch(() => false));
+          return loaded || outside.length > 0;
+        }, 5000, 'the message frame');
+        assert.deepEqual(outside, []);
+        assert.equal(await frame!.evaluate(() => document.getElementById('corpo')?.textContent), 'Veja');
+        const srcdoc = await shell(h, `s.querySelector('iframe.native-mail-frame').srcdoc`);
+        assert.match(String(srcdoc), /content="default-src 'none'; img-src data:; style-src 'unsafe-inline'/);
+      },
+    ));
+
   it('keeps a mail being written through a counts push and a redraw of the panel, and after a refused send', () =>
     withMail(
       inbox((fields) => (fields.action === 'send' ? { success: false, message: 'Destinatário bloqueado.' } : undefined)),

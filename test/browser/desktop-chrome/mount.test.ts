@@ -46,13 +46,16 @@ describe('mounting the overlay', () => {
         };
       });
       assert.deepEqual(page, { count: 1, last: true, closed: true, globals: ['undefined', 'undefined', 'undefined'] });
-      const inside = await h.inChrome<{ label: string | null; sheets: number; classes: string[] }>(
+      const inside = await h.inChrome<{ label: string | null; sheets: string; adopted: number; classes: string[] }>(
         `({ label: __desktopChrome.root.getAttribute('aria-label'),
             sheets: Array.from(__desktopChrome.root.parentNode.children).map((e) => e.tagName).join(','),
+            adopted: __desktopChrome.root.parentNode.adoptedStyleSheets.length,
             classes: [...__desktopChrome.host.classList].sort() })`,
       );
       assert.equal(inside.label, 'Ferramentas Varnex');
-      assert.equal(inside.sheets, 'SECTION,STYLE');
+      // the styles are adopted sheets, not style elements a page's policy could block
+      assert.equal(inside.sheets, 'SECTION');
+      assert.equal(inside.adopted, 3);
       for (const name of ['kelvane-floating-menu-enabled', 'performance-mode', 'work-launcher-visible']) assert.ok(inside.classes.includes(name), name);
       assert.ok(!inside.classes.includes('internal-new-tab-surface'));
       // one set of listeners and start-up requests: each went out once
@@ -92,6 +95,21 @@ describe('mounting the overlay', () => {
       assert.equal(await h.inChrome(`Array.from(__desktopChrome.root.parentNode.children).filter((e) => e.tagName === 'STYLE').length`), 0);
       await h.inChrome(`__desktopChrome.fn.toggleAppsPanel(); true`);
       assert.equal(await h.inChrome(`__desktopChrome.root.querySelector('.apps-panel').getAttribute('aria-hidden')`), 'false');
+    }));
+
+  it('shows nothing of the overlay when its sheets cannot be built', () =>
+    withPage(async (h) => {
+      const warnings: string[] = [];
+      h.page.on('console', (message) => {
+        if (message.type() === 'warning') warnings.push(message.text());
+      });
+      await h.open(PLATFORM, simplePage('<p>pagina</p>'));
+      await h.inChrome(`CSSStyleSheet.prototype.replaceSync = () => { throw new Error('sem folhas'); }; true`);
+      await h.mount();
+      await waitFor(() => warnings.some((w) => w.includes('Varnex chrome v2 stylesheet unavailable')), 5000, 'the warning');
+      assert.equal(await h.page.evaluate(() => document.documentElement.querySelectorAll(':scope > div').length), 0);
+      assert.equal(await h.inChrome('typeof globalThis.__desktopChrome'), 'undefined');
+      assert.equal(h.callsNamed('desktop:getNavigationState').length, 0);
     }));
 
   it('falls back to the default brand theme when the start-up requests are refused', () =>

@@ -366,3 +366,52 @@ describe('favourites', () => {
       });
     }));
 });
+
+describe('a full storage', () => {
+  const FULL = ['Não foi possível salvar', 'Não foi possível salvar: o armazenamento desta página está cheio.', 'shield'];
+  /** Fills the origin's storage until not even a short new key fits. */
+  const fill = (h: ChromeHarness) =>
+    h.page.evaluate(() => {
+      let n = 0;
+      for (const size of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 16, 1]) {
+        const value = 'x'.repeat(size);
+        try {
+          for (;;) localStorage.setItem(`__cheio${n++}`, value);
+        } catch {
+          // this size no longer fits: go on with a smaller one
+        }
+      }
+    });
+  const cases: { what: string; run: string; done: string; kept: string }[] = [
+    {
+      what: 'a new bank portal',
+      run: `__desktopChrome.win.prompt = (() => { const a = ['Banco Novo', 'https://portal.novo.com.br/entrar']; return () => a.shift() ?? null; })(); fn.openBankPortalForm()`,
+      done: 'Banco adicionado',
+      kept: `fn.loadCustomBankPortals().length + __desktopChrome.state.customBankPortals.length + __desktopChrome.state.currentBankApps.filter((b) => b.source === 'custom').length`,
+    },
+    {
+      what: 'a new favourite',
+      run: `fn.addWorkFavorite({ title: 'Propostas', url: 'https://varnex.com.br/corvanne/propostas.php' })`,
+      done: 'Favorito salvo',
+      kept: `fn.loadWorkFavorites().length + __desktopChrome.state.workFavorites.length`,
+    },
+    {
+      what: 'a quick access choice',
+      run: `(__desktopChrome.state.quickPrefs = { quickShortcuts: ['crm'] }, fn.saveQuickPrefs())`,
+      done: '',
+      kept: `localStorage.length === 0 ? 0 : Object.keys(localStorage).filter((k) => k.startsWith('bq_desktop_quick_prefs')).length`,
+    },
+  ];
+  for (const { what, run, done, kept } of cases) {
+    it(`refuses ${what} with the Portuguese failure and announces nothing done`, () =>
+      withOverlay(async (h) => {
+        await h.inChrome(`__desktopChrome.state.currentBankCatalog = []; true`);
+        await fill(h);
+        await h.inChrome(`__cards.length = 0; (() => { const fn = __desktopChrome.fn; ${run}; })(); true`);
+        const shown = (await cards(h)).map((c) => [c.title, c.subtitle, c.icon]);
+        assert.deepEqual(shown, [FULL], what);
+        if (done) assert.ok(!shown.some(([title]) => title === done), `no "${done}"`);
+        assert.equal(await call(h, kept), 0, 'nothing kept of it');
+      }));
+  }
+});

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { ChromeBrowser, type ChromeHarness } from './harness.ts';
 import { applyState, mountOnPage, navState, PLATFORM_PAGE } from './platform-support.ts';
+import { realtimeReconnectDelay } from '../../../src/page-scripts/desktop-chrome/realtime.ts';
 
 // The overlay's realtime client in real Chromium, on the scripted page clock, with a
 // socket stand-in in the overlay's world: what it sends, what it shows, when it retries.
@@ -142,6 +143,31 @@ describe('reconnecting', () => {
       assert.equal((await sockets(h)).length, waits.length + 2);
     }));
 
+  it('a refused socket across 20 page-state changes is tried again only at its back-off times', () =>
+    withOverlay(async (h) => {
+      // each handshake's time on the page clock
+      await h.inChrome(`globalThis.__openedAt = []; globalThis.WebSocket = class extends WebSocket {
+        constructor(url) { super(url); __openedAt.push(__chromeClock.now()); }
+      }; true`);
+      await applyState(h, navState());
+      const refused: number[] = [];
+      for (let change = 1; change <= 20; change += 1) {
+        if ((await sockets(h)).at(-1)!.readyState === 0) {
+          await last(h, 'fail()');
+          refused.push(await h.now());
+        }
+        // another page of the same person, as the island applies it
+        await applyState(h, navState({ url: `https://varnex.com.br/corvanne/pagina-${change}.php` }));
+        await h.advance(250);
+      }
+      const opened = await h.inChrome<number[]>('__openedAt');
+      // 5 s on the page clock: the handshakes at 0, then 1.6 s and 3.2 s after each refusal
+      assert.ok(opened.length <= 3, `${opened.length} handshakes in 5 s`);
+      for (let i = 1; i < opened.length; i += 1) {
+        assert.ok(opened[i]! - refused[i - 1]! >= realtimeReconnectDelay(i - 1), `handshake ${i} at ${opened[i]} after a refusal at ${refused[i - 1]}`);
+      }
+    }));
+
   it('an error shows "Realtime instavel" until the close that follows', () =>
     withOverlay(async (h) => {
       await applyState(h, navState());
@@ -199,6 +225,31 @@ describe('stopping', () => {
       const [socket] = await sockets(h);
       assert.deepEqual([socket!.readyState, socket!.sent], [3, []]);
       assert.equal((await pill(h))?.text, 'Saindo');
+    }));
+
+  it('after a return from the back/forward cache, the next leave says goodbye once and closes', () =>
+    withOverlay(async (h) => {
+      await applyState(h, navState({ userId: 'ana' }));
+      await last(h, 'accept()');
+      const leave = (persisted: boolean) =>
+        h.page.evaluate((kept) => {
+          window.dispatchEvent(new Event('beforeunload'));
+          window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: kept }));
+        }, persisted);
+      await leave(true);
+      await h.advance(60_000);
+      await h.page.evaluate(() => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true })));
+      await h.advance(60_000);
+      const back = await sockets(h);
+      assert.ok(back.length >= 2, 'a socket again after the return');
+      await last(h, 'accept()');
+      await leave(false);
+      const all = await sockets(h);
+      const offline = (s: { sent: Frame[] }) => s.sent.filter((f) => f.status === 'offline').length;
+      assert.deepEqual(all.map(offline), [1, ...all.slice(1, -1).map(() => 0), 1]);
+      assert.ok(all.every((s) => s.readyState === 3), 'every socket closed');
+      await h.advance(120_000);
+      assert.equal((await sockets(h)).length, all.length, 'no retry after the leave');
     }));
 
   it('the page’s unload sends one offline presence without a reason and closes the socket', () =>

@@ -156,6 +156,7 @@ describe('calls', () => {
 });
 
 describe('the company configuration', () => {
+  let mode: 'ok' | 'throw' = 'ok';
   it('who may configure: an administrator role with a trailing blank in any area, anyone in the admin area, dialer use first', () =>
     withPage(`${B}/corvanne/painel.php`, '', async (h) => {
       const cases: [Record<string, unknown>, boolean, boolean][] = [
@@ -203,10 +204,12 @@ describe('the company configuration', () => {
         assert.equal(sent.config.sipSecret, 'segredo-1');
         assert.equal(sent.config.provider, 'Nova');
         assert.equal(sent.config.businessHoursEnabled, false);
+        assert.equal(await h.inChrome<string>(`${field('sipSecret')}.value`), '', 'the password went with the request');
         assert.equal(await h.inChrome<boolean>(`${q('.softphone-config-backdrop')}.classList.contains('open')`), true);
         assert.equal(await h.inChrome<string>(`${field('provider')}.value`), 'Nova');
         await press(h, 'config-close');
         assert.equal(await h.inChrome<boolean>(`__desktopChrome.host.classList.contains('config-modal-open')`), false);
+        assert.equal(await h.inChrome<string>(`${field('sipSecret')}.value`), '', 'no password in the closed form');
       },
       (name, payload) => {
         if (name !== 'desktop:softphone:company-config') return READY;
@@ -215,6 +218,40 @@ describe('the company configuration', () => {
         }
         saves += 1;
         return { ok: false, error: 'Somente administradores podem configurar o VoIP.', state: READY };
+      },
+    );
+  });
+  it('empties the password on "Cancelar", on the close button and after a save that went through or threw', () => {
+    const cases: [name: string, leave: string, reply: 'ok' | 'throw' | null][] = [
+      ['Cancelar', `${q('.softphone-config-foot [data-softphone-action="config-close"]')}.click()`, null],
+      ['Fechar', `${q('.softphone-config-backdrop .quick-close[data-softphone-action="config-close"]')}.click()`, null],
+      ['closed from the panel', '__desktopChrome.fn.closeSoftphoneConfigModal()', null],
+      ['saved', `${q('[data-softphone-action="config-save"]')}.click()`, 'ok'],
+      ['save threw', `${q('[data-softphone-action="config-save"]')}.click()`, 'throw'],
+    ];
+    return withPage(
+      `${B}/kelvane/painel.php`,
+      '',
+      async (h) => {
+        await open(h, { area: 'admin' });
+        const secret = `${q('[data-softphone-config="sipSecret"]')}.value`;
+        for (const [name, leave, reply] of cases) {
+          mode = reply ?? 'ok';
+          await h.inChrome('__desktopChrome.fn.openSoftphoneConfigModal(); true');
+          await waitFor(async () => !(await h.inChrome<boolean>('__desktopChrome.state.softphoneConfigBusy')), 5000, 'the load answer');
+          await h.inChrome(`${secret} = 'segredo-2'; true`);
+          const before = h.callsNamed('desktop:softphone:company-config').length;
+          await h.inChrome(`${leave}; true`);
+          if (reply) await waitFor(async () => h.callsNamed('desktop:softphone:company-config').length === before + 1 && !(await h.inChrome<boolean>('__desktopChrome.state.softphoneConfigBusy')), 5000, 'the save');
+          assert.equal(await h.inChrome<string>(secret), '', name);
+          await h.inChrome('__desktopChrome.fn.closeSoftphoneConfigModal(); true');
+        }
+      },
+      (name, payload) => {
+        if (name !== 'desktop:softphone:company-config') return READY;
+        if (payload.action === 'load') return { ok: true, config: { sip_domain: 'sip.exemplo.com.br' }, state: READY };
+        if (mode === 'throw') throw new Error('Falha ao salvar VoIP.');
+        return { ok: true, state: READY };
       },
     );
   });

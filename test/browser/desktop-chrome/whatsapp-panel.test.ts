@@ -33,6 +33,16 @@ interface Platform {
 }
 
 const FAILED = 'Falha na API WhatsApp Hybrid. HTTP 500.';
+// a microphone that plays a steady tone, so a recording has real bytes
+const FAKE_MICROPHONE = `navigator.mediaDevices.getUserMedia = async () => {
+  const audio = new AudioContext();
+  await audio.resume();
+  const tone = audio.createOscillator();
+  const out = audio.createMediaStreamDestination();
+  tone.connect(out);
+  tone.start();
+  return out.stream;
+};`;
 
 async function openPanel(h: ChromeHarness, platform: Platform, beforeOpen = ''): Promise<void> {
   await mountOnPage(h, PLATFORM_PAGE);
@@ -234,16 +244,7 @@ describe('the native WhatsApp panel', () => {
       // a real click gives the page the activation its audio needs
       await h.page.mouse.click(2, 2);
       await h.inChrome(`(() => {
-        const devices = navigator.mediaDevices;
-        devices.getUserMedia = async () => {
-          const audio = new AudioContext();
-          await audio.resume();
-          const tone = audio.createOscillator();
-          const out = audio.createMediaStreamDestination();
-          tone.connect(out);
-          tone.start();
-          return out.stream;
-        };
+        ${FAKE_MICROPHONE}
         globalThis.__recorders = 0;
         const Base = MediaRecorder;
         globalThis.MediaRecorder = class extends Base { constructor(...a) { super(...a); globalThis.__recorders += 1; } };
@@ -277,6 +278,83 @@ describe('the native WhatsApp panel', () => {
       assert.ok(seconds > (t3 - t2) / 1000 + 0.2, 'both parts are in the file');
       assert.equal(await h.inChrome<number>('__recorders'), 1);
     }));
+  it('keeps a recording whose queueing was refused, says so, and queues it at the next try', () =>
+    withPanel(async (h) => {
+      await h.page.mouse.click(2, 2);
+      await h.inChrome(`(() => {
+        ${FAKE_MICROPHONE}
+        // the first queueing is refused, as a full or closed store would
+        const fn = __desktopChrome.fn;
+        const enqueue = fn.enqueueNativeWhatsAppMessage;
+        let refused = false;
+        fn.enqueueNativeWhatsAppMessage = (...args) => (refused ? enqueue(...args) : ((refused = true), Promise.reject(new Error('Falha na fila local.'))));
+        return true;
+      })()`);
+      await click(h, '.native-wa-row[data-id="102"]');
+      await click(h, '[data-work-os-action="native-wa-record"]');
+      await waitFor(() => inBody<boolean>(h, `!!body.querySelector('.native-wa-recording-pill')`), 5000, 'the recording');
+      await waitFor(() => h.inChrome<boolean>(`__desktopChrome.state.nativeWhatsAppState.mediaRecorder?.state === 'recording'`), 5000, 'the recorder');
+      await click(h, '[data-work-os-action="native-wa-record"]');
+      await waitFor(async () => (await cards(h)).includes('Audio nao enviado'), 5000, 'the refusal card');
+      assert.deepEqual(await outbox(h), []);
+      assert.deepEqual(await texts(h, '.native-wa-held-audio button'), ['Enviar audio', 'Descartar audio']);
+      await click(h, '[data-work-os-action="native-wa-held-audio"]');
+      await waitFor(async () => (await outbox(h)).length === 1, 5000, 'the queued recording');
+      const [item] = await outbox(h);
+      assert.deepEqual([item!.type, item!.conversationId], ['audio', 102]);
+      assert.match(item!.fileName, /^audio-\d+\.(ogg|webm)$/);
+      await waitFor(async () => (await texts(h, '.native-wa-held-audio')).length === 0, 5000, 'the held recording gone');
+    }));
+
+  it('discards an uncertain message, or one a closed page left "sending", only after the person confirms', async () => {
+    const cases: [name: string, setUp: (h: ChromeHarness, platform: Platform) => Promise<void>][] = [
+      [
+        'no answer to its post',
+        async (h, platform) => {
+          platform.mode = 'uncertain';
+          await type(h, 'Segue o contrato');
+          await click(h, '[data-work-os-action="native-wa-send"]');
+          await waitFor(async () => (await outbox(h)).length === 1, 5000, 'the queued message');
+          await run(h, 120);
+        },
+      ],
+      [
+        'left sending',
+        (h) =>
+          h.inChrome(`(async () => {
+            const c = __desktopChrome;
+            const now = c.clock.now();
+            const record = { id: 'orfao', clientMessageId: 'orfao', conversationId: 102, empresaId: c.fn.getCurrentCompanyId(), user: c.fn.getCurrentUserKey(), type: 'text', body: 'Segue o contrato', fileName: '', fileType: '', fileBlob: null, status: 'sending', claimedBy: 'aba-fechada', attempts: 0, nextAttemptAt: now, lastError: '', createdAt: now, updatedAt: now };
+            await c.fn.nativeWaOutboxTx('readwrite', (store) => new Promise((ok) => { store.put(record).onsuccess = ok; }));
+            await c.fn.refreshNativeWaOutboxState();
+            return true;
+          })()`).then(() => undefined),
+      ],
+    ];
+    for (const [name, setUp] of cases) {
+      await withPanel(async (h, platform) => {
+        await click(h, '.native-wa-row[data-id="102"]');
+        await setUp(h, platform);
+        const controls = () => texts(h, '.native-wa-message button');
+        await waitFor(async () => (await controls()).length === 2, 5000, 'the controls');
+        assert.deepEqual(await controls(), ['Reenviar', 'Descartar'], name);
+        await click(h, '[data-work-os-action="native-wa-discard"]');
+        assert.deepEqual(await texts(h, '.native-wa-discard-confirm > span'), ['Descartar esta mensagem? Ela pode já ter sido entregue.'], name);
+        await click(h, '[data-work-os-action="native-wa-discard-no"]');
+        assert.deepEqual(await controls(), ['Reenviar', 'Descartar'], `${name}: kept`);
+        assert.equal((await outbox(h)).length, 1);
+        await click(h, '[data-work-os-action="native-wa-discard"]');
+        await click(h, '[data-work-os-action="native-wa-discard-yes"]');
+        await waitFor(async () => (await outbox(h)).length === 0, 5000, 'the discard');
+        // nothing left that reads as delivered
+        await waitFor(async () => (await texts(h, '.native-wa-message')).length === 0, 5000, 'the row gone');
+        const posted = platform.posts.length;
+        await run(h, 3000);
+        assert.equal(platform.posts.length, posted, `${name}: never posted again`);
+      });
+    }
+  });
+
   it('falls back to the module file for 250 rows, and keeps the cached list with a card when both ways fail', () =>
     withPanel(async (h) => {
       let direct = 'fail';

@@ -31,7 +31,11 @@ test('the overlay mounted on a platform page', { timeout: 90_000 }, async (t) =>
       };
     })()`);
     assert.deepEqual(seen, { hosts: 1, last: true, closed: true, globals: ['undefined', 'undefined', 'undefined'] });
-    assert.equal(await overlay<number>(`Array.from(__desktopChrome.root.parentNode.children).filter((e) => e.tagName === 'STYLE').length`), 1);
+    // the sheets are adopted, never style elements a page's style policy could block
+    assert.deepEqual(
+      await overlay<number[]>(`[Array.from(__desktopChrome.root.parentNode.children).filter((e) => e.tagName === 'STYLE').length, __desktopChrome.root.parentNode.adoptedStyleSheets.length]`),
+      [0, 3],
+    );
     // both sheets apply: the island is the 58 px bar of chrome-v2
     assert.equal(await overlay<number>(`__desktopChrome.root.querySelector('.island').getBoundingClientRect().height`), 58);
   });
