@@ -6,7 +6,7 @@ import { logEvent } from './log.ts';
 import { persistResponseCookies } from './persistent-session.ts';
 import { noteRefusedSessionAnswer } from './signed-in-person.ts';
 import { plainText, sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
-import { isAllowedUrl, isPlatformHost } from '../shared/url-policy.ts';
+import { isAllowedUrl, isPlatformHost, parseUrl } from '../shared/url-policy.ts';
 
 // The main process's own requests to the platform. They go through the persistent
 // partition's HTTP client, which follows no redirect and handles no cookie itself:
@@ -180,11 +180,8 @@ interface RawAnswer {
 }
 
 function isPlatformRequest(address: string): boolean {
-  try {
-    return isPlatformHost(new URL(address).hostname);
-  } catch {
-    return false;
-  }
+  const url = parseUrl(address);
+  return !!url && isPlatformHost(url.hostname);
 }
 
 async function exchange(partition: Partition, spec: Exchange): Promise<RawAnswer> {

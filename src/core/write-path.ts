@@ -75,6 +75,11 @@ export function newClientId(prefix = 'vx'): string {
 
 const CLIENT_ID = /^[A-Za-z0-9_-]{8,80}$/;
 
+/** Whether a value is a client id as given, fit to send unchanged. */
+export function isClientId(value: unknown): value is string {
+  return typeof value === 'string' && CLIENT_ID.test(value);
+}
+
 /**
  * The client id a page gave, exactly as given when it fits (the page finds its item by
  * it, so it is never rewritten); a new one when it gave none fit to send.

@@ -1,7 +1,7 @@
 import { getScheduler } from '../core/app-context.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { sanitizeUploadFilename, type MultipartFile } from '../core/requests.ts';
-import { readClientId, writeOnce } from '../core/write-path.ts';
+import { isClientId, writeOnce } from '../core/write-path.ts';
 import { plainText, readUploadBytes, readWholeId, sanitizeMimeType, sanitizeText } from '../shared/normalizers.ts';
 import { AUDIO_BYTES_LIMIT, MEDIA_BYTES_LIMIT, TEXT_LIMIT } from './actions.ts';
 import { invalidateWhatsAppHybridCache } from './caches.ts';
@@ -32,9 +32,8 @@ const MEDIA_TIMEOUT_MS = 30_000;
 
 /** The page's own id, exactly as given; anything that is not one is refused, never replaced. */
 function pageId(value: unknown): string {
-  const given = typeof value === 'string' ? value : '';
-  if (!given || readClientId(given) !== given) throw new Error(OUTBOX_POST_MESSAGES.invalidId);
-  return given;
+  if (!isClientId(value)) throw new Error(OUTBOX_POST_MESSAGES.invalidId);
+  return value;
 }
 
 function readFile(value: unknown, type: string): MultipartFile {

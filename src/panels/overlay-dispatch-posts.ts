@@ -1,6 +1,6 @@
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { DesktopAnswerError, requestDesktopJson, type DesktopHttpResponse } from '../core/requests.ts';
-import { readClientId, writeOnce } from '../core/write-path.ts';
+import { isClientId, writeOnce } from '../core/write-path.ts';
 import { plainText, sanitizeText } from '../shared/normalizers.ts';
 import { getWorkspaceBasePath } from '../tabs/workspaces.ts';
 import { judgePanelWrite, unreadableWriteAnswer } from './page-fetch.ts';
@@ -41,7 +41,7 @@ function count(value: unknown, max: number): number {
 /** The page's body, field by field, each one as the page sends it or refused. */
 export function readOverlayDispatchBody(payload: Json): Json {
   const given = payload.client_dispatch_id;
-  if (typeof given !== 'string' || readClientId(given) !== given) throw new Error(DISPATCH_POST_MESSAGES.invalidId);
+  if (!isClientId(given)) throw new Error(DISPATCH_POST_MESSAGES.invalidId);
   if (typeof payload.phone !== 'string' || !/^\d{10,17}$/.test(payload.phone)) throw new Error(DISPATCH_POST_MESSAGES.invalidPhone);
   const template = isText(payload.template_name, 120) ? sanitizeText(payload.template_name, 120) : '';
   if (!template) throw new Error(DISPATCH_POST_MESSAGES.invalidTemplate);

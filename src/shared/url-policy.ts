@@ -25,14 +25,14 @@ export function parseUrl(value: unknown): URL | null {
 /** The platform's login and sign-out pages: whoever was signed in there is not any more. */
 const SIGN_OUT_PAGE = /\/(login|logout)(\.php)?$/i;
 
+/** An https page on one of the platform's hosts. */
+export function isPlatformPageUrl(address: unknown): boolean {
+  const url = parseUrl(address);
+  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname);
+}
+
 export function isPlatformSignOutPage(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  return url.protocol === 'https:' && isPlatformHost(url.hostname) && SIGN_OUT_PAGE.test(url.pathname);
+  return isPlatformPageUrl(address) && SIGN_OUT_PAGE.test(parseUrl(address)!.pathname);
 }
 
 export function isPlatformHost(hostname: string): boolean {

@@ -11,7 +11,7 @@ import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { isStartupSessionAuthorized } from '../core/session-state.ts';
 import { tabHooks } from './tab-hooks.ts';
 import { endSignedInSession } from '../core/signed-in-person.ts';
-import { isPlatformHost, isPlatformSignOutPage, parseUrl } from '../shared/url-policy.ts';
+import { isPlatformPageUrl, isPlatformSignOutPage } from '../shared/url-policy.ts';
 import type { SessionSurface } from '../core/signed-in-person.ts';
 import { describeLoadError, getFailedAddressOf, getLoadFailureDataUrl, handleContextMenuInput, handleNativeContextMenu, showLoadFailure } from './load-failure.ts';
 import { getVarnexNewTabDataUrl, isVarnexNewTabUrl } from './new-tab.ts';
@@ -396,11 +396,6 @@ export async function loadUrlInTab(tab: TabRecord, url: string): Promise<void> {
  * whoever the platform now says is signed in. A sign-out before a new sign-in and a quit
  * leave the tabs to what comes next.
  */
-function isPlatformPage(address: string): boolean {
-  const url = parseUrl(address);
-  return !!url && url.protocol === 'https:' && isPlatformHost(url.hostname);
-}
-
 export const platformTabsSessionSurface: SessionSurface = {
   id: 'platform-tabs',
   end: ({ reason }) => {
@@ -408,7 +403,7 @@ export const platformTabsSessionSurface: SessionSurface = {
     for (const tab of tabs) {
       const page = tab.view.contents;
       // a page on its way to a new document gets that one from the platform as it is now
-      if (page.isDestroyed() || page.isLoading() || !isPlatformPage(page.getURL()) || isPlatformSignOutPage(page.getURL())) continue;
+      if (page.isDestroyed() || page.isLoading() || !isPlatformPageUrl(page.getURL()) || isPlatformSignOutPage(page.getURL())) continue;
       page.reload();
     }
   },
