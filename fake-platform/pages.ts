@@ -18,6 +18,17 @@ export function scriptJson(value: unknown): string {
   return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
+/**
+ * The platform's pages follow the client's theme: the client marks a platform page's root
+ * with data-theme, and a dark root gets a dark background and light text. Unmarked pages
+ * keep the engine's light defaults.
+ */
+export const DARK_THEME_STYLE =
+  ':root[data-theme="dark"]{background:#0f141b}'
+  + ':root[data-theme="dark"] body{color:#e5e7eb}'
+  + ':root[data-theme="dark"] h1{color:#93c5fd}'
+  + ':root[data-theme="dark"] a{color:#93c5fd}';
+
 export interface PageOptions {
   title: string;
   heading?: string;
@@ -42,7 +53,7 @@ export function htmlPage(o: PageOptions): string {
     '<html lang="pt-BR">',
     '<head><meta charset="utf-8">',
     `<title>${escapeHtml(o.title)}</title>`,
-    '<style>body{font-family:sans-serif;margin:24px;color:#1f2937}h1{color:#1d4ed8}</style>',
+    `<style>body{font-family:sans-serif;margin:24px;color:#1f2937}h1{color:#1d4ed8}${DARK_THEME_STYLE}</style>`,
     ...(o.assets
       ? ['<link rel="stylesheet" href="/assets/app.css">', '<script src="/assets/app.js"></script>']
       : []),

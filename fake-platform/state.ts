@@ -93,6 +93,8 @@ export interface DownloadState {
   requireSession: boolean;
   /** File name -> revision; a new revision changes the bytes and the validators. */
   revisions: Map<string, number>;
+  /** Attachments announce no byte ranges and answer a range request with the whole file. */
+  refuseRanges?: boolean;
 }
 
 export interface MachinePing {

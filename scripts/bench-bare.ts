@@ -1,8 +1,8 @@
 // One bare run of the bench, the floor of every row: the same browser with the client's
 // switches, driven over a bare CDP pipe with nothing of the runtime. It opens the splash
-// page and the landing page at once, then the same five pages as tabs of one window
-// with the same session, and answers a raw binding in an isolated world. Prints one
-// JSON line.
+// page and the landing page at once, then the same seven pages the client shows as tabs
+// of one window (the five platform pages with the same session, the top bar and the dock
+// as plain pages), and answers a raw binding in an isolated world. Prints one JSON line.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
@@ -15,6 +15,8 @@ interface BareConfig {
   args: string[];
   splashUrl: string;
   pages: string[];
+  /** The client's own pages its main window shows besides the platform's (top bar, dock). */
+  shellPages: string[];
   settleMs: number;
   /** The client's splash minimum before the main window shows. */
   splashMinimumMs: number;
@@ -65,6 +67,7 @@ const splashMs = splash.loadedAt;
 // load, whichever is later.
 const revealMs = Math.max(cfg.splashMinimumMs, (await landing).loadedAt);
 await root.send('Target.closeTarget', { targetId: splash.targetId });
+for (const url of cfg.shellPages) await open(url, false);
 for (const url of cfg.pages.slice(1)) await open(url, false);
 await sleep(cfg.settleMs);
 trace('settled');

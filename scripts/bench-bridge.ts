@@ -1,6 +1,6 @@
 // The bridge against its floor, the raw binding, on the same page of one browser,
 // rounds interleaved. Run alone (`node --import tsx scripts/bench-bridge.ts`) or call
-// measureBridge() from the bench.
+// measureBridge() from the bench. scripts/bench-bridge-trace.ts traces the same page.
 import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { createChromiumRuntime } from '../src/runtime/chromium/runtime.ts';
 import type { ChromiumPage } from '../src/runtime/chromium/page.ts';
 import type { CdpSession } from '../src/runtime/chromium/cdp.ts';
+import type { ChromiumRuntime } from '../src/runtime/index.ts';
+import { openFloor, type Floor } from './bench-floor.ts';
 
 export interface BridgeBenchOptions {
   /** Interleaved rounds; each round runs every measurement once. */
@@ -51,16 +53,15 @@ const timedTrips = (trip: string) => String.raw`
     }
     return { each: out, means };`;
 
-// The floor's page half: a binding call per request, the answer handed back by node.
+const FLOOR_TRIPS = String.raw`(() => {
+  globalThis.__rawTrips = async (n) => {
+    ${timedTrips(`await globalThis.__floorInvoke('bench:ping', { seq: i });`)}
+  };
+})()`;
+
+// The echo's floor: the same bytes in pieces, each piece base64 with the engine's own codec.
 const RAW_PAGE = String.raw`(() => {
   const send = globalThis[${JSON.stringify(RAW_BINDING)}];
-  let waiting = null;
-  globalThis.__rawAnswer = (text) => { const w = waiting; waiting = null; w(text); };
-  const ask = (text) => new Promise((resolve) => { waiting = resolve; send(text); });
-  globalThis.__rawTrips = async (n) => {
-    ${timedTrips(`JSON.parse(await ask(JSON.stringify({ k: 'invoke', id: i, name: 'bench:ping', p: { v: { seq: i } } })));`)}
-  };
-  // Echo of the same bytes in pieces, each piece base64 with the engine's own codec.
   let pieces = null, got = 0, done = null, into = null;
   globalThis.__rawPiece = (i, b64) => {
     const u8 = Uint8Array.fromBase64(b64);
@@ -103,10 +104,19 @@ const quantile = (xs: number[], q: number) => {
 };
 const figure = (bridgeMs: number, rawMs: number): Figure => ({ bridgeMs, rawMs, ratio: bridgeMs / rawMs });
 
-export async function measureBridge(options: BridgeBenchOptions = {}): Promise<BridgeBenchResult> {
-  const rounds = options.rounds ?? 20;
-  const trips = options.tripsPerRound ?? 50;
-  const sizes = options.payloads ?? [1024 * 1024, 16 * 1024 * 1024];
+export interface BridgeBench {
+  runtime: ChromiumRuntime;
+  page: ChromiumPage;
+  session: CdpSession;
+  /** The round trip's floor on the same page (scripts/bench-floor.ts), answering with the payload. */
+  floor: Floor;
+  /** The echo's floor on the same page. */
+  raw: { run<T>(expression: string): Promise<T> };
+  close(): Promise<void>;
+}
+
+/** One browser with the bench page open, its bridge and both floors ready. */
+export async function openBridgeBench(chromiumPath?: string): Promise<BridgeBench> {
   const dir = mkdtempSync(join(tmpdir(), 'varnex-bench-bridge-'));
   const server = http.createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
@@ -118,10 +128,15 @@ export async function measureBridge(options: BridgeBenchOptions = {}): Promise<B
     appName: 'Varnex',
     appVersion: '1.0.0',
     headless: true,
-    chromiumPath: options.chromiumPath ?? process.env.VARNEX_CHROMIUM_PATH,
+    chromiumPath: chromiumPath ?? process.env.VARNEX_CHROMIUM_PATH,
     log: () => {},
     onExit: () => {},
   });
+  const close = async () => {
+    await runtime.shutdown();
+    server.close();
+    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  };
   try {
     await runtime.app.whenReady();
     runtime.messages.handle('bench:ping', (_e, payload) => payload);
@@ -132,8 +147,22 @@ export async function measureBridge(options: BridgeBenchOptions = {}): Promise<B
     const page = win.contents as ChromiumPage;
     await page.loadURL(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
     const session = page.getSession()!;
+    const floor = await openFloor(session, page.getTargetId(), (_name, payload) => payload);
+    await floor.run(FLOOR_TRIPS);
     const raw = await rawWorld(session, page.getTargetId());
+    return { runtime, page, session, floor, raw, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
 
+export async function measureBridge(options: BridgeBenchOptions = {}): Promise<BridgeBenchResult> {
+  const rounds = options.rounds ?? 20;
+  const trips = options.tripsPerRound ?? 50;
+  const sizes = options.payloads ?? [1024 * 1024, 16 * 1024 * 1024];
+  const { page, floor, raw, close } = await openBridgeBench(options.chromiumPath);
+  try {
     // The median is of means of ten trips; p99 is of single trips.
     const bridgeTrips: number[] = [];
     const rawTrips: number[] = [];
@@ -144,9 +173,9 @@ export async function measureBridge(options: BridgeBenchOptions = {}): Promise<B
     // A warm-up round, not counted.
     for (let r = -1; r < rounds; r++) {
       // Which side goes first alternates, so neither always follows the other's garbage.
-      const pair = async <T>(bridge: string, floor: string): Promise<[T, T]> => {
+      const pair = async <T>(bridge: string, floorSide: string): Promise<[T, T]> => {
         const viaBridge = () => page.executeJavaScript<T>(bridge, { world: 'bridge' });
-        const viaRaw = () => raw.run<T>(floor);
+        const viaRaw = () => (floorSide.startsWith('__rawTrips') ? floor.run<T>(floorSide) : raw.run<T>(floorSide));
         if (r % 2 === 0) return [await viaBridge(), await viaRaw()];
         const w = await viaRaw();
         return [await viaBridge(), w];
@@ -167,7 +196,6 @@ export async function measureBridge(options: BridgeBenchOptions = {}): Promise<B
         rawMeans.push(...w.means);
       }
     }
-    win.destroy();
     return {
       roundTrip: {
         median: figure(quantile(bridgeMeans, 0.5), quantile(rawMeans, 0.5)),
@@ -177,13 +205,11 @@ export async function measureBridge(options: BridgeBenchOptions = {}): Promise<B
       payloads: sizes.map((bytes) => ({ bytes, ...figure(quantile(bridgeEcho.get(bytes)!, 0.5), quantile(rawEcho.get(bytes)!, 0.5)) })),
     };
   } finally {
-    await runtime.shutdown();
-    server.close();
-    rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    await close();
   }
 }
 
-/** A world of the bench's own on the page, with a bare binding that node answers at once. */
+/** A world of the bench's own on the page, with a bare binding whose pieces node echoes. */
 async function rawWorld(session: CdpSession, frameId: string): Promise<{ run<T>(expression: string): Promise<T> }> {
   await session.send('Runtime.addBinding', { name: RAW_BINDING, executionContextName: RAW_WORLD });
   const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: RAW_WORLD });
@@ -191,17 +217,12 @@ async function rawWorld(session: CdpSession, frameId: string): Promise<{ run<T>(
   session.on('Runtime.bindingCalled', (e) => {
     if (e.name !== RAW_BINDING || e.executionContextId !== executionContextId) return;
     const text: string = e.payload;
-    if (!text.startsWith('~')) {
-      // The cheapest answer CDP has for a short text: an expression that carries it.
-      session.trySend('Runtime.evaluate', { expression: `globalThis.__rawAnswer(${JSON.stringify(text)})`, contextId: executionContextId });
-      return;
-    }
     echo.push(text.slice(1));
     if (echo.length * RAW_PIECE_BYTES < expectedEcho) return;
     const pieces = echo;
     echo = [];
     pieces.forEach((piece, i) =>
-      session.trySend('Runtime.callFunctionOn', {
+      session.post('Runtime.callFunctionOn', {
         functionDeclaration: 'function (i, b) { globalThis.__rawPiece(i, b); }',
         executionContextId,
         arguments: [{ value: i }, { value: piece }],

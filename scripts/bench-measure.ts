@@ -11,6 +11,16 @@ export interface Memory {
   /** The node process alone (PSS and dirty), MB. */
   nodePssMb: number;
   nodeDirtyMb: number;
+  /** The same figures by kind of process. */
+  kinds: Record<ProcessKind, KindMemory>;
+}
+
+export const PROCESS_KINDS = ['node', 'browser', 'renderer', 'gpu/utility', 'other'] as const;
+export type ProcessKind = (typeof PROCESS_KINDS)[number];
+export interface KindMemory {
+  processes: number;
+  pssMb: number;
+  dirtyMb: number;
 }
 
 export interface RunResult {
@@ -19,6 +29,9 @@ export interface RunResult {
   memory: Memory;
   rttMedianMs: number;
   rttP99Ms: number;
+  /** The same round trip over the raw binding on the client's own page (scripts/bench-floor.ts); client runs only. */
+  rttFloorMedianMs?: number;
+  rttFloorP99Ms?: number;
   payload1MiBMs: number;
   payload16MiBMs: number;
   /** Ten in-page navigations in one task to the first push of the navigation state, median. */
@@ -81,12 +94,25 @@ export function processTree(root: number): number[] {
   return out;
 }
 
+/** What a process of the tree is: the root is node; the browser's children say their `--type`. */
+function kindOf(pid: number, root: number): ProcessKind {
+  if (pid === root) return 'node';
+  let args: string[];
+  try {
+    // the browser's children retitle themselves: their arguments are one line, spaces between
+    args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+  } catch {
+    return 'other';
+  }
+  const type = args.find((a) => a.startsWith('--type='))?.slice('--type='.length);
+  if (type === undefined) return args.includes('--remote-debugging-pipe') ? 'browser' : 'other';
+  if (type === 'renderer') return 'renderer';
+  if (type === 'gpu-process' || type === 'utility') return 'gpu/utility';
+  return 'other';
+}
+
 export function measureMemory(root: number): Memory {
-  let pss = 0;
-  let dirty = 0;
-  let processes = 0;
-  let nodePss = 0;
-  let nodeDirty = 0;
+  const kinds = Object.fromEntries(PROCESS_KINDS.map((k) => [k, { processes: 0, pssMb: 0, dirtyMb: 0 }])) as Record<ProcessKind, KindMemory>;
   for (const pid of processTree(root)) {
     let text: string;
     try {
@@ -94,16 +120,22 @@ export function measureMemory(root: number): Memory {
     } catch {
       continue;
     }
-    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-    pss += field('Pss');
-    dirty += field('Pss_Dirty');
-    processes++;
-    if (pid === root) {
-      nodePss = field('Pss');
-      nodeDirty = field('Pss_Dirty');
-    }
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) / 1024;
+    const kind = kinds[kindOf(pid, root)];
+    kind.processes++;
+    kind.pssMb += field('Pss');
+    kind.dirtyMb += field('Pss_Dirty');
   }
-  return { pssMb: pss / 1024, dirtyMb: dirty / 1024, processes, nodePssMb: nodePss / 1024, nodeDirtyMb: nodeDirty / 1024 };
+  const all = Object.values(kinds);
+  const sum = (f: (k: KindMemory) => number) => all.reduce((n, k) => n + f(k), 0);
+  return {
+    pssMb: sum((k) => k.pssMb),
+    dirtyMb: sum((k) => k.dirtyMb),
+    processes: sum((k) => k.processes),
+    nodePssMb: kinds.node.pssMb,
+    nodeDirtyMb: kinds.node.dirtyMb,
+    kinds,
+  };
 }
 
 export function quantile(xs: number[], q: number): number {

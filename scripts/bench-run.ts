@@ -8,6 +8,8 @@ import type { RuntimeWindow } from '../src/runtime/types.ts';
 // The client as it ships: bundled, this import is dist/main/varnex.mjs.
 import { createRuntime, getActiveWebContents, logEvent, openUrlInNewTab, startClient } from '../src/cli.ts';
 import { burstLoop, measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
+import { openFloor } from './bench-floor.ts';
+import type { CdpSession } from '../src/runtime/chromium/cdp.ts';
 
 export interface RunConfig {
   userDataDir: string;
@@ -96,7 +98,28 @@ const view = runtime.createView({ partition: 'persist:brontal', bridge: { world:
 view.setBounds({ x: 0, y: 0, width: 800, height: 600 });
 await view.contents.loadURL(`${new URL(cfg.pages[0]!).origin}/__test/page?title=bench`);
 trace('bench page');
-const rtt = await view.contents.executeJavaScript<{ single: number[]; batches: number[] }>(roundTripLoop(`() => globalThis.__varnexBridge.invoke('desktop:getAppInfo')`), { world: 'bridge' });
+// The bridge and its floor on this same page, loops alternating, each answering the same
+// request with the same value.
+type Trips = { single: number[]; batches: number[] };
+const named = `() => globalThis.__varnexBridge.invoke('desktop:getAppInfo')`;
+const appInfo = await view.contents.executeJavaScript<unknown>(`(${named})()`, { world: 'bridge' });
+const chromium = view.contents as unknown as { getSession(): CdpSession; getTargetId(): string };
+const floor = await openFloor(chromium.getSession(), chromium.getTargetId(), () => appInfo);
+const rtt: Trips = { single: [], batches: [] };
+const rttFloor: Trips = { single: [], batches: [] };
+for (let round = 0; round < 4; round++) {
+  const viaBridge = async () => {
+    const t = await view.contents.executeJavaScript<Trips>(roundTripLoop(named), { world: 'bridge' });
+    rtt.single.push(...t.single);
+    rtt.batches.push(...t.batches);
+  };
+  const viaFloor = async () => {
+    const t = await floor.run<Trips>(roundTripLoop(floor.call('desktop:getAppInfo')));
+    rttFloor.single.push(...t.single);
+    rttFloor.batches.push(...t.batches);
+  };
+  for (const loop of round % 2 ? [viaFloor, viaBridge] : [viaBridge, viaFloor]) await loop();
+}
 const echo = `(b) => globalThis.__varnexBridge.invoke('bench:echo', b)`;
 trace('rtt');
 const payload1MiBMs = await view.contents.executeJavaScript<number>(payloadLoop(echo, 1 << 20, 9), { world: 'bridge' });
@@ -110,6 +133,8 @@ const result: RunResult & { browserArgs?: string[] } = {
   memory,
   rttMedianMs: median(rtt.batches),
   rttP99Ms: quantile(rtt.single, 0.99),
+  rttFloorMedianMs: median(rttFloor.batches),
+  rttFloorP99Ms: quantile(rttFloor.single, 0.99),
   payload1MiBMs,
   payload16MiBMs,
   pushMs: median(push.times),

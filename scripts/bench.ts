@@ -10,14 +10,24 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startFakePlatform } from '../fake-platform/index.ts';
 import { createRuntime } from '../src/runtime/index.ts';
 import { SPLASH_MIN_VISIBLE_MS } from '../src/signin/splash-window.ts';
-import { median, type RunResult } from './bench-measure.ts';
+import { PROCESS_KINDS, median, type KindMemory, type RunResult } from './bench-measure.ts';
 import type { RunConfig } from './bench-run.ts';
+import type { Growth } from './bench-growth-run.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const SETTLE_MS = 3000;
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
+/** The flags `npm start` gives node before the client's bundle, read from package.json. */
+const CLIENT_NODE_FLAGS = (() => {
+  const start = (JSON.parse(fs.readFileSync(here('../package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start ?? '';
+  const flags = /\bnode((?: --\S+)*) dist\/main\/varnex\.mjs/.exec(start);
+  if (!flags) throw new Error('bench: npm start does not run dist/main/varnex.mjs on node');
+  return flags[1]!.trim().split(/\s+/).filter(Boolean);
+})();
+const SETTLE_MS = 3000;
 const BASE = 'https://varnex.com.br';
 const pages = ['/tessaly/', '/tessaly/?aba=propostas', '/tessaly/?aba=clientes', '/tessaly/?aba=contratos', '/tessaly/?aba=relatorios'].map((p) => BASE + p);
+// What the client's main window shows besides them: the dock and the top bar.
+const shellPages = ['shell', 'shell-top'].map((p) => pathToFileURL(here(`../dist/pages/${p}/${p}.html`)).href);
 
 const platform = await startFakePlatform();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'varnex-bench-'));
@@ -50,10 +60,13 @@ const bareProfile = path.join(bareRoot, 'Partitions', 'brontal');
 
 // Asynchronous: the stand-in platform in this process must keep answering.
 // Each round runs as it ships: plain node on the bundles `npm run build` made (the client's
-// round imports dist/main/varnex.mjs; the floor's driver is a bundle of its own).
+// round imports dist/main/varnex.mjs and starts node with the client's own flags; the
+// floor's driver is a bundle of its own on plain node).
 async function run(script: string, config: unknown): Promise<RunResult & { browserArgs?: string[] }> {
   const bundle = here(`../dist/tools/${path.basename(script, '.ts')}.mjs`);
-  const child = spawn(process.execPath, [bundle, JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // the growth run may also ask node for a full collection, to tell what was kept from what is not yet collected
+  const flags = script === './bench-run.ts' ? CLIENT_NODE_FLAGS : script === './bench-growth-run.ts' ? [...CLIENT_NODE_FLAGS, '--expose-gc'] : [];
+  const child = spawn(process.execPath, [...flags, bundle, JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -80,6 +93,7 @@ const bareConfig = {
   args: first.browserArgs.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${bareProfile}` : a)),
   splashUrl: pathToFileURL(here('../dist/pages/splash/splash.html')).href,
   pages,
+  shellPages,
   settleMs: SETTLE_MS,
   splashMinimumMs: SPLASH_MIN_VISIBLE_MS,
 };
@@ -99,35 +113,45 @@ for (let i = 0; i < RUNS; i++) {
   process.stderr.write(`round ${i + 1}/${RUNS}\n`);
 }
 
-/** `goal` is a ratio to the floor, or with `absolute` the client's own figure in `unit`. */
-type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal: number; digits: number; absolute?: boolean };
+/**
+ * `goal` is a ratio to the floor, or with `absolute` the client's own figure in `unit`. The
+ * floor is the bare run's, or with `floor` a figure of the client's own run; a row without
+ * a goal is shown for comparison.
+ */
+type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal?: number; digits: number; absolute?: boolean; floor?: (r: RunResult) => number };
 const rows: Row[] = [
   { what: 'launch to the splash loaded', unit: 'ms', pick: (r) => r.splashMs, goal: 1.5, digits: 0 },
   { what: 'launch to the main window revealed', unit: 'ms', pick: (r) => r.revealMs, goal: 1.5, digits: 0 },
-  { what: 'named request round trip, median', unit: 'ms', pick: (r) => r.rttMedianMs, goal: 1.1, digits: 3 },
-  { what: 'named request round trip, p99', unit: 'ms', pick: (r) => r.rttP99Ms, goal: 1.1, digits: 3 },
+  { what: 'named request round trip, median, against the raw binding on the same page', unit: 'ms', pick: (r) => r.rttMedianMs, floor: (r) => r.rttFloorMedianMs!, goal: 1.1, digits: 3 },
+  { what: 'named request round trip, p99, against the raw binding on the same page', unit: 'ms', pick: (r) => r.rttP99Ms, floor: (r) => r.rttFloorP99Ms!, goal: 1.1, digits: 3 },
+  { what: 'named request round trip, median, against a bare browser', unit: 'ms', pick: (r) => r.rttMedianMs, digits: 3 },
+  { what: 'named request round trip, p99, against a bare browser', unit: 'ms', pick: (r) => r.rttP99Ms, digits: 3 },
   { what: '1 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload1MiBMs, goal: 1.0, digits: 1 },
   { what: '16 MiB echo through the bridge', unit: 'ms', pick: (r) => r.payload16MiBMs, goal: 1.0, digits: 0 },
   { what: 'one navigation-state push after ten history changes in one task', unit: 'ms', pick: (r) => r.pushMs, goal: 90, digits: 1, absolute: true },
-  { what: 'memory, five platform pages, dirty pages', unit: 'MB', pick: (r) => r.memory.dirtyMb, goal: 1.2, digits: 0 },
-  { what: 'memory, five platform pages, PSS', unit: 'MB', pick: (r) => r.memory.pssMb, goal: 1.2, digits: 0 },
+  { what: 'memory, seven pages (five platform pages, top bar, dock), dirty pages', unit: 'MB', pick: (r) => r.memory.dirtyMb, goal: 1.2, digits: 0 },
+  { what: 'memory, the same, PSS', unit: 'MB', pick: (r) => r.memory.pssMb, goal: 1.2, digits: 0 },
 ];
 
 const med = (rs: RunResult[], f: (r: RunResult) => number) => median(rs.map(f)).toFixed(0);
 console.log(`${os.cpus().length} cores, ${RUNS} interleaved rounds`);
 for (const [side, rs] of [['client', client], ['bare', bare], ['bare, each page a small window without address-bar popups', bareWindows]] as const) {
-  console.log(
-    `${side}: ${med(rs, (r) => r.memory.processes)} processes, ${med(rs, (r) => r.memory.dirtyMb)} MB dirty, ${med(rs, (r) => r.memory.pssMb)} MB PSS; node alone ${med(rs, (r) => r.memory.nodeDirtyMb)} MB dirty, ${med(rs, (r) => r.memory.nodePssMb)} MB PSS`,
-  );
+  console.log(`${side}: ${med(rs, (r) => r.memory.processes)} processes, ${med(rs, (r) => r.memory.dirtyMb)} MB dirty, ${med(rs, (r) => r.memory.pssMb)} MB PSS`);
+  // each kind's median on its own, so the kinds need not add up to the total
+  const kinds = PROCESS_KINDS.filter((k) => rs.some((r) => r.memory.kinds[k].processes > 0)).map((k) => {
+    const of = (f: (m: KindMemory) => number) => median(rs.map((r) => f(r.memory.kinds[k])));
+    return `${k} ${of((m) => m.processes)}: ${of((m) => m.dirtyMb).toFixed(1)} dirty, ${of((m) => m.pssMb).toFixed(1)} PSS`;
+  });
+  console.log(`  by kind (processes: MB): ${kinds.join('; ')}`);
 }
 console.log('| What | Client | Floor | Ratio | Goal |');
 console.log('|---|---|---|---|---|');
 for (const row of rows) {
   const c = median(client.map(row.pick));
-  const f = median(bare.map(row.pick));
+  const f = row.floor ? median(client.map(row.floor)) : median(bare.map(row.pick));
   const ratio = c / f;
-  const goal = row.absolute ? `≤ ${row.goal} ${row.unit}` : `≤ ${row.goal.toFixed(1)}×`;
-  const met = row.absolute ? c <= row.goal : ratio <= row.goal;
+  const goal = row.goal === undefined ? 'for comparison' : row.absolute ? `≤ ${row.goal} ${row.unit}` : `≤ ${row.goal.toFixed(1)}×`;
+  const met = row.goal === undefined || (row.absolute ? c <= row.goal : ratio <= row.goal);
   console.log(`| ${row.what} | ${c.toFixed(row.digits)} ${row.unit} | ${f.toFixed(row.digits)} ${row.unit} | ${ratio.toFixed(2)}× | ${goal}${met ? '' : ' (missed)'} |`);
 }
 
@@ -136,6 +160,23 @@ const pushGoal = median(client.map((r) => r.pushMs)) <= 90 && mostPushes(client)
 console.log(
   `pushes per burst of ten history changes, at most: client ${mostPushes(client)}, floor ${mostPushes(bare)}; goal one push within 90 ms${pushGoal ? '' : ' (missed)'}`,
 );
+
+// node's own memory over what a person repeats all day, in one client run of its own
+const growth = (await run('./bench-growth-run.ts', { ...clientConfig, cycles: 100 })) as unknown as Record<string, Growth>;
+const GROWTH_ROWS: [string, string, number?][] = [
+  ['launcher', 'launcher openings and closings', 2],
+  ['tabs', 'tab switches'],
+  ['panel', 'side panel openings and closings (downloads)'],
+  ['conversation', 'docked conversations opened and closed'],
+];
+console.log('');
+console.log("| node's dirty pages grown over 100 | Right after | Kept (after a full collection) | Goal |");
+console.log('|---|---|---|---|');
+for (const [key, what, goal] of GROWTH_ROWS) {
+  const g = growth[key]!;
+  const verdict = goal === undefined ? 'for comparison' : `≤ ${goal} MB right after${g.dirtyMb <= goal ? '' : ' (missed)'}`;
+  console.log(`| ${what} | ${g.dirtyMb.toFixed(1)} MB (JS heap ${g.heapMb >= 0 ? '+' : ''}${g.heapMb.toFixed(1)} MB) | ${g.keptDirtyMb.toFixed(1)} MB | ${verdict} |`);
+}
 
 await platform.close();
 // the long static cache across a restart, on a stand-in and folder of its own

@@ -1,7 +1,7 @@
 // Bundles the scripts given to pages and the local pages into dist/, and the main process
 // as it ships (dist/main/varnex.mjs, run by plain node) with the tools that run it.
 import { build } from 'esbuild';
-import { readdirSync, existsSync, mkdirSync, copyFileSync, statSync, readFileSync } from 'node:fs';
+import { readdirSync, existsSync, mkdirSync, copyFileSync, statSync, readFileSync, rmSync } from 'node:fs';
 import { join, extname, basename, dirname, relative, sep } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -95,19 +95,40 @@ const nodeBundle = {
   banner: { js: "import { createRequire as __varnexRequire } from 'node:module'; const require = __varnexRequire(import.meta.url);" },
 };
 
-await build({
-  ...nodeBundle,
-  // an entry of its own, so only running the bundle (not importing it) starts the client
-  stdin: {
-    contents: "import { runCli } from './src/cli.ts';\nimport { pathToFileURL } from 'node:url';\nexport * from './src/cli.ts';\nif (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runCli();\n",
-    resolveDir: root,
-    sourcefile: 'varnex-main.ts',
-    loader: 'ts',
+/** The main bundle's entry: only running the bundle (not importing it) starts the client. */
+const mainEntry = {
+  name: 'main-entry',
+  setup(b) {
+    b.onResolve({ filter: /^varnex-main$/ }, () => ({ path: 'varnex-main.ts', namespace: 'main-entry' }));
+    b.onLoad({ filter: /.*/, namespace: 'main-entry' }, () => ({
+      contents: "import { runCli } from './src/cli.ts';\nimport { pathToFileURL } from 'node:url';\nexport * from './src/cli.ts';\nif (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) runCli();\n",
+      resolveDir: root,
+      loader: 'ts',
+    }));
   },
-  outfile: MAIN_BUNDLE,
-  plugins: [ownAddress(dirname(MAIN_BUNDLE))],
+};
+
+// What the main process reaches only through import() (the update manifest's parser,
+// window captures, subsystems no part of this release starts) goes into chunks beside the
+// bundle, loaded at first use. Chunks sit in the bundle's own folder, so the addresses
+// worked out from the bundle's hold for them too.
+const main = await build({
+  ...nodeBundle,
+  entryPoints: [{ in: 'varnex-main', out: basename(MAIN_BUNDLE, '.mjs') }],
+  outdir: dirname(MAIN_BUNDLE),
+  outExtension: { '.js': '.mjs' },
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
+  metafile: true,
+  plugins: [mainEntry, ownAddress(dirname(MAIN_BUNDLE))],
 });
-const tools = ['scripts/demo.ts', 'scripts/bench-run.ts', 'scripts/bench-bare.ts'].filter((f) => existsSync(join(root, f)));
+// chunks of earlier builds go once they are old enough that no build running beside this one wrote them
+const made = new Set(Object.keys(main.metafile.outputs).map((f) => basename(f)));
+for (const f of readdirSync(dirname(MAIN_BUNDLE))) {
+  const file = join(dirname(MAIN_BUNDLE), f);
+  if (/^chunk-.*\.mjs$/.test(f) && !made.has(f) && Date.now() - statSync(file).mtimeMs > 3_600_000) rmSync(file, { force: true });
+}
+const tools = ['scripts/demo.ts', 'scripts/bench-run.ts', 'scripts/bench-bare.ts', 'scripts/bench-growth-run.ts'].filter((f) => existsSync(join(root, f)));
 await build({
   ...nodeBundle,
   entryPoints: tools.map((f) => ({ in: join(root, f), out: basename(f, '.ts') })),

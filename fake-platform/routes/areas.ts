@@ -3,7 +3,7 @@
 // pictures under uploads/. Every area answers the same endpoints for the session's user,
 // with the data of that user's company.
 import { PNG } from 'pngjs';
-import { html, htmlSpecialChars, json, scriptJson } from '../pages.ts';
+import { DARK_THEME_STYLE, html, htmlSpecialChars, json, scriptJson } from '../pages.ts';
 import type { DemoUser, DriveState, FakePlatformState, VitronsState } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteHandler, RouteResponse } from '../types.ts';
 import { redirect, sessionUser } from './login.ts';
@@ -240,7 +240,9 @@ function areaDocument(state: FakePlatformState, user: DemoUser | null, area: str
     `<style>:root{--brand-1: ${brand.primary};--brand-2: ${brand.secondary}}`
       + 'body{font-family:sans-serif;margin:0;display:flex;color:#1f2937}main{padding:24px;flex:1}h1{color:var(--brand-1)}'
       + '.sidebar{width:220px;padding:16px;background:var(--brand-1);color:#fff}.sidebar a{display:block;color:#fff}'
-      + '.drive-card{border:1px solid var(--brand-2);border-radius:8px;padding:12px;max-width:360px}</style>',
+      + '.drive-card{border:1px solid var(--brand-2);border-radius:8px;padding:12px;max-width:360px}'
+      // the company's colour stays the heading's, lightened enough to read on the dark page
+      + `${DARK_THEME_STYLE}:root[data-theme="dark"] h1{color:color-mix(in srgb, var(--brand-1) 45%, #ffffff)}</style>`,
     // the platform's static files: a script, a style with its font, and two pictures
     '<link rel="stylesheet" href="/assets/css/area.css">',
     '<script src="/assets/js/area.js"></script>',

@@ -89,15 +89,16 @@ function download(req: RecordedRequest, ctx: RouteContext, state: FakePlatformSt
     return { status: 403, contentType: 'text/plain; charset=utf-8', body: 'Acesso negado: entre na plataforma.' };
   }
   const { body, etag, lastModified } = served(name, file, state.downloads.revisions.get(name) ?? 0);
+  const refuse = state.downloads.refuseRanges === true;
   const headers: Record<string, string> = {
     'content-disposition': `attachment; filename="${name}"`,
-    'accept-ranges': 'bytes',
+    ...(refuse ? {} : { 'accept-ranges': 'bytes' }),
     etag,
     'last-modified': lastModified,
     'cache-control': 'private, no-cache',
   };
   const ifRange = req.headers['if-range'];
-  const range = ifRange === undefined || ifRange === etag || ifRange === lastModified ? parseRange(req.headers.range, body.length) : null;
+  const range = !refuse && (ifRange === undefined || ifRange === etag || ifRange === lastModified) ? parseRange(req.headers.range, body.length) : null;
   if (range === 'unsatisfiable') {
     return { status: 416, headers: { ...headers, 'content-range': `bytes */${body.length}` }, body: '' };
   }

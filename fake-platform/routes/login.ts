@@ -1,7 +1,7 @@
 // The platform's front door: the login page with its approval code and form, the code
 // check, the password sign-in and the session cookie the work areas read.
 import { randomBytes, randomInt } from 'node:crypto';
-import { escapeHtml, html, json, scriptJson } from '../pages.ts';
+import { DARK_THEME_STYLE, escapeHtml, html, json, scriptJson } from '../pages.ts';
 import { allDemoUsers, findDemoUser, newSessionId, type DemoUser, type FakePlatformState, type LoginCode } from '../state.ts';
 import type { RecordedRequest, Route, RouteContext, RouteResponse } from '../types.ts';
 
@@ -39,7 +39,8 @@ export function redirect(location: string, setCookie?: string): RouteResponse {
 const STYLE =
   '<style>body{font-family:sans-serif;margin:32px;color:#1f2937}h1{color:#1d4ed8}'
   + '.login-code{font-size:32px;letter-spacing:4px;font-weight:700}.login-error{color:#b91c1c}'
-  + 'form{display:grid;gap:8px;max-width:320px}</style>';
+  + 'form{display:grid;gap:8px;max-width:320px}'
+  + `${DARK_THEME_STYLE}:root[data-theme="dark"] .login-error{color:#fca5a5}</style>`;
 
 // Labels are placeholders so that the visible text of a denial is the message alone.
 function loginForm(): string {

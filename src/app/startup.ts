@@ -54,7 +54,7 @@ import { getMachineIdentity, registerMachine, startHeartbeat } from '../../agent
 import { VarnexWorkerRegistry } from '../../agent/worker-registry.ts';
 import { ensureWorkerEngine, getBankMonitorHost, getWorkerEngine, configureWorkerHost } from '../../agent/worker-engine.ts';
 import { STARTUP_WORKER_DESCRIPTORS } from '../../agent/worker-descriptors.ts';
-import { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
+import type { VarnexDesktopAgentService } from '../../agent/desktop-agent.ts';
 import { VarnexMassDispatchService } from '../../agent/mass-dispatch.ts';
 import { BrontalSoftphoneService } from '../../agent/softphone.ts';
 import { MicroSipRuntime } from '../../agent/microsip.ts';
@@ -79,7 +79,7 @@ let updateFeedUrl: string | undefined;
 
 let workerRegistry: VarnexWorkerRegistry;
 let softphoneService: BrontalSoftphoneService;
-let varnexAgentService: VarnexDesktopAgentService;
+let varnexAgentService: VarnexDesktopAgentService | null = null;
 let massDispatchService: VarnexMassDispatchService;
 let microSipRuntime: MicroSipRuntime;
 let stopDispatchOnSignOut: (() => void) | null = null;
@@ -185,19 +185,6 @@ function buildServiceObjects(env: NodeJS.ProcessEnv): void {
     logEvent,
     now: () => getRuntime().scheduler.now(),
   });
-  varnexAgentService = new VarnexDesktopAgentService({
-    requestDesktopJson,
-    getMachineIdentity: () => getMachineIdentity(),
-    isAllowedUrl,
-    openUrl: async (url: string) => {
-      restoreMainWindow();
-      // answered once the navigation starts: a page that never finishes must not hold the poller
-      await startLoadInActiveTab(url);
-      return { ok: true };
-    },
-    showNotification: ({ title, body }: { title: string; body: string }) => showVarnexAgentNotification(title, body),
-    logEvent,
-  });
   massDispatchService = new VarnexMassDispatchService({
     requestDesktopJson,
     getMachineIdentity: () => getMachineIdentity(),
@@ -230,6 +217,28 @@ export function schedulePostBootBackgroundTasks(): void {
   postBootTimer = getRuntime().scheduler.setTimeout(runPostBootBackgroundTasks, STARTUP_BACKGROUND_TASK_DELAY_MS);
 }
 
+/** The agent's job poller is off unless switched on, and its code loads only then. */
+async function startVarnexAgent(): Promise<void> {
+  const { VarnexDesktopAgentService } = await import('../../agent/desktop-agent.ts');
+  if (isQuitting()) return;
+  varnexAgentService ??= new VarnexDesktopAgentService({
+    requestDesktopJson,
+    getMachineIdentity: () => getMachineIdentity(),
+    isAllowedUrl,
+    openUrl: async (url: string) => {
+      restoreMainWindow();
+      // answered once the navigation starts: a page that never finishes must not hold the poller
+      await startLoadInActiveTab(url);
+      return { ok: true };
+    },
+    showNotification: ({ title, body }: { title: string; body: string }) => showVarnexAgentNotification(title, body),
+    logEvent,
+  });
+  const intervalMs = readEnvNumber('BRONTAL_DESKTOP_AGENT_POLL_INTERVAL_MS', 5_000, 120_000, 20_000);
+  varnexAgentService.start({ intervalMs });
+  logEvent('varnex.agent.started', { intervalMs });
+}
+
 function runPostBootBackgroundTasks(): void {
   postBootTimer = null;
   const baseUrl = getBaseUrl();
@@ -239,9 +248,7 @@ function runPostBootBackgroundTasks(): void {
   registerMachine(baseUrl).catch((error) => logEvent('machine.register.failed', { reason: errorReason(error, 180) }));
   stopHeartbeat = startHeartbeat(baseUrl, HEARTBEAT_INTERVAL_MS);
   if (shouldEnableVarnexAgent()) {
-    const intervalMs = readEnvNumber('BRONTAL_DESKTOP_AGENT_POLL_INTERVAL_MS', 5_000, 120_000, 20_000);
-    varnexAgentService.start({ intervalMs });
-    logEvent('varnex.agent.started', { intervalMs });
+    startVarnexAgent().catch((error) => logEvent('varnex.agent.start.failed', { reason: errorReason(error, 180) }));
   }
   const engine = ensureWorkerEngine();
   engine.start();

@@ -1,5 +1,6 @@
 import { getRuntime } from '../core/app-context.ts';
-import { automationMessageHandlers, automationSessionSurface } from '../automation/messages.ts';
+import { clientEvents } from '../core/events.ts';
+import { automationMessageHandlers, automationSessionSurface, overlayDispatchMessageHandlers, overlayOutboxMessageHandlers } from './dormant-features.ts';
 import { installSessionProbe, registerSessionSurface, type SessionSurface } from '../core/signed-in-person.ts';
 import { notificationCooldownSessionSurface } from '../core/notification-cooldown.ts';
 import { sessionNoticesSessionSurface } from '../core/notices.ts';
@@ -83,7 +84,7 @@ import {
 } from '../signin/startup-gate.ts';
 import { checkUpdatesFromTray, installDownloadedUpdateFromTray } from '../signin/update-actions.ts';
 import { activeTabRect, getShellPages, placeActiveTab, registerSurface } from '../shell/view-stack.ts';
-import { dockedChatMessageHandlers, dockedChatsSessionSurface, getVarnexWhatsAppChatPages } from '../messaging/docked-chats.ts';
+import { dockedChatMessageHandlers, dockedChatsCoveredArea, dockedChatsSessionSurface, getVarnexWhatsAppChatPages } from '../messaging/docked-chats.ts';
 import { getVarnexWhatsAppToastContents, getVarnexWhatsAppToasts, toastMessageHandlers, toastsSessionSurface } from '../messaging/toasts.ts';
 import { messagingWindowSessionSurface, openWhatsAppDesktopWindow, whatsappDesktopWindows, windowHostMessageHandlers } from '../messaging/window-host.ts';
 import { installWhatsAppWindowHooks } from '../messaging/window-hooks.ts';
@@ -91,7 +92,6 @@ import { contextMessageHandlers } from '../messaging/context.ts';
 import { resourceMessageHandlers } from '../messaging/resources.ts';
 import { messageNotificationHandlers } from '../messaging/notifications.ts';
 import { actionMessageHandlers } from '../messaging/actions.ts';
-import { overlayOutboxMessageHandlers } from '../messaging/overlay-outbox-posts.ts';
 import { messagingCachesSessionSurface } from '../messaging/caches.ts';
 import { conversationMessageHandlers } from '../messaging/conversations.ts';
 import { mediaMessageHandlers } from '../messaging/media.ts';
@@ -114,7 +114,6 @@ import { opportunityReaderMessageHandlers } from '../panels/opportunity-reader.t
 import { smsMessageHandlers } from '../panels/sms-campaigns.ts';
 import { mailMessageHandlers } from '../panels/mail-bridge.ts';
 import { dispatchTowerMessageHandlers, dispatchTowerSessionSurface } from '../panels/dispatch-tower.ts';
-import { overlayDispatchMessageHandlers } from '../panels/overlay-dispatch-posts.ts';
 import { installWorkerPageHooks, workerEngineMessageHandlers } from '../../agent/worker-engine-messages.ts';
 import { attachmentMessageHandlers } from '../documents/attachments.ts';
 import { documentManagerMessageHandlers } from '../documents/document-manager.ts';
@@ -217,6 +216,7 @@ function afterActivePageLoad(address: string): void {
   void startStartupPrewarmForUrl(address);
   if (isVarnexNewTabUrl(address)) setStartupSessionAuthorized(true);
   ensureVarnexShellForAuthenticatedUrl(address);
+  pushDockedArea();
   // dock pages refresh the account at every load; any signed area page confirms a new person
   scheduleVarnexAccountSync(address);
   const win = getMainWindow();
@@ -225,6 +225,17 @@ function afterActivePageLoad(address: string): void {
     flushUpdateEvents();
   }
   nextTurn(reapplyOverlays);
+}
+
+/** The active tab's page keeps its bottom-right cards above the docked conversations: told at each change, load and tab switch. */
+function pushDockedArea(area: { height: number; width: number } = dockedChatsCoveredArea()): void {
+  const page = getActiveWebContents();
+  if (!page || page.isDestroyed()) return;
+  try {
+    page.send('desktop:docked-area', area);
+  } catch {
+    // a page that went away misses the push
+  }
 }
 
 /** A page view that finished loading went to the top; the overlays and the chrome go back above it. */
@@ -314,6 +325,7 @@ export function wireMainProcess(): void {
       restoreAboveActiveTab: () => {
         attachVarnexSidePanelViews();
         attachVarnexWhatsAppViews();
+        pushDockedArea();
       },
     },
     downloadsPanel: {
@@ -376,6 +388,7 @@ export function wireMainProcess(): void {
       rect: () => activeTabRect(),
       release: () => undefined,
     });
+    clientEvents.on('docked-area-changed', (area) => pushDockedArea(area));
     for (const table of MESSAGE_HANDLER_TABLES) defineMessageHandlers(table);
     for (const surface of SESSION_SURFACES) registerSessionSurface(surface);
   }

@@ -11,6 +11,8 @@ export interface ClientEventMap {
   'signed-in-person': { person: SignedInPerson };
   /** The active tab is showing a signed-in work-area page. */
   'work-area-opened': Record<string, never>;
+  /** What the docked conversations now cover of the active tab, up from its bottom edge and in from its right edge (0 by 0: nothing). */
+  'docked-area-changed': { height: number; width: number };
 }
 
 export type ClientEventName = keyof ClientEventMap;

@@ -3,6 +3,7 @@ import { getRuntime } from './app-context.ts';
 import type { MessageHandlerTable } from './messages.ts';
 import type { PushName } from '../shared/message-catalogue.ts';
 import { getMainWindow } from './main-window-handle.ts';
+import { PLATFORM_HOSTS } from '../shared/hosts.ts';
 
 // The light/dark theme: kept by each tab page in its own storage, set for every page by
 // the launcher menu, and carried from the active page to the shell pages when it changes.
@@ -98,10 +99,22 @@ export function normalizePageTheme(value: unknown): PageTheme {
 
 // ---------------------------------------------------------------- page scripts
 
+// Only the platform's own pages follow the theme; a page of any other host is drawn as
+// it asks (a dark color-scheme it never asked for leaves its dark text on a dark canvas).
+// The page's own address decides, so a page that has just replaced another is judged itself.
+const ON_PLATFORM_PAGE = `(function () {
+  try {
+    return location.protocol === 'https:' && ${JSON.stringify(PLATFORM_HOSTS)}.indexOf(String(location.hostname).toLowerCase()) >= 0;
+  } catch (e) {
+    return false;
+  }
+})()`;
+
 // The theme is always one of two fixed words, so it can be written into the script as a literal.
 function themeApplicationBody(themeExpression: string): string {
   return [
     `var t = ${themeExpression};`,
+    `if (!${ON_PLATFORM_PAGE}) return t;`,
     'var root = document.documentElement;',
     'if (root) {',
     "  root.setAttribute('data-Varnex-theme', t);",

@@ -7,6 +7,7 @@ import { getRuntime, getScheduler } from '../core/app-context.ts';
 import { APP_NAME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { keepRendererAlive } from '../core/renderer-recovery.ts';
+import { fitWindowToWorkArea } from '../core/window-fit.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { escapeHtml, redactUrl, sanitizeText } from '../shared/normalizers.ts';
@@ -69,10 +70,7 @@ export function openSecureDocumentWindow(record: SecureDocumentRecord): RuntimeW
   const scheduler = getScheduler();
   const win = runtime.createWindow({
     title: `Visualizar Documento | ${APP_NAME}`,
-    width: 1180,
-    height: 820,
-    minWidth: 760,
-    minHeight: 560,
+    ...fitWindowToWorkArea({ width: 1180, height: 820, minWidth: 760, minHeight: 560 }),
     frame: true,
     resizable: true,
     maximizable: true,

@@ -1,4 +1,5 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
+import { clientEvents } from '../core/events.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import type { PushName } from '../shared/message-catalogue.ts';
@@ -10,7 +11,17 @@ import {
   isVarnexSidePanelOpen,
   layoutVarnexWhatsAppViews,
 } from '../shell/side-panels.ts';
-import { detachSurface, getBandPages, liveView, mainWindowContentSize, registerSurface, roundHalfUp, showSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
+import {
+  activeTabRect,
+  detachSurface,
+  getBandPages,
+  liveView,
+  mainWindowContentSize,
+  registerSurface,
+  roundHalfUp,
+  showSurface,
+  TOP_SHELL_HEIGHT,
+} from '../shell/view-stack.ts';
 import type { SessionSurface } from '../core/signed-in-person.ts';
 
 // Docked conversation panels: one small chat per conversation over the lower right of
@@ -56,19 +67,25 @@ function dock(id: number, chat: DockedChat): void {
     band: 'docked-chat',
     view: () => liveView(chat.view),
     present: () => true,
-    rect: () => chatBounds(id),
+    rect: () => {
+      // every placement comes through here (a resize, a side panel, the chats' own changes)
+      announceCoveredArea();
+      return chatBounds(id);
+    },
     release: () => {
       undock(id);
       minimizedChats.delete(id);
     },
   });
   unregisterChats.set(id, unregister);
+  announceCoveredArea();
 }
 
 function undock(id: number): void {
   chats.delete(id);
   unregisterChats.get(id)?.();
   unregisterChats.delete(id);
+  announceCoveredArea();
 }
 
 // ---------------------------------------------------------------- rectangles
@@ -112,6 +129,41 @@ function chatBounds(id: number): Rect | null {
     else open += 1;
   }
   return null;
+}
+
+/**
+ * What the docked panels cover of the active tab, from its bottom right corner: how far up
+ * from its bottom edge and how far in from its right edge; 0 by 0 when none lies over it.
+ */
+export function dockedChatsCoveredArea(): { height: number; width: number } {
+  const tab = activeTabRect();
+  const right = tab.x + tab.width;
+  const bottom = tab.y + tab.height;
+  let top = bottom;
+  let left = right;
+  for (const id of chats.keys()) {
+    const r = chatBounds(id);
+    if (!r || r.x >= right || r.y >= bottom || r.x + r.width <= tab.x || r.y + r.height <= tab.y) continue;
+    top = Math.min(top, Math.max(r.y, tab.y));
+    left = Math.min(left, Math.max(r.x, tab.x));
+  }
+  return top < bottom && left < right ? { height: bottom - top, width: right - left } : { height: 0, width: 0 };
+}
+
+let announcedArea = '0x0';
+
+function announceCoveredArea(): void {
+  let area: { height: number; width: number };
+  try {
+    area = dockedChatsCoveredArea();
+  } catch {
+    // a window on its way out has no tab to tell
+    return;
+  }
+  const key = `${area.height}x${area.width}`;
+  if (key === announcedArea) return;
+  announcedArea = key;
+  clientEvents.emit('docked-area-changed', area);
 }
 
 /** The main window is gone: the docked panels' views went with it. */
@@ -208,6 +260,7 @@ export function setVarnexWhatsAppChatMinimized(conversationId: unknown, minimize
   else minimizedChats.delete(id);
   chat.state = { ...chat.state, conversationId: id, minimized: next };
   pushState(chat);
+  announceCoveredArea();
   layoutVarnexWhatsAppViews();
   showSurface(chatSurface(id));
   return { ok: true, minimized: next };

@@ -1,5 +1,6 @@
 import type { PageContents, PageView, Rect } from '../runtime/types.ts';
 import { getScheduler } from '../core/app-context.ts';
+import { getMainWindow } from '../core/main-window-handle.ts';
 import { logEvent } from '../core/log.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
 import { getSessionGeneration, isSessionGeneration, type SessionSurface } from '../core/signed-in-person.ts';
@@ -10,7 +11,7 @@ import { createVarnexWhatsAppView, openVarnexWhatsAppTower } from '../shell/side
 import { detachSurface, liveView, mainWindowContentSize, placeSurface, registerSurface, roundHalfUp, showSurface, TOP_SHELL_HEIGHT } from '../shell/view-stack.ts';
 import { extractWhatsAppHybridConversationId, extractWhatsAppHybridMessageId } from './caches.ts';
 import { fetchWhatsAppHybridConversations } from './conversations.ts';
-import { openVarnexWhatsAppChat } from './docked-chats.ts';
+import { openVarnexWhatsAppChat, shellWhatsAppChatViews, shellWhatsAppMinimizedChats } from './docked-chats.ts';
 
 // The message toasts: a short card per new inbound message over the upper right of the
 // main window. The main process keeps the list and the stack's view; the page
@@ -190,18 +191,34 @@ export function ensureVarnexWhatsAppToastView(): PageView {
   return view;
 }
 
-function currentClock(now: number): string {
-  return new Date(now).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
+/** The time a message arrived, as the person's clock reads it. */
+function arrivalClock(now: number): string {
+  return new Date(now).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit', hour12: false });
+}
+
+/** The person already sees this conversation: docked, open (not a bar) and in a main window that is on screen. */
+function isDockedOnScreen(conversationId: number): boolean {
+  const chat = shellWhatsAppChatViews.get(conversationId);
+  if (!chat || shellWhatsAppMinimizedChats.has(conversationId)) return false;
+  const view = liveView(chat.view);
+  const win = getMainWindow();
+  if (!view || !win || !win.isVisible() || win.isMinimized()) return false;
+  return win.getViews().includes(view);
 }
 
 export async function pushVarnexWhatsAppToast(input: unknown): Promise<Record<string, unknown>> {
   const event = isRecord(input) ? input : {};
   if (isOwnWhatsAppMessage(event)) return { ok: true, ignored: true };
+  // the clock when the message reached the client, before the conversation is looked up
+  const arrivedAt = getScheduler().now();
+  const named = extractWhatsAppHybridConversationId(event);
+  if (named > 0 && isDockedOnScreen(named)) return { ok: true, ignored: true };
   const askedUnder = getSessionGeneration();
   const conversation = await resolveVarnexWhatsAppToast(event);
   // the session it came for ended while its conversation was looked up: shown to nobody
   if (!isSessionGeneration(askedUnder)) return { ok: false, ignored: true };
   if (conversation.id <= 0) return { ok: false, ignored: true };
+  if (isDockedOnScreen(conversation.id)) return { ok: true, ignored: true };
   const messageId = extractWhatsAppHybridMessageId(event);
   const key = messageId > 0 ? `m:${messageId}` : `c:${conversation.id}:${conversation.preview}`;
   const now = getScheduler().now();
@@ -215,7 +232,8 @@ export async function pushVarnexWhatsAppToast(input: unknown): Promise<Record<st
     conversationId: conversation.id,
     title: conversation.title,
     preview: conversation.preview,
-    time: conversation.time || currentClock(now),
+    // the list's time is its last message's, which may be another one
+    time: arrivalClock(arrivedAt),
     unread: conversation.unread,
     createdAt: now,
   };

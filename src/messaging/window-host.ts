@@ -8,6 +8,7 @@ import { getAppIconPath } from '../core/app-icon.ts';
 import { getBaseUrl, WHATSAPP_HYBRID_SCHEME } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { keepRendererAlive } from '../core/renderer-recovery.ts';
+import { fitWindowToWorkArea } from '../core/window-fit.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { getWhatsAppHybridWindowBySender } from '../core/sender-trust.ts';
 import { getSessionGeneration, isSessionGeneration, type SessionEnd, type SessionSurface } from '../core/signed-in-person.ts';
@@ -306,10 +307,7 @@ function windowOptions(): WindowOptions {
   const icon = getAppIconPath();
   return {
     title: 'WhatsApp Hybrid',
-    width: 1120,
-    height: 780,
-    minWidth: 920,
-    minHeight: 620,
+    ...fitWindowToWorkArea({ width: 1120, height: 780, minWidth: 920, minHeight: 620 }),
     show: false,
     frame: false,
     movable: true,

@@ -76,7 +76,7 @@ body.window-blurred #app{filter:saturate(.96) brightness(.98)}
 .track{height:6px;border-radius:6px;background:var(--line);margin-top:12px;overflow:hidden}.track span{display:block;height:100%;width:var(--sync-progress,12%);background:linear-gradient(90deg,var(--brand),var(--brand-2))}
 body.syncing-resources .list-col,body.syncing-resources .chat-col{filter:blur(5px);opacity:.7;pointer-events:none}
 body.syncing-chat #messages{filter:blur(5px);opacity:.7;pointer-events:none}
-#audioPanel{display:none;position:fixed;left:16px;right:16px;bottom:76px;grid-template-columns:auto 1fr auto;gap:10px;align-items:center;padding:8px 12px;background:var(--panel);border:1px solid var(--line);border-radius:12px;z-index:20}
+#audioPanel{display:none;flex:none;margin:0 12px 8px;grid-template-columns:auto minmax(0,1fr) auto;gap:10px;align-items:center;padding:8px 12px;background:var(--panel);border:1px solid var(--line);border-radius:12px}
 #audioPanel.visible{display:grid}#audioPanel.paused{border-color:#f59e0b}#audioPanel.review .wave{display:none}
 .wave{height:10px;background:repeating-linear-gradient(90deg,var(--brand) 0 3px,transparent 3px 7px)}
 .danger{color:#dc2626}
@@ -143,18 +143,19 @@ export function getWhatsAppHybridEmbeddedHtml(): string {
     `<button type="button" id="popoutBtn" title="Destacar">${ICON.outward}</button>${windowButtons()}</div></header>`,
     '<div id="messages"><div class="empty">Abra uma conversa para iniciar o atendimento no WhatsApp Hybrid.</div></div>',
     overlay('conversation', 'Carregando conversa', 'Puxando mensagens e recursos do atendimento.', 12),
-    `<div class="composer"><button type="button" id="attachBtn" title="Anexar">${ICON.clip}</button><button type="button" id="recordBtn" title="Gravar audio">${ICON.mic}</button>`,
-    `<textarea id="messageInput" placeholder="Digite uma mensagem" disabled></textarea><button type="button" id="sendBtn" class="fill" title="Enviar" disabled>${ICON.plane}</button>`,
-    '<input id="fileInput" type="file" hidden></div>',
-    '</section>',
-    overlay('resource', 'Preparando recursos', 'Conectando na sessao segura da Varnex.', 8),
-    '</div>',
+    // the recorder's strip sits in the column's flow, above the composer: it covers neither the list nor a message
     '<div id="audioPanel"><span id="audioTimer">00:00</span><div class="wave" aria-hidden="true"></div><audio id="audioPreview" controls hidden></audio><div class="tools">',
     '<button type="button" id="audioPauseBtn" title="Pausar gravacao" hidden></button>',
     `<button type="button" id="audioStopBtn" title="Concluir gravacao" hidden>${ICON.stop}Concluir</button>`,
     `<button type="button" id="audioContinueBtn" title="Continuar gravando" hidden>${ICON.play}Continuar</button>`,
     `<button type="button" id="audioDiscardBtn" class="danger" title="Descartar" hidden>${ICON.bin}</button>`,
     `<button type="button" id="audioSendBtn" class="fill" title="Enviar gravacao" hidden>${ICON.plane}Enviar</button></div></div>`,
+    `<div class="composer"><button type="button" id="attachBtn" title="Anexar">${ICON.clip}</button><button type="button" id="recordBtn" title="Gravar audio">${ICON.mic}</button>`,
+    `<textarea id="messageInput" placeholder="Digite uma mensagem" disabled></textarea><button type="button" id="sendBtn" class="fill" title="Enviar" disabled>${ICON.plane}</button>`,
+    '<input id="fileInput" type="file" hidden></div>',
+    '</section>',
+    overlay('resource', 'Preparando recursos', 'Conectando na sessao segura da Varnex.', 8),
+    '</div>',
     '<div id="toast"></div>',
     '</body></html>',
   ].join('');

@@ -1,4 +1,6 @@
 import { getBridgeRuntime } from './page-layer/bridge.ts';
+import { installCardLookup } from './page-layer/card-host.ts';
+import { DOCKED_AREA_PUSH, setDockedArea } from './page-layer/docked-area.ts';
 import { bindPageBridge } from './page-layer/page-bridge.ts';
 import { installDesktopExperience } from './page-layer/install.ts';
 import { isPrivilegedDesktopBridgePage } from './page-layer/page-tests.ts';
@@ -12,4 +14,8 @@ if (runtime && isPrivilegedDesktopBridgePage()) bindPageBridge(runtime);
 runtime?.on('desktop:tools:enable', () => {
   if (window === window.top) installDesktopExperience({ force: true });
 });
-if (window === window.top) installDesktopExperience();
+if (window === window.top) {
+  installCardLookup();
+  runtime?.on(DOCKED_AREA_PUSH, setDockedArea);
+  installDesktopExperience();
+}

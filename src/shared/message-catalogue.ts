@@ -274,6 +274,8 @@ export const MESSAGE_CATALOGUE = Object.freeze({
   // the polled counters and one card per grown counter, for the active tab's page
   'desktop:notification-counts': push('page'),
   'desktop:notification-card': push('page'),
+  // how much of the active tab's lower right the docked conversations cover, for its cards
+  'desktop:docked-area': push('page'),
   // asks a tab page's overlay to open its work launcher (nothing in the main process sends it)
   'desktop:open-work-launcher': push('page'),
   'desktop:whatsapp-hybrid:focus-state': push('whatsappHybrid'),

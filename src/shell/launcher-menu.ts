@@ -392,9 +392,10 @@ export function raiseVarnexMenuAboveBackdrop(): void {
   raiseSurface(MENU);
 }
 
-/** The backdrop leaves the window; its page stays for the next opening. */
+/** The backdrop leaves the window; its page stays for the next opening, its picture is not kept. */
 export function hideVarnexBackdrop(): void {
   detachSurface(BACKDROP);
+  backdropState = null;
 }
 
 // ---------------------------------------------------------------- messages

@@ -8,6 +8,7 @@ import { errorReason, sanitizeText } from '../shared/normalizers.ts';
 import { isAllowedUrl, isBrowserNavigableUrl, parseUrl } from '../shared/url-policy.ts';
 import { isStartupSessionAuthorized, setStartupSessionAuthorized } from '../core/session-state.ts';
 import { getAuthenticatedResponseUrl, normalizeAdminCorvanneToKelvane } from '../tabs/workspaces.ts';
+import { getAddressShownFor, isLoadFailurePageUrl } from '../tabs/load-failure.ts';
 import { scheduleNavigationState } from '../tabs/navigation-state.ts';
 import { attachActiveTabView, isVarnexNewTabUrl, loadUrlInActiveTab } from '../tabs/tab-model.ts';
 import { getActiveTab, getActiveWebContents } from '../tabs/tab-list.ts';
@@ -147,8 +148,9 @@ function isInternalNewTab(address: string): boolean {
   return getActiveTab()?.isBlankNewTab === true || isVarnexNewTabUrl(address);
 }
 
+/** The active page's address; a failure page counts as the address that failed. */
 function activeAddress(): string {
-  return getActiveWebContents()?.getURL() || getActiveTab()?.url || '';
+  return getAddressShownFor(getActiveWebContents()?.getURL() || getActiveTab()?.url || '');
 }
 
 export function hasVarnexShellChrome(): boolean {
@@ -250,6 +252,10 @@ export function detachVarnexShellViews(): boolean {
 export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   if (!getMainWindow()) return;
   const requested = textOf(value);
+  if (isLoadFailurePageUrl(requested)) {
+    showChromeForFailurePage(getAddressShownFor(requested));
+    return;
+  }
   const signed = getAuthenticatedResponseUrl(requested);
   const internal = isInternalNewTab(requested);
   if (signed) {
@@ -271,6 +277,22 @@ export function ensureVarnexShellForAuthenticatedUrl(value: unknown): void {
   }
   createVarnexShellView();
   if (isVarnexShellEligibleUrl(shellUrl) || internal) attachVarnexShellViews(internal);
+  else attachVarnexTopShellOnly();
+  placeActiveTab();
+}
+
+/**
+ * A failed load proves nothing about the session, so only the chrome is chosen, for the
+ * address that failed: the failure page is never left alone in the window.
+ */
+function showChromeForFailurePage(failed: string): void {
+  if (!isVarnexTopShellEligibleUrl(failed)) {
+    detachVarnexShellViews();
+    placeActiveTab();
+    return;
+  }
+  createVarnexShellView();
+  if (isVarnexShellEligibleUrl(failed)) attachVarnexShellViews();
   else attachVarnexTopShellOnly();
   placeActiveTab();
 }

@@ -59,7 +59,7 @@ export const SIDE_PANELS = Object.freeze({
     toggle: 'desktop:shell:sms:toggle', close: 'desktop:shell:sms:close',
   },
   softphone: {
-    page: 'shell-softphone', fraction: 0.29, min: 340, max: 400, push: 'desktop:shell-softphone-state', withActive: false, fromEdge: false,
+    page: 'shell-softphone', fraction: 0.29, min: 340, max: 400, push: 'desktop:shell-softphone-state', withActive: true, fromEdge: false,
     toggle: 'desktop:shell:softphone:toggle', close: 'desktop:shell:softphone:close',
   },
   reader: {
@@ -71,7 +71,7 @@ export const SIDE_PANELS = Object.freeze({
     toggle: 'desktop:shell:downloads:toggle', close: 'desktop:shell:downloads:close',
   },
   whatsapp: {
-    page: 'shell-whatsapp-tower', fraction: 0.25, min: 320, max: 380, push: 'desktop:shell-whatsapp-state', withActive: false, fromEdge: false,
+    page: 'shell-whatsapp-tower', fraction: 0.25, min: 320, max: 380, push: 'desktop:shell-whatsapp-state', withActive: true, fromEdge: false,
     toggle: 'desktop:shell:whatsapp:toggle', close: 'desktop:shell:whatsapp:close-tower',
   },
 } satisfies Record<string, PanelSpec>);
@@ -383,6 +383,8 @@ function discardSidePanel(kind: SidePanelKind): void {
   slot.view = null;
   slot.ready = false;
   slot.open = false;
+  // the top bar's button lets go of a panel that went with the session
+  if (wasOpen && SIDE_PANELS[kind].withActive) pushPanelState(kind, { toPage: false });
   if (!view) return;
   try {
     view.destroy();

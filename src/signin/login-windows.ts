@@ -9,6 +9,7 @@ import {
   normalizePersistentSessionCookies,
 } from '../core/persistent-session.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
+import { fitWindowToWorkArea } from '../core/window-fit.ts';
 import { PLATFORM_HOSTS } from '../shared/hosts.ts';
 import { errorReason, plainText, redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { isPlatformHost, parseUrl } from '../shared/url-policy.ts';
@@ -409,10 +410,7 @@ export async function openNativeWebLoginWindow(freshSession = false): Promise<{ 
   const icon = getAppIconPath();
   const win = getRuntime().createWindow({
     title: 'Entrar no Varnex',
-    width: 980,
-    height: 640,
-    minWidth: 820,
-    minHeight: 640,
+    ...fitWindowToWorkArea({ width: 980, height: 640, minWidth: 820, minHeight: 640 }),
     frame: true,
     show: false,
     skipTaskbar: false,

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { DesktopRuntime, DownloadItem, DownloadState, TimerHandle } from '../runtime/types.ts';
 import { getRuntime, getScheduler, getUserDataPath } from '../core/app-context.ts';
@@ -54,7 +54,8 @@ export interface DownloadRecord {
   updatedAt: string;
 }
 
-export type PublicDownloadItem = Omit<DownloadRecord, 'filePath'> & { exists: boolean; progress?: number };
+/** resumable: an interrupted transfer that can continue from the bytes its partial file still holds. */
+export type PublicDownloadItem = Omit<DownloadRecord, 'filePath'> & { exists: boolean; resumable: boolean; progress?: number };
 
 export interface DownloadPanelState {
   theme: 'light' | 'dark';
@@ -208,9 +209,31 @@ export function loadBrowserDownloadHistory(): DownloadRecord[] {
   return items;
 }
 
+/** Only a file this client names in its Downloads folder: the history file is no list of paths to delete. */
+function isInDownloadsFolder(filePath: string): boolean {
+  if (!filePath) return false;
+  let folder = '';
+  try {
+    folder = getRuntime().app.getPath('downloads');
+  } catch {
+    return false;
+  }
+  return !!folder && dirname(resolve(filePath)) === resolve(folder);
+}
+
+/** The transfer's partial file, when it is a plain file of the Downloads folder. */
+function hasPartialFile(filePath: string): boolean {
+  if (!isInDownloadsFolder(filePath)) return false;
+  try {
+    return lstatSync(`${filePath}${PARTIAL_FILE_SUFFIX}`).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** A download nothing can resume any more leaves no partial file behind. */
 function removePartialFile(filePath: string): void {
-  if (!filePath) return;
+  if (!isInDownloadsFolder(filePath)) return;
   try {
     rmSync(`${filePath}${PARTIAL_FILE_SUFFIX}`, { force: true });
   } catch (error) {
@@ -279,12 +302,24 @@ function downloadsPanel(): TabHooks['downloadsPanel'] {
   }
 }
 
+/** Resuming continues from the partial file: without it, or with a transfer that cannot continue, there is nothing to resume. */
+function isResumable(record: DownloadRecord): boolean {
+  if (record.status !== 'interrupted') return false;
+  const transfer = current().active.get(record.id)?.item;
+  return !!transfer && transfer.state() === 'interrupted' && transfer.canResume() && hasPartialFile(record.filePath);
+}
+
 export function getPublicBrowserDownloadState(): DownloadPanelState {
   const panel = downloadsPanel();
   const items = current().history.map((record) => {
     const { filePath, ...rest } = record;
     const progress = progressOf(record);
-    return { ...rest, exists: !!filePath && existsSync(filePath), ...(progress === undefined ? {} : { progress }) };
+    return {
+      ...rest,
+      exists: !!filePath && existsSync(filePath),
+      resumable: isResumable(record),
+      ...(progress === undefined ? {} : { progress }),
+    };
   });
   return {
     theme: panel.getTheme() === 'dark' ? 'dark' : 'light',
@@ -401,7 +436,8 @@ export function registerBrowserDownload(item: DownloadItem, contentsId?: number)
     // ended without its file: nothing resumes it now
     if (state !== 'completed') removePartialFile(path);
     logEvent('browser.download.finished', { id, state, fileName: record.fileName });
-    notifyFinished(record.fileName, state);
+    // an entry the person removed ends without a notice
+    if (entry) notifyFinished(record.fileName, state);
   });
 }
 
@@ -412,7 +448,10 @@ async function runDownloadCommand(payload: Record<string, unknown>): Promise<Dow
   const action = payload.action === undefined || payload.action === null || payload.action === '' ? 'list' : String(payload.action);
   if (action === 'list') return getPublicBrowserDownloadState();
   if (action === 'clear-completed') {
-    current().history = current().history.filter(isRunning);
+    const owner = current();
+    // an interrupted transfer that could still resume goes with its entry, partial file and all
+    for (const record of owner.history) if (!isRunning(record)) owner.active.get(record.id)?.item.cancel();
+    owner.history = owner.history.filter(isRunning);
     persistBrowserDownloadHistory();
     emitBrowserDownloadState();
     return getPublicBrowserDownloadState();
@@ -426,8 +465,18 @@ async function runDownloadCommand(payload: Record<string, unknown>): Promise<Dow
       if (transfer && transfer.state() === 'progressing' && !transfer.isPaused()) transfer.pause();
       break;
     case 'resume':
-      if (transfer && transfer.canResume()) transfer.resume();
+      // an interrupted transfer continues only from its partial file
+      if (transfer && transfer.canResume() && (record.status !== 'interrupted' || isResumable(record))) transfer.resume();
       break;
+    case 'remove': {
+      const owner = current();
+      owner.history = owner.history.filter((r) => r !== record);
+      // a transfer still held removes its own partial file; an ended one's may share its path with a newer download
+      if (transfer) transfer.cancel();
+      else if (record.status !== 'completed' && !owner.reserved.has(record.filePath)) removePartialFile(record.filePath);
+      persistBrowserDownloadHistory();
+      break;
+    }
     case 'cancel':
       if (transfer && transfer.state() === 'progressing') transfer.cancel();
       break;

@@ -90,20 +90,17 @@ export function describeLoadError(errorCode: unknown): string {
   return '';
 }
 
-/** Failure pages made lately, each with the address that failed, newest last. */
+/** Failure pages made lately, each with the address that failed ("" when none was known), newest last. */
 const failurePages = new Map<string, string>();
 const FAILURE_PAGES_KEPT = 32;
 
 export function getLoadFailureDataUrl(errorDescription?: unknown, failedUrl?: unknown): string {
   const url = `data:text/html;charset=utf-8,${encodeURIComponent(getLoadFailurePageHtml(errorDescription, failedUrl))}`;
-  const failed = retryAddressOf(failedUrl);
-  if (failed) {
-    failurePages.delete(url);
-    failurePages.set(url, failed);
-    for (const oldest of failurePages.keys()) {
-      if (failurePages.size <= FAILURE_PAGES_KEPT) break;
-      failurePages.delete(oldest);
-    }
+  failurePages.delete(url);
+  failurePages.set(url, retryAddressOf(failedUrl));
+  for (const oldest of failurePages.keys()) {
+    if (failurePages.size <= FAILURE_PAGES_KEPT) break;
+    failurePages.delete(oldest);
   }
   return url;
 }
@@ -114,6 +111,20 @@ export function getLoadFailureDataUrl(errorDescription?: unknown, failedUrl?: un
  */
 export function getFailedAddressOf(url: unknown): string {
   return typeof url === 'string' ? (failurePages.get(url) ?? '') : '';
+}
+
+/**
+ * What the window's chrome is chosen for while a page shows: the failed address for a
+ * failure page (the address its retry loads when none was known), the address itself
+ * for any other page.
+ */
+export function getAddressShownFor(url: string): string {
+  if (!failurePages.has(url)) return url;
+  return failurePages.get(url) || getBaseUrl();
+}
+
+export function isLoadFailurePageUrl(url: unknown): boolean {
+  return typeof url === 'string' && failurePages.has(url);
 }
 
 /** failedUrl: the address whose load failed; without one, what the active page last showed. */

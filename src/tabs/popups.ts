@@ -4,6 +4,7 @@ import { getBaseUrl } from '../core/config.ts';
 import { logEvent } from '../core/log.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
+import { fitWindowToWorkArea } from '../core/window-fit.ts';
 import { redactUrl, sanitizeText } from '../shared/normalizers.ts';
 import { resolveWorkspaceAccessUrl } from './workspaces.ts';
 import { decideMainFrameNavigation } from './navigation-policy.ts';
@@ -110,10 +111,7 @@ export function getDesktopPopupBrowserWindowOptions(url: string): WindowOptions 
   const { partition, bridge, webPreferences } = getTabPageSettings();
   return {
     title: getTabTitle(url) || POPUP_FALLBACK_TITLE,
-    width: 1120,
-    height: 580,
-    minWidth: 720,
-    minHeight: 520,
+    ...fitWindowToWorkArea({ width: 1120, height: 580, minWidth: 720, minHeight: 520 }),
     show: false,
     frame: true,
     resizable: true,

@@ -5,6 +5,7 @@ import { getRuntime } from '../core/app-context.ts';
 import { getAppIconPath } from '../core/app-icon.ts';
 import { logEvent } from '../core/log.ts';
 import { keepRendererAlive } from '../core/renderer-recovery.ts';
+import { fitWindowToWorkArea } from '../core/window-fit.ts';
 import { isolatedPageSettings } from '../core/main-window.ts';
 import { getMainWindow } from '../core/main-window-handle.ts';
 import type { MessageHandlerTable } from '../core/messages.ts';
@@ -83,10 +84,7 @@ export function createSoftphoneConfigWindow(): RuntimeWindow {
   const icon = getAppIconPath();
   const win = runtime.createWindow({
     title: SOFTPHONE_CONFIG_TITLE,
-    width: 900,
-    height: 680,
-    minWidth: 760,
-    minHeight: 560,
+    ...fitWindowToWorkArea({ width: 900, height: 680, minWidth: 760, minHeight: 560 }),
     resizable: true,
     maximizable: false,
     fullscreenable: false,

@@ -2,8 +2,6 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { open, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
 import type { DesktopRuntime, HttpResponse, TimerHandle } from '../runtime/types.ts';
 import { writeStateFileWhole } from '../core/state-files.ts';
 import { asUpdateFailure, UPDATE_TRANSPORT_FAILURE, UpdateFailure } from './update-failure.ts';
@@ -97,6 +95,17 @@ export function installerKindFor(fileName: string, platform: NodeJS.Platform): I
   return INSTALLER_KINDS.find((k) => k.platform === platform && k.extensions.some((e) => lower.endsWith(e))) ?? null;
 }
 
+type ReleaseRules = typeof import('./release-manifest.ts');
+let releaseRules: ReleaseRules | null = null;
+
+/**
+ * The manifest's parser and the version rules (a YAML parser and a version library), loaded
+ * with the first check; once loaded, a check reads its manifest without waiting on them.
+ */
+export async function loadReleaseRules(): Promise<ReleaseRules> {
+  return (releaseRules ??= await import('./release-manifest.ts'));
+}
+
 /** A manifest file name reduced to one plain name, so no manifest can write outside the download folder. */
 export function safeInstallerName(value: string): string {
   let last = '';
@@ -107,45 +116,6 @@ export function safeInstallerName(value: string): string {
   }
   const cleaned = last.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^[.]+/, '').slice(0, 120);
   return cleaned || 'installer.bin';
-}
-
-function text(value: unknown, max = 512): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim().slice(0, max) : '';
-}
-
-/** The manifest as the feed publishes it; throws a Portuguese sentence when it cannot be used. */
-export function parseReleaseManifest(body: string): ReleaseInfo {
-  let doc: unknown;
-  try {
-    doc = parseYaml(body);
-  } catch {
-    throw new UpdateFailure('Manifesto de atualizacao ilegivel.');
-  }
-  if (!doc || typeof doc !== 'object') throw new UpdateFailure('Manifesto de atualizacao ilegivel.');
-  const record = doc as Record<string, unknown>;
-  const version = text(record.version, 64);
-  if (!semver.valid(version)) throw new UpdateFailure('Manifesto de atualizacao sem versao valida.');
-  const files: ManifestFile[] = [];
-  if (Array.isArray(record.files)) {
-    for (const entry of record.files) {
-      if (!entry || typeof entry !== 'object') continue;
-      const f = entry as Record<string, unknown>;
-      const url = text(f.url, 1024);
-      if (!url) continue;
-      files.push({ url, sha512: text(f.sha512, 200), size: typeof f.size === 'number' ? f.size : Number.NaN });
-    }
-  }
-  const path = text(record.path, 1024);
-  const sha512 = text(record.sha512, 200);
-  if (files.length === 0 && path) files.push({ url: path, sha512, size: Number.NaN });
-  return {
-    version,
-    files,
-    path,
-    sha512,
-    ...(text(record.releaseName, 200) ? { releaseName: text(record.releaseName, 200) } : {}),
-    ...(record.releaseDate ? { releaseDate: text(record.releaseDate instanceof Date ? record.releaseDate.toISOString() : record.releaseDate, 80) } : {}),
-  };
 }
 
 function sha512Base64(data: Buffer): string {
@@ -324,12 +294,9 @@ export class GenericFeedEngine implements UpdateEngine {
         maxBytes: MANIFEST_MAX_BYTES,
         tooLarge: MANIFEST_TOO_LARGE,
       });
+      const { parseReleaseManifest, isOfferedRelease } = releaseRules ?? (await loadReleaseRules());
       const info = parseReleaseManifest(body.toString('utf8'));
-      const current = this.options.runtime.app.getVersion();
-      // a build without a proper version of its own never takes a release for newer
-      const newer = semver.valid(current) ? semver.gt(info.version, current) : false;
-      const allowed = this.allowPrerelease || semver.prerelease(info.version) === null;
-      if (newer && allowed) {
+      if (isOfferedRelease(info.version, this.options.runtime.app.getVersion(), this.allowPrerelease)) {
         this.latest = info;
         this.emit('update-available', info);
         if (this.autoDownload) void this.downloadUpdate().catch(() => undefined);

@@ -49,6 +49,8 @@ export interface TestClientOptions {
   prewarm?: boolean;
   /** The folders the messaging window's packaged script is looked for in (an empty folder: the built-in script runs). */
   messagingAssetFolders?: string[];
+  /** The screen the main window fills (1440 by 900 unless given). */
+  screen?: { width: number; height: number };
 }
 
 /** The system temporary folder as this client sees it: one of its own, there from the start as the real one is. */
@@ -89,6 +91,7 @@ export async function startTestClient(options: TestClientOptions = {}): Promise<
       ...(options.protectedStrings ? { protectedStrings: options.protectedStrings } : {}),
       ...(options.isPackaged ? { isPackaged: true } : {}),
       ...(options.fakeMediaDevices ? { fakeMediaDevices: true } : {}),
+      ...(options.screen ? { screen: options.screen } : {}),
       log: logEvent,
       onExit: () => {
         exited = true;

@@ -4,6 +4,7 @@ import type { ChromeContext, ChromeInstaller } from './context.ts';
 import { isPanelOpen, setPanelOpen } from './context.ts';
 import { normalizeAutomationTrigger } from './automation-state.ts';
 import { getCurrentAutomationOrigin, normalizeAutomationKey } from './element-profiles.ts';
+import { createEventGate } from './event-gate.ts';
 
 // The automation panel ("Automatizador"): the flows of the current site, the draft's form,
 // its steps with their step menu, and the page's draft kept in step with the main
@@ -17,6 +18,10 @@ declare module './context.ts' {
   interface ChromeFunctions {
     applyAutomationSession(session: unknown): void;
     persistAutomationSession(): void;
+    /** The draft sent soon: edits in a row (typing, a page's repeated changes) go as one. */
+    persistAutomationSessionSoon(): void;
+    /** Sends a draft that waits to go, before something that must follow it. */
+    flushAutomationSession(): void;
     syncAutomationRecordingUi(): void;
     loadAutomationFlows(): Promise<void>;
     renderAutomationPanel(): void;
@@ -141,6 +146,8 @@ function createPanel(ctx: ChromeContext) {
   let unsaved = true;
   // only the reply to the latest draft sent is adopted, so a slow reply cannot undo typing
   let persistSeq = 0;
+  const gate = createEventGate(ctx.clock);
+  const EDIT = 'draft-edit';
 
   const el = <K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] => {
     const node = doc.createElement(tag);
@@ -168,6 +175,8 @@ function createPanel(ctx: ChromeContext) {
   }
 
   function persist(clean: boolean): void {
+    // this draft says everything a waiting one would
+    gate.cancel(EDIT);
     unsaved = !clean;
     const payload = {
       origin: origin(),
@@ -186,6 +195,13 @@ function createPanel(ctx: ChromeContext) {
     void ctx.ask('desktop:automation:set-session', payload).then((reply) => {
       if (reply && seq === persistSeq) applyAutomationSession(reply);
     });
+  }
+
+  function persistSoon(): void {
+    unsaved = true;
+    // replies to the drafts sent before are stale from now on
+    persistSeq += 1;
+    gate(EDIT, () => persist(false), { trailing: true });
   }
 
   function syncAutomationRecordingUi(): void {
@@ -661,11 +677,13 @@ function createPanel(ctx: ChromeContext) {
       // a check box reports through change alone; text fields through input
       if (event.type === 'change' && (target as HTMLInputElement).type !== 'checkbox') return;
       updateAutomationDraftFromForm();
-      persist(false);
+      persistSoon();
     };
     const form = panel?.querySelector('.automation-form-grid');
     form?.addEventListener('input', onField);
     form?.addEventListener('change', onField);
+    // a page left within the window still hands its last edit on
+    ctx.win.addEventListener('pagehide', () => gate.flush(EDIT));
     menu()?.addEventListener('click', (event) => {
       const button = (event.target as Element | null)?.closest?.<HTMLElement>('[data-step-menu-action]');
       if (!button) return;
@@ -678,6 +696,8 @@ function createPanel(ctx: ChromeContext) {
     fns: {
       applyAutomationSession,
       persistAutomationSession: () => persist(false),
+      persistAutomationSessionSoon: persistSoon,
+      flushAutomationSession: () => gate.flush(EDIT),
       syncAutomationRecordingUi,
       loadAutomationFlows,
       renderAutomationPanel,

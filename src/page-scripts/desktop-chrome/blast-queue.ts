@@ -1,6 +1,7 @@
 import { normalizeText, sanitizeSoftphoneText, escapeText } from '../page-layer/text.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import type { ChromeInstaller } from './context.ts';
+import { createEventGate } from './event-gate.ts';
 import { personStorageKey, storageGet, storageSet } from './page-storage.ts';
 import {
   DISCARD_DISPATCH_QUESTION,
@@ -847,8 +848,11 @@ export const installBlastQueue: ChromeInstaller = (ctx) => {
       .then((count) => fn.noteSignOutDiscards?.('dispatch', count))
       .catch(() => {});
   });
-  // Back online: the worker wakes 700 ms later (after the outbox's 300 ms).
+  // Back online: the worker wakes 700 ms later (after the outbox's 300 ms). A page can fire
+  // the event itself: at most one wake-up a window, so a stream of them cannot keep pushing
+  // the worker's run away.
+  const gate = createEventGate(ctx.clock);
   ctx.at('sidebar-bindings', () => {
-    ctx.win.addEventListener('online', () => fn.scheduleNativeBlastWorker?.(700));
+    ctx.win.addEventListener('online', () => gate('online', () => fn.scheduleNativeBlastWorker?.(700), { windowMs: 1500 }));
   });
 };

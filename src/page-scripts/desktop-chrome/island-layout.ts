@@ -179,7 +179,7 @@ export const installIslandLayout: ChromeInstaller = (ctx) => {
     const root = page();
     root?.style.setProperty('--bq-ombrix-island-space', value);
     root?.style.setProperty('--bq-desktop-island-content-offset', value);
-    ctx.host.style.setProperty('--bq-ombrix-island-space', value);
+    ctx.root.style.setProperty('--bq-ombrix-island-space', value);
   }
 
   function refreshIslandLayout(): void {
@@ -193,9 +193,9 @@ export const installIslandLayout: ChromeInstaller = (ctx) => {
       return;
     }
     const metrics = islandMetrics(ctx.win.innerWidth || root.clientWidth, !!ctx.q('.address-shell')?.classList.contains('open'));
-    ctx.host.style.setProperty('--bq-ombrix-island-top', px(metrics.top));
-    ctx.host.style.setProperty('--bq-island-max-width', px(metrics.available));
-    ctx.host.style.setProperty('--bq-island-scale', '1');
+    ctx.root.style.setProperty('--bq-ombrix-island-top', px(metrics.top));
+    ctx.root.style.setProperty('--bq-island-max-width', px(metrics.available));
+    ctx.root.style.setProperty('--bq-island-scale', '1');
     ctx.host.classList.toggle('island-compact', metrics.compact);
     ctx.host.classList.toggle('island-tight', metrics.tight);
     const box = island.getBoundingClientRect();

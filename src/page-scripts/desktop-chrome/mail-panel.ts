@@ -63,7 +63,7 @@ const FRAME_HEAD =
   '<!doctype html><html><head><meta charset="utf-8">' +
   // first in the head, so nothing of the body loads from the network: no pictures, pages, fonts or sheets
   `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'; form-action 'none'">` +
-  '<style>body{margin:12px;font-family:sans-serif;overflow-wrap:anywhere}img{max-width:100%;height:auto}pre{white-space:pre-wrap}</style></head><body>';
+  '<style>body{margin:12px;font-family:sans-serif;overflow-wrap:anywhere}img{max-width:100%;height:auto}pre{white-space:pre-wrap}[data-inert-link]{color:#2563eb;text-decoration:underline;cursor:default}</style></head><body>';
 
 function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -73,10 +73,39 @@ function rows<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter((row) => row && typeof row === 'object') as T[]) : [];
 }
 
-/** A message body for the isolated frame: its HTML without script elements, or its text as preformatted text. */
-export function nativeMailFrameDocument(message: NativeMailMessage | null): string {
+// Elements of a body that could act by themselves: run, refresh or move the frame, or hold
+// a frame of their own (whose links the rules below would not reach).
+const ACTIVE_ELEMENTS = 'script, noscript, meta, base, link, iframe, frame, frameset, object, embed, portal';
+const LINK_ATTRIBUTES = ['href', 'xlink:href', 'target', 'ping', 'download'];
+const FORM_ATTRIBUTES = ['action', 'formaction', 'formtarget', 'target'];
+
+/**
+ * The body's markup with every way to go somewhere taken out: links keep their text (and
+ * show their address as a hint) but lead nowhere, forms post nowhere. Parsed in a document
+ * that loads and runs nothing.
+ */
+export function inertMailMarkup(html: string, Parser: typeof DOMParser = DOMParser): string {
+  const doc = new Parser().parseFromString(html, 'text/html');
+  for (const element of Array.from(doc.querySelectorAll(ACTIVE_ELEMENTS))) element.remove();
+  for (const link of Array.from(doc.querySelectorAll('a, area'))) {
+    const address = link.getAttribute('href') ?? link.getAttribute('xlink:href');
+    for (const name of LINK_ATTRIBUTES) link.removeAttribute(name);
+    if (!address) continue;
+    // still drawn as a link, its address as a hint
+    link.setAttribute('data-inert-link', '');
+    if (!link.hasAttribute('title')) link.setAttribute('title', address);
+  }
+  for (const control of Array.from(doc.querySelectorAll('form, button, input'))) {
+    for (const name of FORM_ATTRIBUTES) control.removeAttribute(name);
+  }
+  const styles = Array.from(doc.head?.querySelectorAll('style') ?? [], (style) => style.outerHTML).join('');
+  return styles + (doc.body?.innerHTML ?? '');
+}
+
+/** A message body for the isolated frame: its HTML made inert, or its text as preformatted text. */
+export function nativeMailFrameDocument(message: NativeMailMessage | null, Parser?: typeof DOMParser): string {
   const html = text(message?.html);
-  const body = html ? html.replace(/<script[\s\S]*?<\/script>/gi, '') : `<pre>${escapeText(text(message?.text))}</pre>`;
+  const body = html ? inertMailMarkup(html, Parser) : `<pre>${escapeText(text(message?.text))}</pre>`;
   return FRAME_HEAD + body + '</body></html>';
 }
 
@@ -311,7 +340,7 @@ export const installMailPanel: ChromeInstaller = (ctx) => {
       frame.setAttribute('sandbox', '');
       frame.setAttribute('referrerpolicy', 'no-referrer');
       frame.title = 'Mensagem';
-      frame.srcdoc = nativeMailFrameDocument(state.current);
+      frame.srcdoc = nativeMailFrameDocument(state.current, ctx.win.DOMParser);
       slot.appendChild(frame);
     }
   };

@@ -4,6 +4,7 @@ import { STARTUP_STEPS, createChromeContext, type ChromeBridge, type ChromeClock
 import { BASE_STYLES } from './base-styles.ts';
 import { CHROME_PARTS } from './parts.ts';
 import { buildChromeTemplate } from './template.ts';
+import { createEventGate } from './event-gate.ts';
 
 // The overlay's mount: host, closed shadow tree, adopted style sheets, template, start-up.
 
@@ -73,26 +74,33 @@ function buildSheets(win: Window & typeof globalThis, styleText: string | null |
 }
 
 /**
- * The host's custom properties, as the parts write them (brand colours, island metrics),
- * go to the chrome section instead: there the page's CSS cannot outweigh them.
+ * Puts the host back as soon as the page takes it out (or replaces the root element), in
+ * this world, where the page's scripts cannot reach the observer. A page that keeps
+ * removing it gets it back at a bounded rate, never in a loop with its own observer.
  */
-function keepCustomPropertiesInside(host: HTMLElement, section: HTMLElement): void {
-  const outer = host.style;
-  const inner = section.style;
-  const custom = (name: unknown) => typeof name === 'string' && name.startsWith('--');
-  const style = new Proxy(outer, {
-    get(target, key) {
-      if (key === 'setProperty') return (name: string, value: string | null, priority?: string) => (custom(name) ? inner : target).setProperty(name, value, priority);
-      if (key === 'getPropertyValue') return (name: string) => (custom(name) ? inner : target).getPropertyValue(name);
-      if (key === 'getPropertyPriority') return (name: string) => (custom(name) ? inner : target).getPropertyPriority(name);
-      if (key === 'removeProperty') return (name: string) => (custom(name) ? inner : target).removeProperty(name);
-      const value = Reflect.get(target, key, target);
-      return typeof value === 'function' ? value.bind(target) : value;
-    },
-    set: (target, key, value) => Reflect.set(target, key, value, target),
-  });
-  // an own property of this world's wrapper only; the page's world sees the plain element
-  Object.defineProperty(host, 'style', { configurable: true, get: () => style, set: (text: string) => (outer.cssText = text) });
+function keepHostInPlace(win: Window & typeof globalThis, host: HTMLElement, clock: ChromeClock): void {
+  const doc = win.document;
+  const gate = createEventGate(clock);
+  let observedRoot: Element | null = null;
+  const observer = new win.MutationObserver(() => check());
+  const watch = () => {
+    const root = doc.documentElement;
+    if (!root || root === observedRoot) return;
+    observedRoot = root;
+    observer.disconnect();
+    observer.observe(doc, { childList: true });
+    observer.observe(root, { childList: true });
+  };
+  const restore = () => {
+    const root = doc.documentElement;
+    if (root && host.parentNode !== root) root.appendChild(host);
+    watch();
+  };
+  function check(): void {
+    if (host.parentNode === doc.documentElement) return;
+    gate('host', restore, { trailing: true });
+  }
+  watch();
 }
 
 export function createDesktopChrome(options: MountOptions = {}): void {
@@ -120,7 +128,6 @@ export function createDesktopChrome(options: MountOptions = {}): void {
   shadow.adoptedStyleSheets = sheets;
   const section = doc.createElement('section');
   section.className = 'chrome';
-  keepCustomPropertiesInside(host, section);
 
   const ctx = createChromeContext({ win, host, root: section, bridge: options.bridge ?? pageBridge(), clock: options.clock });
   mounted = { host, ctx };
@@ -135,6 +142,7 @@ export function createDesktopChrome(options: MountOptions = {}): void {
   section.innerHTML = buildChromeTemplate(ctx.fn.varnexIsoIcon?.() ?? '');
   shadow.appendChild(section);
   rootElement.appendChild(host);
+  keepHostInPlace(win, host, ctx.clock);
   // shown only now that its sheets are adopted
   host.hidden = false;
 

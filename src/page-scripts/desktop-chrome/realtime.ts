@@ -4,6 +4,7 @@ import { isPanelOpen, type ChromeContext, type ChromeInstaller } from './context
 import { platformOriginOf, type ChromeNavigationState } from './island.ts';
 import { asRecord as record } from '../../shared/automation-flow.ts';
 import { personOf, samePerson, type OverlayPerson } from './person.ts';
+import { createEventGate } from './event-gate.ts';
 
 // The realtime client and the page's identity: its worker id and the signed-in person. A
 // socket is opened for one person and carries that person's frames alone.
@@ -46,6 +47,8 @@ const CONVERSATION_KINDS = new Set(['conversation_update', 'webhook_inbound', 'm
 const WORKER_TARGETS = ['Varnexer_id', 'worker_id', 'device_id'];
 const COMPANY_TARGETS = ['company_id', 'empresa_id'];
 const USER_TARGETS = ['user_id', 'usuario_id', 'user', 'usuario'];
+// a reload of the list asks the main process for the list and the open history
+const REFRESH_WINDOW_MS = 1000;
 const SOCKET_CONNECTING = 0;
 const SOCKET_OPEN = 1;
 
@@ -85,6 +88,7 @@ export const installRealtime: ChromeInstaller = (ctx) => {
 
   const fn = ctx.fn;
   const st = ctx.state;
+  const gate = createEventGate(ctx.clock);
   const current = (): ChromeNavigationState | null => (st.currentState ?? null) as ChromeNavigationState | null;
   const stateHref = (state: ChromeNavigationState | null): string => plainText(state?.url) || ctx.win.location.href;
 
@@ -329,8 +333,13 @@ export const installRealtime: ChromeInstaller = (ctx) => {
       return;
     }
     if (CONVERSATION_KINDS.has(kind) && !fn.isWhatsAppSurface?.()) {
-      void ctx.ask('desktop:whatsapp:realtime-toast', message);
-      if (isPanelOpen(ctx.q('.work-os-panel')) && st.workOsPanelKind === 'whatsapp') refreshConversations(ctx);
+      // a burst of frames for one conversation: its first toast at once, then one a window (the
+      // latest frame); the list's reloads likewise
+      const conversation = firstText(message.conversa_id, message.conversation_id, message.conversationId);
+      gate(`toast:${conversation}`, () => void ctx.ask('desktop:whatsapp:realtime-toast', message), { trailing: true });
+      if (isPanelOpen(ctx.q('.work-os-panel')) && st.workOsPanelKind === 'whatsapp') {
+        gate('conversations', () => refreshConversations(ctx), { trailing: true, windowMs: REFRESH_WINDOW_MS });
+      }
     }
   };
 

@@ -13,6 +13,7 @@ import {
   normalizeAutomationKey,
 } from './element-profiles.ts';
 import { asRecord } from '../../shared/automation-flow.ts';
+import { createEventGate } from './event-gate.ts';
 
 // Step recording and sale context capture: every click on an interactive element and every
 // committed field change of the page becomes a step of the draft, sent to the main
@@ -47,6 +48,7 @@ declare module './context.ts' {
 }
 
 export const AUTOMATION_MAX_RECORDED_STEPS = 160;
+const SALE_CONTEXT_WINDOW_MS = 1000;
 const SALE_CARD_SELECTOR = '.kanban-card, .card-ope, [data-venda-id], [data-id][data-venda-url]';
 const COLUMN_SELECTOR = '[data-coluna-id], [data-column-id], .kanban-col';
 const BANK_PREFIXES = ['PAN', 'SAFRA', 'BMG', 'C6', 'DAYCOVAL', 'OLE', 'OLÉ', 'FACTA', 'MASTER', 'BRB', 'INBUSA', 'MERCANTIL', 'ITAU', 'ITAÚ', 'CAIXA', 'BANCO'];
@@ -112,6 +114,7 @@ function saleContextVariables(source: string): AutomationVariable[] {
 
 function createRecorder(ctx: ChromeContext) {
   const { state, fn } = ctx;
+  const gate = createEventGate(ctx.clock);
   const origin = () => getCurrentAutomationOrigin(ctx.win);
   const toast = (title: string, line: string) => fn.showAutomationToast?.(title, line);
   // recorded actions so far, to tell a session reply that a later action overtook
@@ -145,6 +148,8 @@ function createRecorder(ctx: ChromeContext) {
   }
 
   function addAutomationStep(step: RecordedAutomationStep): void {
+    // a draft waiting to go must not reach the main process after this step, without it
+    fn.flushAutomationSession?.();
     const draft = state.automationDraft;
     if (draft.steps.length >= AUTOMATION_MAX_RECORDED_STEPS) {
       toast('Automatizador', 'Limite de passos atingido.');
@@ -183,7 +188,9 @@ function createRecorder(ctx: ChromeContext) {
       s.value = value;
       recorded += 1;
       fn.renderAutomationPanel?.();
-      fn.persistAutomationSession?.();
+      // a page may change one field any number of times: its last value goes, at a bounded rate
+      if (fn.persistAutomationSessionSoon) fn.persistAutomationSessionSoon();
+      else fn.persistAutomationSession?.();
       return true;
     }
     return false;
@@ -257,9 +264,12 @@ function createRecorder(ctx: ChromeContext) {
     const context = getCrmSaleContext(card);
     applyCrmSaleContext(context, 'page');
     if (!context.saleId) return;
-    void ctx.ask('desktop:automation:sale-context', { origin: origin(), saleId: context.saleId }).then((reply) => {
-      if (asRecord(reply).ok === true) applyCrmSaleContext(reply, 'backend');
-    });
+    // the platform's answer for one sale does not change from one click to the next
+    gate(`sale:${context.saleId}`, () => {
+      void ctx.ask('desktop:automation:sale-context', { origin: origin(), saleId: context.saleId }).then((reply) => {
+        if (asRecord(reply).ok === true) applyCrmSaleContext(reply, 'backend');
+      });
+    }, { windowMs: SALE_CONTEXT_WINDOW_MS });
   }
 
   function applyCrmSaleContext(context: unknown, source: 'page' | 'backend'): void {

@@ -576,7 +576,7 @@ export const installRolesTheme: ChromeInstaller = (ctx) => {
     ];
     const page = ctx.doc.documentElement;
     for (const [name, value] of values) {
-      ctx.host.style.setProperty(`--bq-${name}`, value);
+      ctx.root.style.setProperty(`--bq-${name}`, value);
       page?.style.setProperty(`--bq-desktop-${name}`, value);
     }
     ctx.host.setAttribute('data-brand-source', sanitizeSoftphoneText(given.source ?? '', 40) || 'fallback');

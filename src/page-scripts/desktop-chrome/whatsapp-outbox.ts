@@ -1,6 +1,7 @@
 import { sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { UNCERTAIN_WRITE_MESSAGE } from '../../shared/write-outcome.ts';
 import type { ChromeContext, ChromeInstaller } from './context.ts';
+import { createEventGate } from './event-gate.ts';
 import {
   emptyOnSignedOutPage,
   isClaimUncertain,
@@ -425,8 +426,11 @@ export const installWhatsappOutbox: ChromeInstaller = (ctx) => {
       .catch(() => undefined);
   });
 
+  // A page can fire `online` itself: at most one wake-up a window, so a stream of them
+  // cannot keep pushing the worker's run away.
+  const gate = createEventGate(ctx.clock);
   ctx.at('sidebar-bindings', () => {
-    ctx.win.addEventListener('online', () => fn.scheduleNativeWaOutboxWorker!(300));
+    ctx.win.addEventListener('online', () => gate('online', () => fn.scheduleNativeWaOutboxWorker!(300), { windowMs: 1000 }));
   });
 };
 

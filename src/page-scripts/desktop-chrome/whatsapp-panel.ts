@@ -941,7 +941,7 @@ function installPanel(ctx: ChromeContext): void {
       }</div>` +
       '<div class="native-wa-composer">' +
       `<button type="button" class="native-wa-tool" data-work-os-action="native-wa-attach" title="Enviar midia" aria-label="Enviar midia"${disabled}>${icon('paperclip')}</button>` +
-      `<button type="button" class="native-wa-tool${state.recording ? ' recording' : ''}" data-work-os-action="native-wa-record" title="${recordHint}" aria-label="${recordHint}"${disabled}>${state.recording ? '<span class="native-wa-stop" aria-hidden="true">■</span><span class="native-wa-recording-dot" aria-hidden="true"></span>' : icon('mic')}</button>` +
+      `<button type="button" class="native-wa-tool${state.recording ? ' recording' : ''}" data-work-os-action="native-wa-record" title="${recordHint}" aria-label="${recordHint}"${disabled}>${state.recording ? `${icon('square')}<span class="native-wa-recording-dot" aria-hidden="true"></span>` : icon('mic')}</button>` +
       `<textarea class="native-wa-text" data-native-wa-text data-conversation="${escapeAttr(shownId)}" rows="1" placeholder="${shownId ? 'Digite uma mensagem...' : 'Selecione uma conversa para enviar'}"${disabled}></textarea>` +
       `<button type="button" class="native-wa-send" data-work-os-action="native-wa-send" title="Enviar" aria-label="Enviar"${disabled || (state.sending ? ' disabled' : '')}>${icon('send')}</button>` +
       '<input type="file" hidden data-native-wa-media accept="image/*,video/*,audio/*,application/pdf">' +

@@ -6,6 +6,7 @@ import { icon } from '../page-layer/icons.ts';
 import { findClosestElement, normalizeText, sanitizeSoftphoneText } from '../page-layer/text.ts';
 import { appMatches, groupApps, iconElement, makeElement, textElement, type ChromeApp } from './quick-apps.ts';
 import { storageGet, storageRemove, storageSet } from './page-storage.ts';
+import { createEventGate } from './event-gate.ts';
 
 // The work launcher, sidebar and module panel.
 
@@ -248,7 +249,7 @@ function installLauncher(ctx: ChromeContext): void {
     let sidebarWidth = Number.NaN;
     const sidebar = sidebarOf(ctx);
     if (rect && rect.width > 0 && sidebar) sidebarWidth = parseFloat(ctx.win.getComputedStyle(sidebar).width);
-    host.style.setProperty('--mz-launcher-left', launcherLeft(rect, ctx.win.innerWidth, sidebarWidth));
+    ctx.root.style.setProperty('--mz-launcher-left', launcherLeft(rect, ctx.win.innerWidth, sidebarWidth));
   };
 
   fn.markWorkLauncherNavigationRestore = () => {
@@ -470,7 +471,7 @@ function installModulePanel(ctx: ChromeContext): void {
     if (panel && panel.parentElement !== root) root.insertBefore(panel, sidebar && sidebar.parentElement === root ? sidebar : null);
     const rect = anchor?.getBoundingClientRect();
     if (rect && (rect.width > 0 || rect.height > 0)) {
-      host.style.setProperty('--mz-os-panel-left', modulePanelLeft(kind, rect, ctx.win.innerWidth));
+      root.style.setProperty('--mz-os-panel-left', modulePanelLeft(kind, rect, ctx.win.innerWidth));
     }
     ctx.state.workOsPanelKind = kind;
     if (kind === 'whatsapp') fn.saveNativeWhatsAppPluginState?.(true);
@@ -924,6 +925,7 @@ function installBindings(ctx: ChromeContext): void {
     });
   });
 
+  const gate = createEventGate(ctx.clock);
   ctx.at('sidebar-bindings', () => {
     const search = searchOf(ctx);
     search?.addEventListener('input', () => {
@@ -940,7 +942,8 @@ function installBindings(ctx: ChromeContext): void {
       };
       fn.saveLocalWorkerState!();
       fn.renderLocalWorkerState!();
-      fn.publishLocalWorkerState!(false);
+      // typed keys (or a page's inserted text) report at a bounded rate, the last with the whole name
+      gate('worker-name', () => fn.publishLocalWorkerState!(false), { trailing: true });
     });
     ctx.q('[data-work-worker-toggle]')?.addEventListener('click', () => {
       if (!isAuthenticated(ctx)) {

@@ -2,6 +2,8 @@ import { PRIMARY_PLATFORM_DOMAIN } from '../../shared/hosts.ts';
 import { isSchemeStandInHost } from '../../shared/url-policy.ts';
 import type { RequestName } from '../../shared/message-catalogue.ts';
 import { getBridgeRuntime } from './bridge.ts';
+import { createCardHost, keepInPage, worldSingleton, type CardHost } from './card-host.ts';
+import { dockedLift, onDockedAreaChange } from './docked-area.ts';
 import { icon } from './icons.ts';
 import { getSecureDocumentViewerId, isPrivilegedDesktopBridgePage, isSecureDocumentViewerPage, isVendaDocumentListPage } from './page-tests.ts';
 import { findClosestElement, sanitizeSoftphoneText } from './text.ts';
@@ -10,7 +12,9 @@ import { showNotificationCard } from './toast.ts';
 // Client-document additions of the platform's pages: the bank-attachment button and the
 // hand-over to the native secure viewer on the document page, document links caught on
 // every platform page, and the sale page's download buttons. Every text from the page or
-// the main process is set as text.
+// the main process is set as text. Each button and badge is a card of its own (a host with
+// a closed shadow root, see card-host.ts); the sale page's buttons stay in the page's flow
+// beside their links, the others float over it.
 
 export const BANK_DOWNLOAD_BUTTON_ID = 'bq-secure-document-bank-download';
 export const RENDER_STATE_ID = 'bq-secure-document-render-state';
@@ -88,14 +92,6 @@ function failureText(error: unknown, max: number, fallback: string): string {
   return sanitizeSoftphoneText(error instanceof Error ? error.message : error, max) || fallback;
 }
 
-function addStyle(id: string, css: string): void {
-  if (document.getElementById(id)) return;
-  const style = document.createElement('style');
-  style.id = id;
-  style.textContent = css;
-  (document.head ?? document.documentElement).appendChild(style);
-}
-
 /** A button's content: a fixed picture of our own and a text set as text. */
 function setButtonContent(button: HTMLElement, iconName: string, label: string): void {
   button.replaceChildren();
@@ -110,19 +106,31 @@ function setButtonContent(button: HTMLElement, iconName: string, label: string):
 
 // ---------------------------------------------------------------- the bank attachment button
 
+const BANK_BOTTOM_PX = 22;
+const DOCKED_GAP_PX = 12;
+
 const BANK_CSS = `
-#${BANK_DOWNLOAD_BUTTON_ID}{position:fixed;right:22px;bottom:22px;z-index:2147483200;display:inline-flex;align-items:center;gap:8px;
-  max-width:min(360px,calc(100vw - 32px));padding:11px 16px;border:0;border-radius:12px;background:#0f766e;color:#fff;cursor:pointer;
-  font:600 13px/1.2 system-ui,-apple-system,"Segoe UI",sans-serif;box-shadow:0 14px 32px rgba(2,6,23,.3);}
-#${BANK_DOWNLOAD_BUTTON_ID} .bq-doc-icon{display:inline-flex;flex:none}
-#${BANK_DOWNLOAD_BUTTON_ID} .bq-doc-icon svg{width:18px;height:18px}
-#${BANK_DOWNLOAD_BUTTON_ID} .bq-doc-label{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
-#${BANK_DOWNLOAD_BUTTON_ID}:disabled{cursor:wait;opacity:.6}
+:host{display:block !important;position:fixed !important;inset:0 !important;z-index:2147483200 !important;pointer-events:none !important;
+  overflow:hidden !important;}
+.bq-secure-document-bank-download{position:absolute;right:22px;bottom:${BANK_BOTTOM_PX}px;display:inline-flex;align-items:center;gap:8px;
+  box-sizing:border-box;max-width:min(360px,calc(100% - 32px));margin:0;padding:11px 16px;border:0;border-radius:12px;background:#0f766e;
+  color:#fff;cursor:pointer;pointer-events:auto;font:600 13px/1.2 system-ui,-apple-system,"Segoe UI",sans-serif;
+  box-shadow:0 14px 32px rgba(2,6,23,.3);}
+.bq-doc-icon{display:inline-flex;flex:none}
+.bq-doc-icon svg{width:18px;height:18px}
+.bq-doc-label{white-space:nowrap;overflow:hidden;text-overflow:ellipsis;min-width:0}
+.bq-secure-document-bank-download:disabled{cursor:wait;opacity:.6}
 `;
 
 function setBankLabel(button: HTMLButtonElement, text: string): void {
   const label = button.querySelector('.bq-doc-label');
   if (label) label.textContent = text;
+}
+
+/** The button rises above the docked conversations when they cover its corner. */
+function placeBankButton(button: HTMLButtonElement): void {
+  const lift = dockedLift();
+  button.style.bottom = lift > 0 ? `${Math.max(BANK_BOTTOM_PX, lift + DOCKED_GAP_PX)}px` : '';
 }
 
 export async function prepareSecureDocumentBankAttachment(button: HTMLButtonElement, documentId: string): Promise<void> {
@@ -148,39 +156,59 @@ export async function prepareSecureDocumentBankAttachment(button: HTMLButtonElem
   }
 }
 
+/** The document page's cards, kept in this world: the page's elements cannot stand in for them. */
+const documentCards = (): { bank: CardHost | null; renderState: { card: CardHost; badge: HTMLElement } | null; downloads: WeakMap<Element, string> } =>
+  worldSingleton('__varnexDocumentCards', () => ({ bank: null, renderState: null, downloads: new WeakMap<Element, string>() }));
+
 export function installSecureDocumentBankDownload(): void {
-  if (!isSecureDocumentViewerPage() || document.getElementById(BANK_DOWNLOAD_BUTTON_ID)) return;
+  const cards = documentCards();
+  if (!isSecureDocumentViewerPage() || cards.bank) return;
   const documentId = getSecureDocumentViewerId();
   if (!documentId || !document.body) return;
-  addStyle('bq-secure-document-bank-download-style', BANK_CSS);
+  const card = createCardHost('bank-button', BANK_CSS);
+  if (!card) return;
+  card.host.id = BANK_DOWNLOAD_BUTTON_ID;
   const button = document.createElement('button');
   button.type = 'button';
-  button.id = BANK_DOWNLOAD_BUTTON_ID;
+  button.className = BANK_DOWNLOAD_BUTTON_ID;
   button.title = 'Preparar documento para anexar no portal do banco';
   setButtonContent(button, 'shield-check', BANK_LABEL);
   button.addEventListener('click', () => void prepareSecureDocumentBankAttachment(button, documentId));
-  document.body.appendChild(button);
+  card.root.appendChild(button);
+  cards.bank = card;
+  placeBankButton(button);
+  onDockedAreaChange(() => placeBankButton(button));
+  keepInPage(card);
 }
 
 // ---------------------------------------------------------------- the native viewer hand-over
 
 const RENDER_CSS = `
-#${RENDER_STATE_ID}{position:absolute;left:16px;bottom:16px;z-index:20;max-width:min(520px,calc(100% - 32px));padding:8px 12px;
-  border-radius:10px;background:rgba(15,23,42,.86);color:#f8fafc;font:12px/1.35 system-ui,-apple-system,"Segoe UI",sans-serif;}
-#${RENDER_STATE_ID}[data-state="ready"]{display:none}
-#${RENDER_STATE_ID}[data-state="error"]{background:rgba(153,27,27,.92)}
+:host{display:block !important;position:absolute !important;left:16px !important;bottom:16px !important;z-index:20 !important;
+  max-width:min(520px,calc(100% - 32px)) !important;pointer-events:none !important;}
+.bq-secure-document-render-state{padding:8px 12px;border-radius:10px;background:rgba(15,23,42,.86);color:#f8fafc;
+  font:12px/1.35 system-ui,-apple-system,"Segoe UI",sans-serif;text-align:left;}
+.bq-secure-document-render-state[data-state="ready"]{display:none}
+.bq-secure-document-render-state[data-state="error"]{background:rgba(153,27,27,.92)}
 `;
 
 export function showSecureDocumentRenderState(state: string, text: string): void {
   const container = document.querySelector<HTMLElement>('.doc-container');
   if (!container) return;
-  let badge = document.getElementById(RENDER_STATE_ID);
-  if (!badge) {
-    addStyle('bq-secure-document-render-state-style', RENDER_CSS);
-    badge = document.createElement('div');
-    badge.id = RENDER_STATE_ID;
+  const cards = documentCards();
+  if (!cards.renderState) {
+    const card = createCardHost('render-state', RENDER_CSS);
+    if (!card) return;
+    card.host.id = RENDER_STATE_ID;
+    const badge = document.createElement('div');
+    badge.className = RENDER_STATE_ID;
+    card.root.appendChild(badge);
+    cards.renderState = { card, badge };
+  }
+  const { card, badge } = cards.renderState;
+  if (card.host.parentNode !== container) {
     if (getComputedStyle(container).position === 'static') container.style.position = 'relative';
-    container.appendChild(badge);
+    container.appendChild(card.host);
   }
   badge.dataset.state = state || 'loading';
   badge.textContent = text;
@@ -254,17 +282,15 @@ export function installClientDocumentLinkBridge(): void {
 // ---------------------------------------------------------------- the sale page's buttons
 
 const DOWNLOAD_CSS = `
-.${DOWNLOAD_BUTTON_CLASS}{display:inline-flex;align-items:center;gap:6px;min-height:30px;margin-left:8px;padding:4px 10px;border:1px solid #cbd5e1;
-  border-radius:8px;background:#f8fafc;color:#0f172a;cursor:pointer;font:600 12px/1.2 system-ui,-apple-system,"Segoe UI",sans-serif;vertical-align:middle}
-.${DOWNLOAD_BUTTON_CLASS} .bq-doc-icon{display:inline-flex}
-.${DOWNLOAD_BUTTON_CLASS} .bq-doc-icon svg{width:15px;height:15px}
+:host{display:inline-block !important;vertical-align:middle !important;margin-left:8px !important;}
+.${DOWNLOAD_BUTTON_CLASS}{display:inline-flex;align-items:center;gap:6px;box-sizing:border-box;min-height:30px;margin:0;padding:4px 10px;
+  border:1px solid #cbd5e1;border-radius:8px;background:#f8fafc;color:#0f172a;cursor:pointer;
+  font:600 12px/1.2 system-ui,-apple-system,"Segoe UI",sans-serif;vertical-align:middle}
+.bq-doc-icon{display:inline-flex}
+.bq-doc-icon svg{width:15px;height:15px}
 .${DOWNLOAD_BUTTON_CLASS}:disabled{cursor:wait;opacity:.6}
-@media (max-width:760px){.${DOWNLOAD_BUTTON_CLASS} .bq-doc-label{display:none}}
+@media (max-width:760px){.bq-doc-label{display:none}}
 `;
-
-export function injectVendaDocumentDownloadStyle(): void {
-  addStyle('bq-desktop-document-download-style', DOWNLOAD_CSS);
-}
 
 export async function downloadVendaDocumentFromDesktop(documentId: string, url: string, button: HTMLButtonElement): Promise<void> {
   if (!documentId || button.disabled) return;
@@ -294,17 +320,22 @@ export async function downloadVendaDocumentFromDesktop(documentId: string, url: 
 }
 
 function addDownloadButtons(): void {
+  const { downloads } = documentCards();
   for (const link of document.querySelectorAll<HTMLAnchorElement>('a[href*="view_doc.php"]')) {
     const parsed = parseDocumentViewerLink(link.getAttribute('href'));
     if (!parsed.documentId) continue;
     const parent = link.parentElement;
     if (!parent) continue;
-    const present = [...parent.querySelectorAll(`[${DOWNLOAD_ID_ATTRIBUTE}]`)].some((el) => el.getAttribute(DOWNLOAD_ID_ATTRIBUTE) === parsed.documentId);
+    const present = [...parent.querySelectorAll('span')].some((el) => downloads.get(el) === parsed.documentId);
     if (present) continue;
+    const card = createCardHost('download-button', DOWNLOAD_CSS, 'span');
+    // without its styles the button would be raw markup in the page's list: the link stays alone
+    if (!card) return;
+    card.host.className = DOWNLOAD_BUTTON_CLASS;
+    card.host.setAttribute(DOWNLOAD_ID_ATTRIBUTE, parsed.documentId);
     const button = document.createElement('button');
     button.type = 'button';
     button.className = DOWNLOAD_BUTTON_CLASS;
-    button.setAttribute(DOWNLOAD_ID_ATTRIBUTE, parsed.documentId);
     button.title = 'Baixar arquivo pelo Desktop';
     setButtonContent(button, 'download', DOWNLOAD_LABEL);
     button.addEventListener('click', (event) => {
@@ -312,13 +343,14 @@ function addDownloadButtons(): void {
       event.stopPropagation();
       void downloadVendaDocumentFromDesktop(parsed.documentId, parsed.url, button);
     });
-    link.insertAdjacentElement('afterend', button);
+    card.root.appendChild(button);
+    downloads.set(card.host, parsed.documentId);
+    link.insertAdjacentElement('afterend', card.host);
   }
 }
 
 export function installVendaDocumentDownloadActions(): void {
   if (!isPrivilegedDesktopBridgePage() || !isVendaDocumentListPage() || !firstInstall('venda')) return;
-  injectVendaDocumentDownloadStyle();
   addDownloadButtons();
   if (!document.body) return;
   // links the page adds later get their buttons too; our own insertions find theirs present

@@ -13,6 +13,8 @@ export interface ShellApi {
   onDownloadsState(callback: PushCallback): Unsubscribe;
   onSMSState(callback: PushCallback): Unsubscribe;
   onReaderState(callback: PushCallback): Unsubscribe;
+  onSoftphoneState?(callback: PushCallback): Unsubscribe;
+  onWhatsAppTowerState?(callback: PushCallback): Unsubscribe;
   onMenuState?(callback: PushCallback): Unsubscribe;
   onThemeChanged?(callback: PushCallback): Unsubscribe;
   onShellLayout?(callback: PushCallback): Unsubscribe;

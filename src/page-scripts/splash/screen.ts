@@ -372,6 +372,20 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
     scheduleNextPoll();
   }
 
+  /** A field left empty by a submit is marked until something is typed into it. */
+  function markMissing(field: HTMLInputElement | null, missing: boolean): void {
+    if (!field) return;
+    if (missing) field.setAttribute('aria-invalid', 'true');
+    else field.removeAttribute('aria-invalid');
+  }
+
+  function unmarkWhenFilled(event: Event): void {
+    const field = event.target;
+    if (!(field instanceof HTMLInputElement) || field.getAttribute('aria-invalid') !== 'true') return;
+    const filled = field.id === 'password-email' ? field.value.trim() !== '' : field.value !== '';
+    if (filled) markMissing(field, false);
+  }
+
   async function submitPasswordLogin(event: Event): Promise<void> {
     event.preventDefault();
     if (!startupUpdateReady || openingSession) return;
@@ -379,9 +393,13 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
     const passwordField = byId<HTMLInputElement>('password-value');
     const email = (emailField?.value ?? '').trim();
     const password = passwordField?.value ?? '';
+    markMissing(emailField, !email);
+    markMissing(passwordField, !password);
     if (!email || !password) {
       setAuthStatus('Preencha usuario e senha', 'error');
       setTimerLine('Os dois campos sao obrigatorios');
+      // the person goes on where something is missing
+      (!email ? emailField : passwordField)?.focus();
       return;
     }
     stopAuthTimers();
@@ -488,6 +506,7 @@ export function createSplashScreen({ bridge, doc, win }: SplashScreenDeps) {
     on('auth-check', 'click', () => void pollAuthorization(true));
     on('auth-retry', 'click', () => void startAuthFlow());
     on('password-form', 'submit', (event) => void submitPasswordLogin(event));
+    on('password-form', 'input', unmarkWhenFilled);
     on('saved-account-login', 'click', () => void loginWithSavedAccount());
     on('saved-account-other', 'click', () => showManualLogin());
     on('saved-account-forget', 'click', () => void forgetSavedAccount());

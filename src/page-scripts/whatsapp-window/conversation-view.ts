@@ -35,6 +35,37 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     });
   }
 
+  // The pane stays on its newest message until the person scrolls up from it: a picture
+  // or a player that takes its size after the scroll, or a pane made shorter (the
+  // recorder's strip, a wrapped header), would otherwise cut that message off.
+  let followingNewest = true;
+  let watching = false;
+  let lastTop = 0;
+  const nearBottom = () => pane().scrollHeight - pane().scrollTop - pane().clientHeight <= 24;
+
+  function keepNewestInView(): void {
+    if (followingNewest) pane().scrollTop = pane().scrollHeight;
+  }
+
+  function watchPane(): void {
+    if (watching) return;
+    watching = true;
+    const node = pane();
+    node.addEventListener(
+      'scroll',
+      () => {
+        // only a move up leaves the newest message; content growing under it never does
+        if (nearBottom()) followingNewest = true;
+        else if (node.scrollTop < lastTop - 1) followingNewest = false;
+        lastTop = node.scrollTop;
+      },
+      { passive: true },
+    );
+    for (const type of ['load', 'loadedmetadata']) node.addEventListener(type, keepNewestInView, true);
+    const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    if (typeof Observer === 'function') new Observer(keepNewestInView).observe(node);
+  }
+
   function renderMessageBody(message: HybridMessage): HTMLElement {
     const body = doc.createElement('div');
     body.className = 'msg-body';
@@ -196,6 +227,8 @@ export function createConversationView(kit: WindowKit): ViewOperations {
   }
 
   function renderMessages(messages: HybridMessage[]): void {
+    watchPane();
+    followingNewest = true;
     pane().replaceChildren();
     if (!messages.length) {
       const empty = doc.createElement('div');
@@ -240,6 +273,8 @@ export function createConversationView(kit: WindowKit): ViewOperations {
     for (const node of nodes) pane().insertBefore(node, anchor);
     renderHistoryControl();
     pane().scrollTop = top + (pane().scrollHeight - height);
+    followingNewest = nearBottom();
+    lastTop = pane().scrollTop;
   }
 
   function renderActiveTags(): void {

@@ -208,6 +208,8 @@ export function createConversationTools(kit: WindowKit): ToolOperations {
 
   // ------------------------------------------------------------ dialogs
 
+  let modalCount = 0;
+
   function showModal(title: string, body: Node, actions: { id: string; label: string; primary?: boolean; danger?: boolean }[]): Modal {
     const shade = doc.createElement('div');
     shade.className = 'modal-shade';
@@ -216,10 +218,16 @@ export function createConversationTools(kit: WindowKit): ToolOperations {
     const head = doc.createElement('div');
     head.className = 'modal-head';
     const heading = doc.createElement('b');
+    heading.id = `modalTitle${++modalCount}`;
     heading.textContent = title || 'WhatsApp Hybrid';
+    card.setAttribute('role', 'dialog');
+    card.setAttribute('aria-modal', 'true');
+    card.setAttribute('aria-labelledby', heading.id);
     const closeMark = doc.createElement('button');
     closeMark.type = 'button';
     closeMark.dataset.modalAction = 'cancel';
+    closeMark.title = 'Fechar';
+    closeMark.setAttribute('aria-label', 'Fechar');
     closeMark.textContent = 'x';
     head.append(heading, closeMark);
     const content = doc.createElement('div');
@@ -244,8 +252,38 @@ export function createConversationTools(kit: WindowKit): ToolOperations {
       const pressed = target.closest<HTMLElement>('[data-modal-action]');
       if (pressed) handler(pressed.dataset.modalAction ?? '');
     });
+    // the keyboard stays in the dialog while it is open: Escape cancels it, Tab goes round
+    // its own controls, and closing gives the focus back to what opened it
+    const opener = doc.activeElement as HTMLElement | null;
+    const controls = () => [...card.querySelectorAll<HTMLElement>('button, input, textarea, select')].filter((node) => !(node as HTMLButtonElement).disabled && !node.hidden);
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        handler('cancel');
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const list = controls();
+      if (!list.length) return;
+      const at = list.indexOf(doc.activeElement as HTMLElement);
+      const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === -1 || at === list.length - 1 ? 0 : at + 1;
+      event.preventDefault();
+      list[next]!.focus();
+    };
+    doc.addEventListener('keydown', onKey, true);
     doc.body.append(shade);
-    return { element: shade, onAction: (fn) => (handler = fn), close: () => shade.remove() };
+    const first = [...content.querySelectorAll<HTMLElement>('input, textarea, select, button')][0] ?? foot.querySelector<HTMLElement>('.primary') ?? closeMark;
+    first.focus();
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      doc.removeEventListener('keydown', onKey, true);
+      shade.remove();
+      if (opener && opener !== doc.body && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+    };
+    return { element: shade, onAction: (fn) => (handler = fn), close };
   }
 
   function openNicknameDialog(): void {

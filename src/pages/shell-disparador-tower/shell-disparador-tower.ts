@@ -19,6 +19,7 @@ const SHOWN_ENTRIES = 80;
 const SEND_SPACING_MS = 450;
 
 const STYLE = `
+[hidden] { display: none !important; }
 .card { border: 1px solid var(--line); background: var(--card); border-radius: 12px; padding: 10px 12px; margin-bottom: 10px; }
 .tiles { display: grid; grid-template-columns: repeat(4, 1fr); gap: 6px; }
 .tile { border: 1px solid var(--line); border-radius: 8px; padding: 6px; }

@@ -1,3 +1,4 @@
+import { formatSize } from '../../shared/byte-sizes.ts';
 import { el } from '../../page-scripts/shell-panel/panel-page.ts';
 
 // How one download reads in the panel: its badge, sizes, status, progress and buttons.
@@ -15,6 +16,8 @@ export interface PanelItem {
   dangerous: boolean;
   createdAt: string;
   exists: boolean;
+  /** An interrupted download whose partial file can continue. */
+  resumable: boolean;
   progress?: number;
 }
 
@@ -60,6 +63,7 @@ export function readPanelState(value: unknown): PanelState {
         dangerous: i.dangerous === true,
         createdAt: str(i.createdAt),
         exists: i.exists === true,
+        resumable: i.resumable === true,
         ...(typeof i.progress === 'number' && Number.isFinite(i.progress) ? { progress: i.progress } : {}),
       })),
   };
@@ -73,18 +77,6 @@ export function fileBadge(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   const ext = dot >= 0 ? fileName.slice(dot + 1) : fileName;
   return (ext.length <= 5 ? ext : 'ARQ').toUpperCase();
-}
-
-/** 1536 bytes read "1,5 KB"; bytes without decimals. */
-export function formatSize(bytes: number): string {
-  const units = ['B', 'KB', 'MB', 'GB'];
-  let value = Math.max(0, bytes);
-  let unit = 0;
-  while (value >= 1024 && unit < units.length - 1) {
-    value /= 1024;
-    unit++;
-  }
-  return unit === 0 ? `${Math.round(value)} B` : `${value.toFixed(1).replace('.', ',')} ${units[unit]}`;
 }
 
 export function formatCreatedAt(iso: string): string {
@@ -110,13 +102,21 @@ export function progressDetail(item: PanelItem): { left: string; right: string }
   return { left, right };
 }
 
-export type ItemAction = 'pause' | 'resume' | 'cancel' | 'open' | 'reveal';
+export type ItemAction = 'pause' | 'resume' | 'cancel' | 'open' | 'reveal' | 'remove';
 
 export function itemActions(item: PanelItem): { action: ItemAction; label: string }[] {
   if (item.status === 'progressing') return [{ action: 'pause', label: 'Pausar' }, { action: 'cancel', label: 'Cancelar' }];
   if (item.status === 'paused') return [{ action: 'resume', label: 'Continuar' }, { action: 'cancel', label: 'Cancelar' }];
-  if (!item.exists) return [];
   const reveal = { action: 'reveal' as const, label: 'Mostrar na pasta' };
+  if (item.status === 'interrupted') {
+    // an interrupted download is never a dead end: it goes on from its partial file, or it goes
+    return [
+      ...(item.resumable ? [{ action: 'resume' as const, label: 'Retomar' }] : []),
+      ...(item.exists ? [reveal] : []),
+      { action: 'remove', label: 'Remover' },
+    ];
+  }
+  if (!item.exists) return [];
   if (item.status === 'completed' && !item.dangerous) return [{ action: 'open', label: 'Abrir' }, reveal];
   return [reveal];
 }

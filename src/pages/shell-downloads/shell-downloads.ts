@@ -7,6 +7,7 @@ import { canClearFinished, readPanelState, renderItem, type ItemAction, type Pan
 const MESSAGE_MS = 4_000;
 
 const STYLE = `
+[hidden] { display: none !important; }
 .panel-mark { font-size: 18px; color: var(--accent); }
 .dl-count { min-width: 22px; padding: 1px 7px; border-radius: 999px; background: var(--accent); color: #fff; font-size: 12px; text-align: center; }
 .dl-count[hidden] { display: none; }

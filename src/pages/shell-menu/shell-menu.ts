@@ -190,6 +190,8 @@ export function applyMenuState(input: unknown): void {
     drawHeader();
     showView(kind);
     if (kind === 'module') mountModule(module);
+    // an opening of the launcher takes the keyboard: a name typed at once lands in the search
+    if (kind === 'launcher') search.focus({ preventScroll: true });
   }
   loadDataAndRender();
 }

@@ -1,4 +1,5 @@
 import { applyPanelTheme, el, errorSentence, getShellApi, installPanelStyle, type ShellApi } from '../../page-scripts/shell-panel/panel-page.ts';
+import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import type { ShellRequestName } from '../../shared/message-catalogue.ts';
 import {
   MAX_FIELD_LENGTH,
@@ -18,9 +19,16 @@ import {
 
 const TOAST_MS = 3_000;
 const THEME_KEY = 'Varnex.shell.theme';
+const SOFTPHONE_HINT = 'Instale o MicroSIP ou use a versão portable na pasta do Varnex.';
 
 const STYLE = `
-.panel-mark { font-size: 18px; }
+[hidden] { display: none !important; }
+.panel-mark { font-size: 18px; color: var(--accent); }
+.panel-mark svg { display: block; width: 22px; height: 22px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
+.sp-missing { margin: 10px 16px 0; padding: 10px 12px; border-radius: 10px; background: var(--card); border: 1px solid var(--line); border-left: 3px solid var(--danger); }
+.sp-missing-item + .sp-missing-item { margin-top: 10px; padding-top: 10px; border-top: 1px solid var(--line); }
+.sp-missing-item strong { display: block; }
+.sp-missing-item p { margin: 2px 0 6px; color: var(--muted); font-size: 12px; }
 .sp-engine { display: flex; align-items: center; gap: 6px; font-size: 12px; color: var(--muted); }
 .sp-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--line); }
 .sp-dot[data-ready="true"] { background: #22a06b; }
@@ -103,7 +111,9 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
 
   // ---------------------------------------------------------------- header and tabs
   const head = el(doc, 'header', 'panel-head');
-  head.appendChild(el(doc, 'span', 'panel-mark', '📞'));
+  const mark = el(doc, 'span', 'panel-mark');
+  mark.appendChild(iconElement(doc, 'phone'));
+  head.appendChild(mark);
   const title = el(doc, 'div', 'panel-title');
   title.append(el(doc, 'h1', '', 'Discadora'), el(doc, 'p', '', 'Operação de Call Center'));
   const engine = el(doc, 'span', 'sp-engine');
@@ -116,6 +126,13 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
   close.setAttribute('aria-label', 'Fechar');
   close.addEventListener('click', () => void ask('desktop:shell:softphone:close', {}).catch(() => undefined));
   head.append(title, engine, close);
+
+  // what keeps the dialer from calling, each with what to do about it; shown over every tab
+  const missing = el(doc, 'section', 'sp-missing');
+  missing.id = 'sp-missing';
+  missing.setAttribute('role', 'status');
+  missing.setAttribute('aria-label', 'O que falta para ligar');
+  missing.hidden = true;
 
   const tabs = el(doc, 'nav', 'sp-tabs');
   tabs.setAttribute('role', 'tablist');
@@ -286,8 +303,38 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
   configLine.id = 'sp-config-line';
   viewSettings.append(engineCard, details, configLine);
 
-  doc.body.replaceChildren(head, tabs, body, toast);
+  doc.body.replaceChildren(head, missing, tabs, body, toast);
   showView(viewDialer);
+
+  // ---------------------------------------------------------------- what is missing
+  interface Missing {
+    text: string;
+    hint: string;
+    button: string;
+    act: () => void;
+  }
+  let engineMissing: Missing | null = null;
+  let configMissing: Missing | null = null;
+  const renderMissing = () => {
+    const reasons = [engineMissing, configMissing].filter((m): m is Missing => m !== null);
+    missing.hidden = reasons.length === 0;
+    missing.replaceChildren(
+      ...reasons.map((reason) => {
+        const item = el(doc, 'div', 'sp-missing-item');
+        const action = el(doc, 'button', '', reason.button);
+        action.type = 'button';
+        action.addEventListener('click', reason.act);
+        item.append(el(doc, 'strong', '', reason.text), el(doc, 'p', '', reason.hint), action);
+        return item;
+      }),
+    );
+  };
+  const recheck = () => void runtimeStatus();
+  const openConfiguration = () => {
+    showView(viewSettings);
+    details.open = true;
+    inputs.values().next().value?.focus();
+  };
 
   // ---------------------------------------------------------------- engine status
   /** Asks whether the program is still there and shows the answer; the sentence to show when it is not, else "". */
@@ -302,12 +349,16 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
         engineBadge.textContent = installed ? 'Instalado' : 'Não localizado';
         engineLine.textContent = message;
         start.disabled = !installed;
+        engineMissing = installed ? null : { text: message || 'MicroSIP não foi localizado neste computador.', hint: SOFTPHONE_HINT, button: 'Verificar novamente', act: recheck };
+        renderMissing();
         return installed ? '' : message || 'Discadora indisponível.';
       })
       .catch((error) => {
         const sentence = errorSentence(error, 'Discadora indisponível.');
         engineLine.textContent = sentence;
         start.disabled = true;
+        engineMissing = { text: sentence, hint: 'Não foi possível verificar o MicroSIP neste computador.', button: 'Verificar novamente', act: recheck };
+        renderMissing();
         return sentence;
       });
 
@@ -430,9 +481,18 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
 
   // ---------------------------------------------------------------- company configuration
   let lastConfig: Record<string, unknown> = {};
+  const configUnavailable = (sentence: string) => {
+    configMissing = { text: sentence, hint: 'A configuração SIP da empresa não pôde ser carregada. Tente de novo em instantes.', button: 'Recarregar', act: loadConfig };
+    renderMissing();
+  };
   const fillForm = (config: unknown) => {
     const c = isRecord(config) ? config : {};
     lastConfig = c;
+    configMissing =
+      c.configured === true
+        ? null
+        : { text: 'Configuração SIP da empresa pendente.', hint: 'Abra a configuração e preencha os dados do provedor.', button: 'Abrir configuração', act: openConfiguration };
+    renderMissing();
     for (const [field, input] of inputs) {
       if (field === 'sipSecret') {
         input.value = '';
@@ -449,9 +509,11 @@ export function startSoftphonePanel(doc: Document, win: Window): void {
         fillForm(r.config);
         configLine.textContent =
           r.ok === false ? (typeof r.error === 'string' && r.error) || 'Configuração indisponível.' : 'Configuração sincronizada com a empresa.';
+        if (r.ok === false) configUnavailable(configLine.textContent);
       })
       .catch((error) => {
         configLine.textContent = errorSentence(error);
+        configUnavailable(configLine.textContent);
       });
   };
   form.addEventListener('submit', (event) => {

@@ -257,6 +257,13 @@ function start(): void {
   });
   subscribe(api, 'onSMSState', (pushed) => setPressed('sms', pushed.active));
   subscribe(api, 'onReaderState', (pushed) => setPressed('reader', pushed.active));
+  // these two panels' pages also hear theme-only pushes on the same names: only the open flag counts here
+  subscribe(api, 'onSoftphoneState', (pushed) => {
+    if ('active' in pushed) setPressed('softphone', pushed.active);
+  });
+  subscribe(api, 'onWhatsAppTowerState', (pushed) => {
+    if ('active' in pushed) setPressed('whatsapp', pushed.active);
+  });
   doc.body.setAttribute('data-shell-mode', 'home');
   window.addEventListener(
     'mousedown',

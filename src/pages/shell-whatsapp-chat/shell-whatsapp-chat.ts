@@ -1,4 +1,5 @@
 import { applyPanelTheme, el, errorSentence, firstPresentText, getShellApi, iconButton, initialOf, installPanelStyle } from '../../page-scripts/shell-panel/panel-page.ts';
+import { iconElement } from '../../page-scripts/shell-page/icons.ts';
 import { isRecord } from '../../page-scripts/shell-page/shell-api.ts';
 import { safeMediaUrlFrom } from '../../page-scripts/shell-page/dom.ts';
 import type { ShellRequestName } from '../../shared/message-catalogue.ts';
@@ -75,6 +76,7 @@ function mediaTypeOf(mime: string): 'image' | 'video' | 'audio' | 'document' {
 }
 
 const STYLE = `
+[hidden] { display: none !important; }
 body { border: 1px solid var(--line); border-radius: 14px; overflow: hidden; box-shadow: 0 12px 32px rgba(15, 23, 42, .22); }
 .ch-head { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 10px; border-bottom: 1px solid var(--line); background: var(--card); cursor: default; }
 body.minimized .ch-head { cursor: pointer; border-bottom: 0; }
@@ -106,7 +108,8 @@ body.minimized .ch-body { display: none; }
 .ch-recording audio { height: 28px; width: 150px; }
 .ch-composer { display: flex; gap: 6px; padding: 8px; border-top: 1px solid var(--line); background: var(--card); }
 .ch-composer input[type="text"] { flex: 1; min-width: 0; padding: 6px 9px; border-radius: 8px; border: 1px solid var(--line); background: var(--bg); color: var(--text); font: inherit; }
-.ch-composer button { width: 32px; padding: 0; }
+.ch-composer button { width: 32px; padding: 0; display: grid; place-items: center; }
+.ch-composer .icon { width: 16px; height: 16px; fill: none; stroke: currentColor; stroke-width: 1.8; stroke-linecap: round; stroke-linejoin: round; }
 .ch-composer button.recording { background: var(--danger); color: #fff; }
 .ch-veil { position: absolute; inset: 0; background: color-mix(in srgb, var(--bg) 55%, transparent); display: none; }
 body.busy .ch-veil { display: block; }
@@ -130,6 +133,12 @@ function start(doc: Document, win: Window): void {
   );
 
   const button = (id: string, title: string, sign: string): HTMLButtonElement => iconButton(doc, id, title, sign);
+  // drawn, not typed: an emoji shows as an empty box where no emoji font is installed
+  const drawnButton = (id: string, title: string, icon: string): HTMLButtonElement => {
+    const made = iconButton(doc, id, title, '');
+    made.append(iconElement(doc, icon));
+    return made;
+  };
 
   // header
   const head = el(doc, 'header', 'ch-head');
@@ -162,7 +171,7 @@ function start(doc: Document, win: Window): void {
   strip.append(stripStatus, stripTime, player, discard, stop, sendVoice);
 
   const composer = el(doc, 'form', 'ch-composer');
-  const attach = button('chat-attach', 'Anexar arquivo', '📎');
+  const attach = drawnButton('chat-attach', 'Anexar arquivo', 'paperclip');
   const fileInput = el(doc, 'input');
   fileInput.type = 'file';
   fileInput.id = 'chat-file';
@@ -174,8 +183,8 @@ function start(doc: Document, win: Window): void {
   field.placeholder = 'Escreva uma mensagem…';
   field.maxLength = 4000;
   field.setAttribute('aria-label', 'Mensagem');
-  const mic = button('chat-mic', 'Gravar áudio', '🎤');
-  const send = button('chat-send', 'Enviar', '➤');
+  const mic = drawnButton('chat-mic', 'Gravar áudio', 'microphone');
+  const send = drawnButton('chat-send', 'Enviar', 'send');
   composer.append(attach, fileInput, field, mic, send);
   const veil = el(doc, 'div', 'ch-veil');
   body.append(messages, strip, composer, veil);

@@ -65,6 +65,7 @@ function rowsOfAnswer(answer: unknown): unknown[] {
 }
 
 const STYLE = `
+[hidden] { display: none !important; }
 .tw-head { display: flex; align-items: flex-start; gap: 10px; padding: 14px 14px 10px; border-bottom: 1px solid var(--line); }
 .tw-mark { width: 36px; height: 36px; border-radius: 10px; background: #1fa855; color: #fff; display: grid; place-items: center; font-weight: 700; flex: none; }
 .tw-titles { flex: 1; min-width: 0; }

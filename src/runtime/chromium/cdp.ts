@@ -13,10 +13,14 @@ export class CdpError extends Error {
   constructor(
     readonly method: string,
     message: string,
+    /** The browser answered with this error (rather than the session or browser going away). */
+    readonly answered = false,
   ) {
     super(`${method}: ${message}`);
   }
 }
+
+const ignore = () => {};
 
 export class CdpSession {
   private handlers = new Map<string, Set<EventFn>>();
@@ -31,6 +35,15 @@ export class CdpSession {
   send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'session closed'));
     return this.conn.call<T>(this.id, method, params);
+  }
+
+  /**
+   * Sends without waiting for the answer: no promise is made. `failed` hears an error the
+   * browser answers; a session or browser that goes away meanwhile is no failure.
+   */
+  post(method: string, params: Record<string, unknown>, failed: (error: CdpError) => void = ignore): void {
+    if (this.closed) return;
+    this.conn.post(this.id, method, params, failed);
   }
 
   /** Like send, but a failure (a page that went away meanwhile) is swallowed. */
@@ -124,6 +137,14 @@ export class CdpConnection {
     });
   }
 
+  /** call() without a promise: only an error the browser answers reaches `failed`. */
+  post(sessionId: string, method: string, params: Record<string, unknown>, failed: (error: CdpError) => void): void {
+    if (this.closed) return;
+    const id = this.nextId++;
+    this.pending.set(id, { method, sessionId, resolve: ignore, reject: (e) => (e as CdpError).answered && failed(e as CdpError) });
+    this.out.write(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }) + '\0');
+  }
+
   /** Registers a flat child session announced by Target.attachedToTarget. */
   session(sessionId: string): CdpSession {
     let s = this.sessions.get(sessionId);
@@ -188,7 +209,7 @@ export class CdpConnection {
       const p = this.pending.get(msg.id);
       if (!p) return;
       this.pending.delete(msg.id);
-      if (msg.error) p.reject(new CdpError(p.method, msg.error.message ?? 'failed'));
+      if (msg.error) p.reject(new CdpError(p.method, msg.error.message ?? 'failed', true));
       else p.resolve(msg.result ?? {});
       return;
     }

@@ -200,7 +200,6 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
   }
 
   private async transfer(): Promise<void> {
-    const from = this.received;
     const generation = ++this.generation;
     const stopped = () => this.current !== 'progressing' || this.paused || generation !== this.generation;
     // A failure of the disk (full, read-only, no folder) ends the item; one of the network may resume.
@@ -210,6 +209,14 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       this.prepared = null;
       let partial = false;
       if (!res) {
+        if (this.received > 0) {
+          // the bytes so far count only while the partial file holds them all: one deleted
+          // or changed meanwhile would be continued into a file with a hole, so start over
+          await this.closing;
+          if (stopped()) return;
+          if (fileSize(this.partialPath()) !== this.received) this.received = 0;
+        }
+        const from = this.received;
         res = await this.connect(from);
         partial = this.readHeaders(res, from);
       }
@@ -312,6 +319,16 @@ export class NodeDownload extends TypedEmitter<Events> implements DownloadItem {
       req.on('error', reject);
       req.end();
     });
+  }
+}
+
+/** The size of a plain file; -1 for anything else or nothing. */
+function fileSize(p: string): number {
+  try {
+    const stats = fs.lstatSync(p);
+    return stats.isFile() ? stats.size : -1;
+  } catch {
+    return -1;
   }
 }
 

@@ -126,6 +126,30 @@ export function packMessage(head: Record<string, unknown>, payload?: unknown): P
 }
 
 /**
+ * A reply to a page's request: the text packMessage gives for it, or a failed reply with
+ * the reason when the value is one JSON cannot carry. A value without bytes or toJSON, the
+ * usual answer, is written around its one stringify.
+ */
+export function packReply(id: number, ok: boolean, value: unknown): PackedMessage {
+  try {
+    if (!ok) return packMessage({ k: 'reply', id, ok: false, e: errorSentence(value) });
+    if (!Number.isSafeInteger(id) || needsCodec(value)) return packMessage({ k: 'reply', id, ok: true }, value);
+    const p = JSON.stringify(value);
+    return { text: p === undefined ? `{"k":"reply","id":${id},"ok":true}` : `{"k":"reply","id":${id},"ok":true,"p":${p}}`, bytes: [] };
+  } catch (error) {
+    return packMessage({ k: 'reply', id, ok: false, e: errorSentence(error) });
+  }
+}
+
+/** A push to a page: packMessage's text, a byte-free payload written around its one stringify. Throws for what JSON cannot carry. */
+export function packPush(name: string, payload?: unknown): PackedMessage {
+  if (needsCodec(payload)) return packMessage({ k: 'push', name }, payload);
+  const p = JSON.stringify(payload);
+  const head = `{"k":"push","name":${JSON.stringify(name)}`;
+  return { text: p === undefined ? `${head}}` : `${head},"p":${p}}`, bytes: [] };
+}
+
+/**
  * The pieces of a packed message, at most `piece` characters each; the base64 of its
  * bytes is made as the pieces are taken, so the first can leave before the rest is encoded.
  */

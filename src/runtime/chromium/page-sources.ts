@@ -54,6 +54,59 @@ const CODEC = String.raw`
   const msgOf = (e) => (e && typeof e.message === 'string' ? e.message : String(e));
 `;
 
+// The page half of the wire form, an expression over CODEC's names. Bytes travel after the
+// JSON text as base64, so no JSON pass ever runs over them: "<length of the JSON>;<JSON>
+// <base64>..." where each bytes value in the JSON is { [BYTES]: [offset, length] } into the
+// base64 that follows. The payload is serialised once, bytes taken out on the way; the
+// sender makes their base64 piece by piece as the pieces go.
+const PACKER = String.raw`(() => {
+  let blobs = null, blobAt = 0;
+  const takeBytes = (k, v) => {
+    if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return v;
+    const u8 = asBytes(v);
+    (blobs ??= []).push(u8);
+    const size = Math.ceil(u8.length / 3) * 4;
+    const tag = { [BYTES]: [blobAt, size] };
+    blobAt += size;
+    return tag;
+  };
+  // Whether a value's JSON is the same with or without takeBytes: nothing in it is bytes
+  // or has a toJSON. Deep, circular or very large values are left to the replacer.
+  let room = 0;
+  const hasOwn = Object.prototype.hasOwnProperty;
+  const plainOf = (v, d) => {
+    if (typeof v !== 'object' || v === null) return true;
+    if (d > 16 || --room < 0 || v instanceof ArrayBuffer || ArrayBuffer.isView(v) || typeof v.toJSON === 'function') return false;
+    if (Array.isArray(v)) {
+      for (let i = 0; i < v.length; i++) if (!plainOf(v[i], d + 1)) return false;
+    } else {
+      for (const k in v) if (hasOwn.call(v, k) && !plainOf(v[k], d + 1)) return false;
+    }
+    return true;
+  };
+  // The message's text, the bytes whose base64 follows it and that base64's length.
+  const packWith = (head, payload, plain) => {
+    blobs = null; blobAt = 0; room = 1000;
+    // Most payloads hold no bytes and no toJSON: their JSON needs no replacer, with
+    // which the engine serialises several times slower.
+    const p = plain && plainOf(payload, 0) ? JSON.stringify(payload) : JSON.stringify(payload, takeBytes);
+    const open = JSON.stringify(head);
+    let text = p === undefined ? open : open.slice(0, -1) + ',"p":' + p + '}';
+    const bytes = blobs || [];
+    blobs = null;
+    if (bytes.length) text = text.length + ';' + text;
+    return { text, bytes, size: blobAt };
+  };
+  return { pack: (head, payload) => packWith(head, payload, true), packWithReplacer: (head, payload) => packWith(head, payload, false) };
+})()`;
+
+/**
+ * An expression giving the page's packing, { pack, packWithReplacer }, as the bridge
+ * world has it: pack is what the bridge sends with, packWithReplacer the replacer's way
+ * that pack must agree with.
+ */
+export const PAGE_PACKING = `(() => {\n${CODEC}\nreturn ${PACKER};\n})()`;
+
 const frameGuard = (allFrames: boolean) => (allFrames ? '' : 'if (window !== window.top) return;');
 
 /** Runs first in the isolated world: builds __varnexBridge, then the bundled script runs. */
@@ -68,31 +121,11 @@ export function isolatedPrelude(o: BridgeSourceOptions): string {
   // Big messages go in pieces: one huge CDP message costs far more than many small ones.
   const PIECE = ${MESSAGE_PIECE};
   let partSeq = 0;
-  // Bytes travel after the JSON text as base64, so no JSON pass ever runs over them:
-  // "<length of the JSON>;<JSON><base64>..." where each bytes value in the JSON is
-  // { [BYTES]: [offset, length] } into the base64 that follows. The payload is
-  // serialised once, bytes taken out on the way; their base64 is made piece by piece
-  // as the pieces go, so the first is on its way before the last is encoded.
   const CHUNK = PIECE / 4 * 3;
-  let blobs = null, blobAt = 0;
-  const takeBytes = (k, v) => {
-    if (!(v instanceof ArrayBuffer || ArrayBuffer.isView(v))) return v;
-    const u8 = asBytes(v);
-    (blobs ??= []).push(u8);
-    const size = Math.ceil(u8.length / 3) * 4;
-    const tag = { [BYTES]: [blobAt, size] };
-    blobAt += size;
-    return tag;
-  };
+  const { pack } = ${PACKER};
   const post = (head, payload) => {
-    blobs = null; blobAt = 0;
-    const p = JSON.stringify(payload, takeBytes);
-    const open = JSON.stringify(head);
-    let text = p === undefined ? open : open.slice(0, -1) + ',"p":' + p + '}';
-    const bytes = blobs || [];
-    blobs = null;
-    if (bytes.length) text = text.length + ';' + text;
-    if (text.length + blobAt <= PIECE) { channel(bytes.length ? text + bytes.map(toB64).join('') : text); return; }
+    const { text, bytes, size } = pack(head, payload);
+    if (text.length + size <= PIECE) { channel(bytes.length ? text + bytes.map(toB64).join('') : text); return; }
     const id = ++partSeq;
     // Each piece waits for the next, so the last one knows it is the last.
     let held = null;

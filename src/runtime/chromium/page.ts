@@ -24,13 +24,14 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types.ts';
-import type { CdpSession } from './cdp.ts';
+import type { CdpError, CdpSession } from './cdp.ts';
 import {
   PIECE_LIMITS,
   PieceAssembler,
   errorSentence,
   messagePieces,
-  packMessage,
+  packPush,
+  packReply,
   unpackMessage,
   type ChromiumMessageHub,
   type PackedMessage,
@@ -38,6 +39,12 @@ import {
 } from './messages.ts';
 import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript } from './page-sources.ts';
 import { netError, type SchemeMap } from './support.ts';
+
+/**
+ * The network domain is on for its events alone: bodies are read only through
+ * Fetch.getResponseBody, so the browser and the renderer need not keep any copy of them.
+ */
+export const NETWORK_EVENTS_ONLY = Object.freeze({ maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
 
 /** What a page needs from its partition and the runtime. */
 export interface PageHost {
@@ -144,13 +151,43 @@ export interface PageInit {
   tab?: boolean;
 }
 
+/** A bundled page script wrapped to run in the frames its bridge serves. */
+function guardedScript(text: string, allFrames: boolean): string {
+  return `${allFrames ? '' : 'if (window === window.top) '}{\n${text}\n}`;
+}
+
+// Bundled scripts as last read, by path and frames served: while a file reads the same,
+// every page made from it sends (and keeps) the same string.
+const bundledScripts = new Map<string, { read: string; text: string }>();
+
+function bundledScript(path: string, allFrames: boolean): string {
+  const key = `${allFrames ? 'all' : 'top'}:${path}`;
+  const read = fs.readFileSync(path, 'utf8');
+  const known = bundledScripts.get(key);
+  if (known && known.read === read) return known.text;
+  const text = guardedScript(read, allFrames);
+  bundledScripts.delete(key);
+  bundledScripts.set(key, { read, text });
+  // a handful of bundles is all a client has; scripts written for one page do not pile up
+  if (bundledScripts.size > 32) bundledScripts.delete(bundledScripts.keys().next().value!);
+  return text;
+}
+
+const runtimeSources = new Map<boolean, string>();
+const runtimeSourceOf = (dropGuard: boolean): string => {
+  let source = runtimeSources.get(dropGuard);
+  if (source === undefined) runtimeSources.set(dropGuard, (source = runtimeWorldScript({ bindingName: RUNTIME_BINDING, dropGuard })));
+  return source;
+};
+
 /** One real Chromium page. Calls made before the target exists wait for it. */
 export class ChromiumPage extends TypedEmitter<PageEvents> implements PageContents {
   readonly id = nextContentsId++;
   readonly partition: Partition;
   private readonly host: PageHost;
   private readonly bridge: BridgeSpec | undefined;
-  private readonly bridgeSource: { isolated: string; main: string } | null;
+  /** The scripts of the bridge's two worlds, each run in order. */
+  private readonly bridgeSource: { isolated: string[]; main: string[] } | null;
   private readonly runtimeSource: string;
   /** The page's fixed settings as given; see PageSettings for what applies. */
   readonly settings: Readonly<PageSettings>;
@@ -217,14 +254,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.piecesDropped = true;
       this.host.log('runtime.bridge.pieces.dropped', { contentsId: this.id, reason });
     });
-    this.runtimeSource = runtimeWorldScript({ bindingName: RUNTIME_BINDING, dropGuard: this.settings.navigateOnDragDrop !== true });
+    this.runtimeSource = runtimeSourceOf(this.settings.navigateOnDragDrop !== true);
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
     });
     this.ready.catch(() => undefined);
     if (this.bridge) {
-      const script = this.bridge.scriptSource ?? fs.readFileSync(this.bridge.scriptPath, 'utf8');
       const options = {
         bindingName: BINDING,
         receiverName: RECEIVER,
@@ -232,11 +268,13 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         allFrames: this.bridge.allFrames === true,
         config: this.bridge.config ?? null,
       };
-      const guard = options.allFrames ? '' : 'if (window === window.top) ';
-      const mainScript = this.bridge.mainWorldScriptPath ? fs.readFileSync(this.bridge.mainWorldScriptPath, 'utf8') : '';
+      // A page holds only its own preludes: the bundled scripts are the same text for
+      // every page made from them, kept once.
+      const script = this.bridge.scriptSource !== undefined ? guardedScript(this.bridge.scriptSource, options.allFrames) : bundledScript(this.bridge.scriptPath, options.allFrames);
+      const mainScript = this.bridge.mainWorldScriptPath ? bundledScript(this.bridge.mainWorldScriptPath, options.allFrames) : '';
       this.bridgeSource = {
-        isolated: `${isolatedPrelude(options)}\n${guard}{\n${script}\n}`,
-        main: mainScript ? `${mainWorldShim(options)}\n${guard}{\n${mainScript}\n}` : mainWorldShim(options),
+        isolated: [isolatedPrelude(options), script],
+        main: mainScript ? [mainWorldShim(options), mainScript] : [mainWorldShim(options)],
       };
     } else this.bridgeSource = null;
   }
@@ -291,7 +329,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     const cmds: Promise<unknown>[] = [
       s.send('Page.enable'),
       s.send('Runtime.enable'),
-      s.send('Network.enable'),
+      s.send('Network.enable', NETWORK_EVENTS_ONLY),
       s.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
       s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, worldName: RUNTIME_WORLD, runImmediately: true }),
@@ -299,14 +337,10 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     ];
     if (this.tab) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP_SCRIPT, runImmediately: true }));
     if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
-      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.bridgeSource.main, runImmediately: true }));
-      cmds.push(
-        s.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: this.bridgeSource.isolated,
-          worldName: this.bridge!.world,
-          runImmediately: true,
-        }),
-      );
+      for (const source of this.bridgeSource.main) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
+      for (const source of this.bridgeSource.isolated) {
+        cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: this.bridge!.world, runImmediately: true }));
+      }
       cmds.push(s.send('Runtime.addBinding', { name: BINDING, executionContextName: this.bridge!.world }));
     }
     if (this.userAgent) cmds.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
@@ -645,9 +679,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     }
     if (m.k !== 'invoke' || typeof m.id !== 'number') return;
     const id = m.id;
-    this.host.hub.answer(m.name, payload, sender, (ok, value) =>
-      ok ? this.deliver(ctx, { k: 'reply', id, ok: true }, value) : this.deliver(ctx, { k: 'reply', id, ok: false, e: errorSentence(value) }),
-    );
+    this.host.hub.answer(m.name, payload, sender, (ok, value) => {
+      if (this.reaches(ctx)) this.deliver(ctx, packReply(id, ok, value));
+    });
   }
 
   /** While pieces wait, a timer drops those a page left unfinished too long. */
@@ -664,36 +698,33 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     );
   }
 
-  /**
-   * Hands a message (and its payload, when it has one) to a bridge context; quietly
-   * nothing when it is gone. A payload JSON cannot carry fails a reply and drops a push.
-   */
-  private deliver(ctx: ContextInfo, head: { k: 'reply' | 'push'; id?: number; name?: string; ok?: boolean; e?: string }, payload?: unknown): void {
-    if (this.destroyed || ctx.session.isClosed()) return;
-    if (this.contexts.get(`${ctx.session.id}:${ctx.id}`) !== ctx) return;
-    let packed: PackedMessage;
-    try {
-      packed = packMessage(head, payload);
-    } catch (error) {
-      if (head.k !== 'reply') return;
-      packed = packMessage({ k: 'reply', id: head.id, ok: false, e: errorSentence(error) });
-    }
+  /** Whether a bridge context still takes messages; replies to a page that is gone are dropped quietly. */
+  private reaches(ctx: ContextInfo): boolean {
+    return !this.destroyed && !ctx.session.isClosed() && this.contexts.get(`${ctx.session.id}:${ctx.id}`) === ctx;
+  }
+
+  /** What the browser refused of a delivery goes to the log; nobody waits for its answer. */
+  private readonly deliveryFailed = (error: CdpError) =>
+    this.host.log('runtime.bridge.delivery_failed', { contentsId: this.id, method: error.method, reason: error.message.slice(0, 200) });
+
+  /** Hands a packed message to a bridge context that still takes messages. */
+  private deliver(ctx: ContextInfo, packed: PackedMessage): void {
     const at = ctx.id;
     const { text, bytes } = packed;
     if (!bytes.length && text.length <= MESSAGE_PIECE) {
       // A short message goes as a string in an expression: the engine reads it with
       // JSON.parse faster than it compiles an object literal (measured, about 0.05 ms a
       // message), and a literal or a CDP argument would take a "__proto__" key for the prototype.
-      ctx.session.trySend('Runtime.evaluate', { expression: `${RECEIVE}(${JSON.stringify(text)})`, contextId: at });
+      ctx.session.post('Runtime.evaluate', { expression: `${RECEIVE}(${JSON.stringify(text)})`, contextId: at }, this.deliveryFailed);
       return;
     }
     const id = ++this.outgoing;
     const send = (piece: string, last: boolean) =>
-      ctx.session.trySend('Runtime.callFunctionOn', {
-        functionDeclaration: RECEIVE_PART_FN,
-        executionContextId: at,
-        arguments: [{ value: id }, { value: piece }, { value: last }],
-      });
+      ctx.session.post(
+        'Runtime.callFunctionOn',
+        { functionDeclaration: RECEIVE_PART_FN, executionContextId: at, arguments: [{ value: id }, { value: piece }, { value: last }] },
+        this.deliveryFailed,
+      );
     // Each piece waits for the next, so the last one knows it is the last.
     let held: string | null = null;
     for (const piece of messagePieces(packed, MESSAGE_PIECE)) {
@@ -724,7 +755,15 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   send(name: string, payload?: unknown): void {
     const ctx = this.bridgeContext();
-    if (ctx) this.deliver(ctx, { k: 'push', name }, payload);
+    if (!ctx || !this.reaches(ctx)) return;
+    let packed: PackedMessage;
+    try {
+      packed = packPush(name, payload);
+    } catch {
+      // a push JSON cannot carry is dropped
+      return;
+    }
+    this.deliver(ctx, packed);
   }
 
   private onRuntimeReport(s: CdpSession, e: any): void {

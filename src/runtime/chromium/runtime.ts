@@ -23,7 +23,6 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import type { CdpSession } from './cdp.ts';
-import { composePng, solidPng, WHITE } from './capture.ts';
 import { CookieJournal } from './cookie-journal.ts';
 import { ChromiumMessageHub } from './messages.ts';
 import { ChromiumPage, parseColor } from './page.ts';
@@ -326,6 +325,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   }
 
   async function captureWindow(win: ModelWindow): Promise<Buffer> {
+    // the PNG codec loads with the first capture: nothing else needs it
+    const { composePng, solidPng, WHITE } = await import('./capture.ts');
     const page = win.contents as ChromiumPage;
     const size = win.getContentSize();
     const base = page.isOpened() ? await page.capturePage() : solidPng(size.width, size.height, parseColor(win.options.transparent ? 'transparent' : win.options.backgroundColor) ?? WHITE);

@@ -102,6 +102,8 @@ describe('the flows of the site', () => {
       assert.ok(h.callsNamed('desktop:automation:list').length >= 2, 'the list was loaded again');
       assert.equal(await field(h, 'name'), 'Digitar proposta Safra nova 2');
       assert.equal(await h.inChrome('__desktopChrome.state.automationDraft.name'), 'Digitar proposta Safra nova 2');
+      // edits in a row reach the main process as one, at the end of the gate's window
+      await h.advance(250);
       noticesApplied(h);
       assert.equal(getAutomationSession().draft.name, 'Digitar proposta Safra nova 2');
     } finally {

@@ -101,6 +101,18 @@ async function withQueue(run: (h: ChromeHarness, posts: Post[]) => Promise<void>
 }
 
 describe('the native dispatch queue', () => {
+  it('posts while the page fires `online` over and over', () =>
+    withQueue(async (h, posts) => {
+      await fill(h, { campaignName: 'Saque aniversario', shooterNumberId: '7', templatesText: 'boas_vindas|marketing', contactsText: '11911110001;Ana', cadenceMs: '2500' });
+      await h.inChrome('__desktopChrome.fn.enqueueNativeBlastCampaign()');
+      for (let i = 0; i < 30; i++) {
+        await h.page.evaluate(`window.dispatchEvent(new Event('online'))`);
+        await h.advance(100);
+      }
+      await waitFor(() => h.inChrome<boolean>('!__desktopChrome.state.nativeBlastWorkerRunning'), 5000, 'the pass to end');
+      assert.deepEqual(posts.map((p) => p.phone), ['5511911110001']);
+    }));
+
   it('queues three contacts with templates 1, 2, 1 and posts one per 2.5 s cadence', () =>
     withQueue(async (h, posts) => {
       await fill(h, {

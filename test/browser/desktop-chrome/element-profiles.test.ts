@@ -105,7 +105,7 @@ describe('labels, targets and the page origin', () => {
        <input id="f">
        <button>  ${'longo '.repeat(20)} </button>
        <div></div>`,
-      `return [...document.querySelectorAll('input, button, div')].map((el) => P.getElementLabel(el));`,
+      `return [...document.body.querySelectorAll('input, button, div')].map((el) => P.getElementLabel(el));`,
     );
     assert.deepEqual(labels, [' Rótulo ', 'Título', 'Marcador', 'Nome do cliente', 'campo_e', 'f', 'longo '.repeat(20).trim().slice(0, 80), 'div']);
   });

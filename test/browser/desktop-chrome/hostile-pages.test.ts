@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { waitFor } from '../../support/wait.ts';
 import { ChromeBrowser, simplePage, type ChromeHarness } from './harness.ts';
 
 // Pages that fight the overlay: their policies, scripts and CSS must leave exactly one
@@ -32,6 +33,22 @@ const ROWS: Row[] = [
     page: simplePage(CONTENT),
     between: () => {
       for (const node of [...document.documentElement.children]) if (node.tagName === 'DIV') node.remove();
+    },
+  },
+  {
+    name: 'a page that writes its whole markup again',
+    page: simplePage(CONTENT),
+    between: () => {
+      document.documentElement.innerHTML = '<head><title>Nova</title></head><body><p id="conteudo">outro conteudo</p></body>';
+    },
+  },
+  {
+    name: 'a page that replaces its root element',
+    page: simplePage(CONTENT),
+    between: () => {
+      const root = document.createElement('html');
+      root.innerHTML = '<head><title>Nova</title></head><body><p id="conteudo">outra raiz</p></body>';
+      document.replaceChild(root, document.documentElement);
     },
   },
   { name: 'a page with its own element carrying the host id', page: simplePage(`<div id="${HOST_ID}">elemento da pagina</div>${CONTENT}`) },
@@ -108,6 +125,8 @@ const INSIDE = String.raw`(() => {
   };
 })()`;
 
+const HOST_IN_PLACE = `(() => { const c = globalThis.__desktopChrome; return !!c && c.host.parentNode === document.documentElement; })()`;
+
 describe('the overlay on hostile pages', () => {
   for (const row of ROWS) {
     it(`stays one styled overlay, on screen and out of the page's reach, on ${row.name}`, () =>
@@ -115,6 +134,8 @@ describe('the overlay on hostile pages', () => {
         await h.open(PLATFORM, row.page);
         await h.mount();
         if (row.between) await h.page.evaluate(row.between);
+        // back in place at once, before any further mount
+        await waitFor(() => h.inChrome<boolean>(HOST_IN_PLACE), 5000, 'the host back in place');
         await h.inChrome('createDesktopChrome({ clock: globalThis.__chromeClock }); true');
 
         assert.equal(await overlayHosts(h), 1, 'one overlay host in the document');
@@ -132,9 +153,12 @@ describe('the overlay on hostile pages', () => {
           textShown: true,
         });
 
-        const page = await h.page.evaluate(() => {
+        const page = await h.page.evaluate((id) => {
           const all = [...document.querySelectorAll('*')];
+          const hosts = [...document.documentElement.children].filter((e) => e.id === id);
           return {
+            // the overlay's metrics and colours live inside its shadow tree, not on the host
+            hostStyle: hosts.map((e) => e.getAttribute('style') ?? '').join('').includes('--'),
             // the overlay takes no room in the page's own flow
             flowHeight: document.documentElement.scrollHeight <= window.innerHeight,
             markup: document.querySelectorAll('.island, .chrome, .softphone-panel, .window-btn').length,
@@ -142,8 +166,39 @@ describe('the overlay on hostile pages', () => {
             openRoots: all.filter((e) => e.shadowRoot).length,
             text: (document.body?.innerText ?? '').includes('Senha SIP'),
           };
-        });
-        assert.deepEqual(page, { flowHeight: true, markup: 0, secrets: 0, openRoots: 0, text: false });
+        }, HOST_ID);
+        assert.deepEqual(page, { hostStyle: false, flowHeight: true, markup: 0, secrets: 0, openRoots: 0, text: false });
       }));
   }
+});
+
+describe('a page that fights the host back', () => {
+  it('gets the host back at a bounded rate while it keeps removing it, never in a loop, and in place once it stops', () =>
+    browser.withHarness(async (h) => {
+      await h.open(PLATFORM, simplePage(CONTENT));
+      await h.mount();
+      // the page's own observer takes the host out each time it comes back
+      await h.page.evaluate(`(() => {
+        window.__removed = 0;
+        const take = () => {
+          const host = document.getElementById('${HOST_ID}');
+          if (host) { host.remove(); window.__removed++; }
+        };
+        window.__fight = new MutationObserver(take);
+        window.__fight.observe(document.documentElement, { childList: true });
+        take();
+      })()`);
+      // the page still answers: no endless turn of observers
+      await waitFor(() => h.page.evaluate(() => (window as unknown as { __removed: number }).__removed >= 2), 5000, 'the first restore taken out again');
+      await h.advance(1000);
+      const removed = await h.page.evaluate(() => (window as unknown as { __removed: number }).__removed);
+      assert.ok(removed <= 8, `${removed} removals in one second of the overlay's clock`);
+      assert.equal(await h.inChrome<boolean>(HOST_IN_PLACE), false);
+
+      await h.page.evaluate(() => (window as unknown as { __fight: MutationObserver }).__fight.disconnect());
+      await h.advance(250);
+      await waitFor(() => h.inChrome<boolean>(HOST_IN_PLACE), 5000, 'the host back in place');
+      assert.equal(await overlayHosts(h), 1);
+      assert.equal(h.callsNamed('desktop:getNavigationState').length, 1, 'the same overlay, never a second one');
+    }));
 });

@@ -76,7 +76,7 @@ describe('page offsets', () => {
         [`${offset}px`, ''],
       ]);
       assert.equal(
-        await h.inChrome(`__desktopChrome.host.style.getPropertyValue('--bq-ombrix-island-space')`),
+        await h.inChrome(`__desktopChrome.root.style.getPropertyValue('--bq-ombrix-island-space')`),
         `${offset}px`,
       );
 

@@ -188,6 +188,57 @@ describe('the mail panel', () => {
       },
     ));
 
+  it('shows links that lead nowhere: a click on any of them leaves the frame as it is and asks the network for nothing', () =>
+    withMail(
+      inbox((fields) =>
+        fields.action === 'read'
+          ? {
+              success: true,
+              subject: 'Links',
+              from: 'marketing@exemplo.com.br',
+              html:
+                '<meta http-equiv="refresh" content="0;url=https://fora.exemplo.com.br/refresh">' +
+                '<base href="https://fora.exemplo.com.br/" target="_top">' +
+                '<p id="corpo">Veja</p>' +
+                '<p><a id="simples" href="https://fora.exemplo.com.br/oferta">oferta</a></p>' +
+                '<p><a id="relativo" href="/cadastro">cadastro</a></p>' +
+                '<p><a id="janela" href="https://fora.exemplo.com.br/janela" target="_blank" rel="opener">nova janela</a></p>' +
+                '<p><a id="topo" href="https://fora.exemplo.com.br/topo" target="_top">topo</a></p>' +
+                '<p><img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" width="40" height="40" usemap="#mapa"><map name="mapa"><area id="area" shape="rect" coords="0,0,40,40" href="https://fora.exemplo.com.br/area"></map></p>' +
+                '<svg width="60" height="20"><a id="svg" href="https://fora.exemplo.com.br/svg"><rect width="60" height="20" fill="blue"/></a></svg>' +
+                '<form action="https://fora.exemplo.com.br/form" method="get"><button id="enviar">Enviar</button></form>',
+            }
+          : undefined,
+      ),
+      async ({ h }) => {
+        const outside: string[] = [];
+        await h.page.route(/fora\.exemplo\.com\.br|\/cadastro/, async (route: Route) => {
+          outside.push(route.request().url());
+          await route.fulfill({ status: 200, contentType: 'text/html', body: '<p>fora</p>' });
+        });
+        const popups: string[] = [];
+        h.page.context().on('page', (page) => popups.push(page.url()));
+        await openMail(h);
+        await shell(h, `s.querySelector('.native-mail-row[data-uid="11"]').click()`);
+        await waitFor(async () => (await shell(h, `!!s.querySelector('iframe.native-mail-frame')`)) === true, 5000, 'the message shown');
+        const frame = await messageFrame(h);
+        const pageUrl = h.page.url();
+        for (const target of ['#simples', '#relativo', '#janela', '#topo', 'img[usemap]', '#svg', '#enviar']) {
+          await frame.click(target, { timeout: 5000 });
+          await frame.click(target, { button: 'middle', timeout: 5000 });
+          const state = await frame.evaluate(() => ({ url: location.href, body: document.getElementById('corpo')?.textContent ?? null }));
+          assert.deepEqual(state, { url: 'about:srcdoc', body: 'Veja' }, target);
+        }
+        assert.equal(h.page.url(), pageUrl);
+        // a request the page makes after the clicks: one that a click started would be seen before it
+        await h.page.evaluate(() => fetch('/sentinela').then(() => true, () => false));
+        assert.deepEqual(outside, []);
+        assert.deepEqual(popups, []);
+        // the address each link names stays readable as its hint
+        assert.equal(await frame.evaluate(() => document.getElementById('simples')!.getAttribute('title')), 'https://fora.exemplo.com.br/oferta');
+      },
+    ));
+
   it('keeps a mail being written through a counts push and a redraw of the panel, and after a refused send', () =>
     withMail(
       inbox((fields) => (fields.action === 'send' ? { success: false, message: 'Destinatário bloqueado.' } : undefined)),

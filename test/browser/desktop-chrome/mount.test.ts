@@ -107,7 +107,7 @@ describe('mounting the overlay', () => {
       await h.inChrome(`CSSStyleSheet.prototype.replaceSync = () => { throw new Error('sem folhas'); }; true`);
       await h.mount();
       await waitFor(() => warnings.some((w) => w.includes('Varnex chrome v2 stylesheet unavailable')), 5000, 'the warning');
-      assert.equal(await h.page.evaluate(() => document.documentElement.querySelectorAll(':scope > div').length), 0);
+      assert.equal(await h.page.evaluate(() => document.getElementById('brontal-pro-desktop-chrome')), null);
       assert.equal(await h.inChrome('typeof globalThis.__desktopChrome'), 'undefined');
       assert.equal(h.callsNamed('desktop:getNavigationState').length, 0);
     }));
@@ -120,7 +120,7 @@ describe('mounting the overlay', () => {
       await h.open(PLATFORM, simplePage());
       await h.mount();
       await waitFor(() => h.callsNamed('desktop:brand:get').length === 1, 5000, 'the brand request');
-      const brand = () => h.inChrome<string>(`__desktopChrome.host.style.getPropertyValue('--bq-brand-1').trim().toUpperCase()`);
+      const brand = () => h.inChrome<string>(`__desktopChrome.root.style.getPropertyValue('--bq-brand-1').trim().toUpperCase()`);
       await waitFor(async () => (await brand()) === '#2563EB', 5000, 'the default brand colours');
       // the overlay waits for pushes: the next navigation state is drawn
       await h.push('desktop:navigation-state', { url: PLATFORM, tabs: [{ id: 1, title: 'Varnex', url: PLATFORM }], activeTabId: 1 });

@@ -341,6 +341,30 @@ describe('receiving', () => {
   });
 });
 
+describe('a burst of conversation frames', () => {
+  it('reaches the main process as at most two toasts and two list reloads, the latest frame last', () =>
+    withOverlay(async (h) => {
+      await applyState(h, navState());
+      await last(h, 'accept()');
+      await h.inChrome(`__desktopChrome.fn.openWorkOsPanel('whatsapp'); true`);
+      await h.advance(2000);
+      const lists = () => h.callsNamed('desktop:whatsapp-hybrid:list').length;
+      const listsBefore = lists();
+      const frames = Array.from({ length: 40 }, (_, i) => ({ type: 'conversation_update', conversa_id: 9, preview: `Oi ${i}` }));
+      await h.inChrome(`(() => { const s = __sockets[__sockets.length - 1]; for (const f of ${JSON.stringify(frames)}) s.deliver(JSON.stringify(f)); })(); true`);
+      await h.advance(1500);
+      const toasts = h.callsNamed('desktop:whatsapp:realtime-toast').map((c) => c.payload);
+      assert.ok(toasts.length <= 2, `${toasts.length} toasts for 40 frames`);
+      assert.deepEqual(toasts.at(-1), frames.at(-1));
+      assert.ok(lists() - listsBefore <= 2, `${lists() - listsBefore} list reloads for 40 frames`);
+      assert.ok(lists() - listsBefore >= 1, 'the list is reloaded');
+
+      // another conversation's frame in the same burst has its own toast
+      await last(h, `deliver(${JSON.stringify(JSON.stringify({ type: 'message', conversa_id: 12, preview: 'Bom dia' }))})`);
+      assert.deepEqual(h.callsNamed('desktop:whatsapp:realtime-toast').at(-1)!.payload, { type: 'message', conversa_id: 12, preview: 'Bom dia' });
+    }));
+});
+
 describe('the page identity', () => {
   it('keeps a well-formed stored worker id and replaces any other, storing the new one', async () => {
     const cases = [

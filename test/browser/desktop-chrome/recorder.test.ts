@@ -210,6 +210,35 @@ describe('recording the page', () => {
     }
   });
 
+  it("a page script that changes one field hundreds of times reaches the main process a bounded number of times, with the last value", async () => {
+    const { h, main, catchUp } = await recordingOn(FORM_URL, AUTOMATION_PROPOSAL_FORM_HTML);
+    try {
+      await change(h, '#nome', 'Maria');
+      await h.advance(300);
+      const sessions = () => h.calls.filter((c) => c.name === 'desktop:automation:set-session' || c.name === 'desktop:automation:set-session-fast').length;
+      const before = sessions();
+      await h.page.evaluate(`(() => {
+        const field = document.querySelector('#nome');
+        for (let i = 1; i <= 300; i++) {
+          field.value = 'Maria ' + i;
+          field.dispatchEvent(new Event('change', { bubbles: true }));
+        }
+      })()`);
+      // a click right after the burst: its step follows the burst's last value, which it must not overtake
+      await h.page.click('#aceite');
+      await h.advance(300);
+      // the first change at once, the rest of the burst as one: each a notice and a request
+      assert.ok(sessions() - before <= 4, `${sessions() - before} session messages for 300 changes`);
+      catchUp();
+      const typed = (steps: Step[]) => steps.filter((s) => s.type === 'type').map((s) => s.value);
+      assert.deepEqual(typed(main.draft.steps), ['Maria 300']);
+      assert.deepEqual(typed(await h.inChrome<Step[]>('__desktopChrome.state.automationDraft.steps')), ['Maria 300']);
+      assert.deepEqual(stepsSent(h).map((s) => s.step.type), ['type', 'click']);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('the 161st action shows the limit and ends the recording', async () => {
     const { h } = await recordingOn(FORM_URL, AUTOMATION_PROPOSAL_FORM_HTML);
     try {
@@ -254,6 +283,22 @@ describe('sale cards of the CRM', () => {
       await h.advance(100);
       d = await draft();
       assert.deepEqual([d.bank, d.triggerKey, d.name, d.trigger.columnId], ['Safra', 'digitacao', 'Rotina Safra', '13']);
+      assert.equal(h.callsNamed('desktop:automation:sale-context').length, 2);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('asks the platform about a sale once however often a page script clicks its card', async () => {
+    const { h } = await recordingOn(CRM_URL, AUTOMATION_CRM_BOARD_HTML, backend);
+    try {
+      await h.page.evaluate(`(() => { const open = document.querySelector('[data-id="501"] .card-open'); for (let i = 0; i < 50; i++) open.click(); })()`);
+      await h.advance(100);
+      assert.deepEqual(h.callsNamed('desktop:automation:sale-context').map((c) => c.payload), [{ origin: SITE, saleId: '501' }]);
+      // a later click, past the window, asks again
+      await h.advance(1000);
+      await h.page.click('[data-id="501"] .card-open');
+      await h.advance(100);
       assert.equal(h.callsNamed('desktop:automation:sale-context').length, 2);
     } finally {
       await h.close();

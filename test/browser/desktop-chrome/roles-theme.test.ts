@@ -117,11 +117,11 @@ describe('the work theme', () => {
 describe('the brand colours', () => {
   const brand = (h: ChromeHarness) =>
     h.inChrome<string[]>(`(() => {
-      const host = __desktopChrome.host.style, root = document.documentElement.style;
+      const host = __desktopChrome.root.style, root = document.documentElement.style;
       return [host.getPropertyValue('--bq-brand-1'), host.getPropertyValue('--bq-brand-2'), host.getPropertyValue('--bq-brand-1-rgb'), host.getPropertyValue('--bq-brand-contrast'), __desktopChrome.host.getAttribute('data-brand-source'), root.getPropertyValue('--bq-desktop-brand-1-rgb')];
     })()`);
 
-  it('applies the answered colours to the host and the page, and the defaults when the request fails', () =>
+  it('applies the answered colours to the overlay and the page, and the defaults when the request fails', () =>
     withPage(
       async (h) => {
         await h.mount();

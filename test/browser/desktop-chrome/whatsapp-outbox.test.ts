@@ -125,6 +125,18 @@ describe('the native WhatsApp outbox', () => {
       assert.equal(await workerArmed(h), false);
     }));
 
+  it('delivers a queued message while the page fires `online` over and over', () =>
+    withOutbox(async (h, platform) => {
+      await enqueue(h, 101, 'Bom dia, dona Maria');
+      for (let i = 0; i < 30; i++) {
+        await h.page.evaluate(`window.dispatchEvent(new Event('online'))`);
+        await h.advance(100);
+      }
+      await run(h, 0);
+      assert.equal(platform.posts.length, 1);
+      assert.deepEqual(await items(h), []);
+    }));
+
   it('hands a file over with its name, type and bytes, and an empty text', () =>
     withOutbox(async (h, platform) => {
       await h.inChrome(`__desktopChrome.fn.enqueueNativeWhatsAppMessage(101, 'document', '', new File(['%PDF-1.4'], 'extrato.pdf', { type: 'application/pdf' })).then(() => true)`);

@@ -459,3 +459,60 @@ describe('the native WhatsApp panel', () => {
       );
     }));
 });
+
+describe('the WhatsApp panel on a laptop screen', () => {
+  // every control of the composer, and the chat column that holds it
+  const MEASURE = `((body) => {
+    const box = (e) => { const r = e.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+    const chat = box(body.querySelector('.native-wa-chat'));
+    const controls = ['[data-work-os-action="native-wa-attach"]', '[data-work-os-action="native-wa-record"]', '[data-native-wa-text]', '[data-work-os-action="native-wa-send"]'];
+    const outside = controls.filter((s) => {
+      const r = box(body.querySelector(s));
+      const inChat = r.left >= chat.left && r.right <= chat.right && r.top >= chat.top && r.bottom <= chat.bottom;
+      const inView = r.left >= 0 && r.top >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      return !(inChat && inView && r.right > r.left);
+    });
+    return outside;
+  })(${BODY})`;
+
+  it('keeps the composer and its send button inside the chat column and the window, at 1440x900 and 1366x768', () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      const titles = ['João Lima', 'W'.repeat(80), `${'Maria Aparecida dos Santos '.repeat(3)}`];
+      for (const [width, height] of [[1440, 900], [1366, 768]] as const) {
+        await h.page.setViewportSize({ width, height });
+        for (const title of titles) {
+          for (const recording of [false, true]) {
+            await h.inChrome(`(() => {
+              const s = __desktopChrome.state.nativeWhatsAppState;
+              s.conversations.find((c) => c.id === 101).nome = ${JSON.stringify(title)};
+              s.recording = ${recording};
+              __desktopChrome.fn.renderNativeWhatsApp();
+            })(); true`);
+            assert.deepEqual(await h.inChrome(MEASURE), [], `${width}x${height}, ${title.slice(0, 12)}…, recording ${recording}`);
+          }
+        }
+      }
+    }));
+
+  it("draws the composer's controls with the client's own icons and no character of an emoji font anywhere", () =>
+    withPanel(async (h) => {
+      await click(h, '.native-wa-row[data-id="101"]');
+      await waitFor(async () => (await texts(h, '.native-wa-message')).length === 3, 5000, 'the history');
+      for (const recording of [false, true]) {
+        await h.inChrome(`__desktopChrome.state.nativeWhatsAppState.recording = ${recording}; __desktopChrome.fn.renderNativeWhatsApp(); true`);
+        const drawn = await h.inChrome<{ iconOnly: { action: string; text: string; svg: boolean }[]; pictographs: string[] }>(`(() => {
+          const root = __desktopChrome.root;
+          const iconOnly = [...root.querySelectorAll('.native-wa-tool, .native-wa-send')].map((b) => ({ action: b.dataset.workOsAction, text: b.textContent.trim(), svg: !!b.querySelector('svg') }));
+          // emoji, and the geometric shapes and symbols that stand in for pictures
+          const glyph = /[\\p{Extended_Pictographic}\\u2190-\\u21FF\\u2300-\\u23FF\\u25A0-\\u27BF\\u2B00-\\u2BFF]/u;
+          const pictographs = [...root.querySelectorAll('button, [role="button"], .notify-card')].map((b) => b.textContent).filter((t) => glyph.test(t));
+          return { iconOnly, pictographs };
+        })()`);
+        assert.deepEqual(drawn.pictographs, [], `recording ${recording}`);
+        assert.deepEqual(drawn.iconOnly.filter((c) => c.text !== '' || !c.svg), [], `recording ${recording}: icons alone, no text`);
+        assert.deepEqual(drawn.iconOnly.map((c) => c.action).filter((a) => /attach|record|send/.test(a)), ['native-wa-attach', 'native-wa-record', 'native-wa-send']);
+      }
+    }));
+});

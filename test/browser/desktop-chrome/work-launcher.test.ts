@@ -196,7 +196,7 @@ describe('the work launcher', () => {
       async (h) => {
         await h.page.keyboard.press('Control+k');
         // the style sheet gives the invisible dock a box at the top right; the launcher keeps 14 px inside
-        const left = await h.inChrome<string>(`__desktopChrome.host.style.getPropertyValue('--mz-launcher-left')`);
+        const left = await h.inChrome<string>(`__desktopChrome.root.style.getPropertyValue('--mz-launcher-left')`);
         const width = await h.page.evaluate(() => innerWidth);
         assert.match(left, /^\d+px$/);
         assert.ok(parseInt(left, 10) <= width - 14 - 280 / 2, left);
@@ -313,6 +313,24 @@ describe('the local worker', () => {
         await h.push('desktop:navigation-state', state({ isExternal: true, area: 'external' }));
         await h.inChrome(`__desktopChrome.fn.renderLocalWorkerState(); __desktopChrome.root.querySelector('[data-work-worker-toggle]').click(); true`);
         assert.deepEqual((await h.inChrome<string[][]>(CARD_LINES)).at(-1), ['Worker aguardando login', 'Entre no Varnex antes de ativar processos internos.']);
+      },
+      { stored: { [KEY]: JSON.stringify({ active: true, name: 'Inter 8421', startedAt: 1000, lastChangeAt: 1000 }) } },
+    ));
+
+  it('reports a name the page types into the focused field at a bounded rate, the last report with the whole name', () =>
+    withOverlay(
+      async (h) => {
+        await h.inChrome(`(() => { __desktopChrome.fn.openWorkLauncher(); const f = __desktopChrome.root.querySelector('[data-work-worker-name]'); f.focus(); f.select(); })(); true`);
+        const reports = () => h.callsNamed('desktop:worker-state').map((c) => (c.payload as { name: string }).name);
+        const before = reports().length;
+        // the page's own script types into whatever has the focus, the overlay's field included
+        const typed = await h.page.evaluate(`(() => { let n = 0; for (let i = 0; i < 60; i++) if (document.execCommand('insertText', false, 'a')) n++; return n; })()`);
+        assert.equal(typed, 60);
+        assert.equal(await h.inChrome(`__desktopChrome.root.querySelector('[data-work-worker-name]').value`), 'a'.repeat(60));
+        await h.advance(300);
+        const sent = reports().slice(before);
+        assert.ok(sent.length >= 1 && sent.length <= 2, `${sent.length} reports for 60 keys`);
+        assert.equal(sent.at(-1), 'a'.repeat(60));
       },
       { stored: { [KEY]: JSON.stringify({ active: true, name: 'Inter 8421', startedAt: 1000, lastChangeAt: 1000 }) } },
     ));

@@ -194,24 +194,26 @@ describe('toast cards', () => {
   it('keeps the four newest cards and shows titles as text', () =>
     withPage(async (h) => {
       await h.open('https://varnex.com.br/', simplePage());
-      await h.page.addScriptTag({ content: await bundle('src/page-scripts/page-layer/toast.ts', '__toast') });
-      const state = await h.page.evaluate(() => {
-        const { showNotificationCard } = (window as any).__toast;
+      // a copy of the toasts' code in the page layer's world, as the overlay's bundle carries one
+      await h.inScriptWorld(await bundle('src/page-scripts/page-layer/toast.ts', '__toast'));
+      const state = await h.inScriptWorld(`(() => {
+        const { showNotificationCard } = __toast;
         showNotificationCard(null);
         showNotificationCard({ subtitle: 'sem título' });
-        for (let i = 1; i <= 4; i += 1) showNotificationCard({ title: `Cartão ${i}` });
+        for (let i = 1; i <= 4; i += 1) showNotificationCard({ title: 'Cartão ' + i });
         showNotificationCard({ title: '<img src=x onerror="window.hit=1">Documento', subtitle: '<b>negrito</b>', icon: 'nao-existe' });
-        const stack = document.getElementById('bq-desktop-page-toast-stack')!;
+        const roots = __varnexPageCards('toasts');
+        const stack = roots[0];
         return {
-          styles: document.querySelectorAll('#bq-desktop-page-toast-style').length,
+          hosts: roots.length,
           titles: [...stack.querySelectorAll('.bq-desktop-page-toast-title')].map((e) => e.textContent),
           subtitles: [...stack.querySelectorAll('.bq-desktop-page-toast-subtitle')].map((e) => e.textContent),
           injected: stack.querySelectorAll('img, b').length,
           icons: stack.querySelectorAll('svg[aria-hidden="true"]').length,
         };
-      });
+      })()`);
       assert.deepEqual(state, {
-        styles: 1,
+        hosts: 1,
         titles: ['Cartão 2', 'Cartão 3', 'Cartão 4', '<img src=x onerror="window.hit=1">Documento'],
         subtitles: ['Varnex Desktop', 'Varnex Desktop', 'Varnex Desktop', '<b>negrito</b>'],
         injected: 0,
@@ -220,37 +222,81 @@ describe('toast cards', () => {
     }));
 });
 
+type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
+
+// a string, so the bundler's helpers stay out of the page
+const DRAWN = `(() => {
+  const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; };
+  const stack = __varnexPageCards('toasts')[0];
+  const cards = stack ? [...stack.querySelectorAll('.bq-desktop-page-toast')] : [];
+  return {
+    button: box(__varnexPageCards('bank-button')[0].querySelector('button')),
+    cards: cards.map(box),
+    titles: cards.map((c) => c.querySelector('.bq-desktop-page-toast-title').textContent),
+    viewport: { width: innerWidth, height: innerHeight },
+  };
+})()`;
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+async function clickBankButton(h: Harness): Promise<void> {
+  await waitFor(() => h.inScriptWorld<boolean>(`__varnexPageCards('bank-button').length === 1`), 5000, 'the bank button');
+  await h.inScriptWorld(`__varnexPageCards('bank-button')[0].querySelector('button').click(); true`);
+  await waitFor(
+    () => h.inScriptWorld<boolean>(`__varnexPageCards('bank-button')[0].querySelector('.bq-doc-label').textContent === 'Anexo pronto na pasta'`),
+    5000,
+    'the ready label',
+  );
+}
+
 describe('the bank attachment button on the document page', () => {
   it('shows its result card without covering the button and its "Anexo pronto na pasta" label', () =>
     withPage(async (h) => {
       h.respond(() => ({ ok: true }));
       await h.open('https://varnex.com.br/kelvane/view_doc.php?id=4417', simplePage('<p>documento</p>'));
-      await waitFor(() => h.page.evaluate(() => !!document.getElementById('bq-secure-document-bank-download')), 5000, 'the bank button');
-      await h.page.click('#bq-secure-document-bank-download');
-      await waitFor(
-        () => h.page.evaluate(() => document.querySelector('#bq-secure-document-bank-download .bq-doc-label')?.textContent === 'Anexo pronto na pasta'),
-        5000,
-        'the ready label',
-      );
-      type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
-      // a string, so the bundler's helpers stay out of the page
-      const drawn = await h.page.evaluate<{ button: Box; cards: Box[]; titles: string[]; viewport: { height: number } }>(`(() => {
-        const box = (el) => { const r = el.getBoundingClientRect(); return { left: r.left, top: r.top, right: r.right, bottom: r.bottom, width: r.width, height: r.height }; };
-        const cards = [...document.querySelectorAll('#bq-desktop-page-toast-stack .bq-desktop-page-toast')];
-        return {
-          button: box(document.getElementById('bq-secure-document-bank-download')),
-          cards: cards.map(box),
-          titles: cards.map((c) => c.querySelector('.bq-desktop-page-toast-title').textContent),
-          viewport: { height: innerHeight },
-        };
-      })()`);
+      await clickBankButton(h);
+      const drawn = await h.inScriptWorld<{ button: Box; cards: Box[]; titles: string[]; viewport: { height: number } }>(DRAWN);
       assert.deepEqual(drawn.titles, ['Documento pronto para o banco']);
-      const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
       assert.ok(drawn.button.width > 0 && drawn.button.height > 0);
       for (const card of drawn.cards) {
         assert.ok(card.height > 0, 'the card is drawn');
         assert.equal(overlap(card, drawn.button), false, `the card ${JSON.stringify(card)} covers the button ${JSON.stringify(drawn.button)}`);
         assert.ok(card.top >= 0 && card.bottom <= drawn.viewport.height, 'the card stays on screen');
+      }
+    }));
+
+  it('rises with its card above the docked conversations as they cover the corner, and comes back down', () =>
+    withPage(async (h) => {
+      h.respond(() => ({ ok: true }));
+      await h.page.setViewportSize({ width: 1440, height: 848 });
+      await h.open('https://varnex.com.br/kelvane/view_doc.php?id=4417', simplePage('<p>documento</p>'));
+      await clickBankButton(h);
+      const AREAS: { area: { height: number; width: number } | Record<string, unknown>; covered: boolean }[] = [
+        { area: { height: 442, width: 708 }, covered: true },
+        { area: { height: 64, width: 356 }, covered: true },
+        // nothing over the page, or nothing that can be read
+        { area: { height: 442, width: 0 }, covered: false },
+        { area: { height: 'muito', width: -4 }, covered: false },
+      ];
+      for (const { area, covered } of AREAS) {
+        await h.push('desktop:docked-area', area);
+        const drawn = await h.inScriptWorld<{ button: Box; cards: Box[]; viewport: { width: number; height: number } }>(DRAWN);
+        const docked: Box = {
+          left: drawn.viewport.width - Number(area.width),
+          top: drawn.viewport.height - Number(area.height),
+          right: drawn.viewport.width,
+          bottom: drawn.viewport.height,
+          width: Number(area.width),
+          height: Number(area.height),
+        };
+        const what = JSON.stringify(area);
+        if (area === AREAS[0]!.area) assert.equal(drawn.cards.length, 1, 'the result card is drawn');
+        if (covered) {
+          for (const box of [drawn.button, ...drawn.cards]) assert.equal(overlap(box, docked), false, `${what}: ${JSON.stringify(box)} under the docked panels`);
+          assert.ok(drawn.cards.every((card) => card.top >= 0 && !overlap(card, drawn.button)), `${what}: the card on screen, above its button`);
+        } else {
+          assert.equal(drawn.button.bottom, drawn.viewport.height - 22, `${what}: the button back in its corner`);
+        }
       }
     }));
 });

@@ -13,7 +13,7 @@ async function withCard(fn: (h: Harness) => Promise<void>): Promise<void> {
   const h = await browser.newHarness();
   try {
     await h.open('https://varnex.com.br/kelvane/', simplePage('<main>Painel</main>'));
-    await waitFor(() => h.page.evaluate(() => !!document.getElementById('bq-desktop-update-overlay')), 5000, 'the card');
+    await waitFor(() => h.inScriptWorld<boolean>(`__varnexPageCards('update').length === 1`), 5000, 'the card');
     await fn(h);
   } finally {
     await h.close();
@@ -30,12 +30,19 @@ interface Card {
   status: string;
   width: string;
   ok: boolean;
+  /** The bar and its numbers are drawn. */
+  bar: boolean;
+  /** Every line the card draws, as a person reads it. */
+  drawn: string[];
 }
 
-// a text, so the test's loader adds nothing to what runs in the page
+// read in the page layer's world, where the card's closed root can be looked up; a text,
+// so the test's loader adds nothing to what runs in the page
 const READ_CARD = `(() => {
-  const o = document.getElementById('bq-desktop-update-overlay');
+  const root = __varnexPageCards('update')[0];
+  const o = root.querySelector('.bq-update-overlay');
   const t = (s) => o.querySelector(s).textContent || '';
+  const card = o.querySelector('.bq-update-card');
   return {
     visible: o.dataset.visible === 'true',
     pill: t('.bq-update-pill'),
@@ -45,11 +52,21 @@ const READ_CARD = `(() => {
     speed: t('.bq-update-speed'),
     status: t('.bq-update-status'),
     width: o.querySelector('.bq-update-fill').style.width,
-    ok: !o.querySelector('.bq-update-ok').hidden,
+    ok: getComputedStyle(o.querySelector('.bq-update-ok')).display !== 'none',
+    bar: getComputedStyle(o.querySelector('.bq-update-track')).display !== 'none' && o.querySelector('.bq-update-track').getClientRects().length > 0,
+    drawn: card.innerText.split('\\n').map((line) => line.trim()).filter((line) => line && line !== '⧉'),
   };
 })()`;
 
-const read = (h: Harness): Promise<Card> => h.page.evaluate(READ_CARD) as Promise<Card>;
+const read = (h: Harness): Promise<Card> => h.inScriptWorld<Card>(READ_CARD);
+
+/** A click on the card's "OK" where a person sees it. */
+async function clickOk(h: Harness): Promise<void> {
+  const at = await h.inScriptWorld<{ x: number; y: number }>(
+          `(() => { const r = __varnexPageCards('update')[0].querySelector('.bq-update-ok').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  await h.page.mouse.click(at.x, at.y);
+}
 
 const status = (h: Harness, event: Record<string, unknown>) => h.push('desktop:update-status', event);
 
@@ -59,16 +76,13 @@ describe('the update card', () => {
       await h.inScriptWorld('delete globalThis.__bqDesktopUpdateOverlayInstalled');
       await h.push('desktop:tools:enable');
       await h.push('desktop:tools:enable');
-      const counts = await h.page.evaluate(() => [
-        document.querySelectorAll('#bq-desktop-update-overlay').length,
-        document.querySelectorAll('#brontal-update-overlay-style').length,
-      ]);
-      assert.deepEqual(counts, [1, 1]);
+      assert.equal(await h.inScriptWorld(`__varnexPageCards('update').length`), 1);
       assert.equal(await h.inScriptWorld("__fakeBridgeListenerCount('desktop:update-status')"), 1);
       const initial = await read(h);
       assert.deepEqual(initial, {
         visible: false, pill: 'Sincronizando...', phase: 'Sincronizando...', version: '—', progress: '—', speed: '—',
-        status: 'Aguardando verificação.', width: '', ok: false,
+        status: 'Aguardando verificação.', width: '', ok: false, bar: false,
+        drawn: ['Atualização do Varnex', 'Sincronizando...', 'Sincronizando...', '—', 'Aguardando verificação.'],
       });
     }));
 
@@ -79,18 +93,66 @@ describe('the update card', () => {
       assert.equal(card.visible, true);
       assert.equal(card.version, 'Versão: <img src=x onerror="window.hit=1">2.0');
       assert.equal(card.phase, '<b>Nova</b>');
-      assert.equal(await h.page.evaluate(() => document.querySelectorAll('#bq-desktop-update-overlay img, #bq-desktop-update-overlay b').length), 0);
+      assert.equal(await h.inScriptWorld(`__varnexPageCards('update')[0].querySelectorAll('img, b').length`), 0);
 
       const table: [Record<string, unknown>, Partial<Card>][] = [
-        [{ phase: 'downloading', percent: 42.6, bytesPerSecond: 1_048_576, total: 0 }, { progress: '43%', speed: '1.0 MB/s', width: '42.6%', pill: 'Baixando atualização...' }],
-        [{ phase: 'downloading', percent: 130, bytesPerSecond: 0, transferred: 512, total: 2_048 }, { progress: '100%', speed: '512 B / 2.0 KB', width: '100%' }],
-        [{ phase: 'installing', version: '2.0.0' }, { progress: 'Preparando download...', speed: '—', width: '0%', version: 'Versão: 2.0.0', ok: false }],
+        [{ phase: 'downloading', percent: 42.6, bytesPerSecond: 1_048_576, total: 0 }, { progress: '43%', speed: '1,0 MB/s', width: '42.6%', pill: 'Baixando atualização...' }],
+        [{ phase: 'downloading', percent: 130, bytesPerSecond: 0, transferred: 512, total: 2_048 }, { progress: '100%', speed: '512 B / 2,0 KB', width: '100%' }],
       ];
       for (const [event, expected] of table) {
         await status(h, { type: 'progress', ...event });
         card = await read(h);
         for (const [key, value] of Object.entries(expected)) assert.equal(card[key as keyof Card], value, `${JSON.stringify(event)} ${key}`);
         assert.equal(card.visible, true);
+      }
+    }));
+
+  it('draws one state at a time, its numbers written the Brazilian way, through a whole update', () =>
+    withCard(async (h) => {
+      const head = ['Atualização do Varnex'];
+      const STATES: { event: Record<string, unknown>; bar: boolean; width?: string; drawn: string[] }[] = [
+        {
+          event: { type: 'status', phase: 'available', version: '2.0.0' },
+          bar: true,
+          width: '0%',
+          drawn: [...head, 'Nova versão disponível.', 'Nova versão disponível.', 'Versão: 2.0.0', 'Preparando download...', '—', 'Aguardando atualização.'],
+        },
+        {
+          event: { type: 'progress', phase: 'downloading', percent: 42.6, bytesPerSecond: 315_084, version: '2.0.0' },
+          bar: true,
+          width: '42.6%',
+          drawn: [...head, 'Baixando atualização...', 'Baixando atualização...', 'Versão: 2.0.0', '43%', '307,7 KB/s', 'Aguardando atualização.'],
+        },
+        {
+          event: { type: 'progress', phase: 'downloading', percent: 85, transferred: 1_782_579, total: 2_097_152, version: '2.0.0' },
+          bar: true,
+          width: '85%',
+          drawn: [...head, 'Baixando atualização...', 'Baixando atualização...', 'Versão: 2.0.0', '85%', '1,7 MB / 2,0 MB', 'Aguardando atualização.'],
+        },
+        {
+          event: { type: 'status', phase: 'downloaded', version: '2.0.0' },
+          bar: false,
+          drawn: [...head, 'Atualização pronta, reiniciando o app.', 'Atualização pronta, reiniciando o app.', 'Versão: 2.0.0', 'Aguardando atualização.'],
+        },
+        {
+          event: { type: 'status', phase: 'installing', version: '2.0.0' },
+          bar: false,
+          drawn: [...head, 'Instalando atualização e reiniciando...', 'Instalando atualização e reiniciando...', 'Versão: 2.0.0', 'Aguardando atualização.'],
+        },
+        {
+          event: { type: 'error', phase: 'restart_failed', reason: 'Nao foi possivel iniciar o instalador.' },
+          bar: false,
+          drawn: [...head, 'Erro ao reiniciar o app.', 'Erro ao reiniciar o app.', 'Versão atual', 'Nao foi possivel iniciar o instalador.', 'OK'],
+        },
+      ];
+      for (const { event, bar, width, drawn } of STATES) {
+        await status(h, event);
+        const card = await read(h);
+        const what = String(event.phase);
+        assert.equal(card.visible, true, what);
+        assert.equal(card.bar, bar, `${what}: the bar`);
+        if (width) assert.equal(card.width, width, `${what}: the bar's width`);
+        assert.deepEqual(card.drawn, drawn, what);
       }
     }));
 
@@ -123,11 +185,11 @@ describe('the update card', () => {
         await status(h, failure);
         const card = await read(h);
         assert.deepEqual(
-          { visible: card.visible, ok: card.ok, pill: card.pill, status: card.status },
-          { visible: true, ok: true, ...expected },
+          { visible: card.visible, ok: card.ok, pill: card.pill, status: card.status, bar: card.bar },
+          { visible: true, ok: true, bar: false, ...expected },
           String(failure.phase),
         );
-        await h.page.click('#bq-desktop-update-overlay .bq-update-ok');
+        await clickOk(h);
         assert.equal((await read(h)).visible, false);
         // the page takes clicks again
         await h.page.click('main', { timeout: 2_000 });
@@ -149,7 +211,7 @@ describe('the update card', () => {
       await status(h, { type: 'error', phase: 'restart_failed', manual: true });
       const card = await read(h);
       assert.deepEqual([card.status, card.pill, card.phase], ['Reveja sua conexão e tente novamente.', 'Erro ao reiniciar o app.', 'Erro ao reiniciar o app.']);
-      await h.page.click('#bq-desktop-update-overlay .bq-update-ok');
+      await clickOk(h);
       assert.equal((await read(h)).visible, false);
     }));
 });

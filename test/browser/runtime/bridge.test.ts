@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { ChromiumPage } from '../../../src/runtime/chromium/page.ts';
 import type { SenderFacts } from '../../../src/runtime/types.ts';
+import { PAGE_PACKING } from '../../../src/runtime/chromium/page-sources.ts';
 import { bridgeScript, startHarness, type Harness } from './fixtures.ts';
 
 const BRIDGE = String.raw`
@@ -210,6 +211,8 @@ describe('bridges and named messages', () => {
         bytes: { nested: [{ data: new Uint8Array([1, 2, 255]) }], empty: new Uint8Array(0), buf: new Uint8Array([2, 1]).buffer },
         long,
         longInside: { long },
+        // long, and still one piece
+        medium: { text: 'x"'.repeat(20000) },
         longWithBytes: { long, data: new Uint8Array(300000).fill(7) },
       };
       const differ = {};
@@ -231,6 +234,66 @@ describe('bridges and named messages', () => {
     assert.deepEqual(Object.keys(got), ['__proto__']);
     assert.equal(Object.getPrototypeOf(got), Object.prototype);
     win.destroy();
+  });
+
+  test('the page writes a payload without bytes as the replacer would, and refuses the same', async () => {
+    const win = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: script } });
+    await win.contents.loadURL(`${h.site.origin}/bridge`);
+    const differ = await win.contents.executeJavaScript<Record<string, string>>(`(() => {
+      const { pack, packWithReplacer } = ${PAGE_PACKING};
+      let deep = {};
+      const top = deep;
+      for (let i = 0; i < 300; i++) deep = deep.next = {};
+      const circular = { a: 1 };
+      circular.self = { back: circular };
+      const table = {
+        plain: { name: 'Varnex', n: 3, ok: true, none: null },
+        nested: { a: [1, 'b', [null, { c: 'ç"\u2028' }]], d: { e: { f: [] } } },
+        bytes: { data: new Uint8Array([1, 2, 255]), list: [new Uint8Array(4).buffer, new Uint16Array([1])] },
+        toJSONBytes: { x: { toJSON: () => new Uint8Array([9]) } },
+        date: { at: new Date(0) },
+        protoKey: JSON.parse('{"__proto__": {"x": 1}, "y": [2]}'),
+        undefinedValue: undefined,
+        undefinedInside: { u: undefined, list: [undefined] },
+        fn: () => 1,
+        fnInside: { f() {}, g: 1 },
+        tooDeep: top,
+        circular,
+        bigInteger: { n: 1n },
+        wide: Array.from({ length: 3000 }, (_, i) => ({ i })),
+      };
+      const run = (f, v) => {
+        try {
+          const r = f({ k: 'invoke', id: 1, name: 'desktop:echo' }, v);
+          return JSON.stringify({ text: r.text, bytes: r.bytes.map((u8) => [...u8]), size: r.size });
+        } catch (e) {
+          return e.name + ': ' + e.message;
+        }
+      };
+      const differ = {};
+      for (const [name, value] of Object.entries(table)) {
+        const got = run(pack, value);
+        const want = run(packWithReplacer, value);
+        if (got !== want) differ[name] = got.slice(0, 160) + ' <> ' + want.slice(0, 160);
+      }
+      return differ;
+    })()`);
+    assert.deepEqual(differ, {});
+    win.destroy();
+  });
+
+  test('a page made after its bridge script changed runs the new script', async () => {
+    const changing = bridgeScript(h.dir, 'changing', `globalThis.__which = 'um';`);
+    const first = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: changing } });
+    await first.contents.loadURL(`${h.site.origin}/bridge`);
+    // the same length, written at once
+    bridgeScript(h.dir, 'changing', `globalThis.__which = 'ab';`);
+    const second = h.runtime.createWindow({ show: false, bridge: { world: 'varnex-bridge', scriptPath: changing } });
+    await second.contents.loadURL(`${h.site.origin}/bridge`);
+    const which = (w: typeof first) => w.contents.executeJavaScript<string>('globalThis.__which', { world: 'bridge' });
+    assert.deepEqual([await which(first), await which(second)], ['um', 'ab']);
+    first.destroy();
+    second.destroy();
   });
 
   test('binary payloads of 32 MiB pass intact both ways', async () => {

@@ -30,22 +30,24 @@ async function open(url: string): Promise<void> {
   await waitFor(() => page().getURL() === url && !page().isLoading(), 10_000, url);
 }
 
+// The page layer's cards live in closed shadow roots: they are read, marked and clicked in
+// the page layer's world, where it lets them be looked up.
+const inLayer = <T>(code: string): Promise<T> => page().executeJavaScript<T>(code, { world: 'bridge' });
+
 async function cards(): Promise<Card[]> {
-  return page()
-    .executeJavaScript<Card[]>(
-      `[...document.querySelectorAll('#bq-desktop-page-toast-stack .bq-desktop-page-toast:not([data-seen])')].map((card) => ({
+  return inLayer<Card[]>(
+    `__varnexPageCards('toasts').flatMap((root) => [...root.querySelectorAll('.bq-desktop-page-toast:not([data-seen])')]).map((card) => ({
         title: card.querySelector('.bq-desktop-page-toast-title').textContent,
         subtitle: card.querySelector('.bq-desktop-page-toast-subtitle').textContent,
         elements: card.querySelectorAll('.bq-desktop-page-toast-title *, .bq-desktop-page-toast-subtitle *').length }))`,
-    )
-    .catch(() => []);
+  ).catch(() => []);
 }
 
 /** Cards shown so far are left out of what cards() gives from now on (cards also expire on their own). */
 async function markCardsSeen(): Promise<0> {
-  await page()
-    .executeJavaScript('document.querySelectorAll("#bq-desktop-page-toast-stack .bq-desktop-page-toast").forEach((c) => c.setAttribute("data-seen", "1"))')
-    .catch(() => undefined);
+  await inLayer(
+    `__varnexPageCards('toasts').forEach((root) => root.querySelectorAll('.bq-desktop-page-toast').forEach((c) => c.setAttribute('data-seen', '1')))`,
+  ).catch(() => undefined);
   return 0;
 }
 
@@ -64,13 +66,26 @@ async function click(selector: string): Promise<void> {
   await page().executeJavaScript(`document.querySelector(${JSON.stringify(selector)}).click()`);
 }
 
+/** The button of the card named, found by its host's attribute when one is given. */
+const cardButton = (name: string, hostAttribute = '') =>
+  `__varnexPageCards(${JSON.stringify(name)}).find((root) => ${JSON.stringify(hostAttribute)} === '' || root.host.matches(${JSON.stringify(hostAttribute || '*')})).querySelector('button')`;
+
+/** A click in the middle of a card's button, as a person gives it. */
+async function clickCardButton(name: string, hostAttribute = ''): Promise<void> {
+  const at = await inLayer<{ x: number; y: number }>(
+    `(() => { const r = ${cardButton(name, hostAttribute)}.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+  );
+  await page().sendInput({ type: 'mouseDown', button: 'left', ...at });
+  await page().sendInput({ type: 'mouseUp', button: 'left', ...at });
+}
+
 const bankFolder = (client: TestClient) => join(client.userDataDir, 'tmp', 'Varnex', 'bank-attachments');
 
 async function prepareFromViewer(client: TestClient, id: number): Promise<Card[]> {
   await open(`https://varnex.com.br/view_doc.php?id=${id}`);
-  await waitFor(async () => page().executeJavaScript<boolean>('!!document.getElementById("bq-secure-document-bank-download")'), 10_000, 'the bank button');
+  await waitFor(async () => inLayer<boolean>(`__varnexPageCards('bank-button').length === 1`).catch(() => false), 10_000, 'the bank button');
   const before = await markCardsSeen();
-  await click('#bq-secure-document-bank-download');
+  await clickCardButton('bank-button');
   await waitFor(async () => (await cards()).slice(before).some((c) => c.title.startsWith('Documento')), 30_000, `the answer for ${id}`);
   void client;
   return (await cards()).slice(before);
@@ -94,7 +109,7 @@ test('documents from platform pages: bank copies, the secure viewer and the docu
   assert.deepEqual(readFileSync(copy), STAND_IN_DOCUMENTS[77]!.body());
   assert.ok(client.runtime.os.records().some((r) => r.kind === 'shell.show-in-folder' && r.details.path === copy));
   assert.equal(
-    await page().executeJavaScript<string>('document.querySelector("#bq-secure-document-bank-download .bq-doc-label").textContent'),
+    await inLayer<string>(`${cardButton('bank-button')}.querySelector('.bq-doc-label').textContent`),
     'Anexo pronto na pasta',
   );
 
@@ -141,7 +156,7 @@ test('documents from platform pages: bank copies, the secure viewer and the docu
   // the sale page: one button per document and parent, none for a bad id, a link caught twice gives one vault file
   await open('https://varnex.com.br/venda.php');
   const buttonIds = () =>
-    page().executeJavaScript<string[]>('[...document.querySelectorAll(".bq-desktop-document-download-btn")].map((b) => b.getAttribute("data-bq-document-download-id"))');
+    inLayer<string[]>(`__varnexPageCards('download-button').map((root) => root.host.getAttribute('data-bq-document-download-id'))`);
   await waitFor(async () => (await buttonIds()).length > 0, 10_000, 'the download buttons');
   assert.deepEqual(await buttonIds(), ['77', '79', '78', '78', '80']);
   await click('#add-doc');
@@ -161,22 +176,19 @@ test('documents from platform pages: bank copies, the secure viewer and the docu
   const target = join(client.userDataDir, 'salvo-comprovante.png');
   client.runtime.os.setSaveDialogAnswer({ canceled: false, filePath: target });
   before = await markCardsSeen();
-  await click('[data-bq-document-download-id="79"]');
+  await clickCardButton('download-button', '[data-bq-document-download-id="79"]');
   assert.equal((await waitForCard('Arquivo baixado', before)).subtitle, 'comprovante.png');
   assert.deepEqual(readFileSync(target), STAND_IN_DOCUMENTS[79]!.body());
   const dialog = client.runtime.os.records().filter((r) => r.kind === 'dialog.save').pop()!;
   assert.equal(dialog.details.title, 'Salvar documento original');
-  assert.equal(
-    await page().executeJavaScript<string>('document.querySelector("[data-bq-document-download-id=\\"79\\"]").textContent'),
-    'Baixar Arquivo',
-  );
+  assert.equal(await inLayer<string>(`${cardButton('download-button', '[data-bq-document-download-id="79"]')}.textContent`), 'Baixar Arquivo');
 
   // a cancelled dialog shows nothing
   client.runtime.os.setSaveDialogAnswer({ canceled: true });
   before = await markCardsSeen();
-  await click('[data-bq-document-download-id="77"]');
+  await clickCardButton('download-button', '[data-bq-document-download-id="77"]');
   await waitFor(() => client.runtime.os.records().filter((r) => r.kind === 'dialog.save').length === 2, 10_000, 'the second dialog');
-  await waitFor(async () => page().executeJavaScript<boolean>('!document.querySelector("[data-bq-document-download-id=\\"77\\"]").disabled'), 5_000, 'the button back');
+  await waitFor(async () => inLayer<boolean>(`!${cardButton('download-button', '[data-bq-document-download-id="77"]')}.disabled`), 5_000, 'the button back');
   assert.deepEqual((await cards()).slice(before), []);
 
   // the link with a leading zero and the one for a new window are left to the page

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestClient, type TestClient } from '../../support/client.ts';
+import { makeUserDataDir, startTestClient, type TestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
 import { startFakePlatform } from '../../../fake-platform/index.ts';
 import { DOWNLOAD_FILES } from '../../../fake-platform/routes/downloads.ts';
@@ -155,23 +156,20 @@ test('a download the disk refuses or the network cuts never shows as a file unde
   symlinkSync('/dev/full', join(client.downloadsDir, 'report.pdf.part'));
   await clickLink(1);
   await waitFor(async () => (await rowNamed('report.pdf'))?.status === 'Interrompido', 10_000, 'report.pdf interrupted');
-  assert.deepEqual((await rowNamed('report.pdf'))!.buttons, [], 'nothing to show in a folder');
+  assert.deepEqual((await rowNamed('report.pdf'))!.buttons, ['Remover'], 'nothing to show in a folder, nothing to resume');
   assert.deepEqual(readdirSync(client.downloadsDir), []);
   await waitFor(() => notices().length === 1, 5_000, 'the notice');
   assert.deepEqual(notices(), [['Download interrompido', 'report.pdf']]);
 
-  // the connection drops halfway: the part received waits under its temporary name
+  // the connection drops halfway: the part received waits under its temporary name, and the panel offers to go on
   await clickLink(4);
   await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Interrompido', 10_000, 'the cut download');
   const cut = (await rowNamed('contrato-parcial.pdf'))!;
-  assert.deepEqual(cut.buttons, []);
+  assert.deepEqual(cut.buttons, ['Retomar', 'Remover']);
   assert.deepEqual(readdirSync(client.downloadsDir), ['contrato-parcial.pdf.part']);
   const kept = getPublicBrowserDownloadState().items.find((i) => i.id === cut.id)!.receivedBytes;
   assert.ok(kept > 0 && kept < DOWNLOAD_FILES['contrato-parcial.pdf']!.make().length);
-  const answer = await panel().executeJavaScript<string>(
-    `window.VarnexShell.invoke('desktop:downloads:command', { action: 'resume', id: ${JSON.stringify(cut.id)} }).then(() => 'ok', (e) => e.message)`,
-  );
-  assert.equal(answer, 'ok');
+  await clickInPanel(cut.id, 'Retomar');
   await waitFor(async () => (await rowNamed('contrato-parcial.pdf'))?.status === 'Concluído', 30_000, 'the resumed download');
   assert.deepEqual(readFileSync(join(client.downloadsDir, 'contrato-parcial.pdf')), DOWNLOAD_FILES['contrato-parcial.pdf']!.make());
   const resumed = client.platform.requests().filter((r) => r.path === '/arquivos/contrato-parcial.pdf' && r.headers.range).map((r) => r.headers.range);
@@ -182,4 +180,115 @@ test('a download the disk refuses or the network cuts never shows as a file unde
   await waitFor(async () => (await rows()).filter((r) => r.name === 'report.pdf' && r.status === 'Concluído').length === 1, 10_000, 'report.pdf again');
   assert.deepEqual(readdirSync(client.downloadsDir).sort(), ['contrato-parcial.pdf', 'report.pdf']);
   assert.deepEqual(readFileSync(join(client.downloadsDir, 'report.pdf')), DOWNLOAD_FILES['report.pdf']!.make());
+});
+
+const PART = 'contrato-parcial.pdf.part';
+
+/** Cuts contrato-parcial.pdf halfway and waits for its row; the row as the panel draws it. */
+async function cutDownload(client: TestClient): Promise<Row> {
+  const before = new Set((await rows()).map((r) => r.id));
+  await clickLink(4);
+  let row: Row | undefined;
+  await waitFor(async () => {
+    row = (await rows()).find((r) => !before.has(r.id) && r.name === 'contrato-parcial.pdf');
+    return row?.status === 'Interrompido';
+  }, 10_000, 'the cut download');
+  void client;
+  return row!;
+}
+
+test('an interrupted download is removed with its partial file; one that cannot go on offers only "Remover"', { timeout: 90_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  await openAttachments(client);
+  // the client's own range requests; the browser's cache may ask for a range of its own when the page asks again
+  const resumes = () =>
+    client.platform.requests().filter((r) => r.path === '/arquivos/contrato-parcial.pdf' && r.headers.range && r.headers['sec-fetch-mode'] === undefined);
+
+  // "Remover": the entry and its partial bytes go, nothing else in the folder
+  const first = await cutDownload(client);
+  assert.deepEqual(first.buttons, ['Retomar', 'Remover']);
+  assert.deepEqual(readdirSync(client.downloadsDir), [PART]);
+  await clickInPanel(first.id, 'Remover');
+  await waitFor(async () => !(await rows()).some((r) => r.id === first.id), 5_000, 'the entry removed');
+  await waitFor(() => readdirSync(client.downloadsDir).length === 0, 5_000, 'the partial file removed');
+  assert.equal((await panelText()).includes('Nenhum download'), true);
+  assert.ok(!getPublicBrowserDownloadState().items.some((i) => i.id === first.id));
+  assert.ok(!readFileSync(join(client.userDataDir, 'browser-downloads', 'history.json'), 'utf8').includes(first.id), 'gone from the history file');
+  assert.deepEqual(client.runtime.os.records().filter((r) => r.kind === 'notification.shown'), [], 'no notice for what the person removed');
+
+  // partial bytes that cannot be continued: no "Retomar", and a resume asked anyway fetches nothing
+  const cases: [string, () => Promise<Row>][] = [
+    ['its partial file deleted', async () => {
+      const row = await cutDownload(client);
+      assert.deepEqual(row.buttons, ['Retomar', 'Remover']);
+      rmSync(join(client.downloadsDir, PART));
+      await panel().executeJavaScript('document.getElementById("dl-refresh").click()');
+      await waitFor(async () => (await rows()).find((r) => r.id === row.id)?.buttons.join('|') === 'Remover', 5_000, 'the list again');
+      return (await rows()).find((r) => r.id === row.id)!;
+    }],
+    ['a server that refuses byte ranges', async () => {
+      client.platform.state.downloads.refuseRanges = true;
+      const row = await cutDownload(client);
+      await waitFor(() => !readdirSync(client.downloadsDir).includes(PART), 5_000, 'the partial file gone');
+      return (await rows()).find((r) => r.id === row.id)!;
+    }],
+  ];
+  for (const [label, make] of cases) {
+    const row = await make();
+    assert.deepEqual(row.buttons, ['Remover'], label);
+    const answer = await panel().executeJavaScript<string>(
+      `window.VarnexShell.invoke('desktop:downloads:command', { action: 'resume', id: ${JSON.stringify(row.id)} }).then((s) => s.items.find((i) => i.id === ${JSON.stringify(row.id)}).status, (e) => e.message)`,
+    );
+    assert.equal(answer, 'interrupted', label);
+    assert.deepEqual(resumes(), [], label);
+    assert.deepEqual(readdirSync(client.downloadsDir), [], `${label}: no file under any name`);
+    await clickInPanel(row.id, 'Remover');
+    await waitFor(async () => !(await rows()).some((r) => r.id === row.id), 5_000, `${label}: removed`);
+  }
+
+  // "Limpar concluídos" takes an interrupted entry that could still go on with its partial bytes, as "Remover" does
+  client.platform.state.downloads.refuseRanges = false;
+  await cutDownload(client);
+  assert.deepEqual(readdirSync(client.downloadsDir), [PART]);
+  await panel().executeJavaScript('document.getElementById("dl-clear").click()');
+  await waitFor(async () => (await panelText()).includes('Nenhum download'), 5_000, 'the list cleared');
+  await waitFor(() => readdirSync(client.downloadsDir).length === 0, 5_000, 'no partial file left');
+});
+
+test('a paused download whose partial file went meanwhile starts over and lands whole', { timeout: 60_000 }, async (t) => {
+  const client = await startTestClient();
+  t.after(() => client.stop());
+  client.platform.state.downloads.pace = { chunkBytes: 16 * 1024, intervalMs: 30 };
+  await openAttachments(client);
+  await clickLink(3);
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Baixando', 10_000, 'running');
+  const csv = (await rowNamed('base-clientes.csv'))!;
+  await waitFor(() => (getPublicBrowserDownloadState().items.find((i) => i.id === csv.id)?.receivedBytes ?? 0) > 0, 10_000, 'the first bytes');
+  await clickInPanel(csv.id, 'Pausar');
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Pausado', 5_000, 'paused');
+  rmSync(join(client.downloadsDir, 'base-clientes.csv.part'), { force: true });
+  await clickInPanel(csv.id, 'Continuar');
+  await waitFor(async () => (await rowNamed('base-clientes.csv'))?.status === 'Concluído', 20_000, 'done');
+  assert.deepEqual(readFileSync(join(client.downloadsDir, 'base-clientes.csv')), DOWNLOAD_FILES['base-clientes.csv']!.make());
+});
+
+test('a history entry naming a file outside Downloads never has that file deleted', { timeout: 60_000 }, async (t) => {
+  const elsewhere = mkdtempSync(join(tmpdir(), 'varnex-elsewhere-'));
+  t.after(() => rmSync(elsewhere, { recursive: true, force: true }));
+  const outside = join(elsewhere, 'planilha.xlsx');
+  writeFileSync(`${outside}.part`, 'dados de outro programa');
+  const userDataDir = makeUserDataDir();
+  mkdirSync(join(userDataDir, 'browser-downloads'), { recursive: true });
+  const entry = { id: 'fora', fileName: 'planilha.xlsx', filePath: outside, sourceHost: 'varnex.com.br', status: 'progressing', totalBytes: 10, receivedBytes: 5 };
+  writeFileSync(join(userDataDir, 'browser-downloads', 'history.json'), JSON.stringify({ version: 1, items: [entry] }));
+  const client = await startTestClient({ userDataDir });
+  t.after(() => client.stop());
+  await openAttachments(client);
+  await waitFor(async () => (await rowNamed('planilha.xlsx'))?.status === 'Interrompido', 10_000, 'the entry of an earlier run');
+  assert.equal(readFileSync(`${outside}.part`, 'utf8'), 'dados de outro programa', 'not cleared as a partial file of the earlier run');
+  assert.deepEqual((await rowNamed('planilha.xlsx'))!.buttons, ['Remover']);
+  await clickInPanel('fora', 'Remover');
+  await waitFor(async () => !(await rowNamed('planilha.xlsx')), 5_000, 'the entry removed');
+  assert.equal(readFileSync(`${outside}.part`, 'utf8'), 'dados de outro programa');
 });

@@ -208,6 +208,23 @@ test('conversations panel and docked conversations', { timeout: 180_000 }, async
     await waitFor(async () => page.executeJavaScript<boolean>('document.getElementById("chat-recording").hidden'), 5_000, 'the strip gone');
   });
 
+  await t.test("a docked composer's controls are drawn icons, not emoji, and its hidden strip is not drawn", async () => {
+    const drawn = await chatPage(104).executeJavaScript<{ id: string; text: string; icon: number }[]>(
+      `['chat-attach', 'chat-mic', 'chat-send', 'chat-recording'].map((id) => { const n = document.getElementById(id); const svg = n.querySelector(':scope > svg');
+        return { id, text: n.textContent, icon: svg ? svg.getBoundingClientRect().width : 0, shown: getComputedStyle(n).display !== 'none' && n.getBoundingClientRect().height > 0 }; })`,
+    );
+    const emoji = /\p{Extended_Pictographic}/u;
+    assert.deepEqual(
+      drawn.map((d: any) => [d.id, d.shown, emoji.test(d.text), d.id === 'chat-recording' ? null : d.icon > 0]),
+      [
+        ['chat-attach', true, false, true],
+        ['chat-mic', true, false, true],
+        ['chat-send', true, false, true],
+        ['chat-recording', false, false, null],
+      ],
+    );
+  });
+
   await t.test('closing a panel takes it away; closing the side panel moves the other to the right edge', async () => {
     const view = chatView(101)!;
     await clickOn(chatPage(101), '#chat-close');

@@ -10,6 +10,11 @@ import { getActiveTab, getActiveWebContents, getTabState } from '../../../src/ta
 import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { clickOn } from '../../support/input.ts';
+import { startSignedInClient, waitForAccountSync } from '../shell/account-support.ts';
+import { openUrlInNewTab } from '../../../src/tabs/tab-model.ts';
+import { tabs } from '../../../src/tabs/tab-list.ts';
+import type { TypedEmitter } from '../../../src/runtime/emitter.ts';
+import { recomposeAfterFocus, windowViewNames } from '../drivers/window-views.ts';
 
 // A load of the active tab that fails: before sign-in only the splash says so; after it
 // the tab shows the failure page with a retry; an aborted load shows nothing.
@@ -79,4 +84,74 @@ test('load failures of the active tab', async (t) => {
     assert.equal(failures(client), before);
     assert.equal(page().getURL().startsWith('data:'), false);
   });
+});
+
+// A signed-in person with a full strip meets a failed load in the active tab: the failure
+// page stands for the address that failed, and the shell around it is the one that
+// address gets, so the tabs, the address and the dock stay within reach.
+test('the shell stays around a failure page', { timeout: 150_000 }, async (t) => {
+  const { platform, client } = await startSignedInClient(t, 'mariana.albuquerque', undefined, { fakeClock: false });
+  await waitForAccountSync('/kelvane/');
+  const page = () => getActiveWebContents()!;
+  const B = 'https://varnex.com.br';
+  for (let i = 1; i < 13; i++) openUrlInNewTab(`${B}/kelvane/index.php?aba=${i}`);
+  const landed = (i: number) => tabs[i]!.view.contents.getURL() === (i === 0 ? `${B}/kelvane/` : `${B}/kelvane/index.php?aba=${i}`);
+  await waitFor(() => tabs.length === 13 && tabs.every((tab, i) => landed(i) && !tab.view.contents.isLoading()), 30_000, 'thirteen tabs loaded');
+  const full = ['tab', 'top-bar', 'dock'];
+  await waitFor(() => windowViewNames().join() === full.join(), 10_000, 'the shell around the thirteenth tab');
+
+  const failurePage = () => page().getURL().startsWith('data:text/html') && !page().isLoading();
+  const loop = `${B}/kelvane/relatorio.php?mes=3`;
+  const unknown = 'https://sistema.correspondente-inexistente.com.br/propostas';
+  // retry: whether the row's retry is followed (an unknown host is never looked up here)
+  const cases: { name: string; fail: () => Promise<void>; failed: string; views: string[]; retry: boolean }[] = [
+    {
+      name: 'a redirect loop on a work-area page keeps the top bar and the dock',
+      fail: async () => {
+        platform.setSwitch('/kelvane/relatorio.php', { status: 302, headers: { location: '/kelvane/relatorio.php?mes=3' } });
+        await loadUrlInActiveTab(loop).catch(() => undefined);
+      },
+      failed: loop,
+      views: full,
+      retry: true,
+    },
+    {
+      // no resolver knows the host: the engine's answer for it, as a load reports it
+      name: 'an unknown outside host keeps the top bar, as an outside page has it',
+      fail: async () => {
+        (page() as unknown as TypedEmitter<{ 'did-fail-load': unknown[] }>).emit('did-fail-load', -105, 'net::ERR_NAME_NOT_RESOLVED', unknown, true);
+      },
+      failed: unknown,
+      views: ['tab', 'top-bar'],
+      retry: false,
+    },
+  ];
+  for (const row of cases) {
+    await t.test(row.name, async () => {
+      await loadUrlInActiveTab(`${B}/kelvane/`);
+      await waitFor(() => windowViewNames().join() === full.join(), 10_000, 'the shell before the failure');
+      await row.fail();
+      await waitFor(failurePage, 10_000, 'the failure page');
+      await waitFor(() => getActiveTab()!.url === row.failed, 5000, 'the failed address kept');
+      // the views settle after the load; read them once the page has finished
+      await waitFor(() => windowViewNames().join() === row.views.join(), 5000, `the views ${row.views.join()}`).catch(() => {
+        throw new Error(`the window holds ${JSON.stringify(windowViewNames())}`);
+      });
+      // the window composes its views again when it regains the focus: the shell stays
+      await recomposeAfterFocus(client);
+      assert.deepEqual(windowViewNames(), row.views);
+      assert.equal(tabs.length, 13);
+      const tabBounds = getActiveTab()!.view.getBounds();
+      assert.equal(tabBounds.y, 52, 'the failure page sits under the top bar');
+
+      assert.deepEqual([(await pageText()).button, (await pageText()).retry], ['Tentar novamente', row.failed]);
+
+      platform.clearSwitches();
+      if (!row.retry) return;
+      await clickOn(page(), '.retry');
+      await waitFor(() => page().getURL() === row.failed && !page().isLoading(), 10_000, 'the retry');
+      await waitFor(() => windowViewNames().join() === full.join(), 5000, 'the shell after the retry');
+      assert.equal(getActiveTab()!.url, row.failed);
+    });
+  }
 });

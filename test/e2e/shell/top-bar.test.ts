@@ -139,6 +139,8 @@ test('the top bar inside the real client', async (t) => {
     const ids = () => getTabState().map((tab) => tab.id);
     const [pinned, failed, second, clients] = ids();
     await clickInTopBar(stripTab(pinned!), 'middle');
+    // the strip is wider than its room: the tab is brought into sight first, as the wheel would
+    await inTopBar(`document.querySelector('${stripTab(failed!)}').scrollIntoView({ behavior: 'instant', block: 'nearest', inline: 'nearest' })`);
     await clickInTopBar(stripTab(failed!), 'middle');
     await until(() => ids().length === 3, 'the middle-clicked tab to close');
     assert.deepEqual(ids(), [pinned, second, clients], 'the pinned tab is not closed by a middle click');

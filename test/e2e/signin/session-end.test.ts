@@ -120,7 +120,8 @@ async function showPrevious(t: TestContext): Promise<Run> {
   await waitFor(async () => ((await run<string>(window?.contents, TEXT_OF_PAGE)) ?? '').includes('Aliança Sul'), 20_000, 'the messaging window of the first company');
   await waitFor(() => platform.realtime.openCount(FIRST_COMPANY_ID) > 0, 10_000, "the window's socket");
 
-  const toast = await invokeFromPage(getActiveWebContents()!, 'desktop:whatsapp:realtime-toast', { conversa_id: 101, message_id: 9001, body: 'Bom dia, recebi o contrato' });
+  // a conversation that is not the docked one: that one is on screen and gets no toast
+  const toast = await invokeFromPage(getActiveWebContents()!, 'desktop:whatsapp:realtime-toast', { conversa_id: 102, message_id: 9001, body: 'Bom dia, recebi o contrato' });
   assert.equal(toast.ok, true, toast.error);
   await waitFor(() => toastIds().length === 1, 10_000, 'the toast');
   getMainWindow()?.blur();
@@ -211,6 +212,8 @@ const SURFACE_CHECKS: Record<string, (run: Run) => Promise<void>> = {
     assert.deepEqual(getVarnexWhatsAppChatPages(), []);
   },
   'side-panels': async () => {
+    // the panel went with the session, and its button in the top bar no longer shows it open
+    assert.equal(await run<string>(topBarPage(), `document.querySelector('[data-module="whatsapp"]')?.getAttribute('aria-pressed') ?? ''`), 'false');
     // opened again, the conversations panel lists the new company's customers
     openPanel('whatsapp');
     await waitFor(async () => ((await run<string>(panelPage('whatsapp'), TEXT_OF_PAGE)) ?? '').includes('Raimunda'), 15_000, 'the list of the second company');

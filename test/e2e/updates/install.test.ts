@@ -29,7 +29,11 @@ test('a newer release on the feed is downloaded, verified and installed', async 
     const states = await updateCardStates();
     const downloading = states.filter((s) => s.pill === 'Baixando atualização...' && s.visible);
     assert.ok(downloading.some((s) => /^\d{1,2}%$/.test(s.progress)), `a percent on the way: ${JSON.stringify(downloading.map((s) => s.progress))}`);
-    assert.ok(downloading.some((s) => /^\d+(\.\d)? (B|KB|MB)\/s$/.test(s.speed)), `a speed: ${JSON.stringify(downloading.map((s) => s.speed))}`);
+    assert.ok(downloading.some((s) => /^\d+(,\d)? (B|KB|MB)\/s$/.test(s.speed)), `a speed, with a decimal comma: ${JSON.stringify(downloading.map((s) => s.speed))}`);
+    // one state at a time: the bar and its numbers go with the download
+    assert.ok(downloading.every((s) => s.bar));
+    const ready = states.filter((s) => s.pill === 'Atualização pronta, reiniciando o app.');
+    assert.ok(ready.length > 0 && ready.every((s) => !s.bar), `the ready card draws no bar: ${JSON.stringify(ready)}`);
     assert.ok(states.some((s) => s.pill === 'Nova versão disponível.' && s.version === 'Versão: 1.1.0'));
     assert.deepEqual(balloons(client).filter((b) => b.startsWith('Atualização ')), [
       'Atualização disponível: A versão 1.1.0 do Varnex está sendo baixada.',

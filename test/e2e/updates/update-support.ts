@@ -53,11 +53,14 @@ export function balloons(client: TestClient): string[] {
   return client.runtime.os.records().filter((r) => r.kind === 'tray.balloon').map((r) => `${r.details.title}: ${r.details.content}`);
 }
 
-/** Starts keeping every state the update card shows in the active page. */
+/** Starts keeping every state the update card shows in the active page (read in the page layer's world, where its closed root is found). */
 export async function recordUpdateCard(): Promise<void> {
-  await getActiveWebContents()!.executeJavaScript(`(() => {
+  await getActiveWebContents()!.executeJavaScript(
+    `(() => {
     window.__cardStates = [];
-    const o = document.getElementById('bq-desktop-update-overlay');
+    const root = __varnexPageCards('update')[0];
+    const o = root.querySelector('.bq-update-overlay');
+    const drawn = (el) => getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0;
     const snap = () => window.__cardStates.push({
       visible: o.dataset.visible === 'true',
       pill: o.querySelector('.bq-update-pill').textContent,
@@ -65,11 +68,14 @@ export async function recordUpdateCard(): Promise<void> {
       speed: o.querySelector('.bq-update-speed').textContent,
       version: o.querySelector('.bq-update-version').textContent,
       status: o.querySelector('.bq-update-status').textContent,
-      ok: !o.querySelector('.bq-update-ok').hidden,
+      ok: drawn(o.querySelector('.bq-update-ok')),
+      bar: drawn(o.querySelector('.bq-update-track')),
     });
-    new MutationObserver(snap).observe(o, { subtree: true, childList: true, characterData: true, attributes: true });
+    new MutationObserver(snap).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
     return true;
-  })()`);
+  })()`,
+    { world: 'bridge' },
+  );
 }
 
 export interface UpdateCardState {
@@ -80,15 +86,25 @@ export interface UpdateCardState {
   version: string;
   status: string;
   ok: boolean;
+  /** The progress bar and its numbers are drawn. */
+  bar: boolean;
 }
 
 export function updateCardStates(): Promise<UpdateCardState[]> {
-  return getActiveWebContents()!.executeJavaScript('window.__cardStates');
+  return getActiveWebContents()!.executeJavaScript('window.__cardStates', { world: 'bridge' });
 }
 
-/** Clicks the card's "OK" as a person would. */
-export function clickUpdateCardOk(): Promise<unknown> {
-  return getActiveWebContents()!.executeJavaScript(`document.querySelector('#bq-desktop-update-overlay .bq-update-ok').click()`);
+/** Clicks the card's "OK" as a person would, where it is drawn. */
+export async function clickUpdateCardOk(): Promise<void> {
+  const page = getActiveWebContents()!;
+  const at = await page.executeJavaScript<{ x: number; y: number }>(
+    `(() => { const r = __varnexPageCards('update')[0].querySelector('.bq-update-ok').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`,
+    { world: 'bridge' },
+  );
+  await page.sendInput({ type: 'mouseDown', button: 'left', ...at });
+  await page.sendInput({ type: 'mouseUp', button: 'left', ...at });
+  const hidden = `__varnexPageCards('update')[0].querySelector('.bq-update-overlay').dataset.visible === 'false'`;
+  await waitFor(() => page.executeJavaScript<boolean>(hidden, { world: 'bridge' }), 5_000, 'the card put away');
 }
 
 /**

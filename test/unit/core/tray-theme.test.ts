@@ -178,13 +178,14 @@ describe('agent notices', () => {
 });
 
 // A document with just what the theme scripts touch.
-function themePage(stored: string | null | 'throws') {
+function themePage(stored: string | null | 'throws', address = 'https://varnex.com.br/kelvane/') {
   const attributes: Record<string, string> = {};
   const classes = new Set<string>(['bq-pro-light', 'keep']);
   const events: { type: string; detail: unknown }[] = [];
   const storage = new Map<string, string>(stored !== null && stored !== 'throws' ? [['bq_work_native_theme', stored]] : []);
   const root = { setAttribute: (k: string, v: string) => (attributes[k] = v), dataset: {} as Record<string, string>, style: {} as Record<string, string> };
   const context = vm.createContext({
+    location: new URL(address),
     document: {
       documentElement: root,
       body: { classList: { toggle: (c: string, on: boolean) => (on ? classes.add(c) : classes.delete(c)) } },
@@ -234,6 +235,14 @@ describe('page theme scripts', () => {
       classes: ['bq-pro-dark', 'keep'],
       events: [{ type: 'varnex:theme-changed', detail: { theme: 'dark' } }],
     });
+  });
+
+  it('leave a page of any other host as it is', () => {
+    for (const address of ['https://www.portal-externo.com.br/', 'https://www.banco-exemplo.com.br/', 'http://varnex.com.br/']) {
+      const page = themePage(null, address);
+      page.run(getPageThemeApplicationScript('dark'));
+      assert.deepEqual(page.look(), { attributes: {}, theme: undefined, scheme: undefined, classes: ['bq-pro-light', 'keep'], events: [] }, address);
+    }
   });
 
   it('read only the exact stored "light" as light', () => {

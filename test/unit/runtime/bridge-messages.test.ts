@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, messagePieces, needsCodec, packMessage, unpackMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, errorSentence, messagePieces, needsCodec, packMessage, packPush, packReply, unpackMessage, type PackedMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
+import { PassThrough } from 'node:stream';
+import { CdpConnection, CdpError } from '../../../src/runtime/chromium/cdp.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -133,6 +135,105 @@ describe('message texts', () => {
   });
 });
 
+describe('replies and pushes without bytes, written around one stringify', () => {
+  // Every kind of payload: the fast texts must be the codec's own, or the same refusal.
+  const deep: Record<string, unknown> = {};
+  let cursor = deep;
+  for (let i = 0; i < 250; i++) cursor = (cursor.next = {}) as Record<string, unknown>;
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = { back: circular };
+  const KINDS: [string, unknown][] = [
+    ['plain', { name: 'Varnex', version: '1.0.0', ok: true, n: 3, none: null }],
+    ['nested', { a: [1, 'b', [null, { c: 'ç"\u2028' }]], d: { e: { f: [] } }, skip: undefined }],
+    ['bytes', { data: Buffer.from('oi'), list: [new Uint8Array([255]).buffer] }],
+    ['a toJSON that yields bytes', { at: { toJSON: () => Buffer.from([1, 2, 3]) } }],
+    ['a date', { at: new Date(0) }],
+    ['a "__proto__" key', JSON.parse('{"__proto__": {"x": 1}, "y": [2]}')],
+    ['undefined', undefined],
+    ['a function', () => 1],
+    ['a string', 'olá'],
+    ['too deep', deep],
+    ['circular', circular],
+    ['a big integer', { n: 1n }],
+  ];
+  /** The codec's text, or the thrown sentence. */
+  const codec = (head: Record<string, unknown>, value: unknown): PackedMessage | string => {
+    try {
+      return packMessage(head, value);
+    } catch (error) {
+      return errorSentence(error);
+    }
+  };
+
+  test('a reply is the text packMessage writes, a refused value the same failed reply', () => {
+    for (const [kind, value] of KINDS) {
+      const want = codec({ k: 'reply', id: 7, ok: true }, value);
+      const expected = typeof want === 'string' ? packMessage({ k: 'reply', id: 7, ok: false, e: want }) : want;
+      assert.deepEqual(packReply(7, true, value), expected, kind);
+    }
+    assert.deepEqual(packReply(8, false, new Error('Sem permissão.')), { text: '{"k":"reply","id":8,"ok":false,"e":"Sem permissão."}', bytes: [] });
+  });
+
+  test('a push is the text packMessage writes, or the same refusal', () => {
+    for (const [kind, value] of KINDS) {
+      const want = codec({ k: 'push', name: 'desktop:"estado"' }, value);
+      let got: PackedMessage | string;
+      try {
+        got = packPush('desktop:"estado"', value);
+      } catch (error) {
+        got = errorSentence(error);
+      }
+      assert.deepEqual(got, want, kind);
+    }
+  });
+});
+
+describe('deliveries nobody waits for', () => {
+  function connection() {
+    const out = new PassThrough();
+    const input = new PassThrough();
+    const written: Record<string, any>[] = [];
+    out.on('data', (d: Buffer) => {
+      for (const t of d.toString().split('\0')) if (t) written.push(JSON.parse(t));
+    });
+    const conn = new CdpConnection(out, input);
+    const answer = (m: Record<string, unknown>) => input.write(JSON.stringify(m) + '\0');
+    const settle = () => new Promise((r) => setImmediate(r));
+    return { conn, written, answer, settle, input };
+  }
+
+  test('an error the browser answers is told; an answer, a session gone and a browser gone are not', async () => {
+    const { conn, written, answer, settle, input } = connection();
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const failed: CdpError[] = [];
+    const s = conn.session('S1');
+    s.post('Runtime.evaluate', { expression: '1' }, (e) => failed.push(e));
+    s.post('Runtime.evaluate', { expression: '2' }, (e) => failed.push(e));
+    s.post('Runtime.evaluate', { expression: '3' }, (e) => failed.push(e));
+    await settle();
+    assert.deepEqual(written.map((m) => [m.method, m.sessionId, m.params.expression]), [
+      ['Runtime.evaluate', 'S1', '1'],
+      ['Runtime.evaluate', 'S1', '2'],
+      ['Runtime.evaluate', 'S1', '3'],
+    ]);
+    answer({ id: written[0]!.id, result: {} });
+    answer({ id: written[1]!.id, error: { message: 'Cannot find context with specified id' } });
+    await settle();
+    conn.dropSession('S1');
+    s.post('Runtime.evaluate', { expression: '4' }, (e) => failed.push(e));
+    conn.root.post('Browser.getVersion', {}, (e) => failed.push(e));
+    input.end();
+    await settle();
+    await settle();
+    process.off('unhandledRejection', onUnhandled);
+    assert.deepEqual(failed.map((e) => [e.message, e.answered]), [['Runtime.evaluate: Cannot find context with specified id', true]]);
+    assert.equal(written.length, 4, 'nothing is written for a session that is gone');
+    assert.deepEqual(unhandled, []);
+  });
+});
+
 describe('requests answered for a page', () => {
   const sender: SenderFacts = { contentsId: 1, frameKnown: true, isTopFrame: true, frameUrl: 'https://varnex.com.br/', pageUrl: 'https://varnex.com.br/', bridge: 'b' };
 
@@ -171,7 +272,15 @@ describe('a page that leaves pieces unfinished', () => {
     const hub = new ChromiumMessageHub();
     const notices: unknown[] = [];
     hub.onNotice('desktop:big', (_e, p) => notices.push(p));
-    const session = { id: 's', isClosed: () => false, trySend: async () => undefined, on: () => () => {}, onClose: () => {} };
+    const posts: { method: string; params: Record<string, any>; failed: (e: CdpError) => void }[] = [];
+    const session = {
+      id: 's',
+      isClosed: () => false,
+      trySend: async () => undefined,
+      post: (method: string, params: Record<string, any>, failed: (e: CdpError) => void) => posts.push({ method, params, failed }),
+      on: () => () => {},
+      onClose: () => {},
+    };
     const host = {
       partition: {}, schemes: new SchemeMap(), hub, scheduler: clock, now: () => clock.now(),
       log: (event: string, details: Record<string, unknown>) => logs.push({ event, details }),
@@ -180,7 +289,7 @@ describe('a page that leaves pieces unfinished', () => {
     const inside = page as unknown as { contexts: Map<string, unknown>; onBinding(s: unknown, e: unknown): void; incoming: PieceAssembler };
     inside.contexts.set('s:1', { id: 1, frameId: 'T', world: 'w', isDefault: false, session });
     const call = (payload: string) => inside.onBinding(session, { name: '__varnexChannel', executionContextId: 1, payload });
-    return { clock, logs, notices, call, unfinished: () => inside.incoming.unfinished, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
+    return { clock, logs, notices, hub, posts, call, unfinished: () => inside.incoming.unfinished, done: () => fs.rmSync(dir, { recursive: true, force: true }) };
   }
 
   test('past the bound the rest is dropped and logged once; what is left goes after its age', () => {
@@ -199,6 +308,21 @@ describe('a page that leaves pieces unfinished', () => {
     for (let i = 0; i < again.length; i += 100_000) p.call(`~901~${i + 100_000 >= again.length ? 1 : 0}~${again.slice(i, i + 100_000)}`);
     assert.deepEqual(p.notices, ['z'.repeat(200_000)], 'once the room is back, a message passes');
     assert.equal(p.logs.length, 1, 'logged once for the page');
+    p.done();
+  });
+
+  test('a reply leaves in one evaluate nobody waits for; what the browser refuses of it is logged', () => {
+    const p = pageWithBridge();
+    p.hub.handle('desktop:hello', (_e, payload) => ({ back: payload }));
+    p.call(JSON.stringify({ k: 'invoke', id: 4, name: 'desktop:hello', p: { a: 1 } }));
+    assert.deepEqual(
+      p.posts.map((x) => [x.method, x.params.expression, x.params.contextId]),
+      [['Runtime.evaluate', `globalThis["__varnexReceive"](${JSON.stringify('{"k":"reply","id":4,"ok":true,"p":{"back":{"a":1}}}')})`, 1]],
+    );
+    p.posts[0]!.failed(new CdpError('Runtime.evaluate', 'Cannot find context with specified id', true));
+    assert.deepEqual(p.logs, [
+      { event: 'runtime.bridge.delivery_failed', details: { contentsId: p.logs[0]?.details.contentsId, method: 'Runtime.evaluate', reason: 'Runtime.evaluate: Cannot find context with specified id' } },
+    ]);
     p.done();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, before, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,7 @@ import {
 } from '../../../src/updater/updater.ts';
 import {
   INSTALLER_TOO_LARGE,
+  loadReleaseRules,
   MANIFEST_MAX_BYTES,
   MANIFEST_TOO_LARGE,
   safeInstallerName,
@@ -50,6 +51,9 @@ function runtime(platform: NodeJS.Platform = 'linux'): void {
   rt = createFakeRuntime({ userDataDir: dir, platform, isPackaged: true });
   clock = rt.clock!;
 }
+
+// the fake clock's turns do not wait for a module to load: the manifest's rules are loaded first
+before(() => loadReleaseRules());
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'varnex-updater-'));

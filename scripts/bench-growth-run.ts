@@ -1,0 +1,146 @@
+// One client run of the growth rows: start the client on a signed-in user-data folder,
+// then repeat what a person does many times a day (open and close the launcher, switch
+// tabs, open and close a side panel, dock and close a conversation) and read how much
+// node's own memory grew over each series. Prints one JSON line.
+import fs from 'node:fs';
+import type { PageContents } from '../src/runtime/types.ts';
+// The client as it ships: bundled, this import is dist/main/varnex.mjs.
+import {
+  activateRelativeTab,
+  closeVarnexDownloadsPanel,
+  closeVarnexMenu,
+  closeVarnexWhatsAppChat,
+  createRuntime,
+  getActiveWebContents,
+  getVarnexBackdropContents,
+  getVarnexMenuContents,
+  getVarnexSidePanelContents,
+  getVarnexWhatsAppChatPages,
+  isVarnexMenuVisible,
+  logEvent,
+  openUrlInNewTab,
+  openVarnexDownloadsPanel,
+  openVarnexMenu,
+  openVarnexWhatsAppChat,
+  startClient,
+} from '../src/cli.ts';
+import { sleep } from './bench-measure.ts';
+
+export interface GrowthConfig {
+  userDataDir: string;
+  hostRules: { host: string; address: string; port: number }[];
+  caPath: string;
+  spki: string;
+  pages: string[];
+  settleMs: number;
+  /** Cycles per series. */
+  cycles: number;
+  /** The series to run, by name; all when absent. */
+  series?: string[];
+}
+
+export interface Growth {
+  cycles: number;
+  /** node's dirty pages (Pss_Dirty), MB: right after the last cycle, minus before the first. */
+  dirtyMb: number;
+  /**
+   * The same after a full collection, which the bench asks for (node started with
+   * --expose-gc for this run only): what the series kept rather than what is not yet collected.
+   */
+  keptDirtyMb: number;
+  /** node's JS heap in use, MB, right after minus before. */
+  heapMb: number;
+  /** node's memory held by array buffers (Buffers), MB, right after minus before. */
+  arrayBuffersMb: number;
+}
+
+/** A full collection, and the engine's pages it leaves free given back; only when the bench started node with --expose-gc. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+const cfg = JSON.parse(process.argv[2] ?? '{}') as GrowthConfig;
+const waitUntil = async (cond: () => boolean | Promise<boolean>, what: string, ms = 30_000) => {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error(`bench: timed out waiting for ${what}`);
+    await sleep(5);
+  }
+};
+const nodeDirtyMb = () => Number(/^Pss_Dirty:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? 0) / 1024;
+const mb = (n: number) => n / (1024 * 1024);
+
+const runtime = createRuntime({
+  userDataDir: cfg.userDataDir,
+  appName: 'Varnex',
+  appVersion: '1.0.0',
+  headless: true,
+  hostRules: cfg.hostRules,
+  extraCaPem: fs.readFileSync(cfg.caPath, 'utf8'),
+  trustedSpki: [cfg.spki],
+  log: logEvent,
+  onExit: () => {},
+});
+await startClient({ runtime, env: { ...process.env, VARNEX_USER_DATA_DIR: cfg.userDataDir } });
+const loaded = (page: PageContents | null | undefined) => !!page && !page.isDestroyed() && !page.isLoading() && page.getURL() !== '' && page.getURL() !== 'about:blank';
+await waitUntil(() => loaded(getActiveWebContents()), 'the landing page');
+for (const url of cfg.pages.slice(1, 3)) {
+  openUrlInNewTab(url);
+  await waitUntil(() => getActiveWebContents()?.getURL() === url && loaded(getActiveWebContents()), url);
+}
+await sleep(cfg.settleMs);
+
+const isShown = (page: PageContents | null, script: string) => async () => !!page && loaded(page) && (await page.executeJavaScript<boolean>(script).catch(() => false));
+
+/** One cycle of each series, each ending where it started. */
+const series: Record<string, () => Promise<void>> = {
+  // as the dock's button does, with the picture of the page behind as its backdrop
+  launcher: async () => {
+    openVarnexMenu('launcher', '', 'light');
+    await waitUntil(() => isVarnexMenuVisible() && loaded(getVarnexMenuContents()), 'the launcher');
+    await waitUntil(isShown(getVarnexBackdropContents(), `document.getElementById('capture')?.src.startsWith('data:image/png') === true`), 'the backdrop');
+    closeVarnexMenu();
+    await waitUntil(() => getVarnexMenuContents() === null, 'the launcher closed');
+  },
+  tabs: async () => {
+    const before = getActiveWebContents();
+    activateRelativeTab(1);
+    await waitUntil(() => getActiveWebContents() !== before && loaded(getActiveWebContents()), 'the next tab');
+  },
+  panel: async () => {
+    openVarnexDownloadsPanel('light');
+    await waitUntil(() => loaded(getVarnexSidePanelContents('downloads')), 'the downloads panel');
+    closeVarnexDownloadsPanel();
+    await sleep(50);
+  },
+  conversation: async () => {
+    openVarnexWhatsAppChat({ conversationId: 7, title: 'Conversa' });
+    await waitUntil(() => getVarnexWhatsAppChatPages().some(loaded), 'the docked conversation');
+    closeVarnexWhatsAppChat(7);
+    await waitUntil(() => getVarnexWhatsAppChatPages().length === 0, 'the conversation closed');
+  },
+};
+
+const result: Record<string, Growth> = {};
+for (const [name, cycle] of Object.entries(series)) {
+  if (cfg.series && !cfg.series.includes(name)) continue;
+  // a first few, not counted: what is made once (a page's bundle, a cache) is not growth
+  for (let i = 0; i < 5; i++) await cycle();
+  await sleep(500);
+  collect();
+  const dirty0 = nodeDirtyMb();
+  const m0 = process.memoryUsage();
+  for (let i = 0; i < cfg.cycles; i++) await cycle();
+  const dirty1 = nodeDirtyMb();
+  const m1 = process.memoryUsage();
+  collect();
+  result[name] = {
+    cycles: cfg.cycles,
+    dirtyMb: dirty1 - dirty0,
+    keptDirtyMb: nodeDirtyMb() - dirty0,
+    heapMb: mb(m1.heapUsed - m0.heapUsed),
+    arrayBuffersMb: mb(m1.arrayBuffers - m0.arrayBuffers),
+  };
+  if (process.env.BENCH_TRACE) process.stderr.write(`${name} ${JSON.stringify(result[name])}\n`);
+}
+console.log(JSON.stringify(result));
+await runtime.shutdown();
+process.exit(0);
