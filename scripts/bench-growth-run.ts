@@ -1,7 +1,9 @@
 // One client run of the growth rows: start the client on a signed-in user-data folder,
 // then repeat what a person does many times a day (open and close the launcher, switch
 // tabs, open and close a side panel, dock and close a conversation) and read how much
-// node's own memory grew over each series. Prints one JSON line.
+// node's own memory grew over each series: right after it, and after a full collection
+// when the bench started node with --expose-gc (nothing else of the client asks for one).
+// Prints one JSON line.
 import fs from 'node:fs';
 import type { PageContents } from '../src/runtime/types.ts';
 // The client as it ships: bundled, this import is dist/main/varnex.mjs.
@@ -48,14 +50,23 @@ export interface Growth {
    * --expose-gc for this run only): what the series kept rather than what is not yet collected.
    */
   keptDirtyMb: number;
+  /** node's JS heap in use after that collection, MB, minus before the first cycle. */
+  keptHeapMb: number;
   /** node's JS heap in use, MB, right after minus before. */
   heapMb: number;
   /** node's memory held by array buffers (Buffers), MB, right after minus before. */
   arrayBuffersMb: number;
 }
 
-/** A full collection, and the engine's pages it leaves free given back; only when the bench started node with --expose-gc. */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+/**
+ * A full collection, when the bench started node with --expose-gc; the engine gives the
+ * pages it freed back in the background, so the count waits for that.
+ */
+const gc = (globalThis as { gc?: () => void }).gc;
+const collect = async () => {
+  gc?.();
+  await sleep(1000);
+};
 
 const cfg = JSON.parse(process.argv[2] ?? '{}') as GrowthConfig;
 const waitUntil = async (cond: () => boolean | Promise<boolean>, what: string, ms = 30_000) => {
@@ -124,18 +135,19 @@ for (const [name, cycle] of Object.entries(series)) {
   if (cfg.series && !cfg.series.includes(name)) continue;
   // a first few, not counted: what is made once (a page's bundle, a cache) is not growth
   for (let i = 0; i < 5; i++) await cycle();
-  await sleep(500);
-  collect();
+  await collect();
   const dirty0 = nodeDirtyMb();
   const m0 = process.memoryUsage();
+  const heap0 = m0.heapUsed;
   for (let i = 0; i < cfg.cycles; i++) await cycle();
   const dirty1 = nodeDirtyMb();
   const m1 = process.memoryUsage();
-  collect();
+  await collect();
   result[name] = {
     cycles: cfg.cycles,
     dirtyMb: dirty1 - dirty0,
     keptDirtyMb: nodeDirtyMb() - dirty0,
+    keptHeapMb: mb(process.memoryUsage().heapUsed - heap0),
     heapMb: mb(m1.heapUsed - m0.heapUsed),
     arrayBuffersMb: mb(m1.arrayBuffers - m0.arrayBuffers),
   };

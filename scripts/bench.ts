@@ -170,12 +170,15 @@ const GROWTH_ROWS: [string, string, number?][] = [
   ['conversation', 'docked conversations opened and closed'],
 ];
 console.log('');
-console.log("| node's dirty pages grown over 100 | Right after | Kept (after a full collection) | Goal |");
-console.log('|---|---|---|---|');
+// Right after: what the series left, collected or not; after a full collection: the pages the engine
+// still holds, and its heap in use, which is what the series kept.
+console.log("| node's memory grown over 100 | Dirty pages right after | Dirty pages after a full collection | JS heap in use after it | Goal |");
+console.log('|---|---|---|---|---|');
 for (const [key, what, goal] of GROWTH_ROWS) {
   const g = growth[key]!;
   const verdict = goal === undefined ? 'for comparison' : `≤ ${goal} MB right after${g.dirtyMb <= goal ? '' : ' (missed)'}`;
-  console.log(`| ${what} | ${g.dirtyMb.toFixed(1)} MB (JS heap ${g.heapMb >= 0 ? '+' : ''}${g.heapMb.toFixed(1)} MB) | ${g.keptDirtyMb.toFixed(1)} MB | ${verdict} |`);
+  const mb = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} MB`;
+  console.log(`| ${what} | ${mb(g.dirtyMb)} | ${mb(g.keptDirtyMb)} | ${mb(g.keptHeapMb)} | ${verdict} |`);
 }
 
 await platform.close();

@@ -45,6 +45,8 @@ if (entries.length) {
     target: ['chrome120'],
     logLevel: 'warning',
     legalComments: 'none',
+    // each page's process keeps the text of every script given to it: less text, less memory in every page
+    minify: true,
   });
 }
 

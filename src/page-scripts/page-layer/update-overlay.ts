@@ -81,6 +81,8 @@ interface UpdateCard {
   card: CardHost | null;
   parts: Parts | null;
   hideTimer: ReturnType<typeof setTimeout> | null;
+  /** Its sheet could not be built here: no card is drawn in this page. */
+  unavailable?: boolean;
 }
 
 const updateCard = (): UpdateCard => worldSingleton('__varnexUpdateCard', () => ({ card: null, parts: null, hideTimer: null }));
@@ -156,6 +158,33 @@ function placeCard(p: Parts): void {
   p.overlay.style.paddingBottom = lift > 0 ? `${lift}px` : '';
 }
 
+/**
+ * The card in the page, built the first time a status shows it: most pages never show one,
+ * and a hidden card would still cost every page its markup and its sheet.
+ */
+function shownParts(state: UpdateCard): Parts | null {
+  if (!state.card || !state.parts) {
+    if (state.unavailable || !document.documentElement) return null;
+    const card = createCardHost('update', CSS);
+    if (!card) {
+      state.unavailable = true;
+      return null;
+    }
+    card.host.id = UPDATE_OVERLAY_ID;
+    const parts = buildParts(card.root);
+    parts.ok.addEventListener('click', () => hideOverlay(state));
+    parts.card.addEventListener('dblclick', () => hideOverlay(state));
+    state.card = card;
+    state.parts = parts;
+    onDockedAreaChange(() => placeCard(parts));
+    keepInPage(card);
+    // styled once hidden, so that showing it fades it in
+    void getComputedStyle(parts.overlay).opacity;
+    return parts;
+  }
+  return keepInPage(state.card) ? state.parts : null;
+}
+
 /** 1536 gives "1,5 KB", as the downloads panel writes it; what is not a positive number gives "—". */
 export function formatUpdateBytes(value: unknown): string {
   const n = typeof value === 'number' ? value : Number(value);
@@ -180,11 +209,11 @@ export function applyUpdateStatus(raw: unknown): void {
   const complete = phase === 'up_to_date';
   const manual = event.manual === true;
   const state = updateCard();
-  const p = state.parts;
   // a failure of the update the card is showing ends on the card, where "OK" lets the page go
-  const endsShownUpdate = isError && p?.overlay.dataset.visible === 'true';
+  const endsShownUpdate = isError && state.parts?.overlay.dataset.visible === 'true';
   if (!ALWAYS_SHOWN.has(phase) && !(manual && SHOWN_WHEN_MANUAL.has(phase)) && !endsShownUpdate) return;
-  if (!p || !state.card || !keepInPage(state.card)) return;
+  const p = shownParts(state);
+  if (!p) return;
 
   const version = field(event, 'version') || field(event, 'releaseName');
   const rawPercent = typeof event.percent === 'number' ? event.percent : Number.NaN;
@@ -228,21 +257,6 @@ export function installAutoUpdateOverlay(): void {
   const page = globalThis as Record<string, unknown>;
   if (page[INSTALLED_FLAG]) return;
   page[INSTALLED_FLAG] = true;
-
-  const state = updateCard();
-  if (!state.card && document.documentElement) {
-    const card = createCardHost('update', CSS);
-    if (card) {
-      card.host.id = UPDATE_OVERLAY_ID;
-      const parts = buildParts(card.root);
-      parts.ok.addEventListener('click', () => hideOverlay(state));
-      parts.card.addEventListener('dblclick', () => hideOverlay(state));
-      state.card = card;
-      state.parts = parts;
-      keepInPage(card);
-      onDockedAreaChange(() => placeCard(parts));
-    }
-  }
 
   const channel = getBridgeRuntime();
   if (!channel) return;

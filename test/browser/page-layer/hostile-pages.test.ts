@@ -177,7 +177,8 @@ describe('the page layer\'s cards on hostile pages', () => {
         // the sale page's buttons stay beside their links, in the flow, each its own styled host
         await h.open(SALE_PAGE, page(row, SALE_BODY));
         await waitFor(() => h.inScriptWorld<boolean>(`__varnexPageCards('download-button').length === 2`), 5000, 'the download buttons');
-        assert.deepEqual(await cardHosts(h), { update: 1, 'download-button': 2 });
+        // a new document: the update card comes back with the next status that shows it
+        assert.deepEqual(await cardHosts(h), { 'download-button': 2 });
         const buttons = await h.inScriptWorld(String.raw`__varnexPageCards('download-button').map((root) => {
           const b = root.querySelector('button');
           const s = getComputedStyle(b);
@@ -206,7 +207,8 @@ describe('the page layer\'s cards on hostile pages', () => {
         5000,
         'the answer',
       );
-      assert.deepEqual(await cardHosts(h), { update: 1, 'bank-button': 1 });
+      await h.push('desktop:update-status', { type: 'progress', phase: 'downloading', percent: 40, version: '2.0.0' });
+      assert.deepEqual(await cardHosts(h), { 'bank-button': 1 });
       assert.equal(await h.page.evaluate(() => document.querySelectorAll('.bq-desktop-page-toast, #bq-desktop-page-toast-stack').length), 0);
     } finally {
       await h.close();

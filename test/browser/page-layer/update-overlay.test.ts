@@ -13,7 +13,7 @@ async function withCard(fn: (h: Harness) => Promise<void>): Promise<void> {
   const h = await browser.newHarness();
   try {
     await h.open('https://varnex.com.br/kelvane/', simplePage('<main>Painel</main>'));
-    await waitFor(() => h.inScriptWorld<boolean>(`__varnexPageCards('update').length === 1`), 5000, 'the card');
+    await waitFor(() => h.inScriptWorld<boolean>(`__fakeBridgeListenerCount('desktop:update-status') === 1`), 5000, 'the page layer listening');
     await fn(h);
   } finally {
     await h.close();
@@ -69,21 +69,24 @@ async function clickOk(h: Harness): Promise<void> {
 }
 
 const status = (h: Harness, event: Record<string, unknown>) => h.push('desktop:update-status', event);
+const cards = (h: Harness) => h.inScriptWorld<number>(`__varnexPageCards('update').length`);
 
 describe('the update card', () => {
-  it('is installed once per page with one listener, even when installed again', () =>
+  it('is drawn at the first status it shows, once per page with one listener, even when installed again', () =>
     withCard(async (h) => {
+      assert.equal(await cards(h), 0, 'no card before any status');
+      await status(h, { type: 'status', phase: 'up_to_date', version: '1.0.0' });
+      assert.equal(await cards(h), 0, 'nor for one it does not show');
       await h.inScriptWorld('delete globalThis.__bqDesktopUpdateOverlayInstalled');
       await h.push('desktop:tools:enable');
       await h.push('desktop:tools:enable');
-      assert.equal(await h.inScriptWorld(`__varnexPageCards('update').length`), 1);
       assert.equal(await h.inScriptWorld("__fakeBridgeListenerCount('desktop:update-status')"), 1);
-      const initial = await read(h);
-      assert.deepEqual(initial, {
-        visible: false, pill: 'Sincronizando...', phase: 'Sincronizando...', version: '—', progress: '—', speed: '—',
-        status: 'Aguardando verificação.', width: '', ok: false, bar: false,
-        drawn: ['Atualização do Varnex', 'Sincronizando...', 'Sincronizando...', '—', 'Aguardando verificação.'],
-      });
+      for (const percent of [10, 20]) {
+        await status(h, { type: 'progress', phase: 'downloading', percent, version: '2.0.0' });
+        assert.equal(await cards(h), 1);
+        assert.equal(await h.page.evaluate(() => document.querySelectorAll('#bq-desktop-update-overlay').length), 1, 'one host in the page');
+        assert.deepEqual([(await read(h)).visible, (await read(h)).progress], [true, `${percent}%`]);
+      }
     }));
 
   it('shows the download with its percent and speed, and platform texts only as text', () =>
@@ -162,7 +165,7 @@ describe('the update card', () => {
       await status(h, { type: 'error', phase: 'check_failed', reason: 'timeout' });
       await status(h, { type: 'check', phase: 'server_ready' });
       await status(h, { type: 'startup-cache', phase: 'startup_cache_warm', percent: 20 });
-      assert.equal((await read(h)).visible, false);
+      assert.equal(await cards(h), 0);
     }));
 
   it('ends a download or an install it shows on its failure, automatic or not, and OK gives the page back', () =>

@@ -53,15 +53,17 @@ export function balloons(client: TestClient): string[] {
   return client.runtime.os.records().filter((r) => r.kind === 'tray.balloon').map((r) => `${r.details.title}: ${r.details.content}`);
 }
 
-/** Starts keeping every state the update card shows in the active page (read in the page layer's world, where its closed root is found). */
+/**
+ * Starts keeping every state the update card shows in the active page (read in the page
+ * layer's world, where its closed root is found). The card is drawn at the first status
+ * it shows, so its host is awaited at the page's root.
+ */
 export async function recordUpdateCard(): Promise<void> {
   await getActiveWebContents()!.executeJavaScript(
     `(() => {
     window.__cardStates = [];
-    const root = __varnexPageCards('update')[0];
-    const o = root.querySelector('.bq-update-overlay');
     const drawn = (el) => getComputedStyle(el).display !== 'none' && el.getClientRects().length > 0;
-    const snap = () => window.__cardStates.push({
+    const snap = (o) => window.__cardStates.push({
       visible: o.dataset.visible === 'true',
       pill: o.querySelector('.bq-update-pill').textContent,
       progress: o.querySelector('.bq-update-progress').textContent,
@@ -71,7 +73,17 @@ export async function recordUpdateCard(): Promise<void> {
       ok: drawn(o.querySelector('.bq-update-ok')),
       bar: drawn(o.querySelector('.bq-update-track')),
     });
-    new MutationObserver(snap).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+    let watched = null;
+    const watch = () => {
+      const root = __varnexPageCards('update')[0];
+      if (!root || root === watched) return;
+      watched = root;
+      const o = root.querySelector('.bq-update-overlay');
+      new MutationObserver(() => snap(o)).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+      snap(o);
+    };
+    new MutationObserver(watch).observe(document.documentElement, { childList: true });
+    watch();
     return true;
   })()`,
     { world: 'bridge' },
