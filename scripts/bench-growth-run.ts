@@ -12,14 +12,12 @@ import {
   closeVarnexDownloadsPanel,
   closeVarnexMenu,
   closeVarnexWhatsAppChat,
-  createRuntime,
   getActiveWebContents,
   getVarnexBackdropContents,
   getVarnexMenuContents,
   getVarnexSidePanelContents,
   getVarnexWhatsAppChatPages,
   isVarnexMenuVisible,
-  logEvent,
   openUrlInNewTab,
   openVarnexDownloadsPanel,
   openVarnexMenu,
@@ -27,6 +25,7 @@ import {
   startClient,
 } from '../src/cli.ts';
 import { sleep } from './bench-measure.ts';
+import { createBenchRuntime } from './bench-client.ts';
 
 export interface GrowthConfig {
   userDataDir: string;
@@ -79,17 +78,7 @@ const waitUntil = async (cond: () => boolean | Promise<boolean>, what: string, m
 const nodeDirtyMb = () => Number(/^Pss_Dirty:\s+(\d+) kB/m.exec(fs.readFileSync('/proc/self/smaps_rollup', 'utf8'))?.[1] ?? 0) / 1024;
 const mb = (n: number) => n / (1024 * 1024);
 
-const runtime = createRuntime({
-  userDataDir: cfg.userDataDir,
-  appName: 'Varnex',
-  appVersion: '1.0.0',
-  headless: true,
-  hostRules: cfg.hostRules,
-  extraCaPem: fs.readFileSync(cfg.caPath, 'utf8'),
-  trustedSpki: [cfg.spki],
-  log: logEvent,
-  onExit: () => {},
-});
+const runtime = createBenchRuntime(cfg);
 await startClient({ runtime, env: { ...process.env, VARNEX_USER_DATA_DIR: cfg.userDataDir } });
 const loaded = (page: PageContents | null | undefined) => !!page && !page.isDestroyed() && !page.isLoading() && page.getURL() !== '' && page.getURL() !== 'about:blank';
 await waitUntil(() => loaded(getActiveWebContents()), 'the landing page');

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { RuntimeWindow } from '../src/runtime/types.ts';
 // The client as it ships: bundled, this import is dist/main/varnex.mjs.
-import { createRuntime, getActiveWebContents, logEvent, openUrlInNewTab, startClient } from '../src/cli.ts';
+import { getActiveWebContents, openUrlInNewTab, startClient } from '../src/cli.ts';
 import { burstLoop, measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 import { openFloor } from './bench-floor.ts';
+import { createBenchRuntime } from './bench-client.ts';
 import type { CdpSession } from '../src/runtime/chromium/cdp.ts';
 
 export interface RunConfig {
@@ -32,17 +33,7 @@ const waitUntil = async (cond: () => boolean, what: string, ms = 30_000) => {
 };
 
 const t0 = performance.now();
-const runtime = createRuntime({
-  userDataDir: cfg.userDataDir,
-  appName: 'Varnex',
-  appVersion: '1.0.0',
-  headless: true,
-  hostRules: cfg.hostRules,
-  extraCaPem: fs.readFileSync(cfg.caPath, 'utf8'),
-  trustedSpki: [cfg.spki],
-  log: logEvent,
-  onExit: () => {},
-});
+const runtime = createBenchRuntime(cfg);
 let splashMs = 0;
 let revealMs = 0;
 const createWindow = runtime.createWindow.bind(runtime);
