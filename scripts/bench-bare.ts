@@ -2,7 +2,8 @@
 // switches, driven over a bare CDP pipe with nothing of the runtime. It opens the splash
 // page and the landing page at once, then the same seven pages the client shows as tabs
 // of one window (the five platform pages with the same session, the top bar and the dock
-// as plain pages), and answers a raw binding in an isolated world. Prints one JSON line.
+// as plain pages), and answers a raw binding in an isolated world. Drawn, it draws them
+// as the client does. Prints one JSON line.
 import { spawn } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
@@ -22,7 +23,20 @@ interface BareConfig {
   splashMinimumMs: number;
   /** Each page a small window of its own, as the client's are, instead of tabs of one. */
   windows?: boolean;
+  /**
+   * Every page drawn as the client's window draws it: at the size the client showed it; the
+   * top bar and the dock (in `shellPages`' order) each the tab of a small window of its own,
+   * since a window draws only its active tab; every other tab shown when it opens, as a tab
+   * the client opens is, and the last left showing.
+   */
+  drawn?: { tab: Size; shell: Size[] };
 }
+interface Size {
+  width: number;
+  height: number;
+}
+/** As small as the client makes its own windows: the pages' sizes are emulated. */
+const SMALL_WINDOW = { width: 100, height: 100 };
 
 const trace = (what: string) => process.env.BENCH_TRACE && process.stderr.write(`${what} ${Math.round(performance.now())}\n`);
 const cfg = JSON.parse(process.argv[2] ?? '{}') as BareConfig;
@@ -46,20 +60,33 @@ root.on('Target.attachedToTarget', (e) => {
 });
 root.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
-/** A tab (the first one opens the window) loaded with `url`; resolves once loaded. */
-async function open(url: string, first: boolean, prepare?: (s: CdpSession) => Promise<unknown>): Promise<{ s: CdpSession; targetId: string; loadedAt: number }> {
-  const own = first || cfg.windows === true;
-  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: own, background: true, ...(cfg.windows ? { width: 100, height: 100 } : {}) });
+/**
+ * A tab (the first one opens the window, `window` one of its own) loaded with `url`, drawn at
+ * `size` when given and shown with `show`; resolves once loaded.
+ */
+async function open(
+  url: string,
+  first: boolean,
+  prepare?: (s: CdpSession) => Promise<unknown>,
+  o: { window?: boolean; size?: Size; show?: boolean } = {},
+): Promise<{ s: CdpSession; targetId: string; loadedAt: number }> {
+  const own = first || o.window === true || cfg.windows === true;
+  const small = cfg.windows || (cfg.drawn && o.window);
+  const { targetId } = await root.send('Target.createTarget', { url: 'about:blank', newWindow: own, background: true, ...(small ? SMALL_WINDOW : {}) });
   const s = await sessionOf(targetId);
   const loaded = new Promise<number>((r) => s.on('Page.loadEventFired', () => r(performance.now() - t0)));
-  await Promise.all([s.send('Page.enable'), prepare?.(s), s.send('Runtime.runIfWaitingForDebugger')]);
+  const size = o.size && s.send('Emulation.setDeviceMetricsOverride', { width: o.size.width, height: o.size.height, deviceScaleFactor: 1, mobile: false });
+  await Promise.all([s.send('Page.enable'), size, prepare?.(s), s.send('Runtime.runIfWaitingForDebugger')]);
   await s.send('Page.navigate', { url });
+  if (o.show) await root.send('Target.activateTarget', { targetId });
   return { s, targetId, loadedAt: await loaded };
 }
+const drawn = cfg.drawn;
+const asTab = drawn ? { size: drawn.tab, show: true } : {};
 
 // Tabs created in one go race for which opens the window: the splash goes first.
 const splashTab = open(cfg.splashUrl, true);
-const landing = splashTab.then(() => open(cfg.pages[0]!, false));
+const landing = splashTab.then(() => open(cfg.pages[0]!, false, undefined, asTab));
 const splash = await splashTab;
 const splashMs = splash.loadedAt;
 // The client keeps its splash up for a minimum counted from its own start (its window
@@ -67,8 +94,13 @@ const splashMs = splash.loadedAt;
 // load, whichever is later.
 const revealMs = Math.max(cfg.splashMinimumMs, (await landing).loadedAt);
 await root.send('Target.closeTarget', { targetId: splash.targetId });
-for (const url of cfg.shellPages) await open(url, false);
-for (const url of cfg.pages.slice(1)) await open(url, false);
+const openShellPages = async () => {
+  for (const [i, url] of cfg.shellPages.entries()) await open(url, false, undefined, drawn ? { window: true, size: drawn.shell[i] } : {});
+};
+// the engine puts a new tab in the last window made: drawn, the tabs go before the shell's windows
+if (!drawn) await openShellPages();
+for (const url of cfg.pages.slice(1)) await open(url, false, undefined, asTab);
+if (drawn) await openShellPages();
 await sleep(cfg.settleMs);
 trace('settled');
 const memory = measureMemory(process.pid);
@@ -106,6 +138,8 @@ const bench = await open(`${new URL(cfg.pages[0]!).origin}/__test/page?title=ben
       })();`,
     }),
   ]),
+  // the client's push row runs on the tab it shows
+  asTab,
 );
 let benchContext = 0;
 const incoming = new Map<number, string[]>();

@@ -38,6 +38,8 @@ export interface RunResult {
   pushMs: number;
   /** The most pushes one such burst gave. */
   pushesPerBurst: number;
+  /** What the client's main window showed, by page address (client runs only): the floor draws the same. */
+  views?: { url: string; width: number; height: number }[];
 }
 
 /** The client's debounce of its navigation-state push (src/tabs/navigation-state.ts). */

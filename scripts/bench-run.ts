@@ -6,7 +6,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { RuntimeWindow } from '../src/runtime/types.ts';
 // The client as it ships: bundled, this import is dist/main/varnex.mjs.
-import { getActiveWebContents, openUrlInNewTab, startClient } from '../src/cli.ts';
+import { getActiveWebContents, getMainWindow, openUrlInNewTab, startClient } from '../src/cli.ts';
 import { burstLoop, measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 import { openFloor } from './bench-floor.ts';
 import { createBenchRuntime } from './bench-client.ts';
@@ -62,6 +62,8 @@ for (const url of cfg.pages.slice(1)) {
 await sleep(cfg.settleMs);
 trace('settled');
 const memory = measureMemory(process.pid);
+// what the window shows, and at what size, for the floor to draw the same
+const views = (getMainWindow()?.getViews() ?? []).map((v) => ({ url: v.contents.getURL(), width: v.getBounds().width, height: v.getBounds().height }));
 // The switches the runtime gave its browser, for the bare run to use the same.
 const browserArgs = processTree(process.pid)
   .map((pid) => {
@@ -130,6 +132,7 @@ const result: RunResult & { browserArgs?: string[] } = {
   payload16MiBMs,
   pushMs: median(push.times),
   pushesPerBurst: Math.max(...push.counts),
+  views,
 };
 console.log(JSON.stringify(result));
 view.destroy();

@@ -88,7 +88,14 @@ const clientConfig: RunConfig = { userDataDir: clientDir, ...common, pages, sett
 const first = await run('./bench-run.ts', clientConfig);
 if (!first.browserArgs) throw new Error('bench: the client browser was not found');
 const executable = process.env.VARNEX_CHROMIUM_PATH?.trim() || 'chromium';
-const bareConfig = {
+// The floor draws what the client's window drew, at the same sizes.
+const viewSize = (pick: (url: string) => boolean) => {
+  const v = first.views?.find((x) => pick(x.url));
+  if (!v) throw new Error('bench: the client window did not show every page');
+  return { width: v.width, height: v.height };
+};
+const drawn = { tab: viewSize((u) => u.startsWith(`${BASE}/`)), shell: shellPages.map((p) => viewSize((u) => u === p)) };
+const undrawnConfig = {
   executable,
   args: first.browserArgs.map((a) => (a.startsWith('--user-data-dir=') ? `--user-data-dir=${bareProfile}` : a)),
   splashUrl: pathToFileURL(here('../dist/pages/splash/splash.html')).href,
@@ -97,11 +104,13 @@ const bareConfig = {
   settleMs: SETTLE_MS,
   splashMinimumMs: SPLASH_MIN_VISIBLE_MS,
 };
+const bareConfig = { ...undrawnConfig, drawn };
 await run('./bench-bare.ts', bareConfig);
 
-const windowsConfig = { ...bareConfig, windows: true };
+const windowsConfig = { ...undrawnConfig, windows: true };
 const client: RunResult[] = [];
 const bare: RunResult[] = [];
+const bareUndrawn: RunResult[] = [];
 const bareWindows: RunResult[] = [];
 for (let i = 0; i < RUNS; i++) {
   const pair = i % 2 === 0 ? (['client', 'bare'] as const) : (['bare', 'client'] as const);
@@ -109,6 +118,7 @@ for (let i = 0; i < RUNS; i++) {
     if (side === 'client') client.push(await run('./bench-run.ts', clientConfig));
     else bare.push(await run('./bench-bare.ts', bareConfig));
   }
+  bareUndrawn.push(await run('./bench-bare.ts', undrawnConfig));
   bareWindows.push(await run('./bench-bare.ts', windowsConfig));
   process.stderr.write(`round ${i + 1}/${RUNS}\n`);
 }
@@ -118,7 +128,17 @@ for (let i = 0; i < RUNS; i++) {
  * floor is the bare run's, or with `floor` a figure of the client's own run; a row without
  * a goal is shown for comparison.
  */
-type Row = { what: string; unit: string; pick: (r: RunResult) => number; goal?: number; digits: number; absolute?: boolean; floor?: (r: RunResult) => number };
+type Row = {
+  what: string;
+  unit: string;
+  pick: (r: RunResult) => number;
+  goal?: number;
+  digits: number;
+  absolute?: boolean;
+  floor?: (r: RunResult) => number;
+  /** The bare rounds the row compares with, when not the floor's. */
+  against?: RunResult[];
+};
 const rows: Row[] = [
   { what: 'launch to the splash loaded', unit: 'ms', pick: (r) => r.splashMs, goal: 1.5, digits: 0 },
   { what: 'launch to the main window revealed', unit: 'ms', pick: (r) => r.revealMs, goal: 1.5, digits: 0 },
@@ -131,11 +151,20 @@ const rows: Row[] = [
   { what: 'one navigation-state push after ten history changes in one task', unit: 'ms', pick: (r) => r.pushMs, goal: 90, digits: 1, absolute: true },
   { what: 'memory, seven pages (five platform pages, top bar, dock), dirty pages', unit: 'MB', pick: (r) => r.memory.dirtyMb, goal: 1.2, digits: 0 },
   { what: 'memory, the same, PSS', unit: 'MB', pick: (r) => r.memory.pssMb, goal: 1.2, digits: 0 },
+  { what: 'memory, dirty pages, against the same pages opened in the background', unit: 'MB', pick: (r) => r.memory.dirtyMb, digits: 0, against: bareUndrawn },
+  { what: 'memory, PSS, the same', unit: 'MB', pick: (r) => r.memory.pssMb, digits: 0, against: bareUndrawn },
+  { what: 'one navigation-state push, against the same pages opened in the background', unit: 'ms', pick: (r) => r.pushMs, digits: 1, against: bareUndrawn },
 ];
 
 const med = (rs: RunResult[], f: (r: RunResult) => number) => median(rs.map(f)).toFixed(0);
 console.log(`${os.cpus().length} cores, ${RUNS} interleaved rounds`);
-for (const [side, rs] of [['client', client], ['bare', bare], ['bare, each page a small window without address-bar popups', bareWindows]] as const) {
+const sides = [
+  ['client', client],
+  ['bare, drawn as the client draws (the floor)', bare],
+  ['bare, the same pages opened in the background', bareUndrawn],
+  ['bare, each page a small window without address-bar popups', bareWindows],
+] as const;
+for (const [side, rs] of sides) {
   console.log(`${side}: ${med(rs, (r) => r.memory.processes)} processes, ${med(rs, (r) => r.memory.dirtyMb)} MB dirty, ${med(rs, (r) => r.memory.pssMb)} MB PSS`);
   // each kind's median on its own, so the kinds need not add up to the total
   const kinds = PROCESS_KINDS.filter((k) => rs.some((r) => r.memory.kinds[k].processes > 0)).map((k) => {
@@ -148,7 +177,7 @@ console.log('| What | Client | Floor | Ratio | Goal |');
 console.log('|---|---|---|---|---|');
 for (const row of rows) {
   const c = median(client.map(row.pick));
-  const f = row.floor ? median(client.map(row.floor)) : median(bare.map(row.pick));
+  const f = row.floor ? median(client.map(row.floor)) : median((row.against ?? bare).map(row.pick));
   const ratio = c / f;
   const goal = row.goal === undefined ? 'for comparison' : row.absolute ? `≤ ${row.goal} ${row.unit}` : `≤ ${row.goal.toFixed(1)}×`;
   const met = row.goal === undefined || (row.absolute ? c <= row.goal : ratio <= row.goal);

@@ -392,7 +392,8 @@ export interface PageContents extends Emitter<PageEvents> {
   goToIndex(index: number): void;
   /** Runs an expression (or a function text called with args) and returns its JSON-able value. */
   executeJavaScript<T = unknown>(code: string, options?: ExecuteOptions): Promise<T>;
-  capturePage(): Promise<Buffer>;
+  /** A PNG of what the page shows; `scale` below 1 draws it smaller (a picture only shown blurred needs no more). */
+  capturePage(options?: { scale?: number }): Promise<Buffer>;
   setBackgroundThrottling(allowed: boolean): void;
   getBackgroundThrottling(): boolean;
   setUserAgent(userAgent: string): void;

@@ -343,10 +343,13 @@ export function createVarnexBackdropView(): PageView | null {
   return liveView(view);
 }
 
+const BACKDROP_CAPTURE_SCALE = 0.25;
+
 async function captureActivePage(): Promise<string> {
   const page = getActiveWebContents();
   if (!page || page.isDestroyed()) return '';
-  const png = await page.capturePage();
+  // shown blurred by 12 px: a quarter of the size looks the same and is a sixteenth of the bytes to carry
+  const png = await page.capturePage({ scale: BACKDROP_CAPTURE_SCALE });
   return png.length > 0 ? `data:image/png;base64,${png.toString('base64')}` : '';
 }
 

@@ -22,6 +22,19 @@ export class CdpError extends Error {
 
 const ignore = () => {};
 
+/**
+ * Params sent again and again unchanged (a page script's source for every new page): encoded
+ * once and written as they are, so no copy of them is made in the heap for each send.
+ */
+export class EncodedParams {
+  readonly json: Buffer;
+  constructor(params: Record<string, unknown>) {
+    this.json = Buffer.from(JSON.stringify(params));
+  }
+}
+
+type Params = Record<string, unknown> | EncodedParams;
+
 export class CdpSession {
   private handlers = new Map<string, Set<EventFn>>();
   private closed = false;
@@ -32,7 +45,7 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  send<T = any>(method: string, params: Params = {}): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'session closed'));
     return this.conn.call<T>(this.id, method, params);
   }
@@ -126,13 +139,23 @@ export class CdpConnection {
     out.on('error', () => this.onClosed());
   }
 
-  call<T>(sessionId: string, method: string, params: Record<string, unknown>): Promise<T> {
+  call<T>(sessionId: string, method: string, params: Params): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'browser closed'));
     const id = this.nextId++;
-    const message: Record<string, unknown> = { id, method, params };
-    if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { method, sessionId, resolve, reject });
+      if (params instanceof EncodedParams) {
+        const head = JSON.stringify(sessionId ? { id, method, sessionId } : { id, method });
+        // one write of the three pieces; the encoded params are not copied into a string
+        this.out.cork();
+        this.out.write(`${head.slice(0, -1)},"params":`);
+        this.out.write(params.json);
+        this.out.write('}\0');
+        this.out.uncork();
+        return;
+      }
+      const message: Record<string, unknown> = { id, method, params };
+      if (sessionId) message.sessionId = sessionId;
       this.out.write(JSON.stringify(message) + '\0');
     });
   }

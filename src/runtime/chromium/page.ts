@@ -24,7 +24,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types.ts';
-import type { CdpError, CdpSession } from './cdp.ts';
+import { EncodedParams, type CdpError, type CdpSession } from './cdp.ts';
 import {
   PIECE_LIMITS,
   PieceAssembler,
@@ -156,21 +156,38 @@ function guardedScript(text: string, allFrames: boolean): string {
   return `${allFrames ? '' : 'if (window === window.top) '}{\n${text}\n}`;
 }
 
-// Bundled scripts as last read, by path and frames served: while a file reads the same,
+// Bundled scripts as last read, by path and frames served: while a file is unchanged,
 // every page made from it sends (and keeps) the same string.
-const bundledScripts = new Map<string, { read: string; text: string }>();
+const bundledScripts = new Map<string, { mtimeMs: number; size: number; text: string }>();
 
 function bundledScript(path: string, allFrames: boolean): string {
   const key = `${allFrames ? 'all' : 'top'}:${path}`;
-  const read = fs.readFileSync(path, 'utf8');
+  const { mtimeMs, size } = fs.statSync(path);
   const known = bundledScripts.get(key);
-  if (known && known.read === read) return known.text;
-  const text = guardedScript(read, allFrames);
+  if (known && known.mtimeMs === mtimeMs && known.size === size) return known.text;
+  const text = guardedScript(fs.readFileSync(path, 'utf8'), allFrames);
   bundledScripts.delete(key);
-  bundledScripts.set(key, { read, text });
+  bundledScripts.set(key, { mtimeMs, size, text });
   // a handful of bundles is all a client has; scripts written for one page do not pile up
   if (bundledScripts.size > 32) bundledScripts.delete(bundledScripts.keys().next().value!);
   return text;
+}
+
+// The params that install a script, encoded once per script and world: every new page and
+// frame sends them, and they are the largest messages a page's set-up sends.
+const installParams = new Map<string, Map<string, EncodedParams>>();
+
+function installScript(source: string, worldName?: string): EncodedParams {
+  let byWorld = installParams.get(worldName ?? '');
+  if (!byWorld) installParams.set(worldName ?? '', (byWorld = new Map()));
+  let params = byWorld.get(source);
+  if (!params) {
+    params = new EncodedParams(worldName === undefined ? { source, runImmediately: true } : { source, worldName, runImmediately: true });
+    byWorld.set(source, params);
+    // as for the bundles: a handful of scripts, never one per page
+    if (byWorld.size > 32) byWorld.delete(byWorld.keys().next().value!);
+  }
+  return params;
 }
 
 const runtimeSources = new Map<boolean, string>();
@@ -186,9 +203,11 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   readonly partition: Partition;
   private readonly host: PageHost;
   private readonly bridge: BridgeSpec | undefined;
-  /** The scripts of the bridge's two worlds, each run in order. */
-  private readonly bridgeSource: { isolated: string[]; main: string[] } | null;
+  /** The scripts of the bridge's two worlds, each run in order: the page's own preludes, then the shared scripts. */
+  private readonly bridgeSource: { isolated: [prelude: string, script: string]; main: [shim: string, script?: string]; bundled: boolean } | null;
   private readonly runtimeSource: string;
+  /** The isolated world the runtime's own script runs in. */
+  private readonly runtimeWorld: string;
   /** The page's fixed settings as given; see PageSettings for what applies. */
   readonly settings: Readonly<PageSettings>;
   /** @internal a tab of its partition's tab window */
@@ -255,6 +274,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.host.log('runtime.bridge.pieces.dropped', { contentsId: this.id, reason });
     });
     this.runtimeSource = runtimeSourceOf(this.settings.navigateOnDragDrop !== true);
+    // a page with a bridge runs the runtime's script in the bridge's world: one isolated world
+    // less in every frame of it (both are closed to the page, and both scripts are ours)
+    this.runtimeWorld = this.bridge?.world ?? RUNTIME_WORLD;
     this.ready = new Promise<void>((resolve, reject) => {
       this.resolveReady = resolve;
       this.rejectReady = reject;
@@ -275,6 +297,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       this.bridgeSource = {
         isolated: [isolatedPrelude(options), script],
         main: mainScript ? [mainWorldShim(options), mainScript] : [mainWorldShim(options)],
+        bundled: this.bridge.scriptSource === undefined,
       };
     } else this.bridgeSource = null;
   }
@@ -332,15 +355,20 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       s.send('Network.enable', NETWORK_EVENTS_ONLY),
       s.send('Fetch.enable', { patterns: this.host.fetchPatterns() }),
       s.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
-      s.send('Page.addScriptToEvaluateOnNewDocument', { source: this.runtimeSource, worldName: RUNTIME_WORLD, runImmediately: true }),
-      s.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: RUNTIME_WORLD }),
+      s.send('Page.addScriptToEvaluateOnNewDocument', installScript(this.runtimeSource, this.runtimeWorld)),
+      s.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: this.runtimeWorld }),
     ];
-    if (this.tab) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_AS_POPUP_SCRIPT, runImmediately: true }));
+    if (this.tab) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', installScript(OPEN_AS_POPUP_SCRIPT)));
     if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
-      for (const source of this.bridgeSource.main) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }));
-      for (const source of this.bridgeSource.isolated) {
-        cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source, worldName: this.bridge!.world, runImmediately: true }));
-      }
+      const world = this.bridge!.world;
+      const [shim, mainScript] = this.bridgeSource.main;
+      const [prelude, script] = this.bridgeSource.isolated;
+      // the preludes carry this page's token: sent as they are, never kept
+      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: shim, runImmediately: true }));
+      if (mainScript !== undefined) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', installScript(mainScript)));
+      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: prelude, worldName: world, runImmediately: true }));
+      const own = { source: script, worldName: world, runImmediately: true };
+      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', this.bridgeSource.bundled ? installScript(script, world) : own));
       cmds.push(s.send('Runtime.addBinding', { name: BINDING, executionContextName: this.bridge!.world }));
     }
     if (this.userAgent) cmds.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
@@ -746,7 +774,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   }
 
   private runtimeContext(): ContextInfo | undefined {
-    return this.topContext((c) => c.world === RUNTIME_WORLD);
+    return this.topContext((c) => c.world === this.runtimeWorld);
   }
 
   private mainContext(): ContextInfo | undefined {
@@ -768,7 +796,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
 
   private onRuntimeReport(s: CdpSession, e: any): void {
     const ctx = this.contexts.get(`${s.id}:${e.executionContextId}`);
-    if (!ctx || ctx.world !== RUNTIME_WORLD || this.destroyed) return;
+    if (!ctx || ctx.world !== this.runtimeWorld || this.destroyed) return;
     let m: Record<string, unknown>;
     try {
       m = JSON.parse(typeof e.payload === 'string' ? e.payload : '');
@@ -1043,9 +1071,16 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
     this.enqueue(() => this.emit('page-favicon-updated', favicons));
   }
 
-  async capturePage(): Promise<Buffer> {
+  async capturePage(options: { scale?: number } = {}): Promise<Buffer> {
     const s = await this.responsive();
-    const r = await s.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    const scale = options.scale;
+    let clip: { x: number; y: number; width: number; height: number; scale: number } | undefined;
+    if (scale !== undefined && scale > 0 && scale < 1) {
+      // a clip is placed on the document, so it starts where the page is scrolled to
+      const { cssVisualViewport: at } = await s.send('Page.getLayoutMetrics');
+      clip = { x: at.pageX, y: at.pageY, width: this.viewport.width, height: this.viewport.height, scale };
+    }
+    const r = await s.send('Page.captureScreenshot', { format: 'png', fromSurface: true, ...(clip ? { clip } : {}) });
     return Buffer.from(r.data, 'base64');
   }
 

@@ -322,7 +322,7 @@ export class FakePageContents extends TypedEmitter<PageEvents> implements PageCo
     }
   }
 
-  async capturePage(): Promise<Buffer> {
+  async capturePage(_options?: { scale?: number }): Promise<Buffer> {
     if (this.destroyed) throw new Error('page is gone');
     if (this.crashed) throw new Error('page crashed');
     return Buffer.from(this.capture);

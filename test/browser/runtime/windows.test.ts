@@ -15,6 +15,7 @@ describe('windows, views and popups', { timeout: 20000 }, () => {
     h.site.html('/red', color('#ff0000'));
     h.site.html('/blue', color('#0000ff'));
     h.site.html('/green', color('#00ff00'));
+    h.site.html('/stripes', `<style>html,body{margin:0}div{height:100px}</style><div style="background:#ff0000"></div><div style="background:#0000ff"></div><div style="background:#00ff00;height:400px"></div>`);
     await h.runtime.app.whenReady();
   });
 
@@ -49,6 +50,22 @@ describe('windows, views and popups', { timeout: 20000 }, () => {
     assert.equal(await child.contents.executeJavaScript('window.temOpener'), true);
     assert.deepEqual(child.getContentSize(), { width: 320, height: 240 });
     child.destroy();
+    win.destroy();
+  });
+
+  test('a smaller capture is of what the page shows where it is scrolled to, at that scale', async () => {
+    const view = h.runtime.createView({ partition: '' });
+    const win = h.runtime.createWindow({ show: false, width: 200, height: 100 });
+    win.addView(view);
+    view.setBounds({ x: 0, y: 0, width: 200, height: 100 });
+    await view.contents.loadURL(`${h.site.origin}/stripes`);
+    const top = (png: PNG) => [png.width, png.height, png.data[0], png.data[1], png.data[2]];
+    assert.deepEqual(top(PNG.sync.read(await view.contents.capturePage({ scale: 0.25 }))), [50, 25, 255, 0, 0]);
+    await view.contents.executeJavaScript('scrollTo(0, 100)');
+    assert.deepEqual(top(PNG.sync.read(await view.contents.capturePage({ scale: 0.25 }))), [50, 25, 0, 0, 255]);
+    // the full size is unchanged
+    assert.deepEqual(top(PNG.sync.read(await view.contents.capturePage())), [200, 100, 0, 0, 255]);
+    view.destroy();
     win.destroy();
   });
 

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BYTES_TAG, ChromiumMessageHub, PieceAssembler, UNKNOWN_CHANNEL, errorSentence, messagePieces, needsCodec, packMessage, packPush, packReply, unpackMessage, type PackedMessage, type PieceLimits } from '../../../src/runtime/chromium/messages.ts';
 import { PassThrough } from 'node:stream';
-import { CdpConnection, CdpError } from '../../../src/runtime/chromium/cdp.ts';
+import { CdpConnection, CdpError, EncodedParams } from '../../../src/runtime/chromium/cdp.ts';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -193,8 +193,12 @@ describe('deliveries nobody waits for', () => {
     const out = new PassThrough();
     const input = new PassThrough();
     const written: Record<string, any>[] = [];
+    // a message may come in more than one write: split on the frame ends only
+    let held = '';
     out.on('data', (d: Buffer) => {
-      for (const t of d.toString().split('\0')) if (t) written.push(JSON.parse(t));
+      const parts = (held + d.toString()).split('\0');
+      held = parts.pop()!;
+      for (const t of parts) if (t) written.push(JSON.parse(t));
     });
     const conn = new CdpConnection(out, input);
     const answer = (m: Record<string, unknown>) => input.write(JSON.stringify(m) + '\0');
@@ -231,6 +235,25 @@ describe('deliveries nobody waits for', () => {
     assert.deepEqual(failed.map((e) => [e.message, e.answered]), [['Runtime.evaluate: Cannot find context with specified id', true]]);
     assert.equal(written.length, 4, 'nothing is written for a session that is gone');
     assert.deepEqual(unhandled, []);
+  });
+
+  test('params encoded once go out as the same message as plain ones, each time, and their answers come back', async () => {
+    const { conn, written, answer, settle } = connection();
+    const params = { source: 'const a = "\u0000\n\u2028é";', worldName: 'w', runImmediately: true };
+    const encoded = new EncodedParams(params);
+    const s = conn.session('S9');
+    const calls = [s.send('Page.addScriptToEvaluateOnNewDocument', encoded), s.send('Page.addScriptToEvaluateOnNewDocument', params), conn.root.send('Page.addScriptToEvaluateOnNewDocument', encoded)];
+    await settle();
+    assert.deepEqual(
+      written.map((m) => [m.method, m.sessionId, m.params]),
+      [
+        ['Page.addScriptToEvaluateOnNewDocument', 'S9', params],
+        ['Page.addScriptToEvaluateOnNewDocument', 'S9', params],
+        ['Page.addScriptToEvaluateOnNewDocument', undefined, params],
+      ],
+    );
+    for (const [i, m] of written.entries()) answer({ id: m.id, result: { identifier: String(i) } });
+    assert.deepEqual(await Promise.all(calls), [{ identifier: '0' }, { identifier: '1' }, { identifier: '2' }]);
   });
 });
 
