@@ -26,14 +26,9 @@ import {
 } from '../src/cli.ts';
 import { sleep } from './bench-measure.ts';
 import { createBenchRuntime } from './bench-client.ts';
+import type { RunConfig } from './bench-run.ts';
 
-export interface GrowthConfig {
-  userDataDir: string;
-  hostRules: { host: string; address: string; port: number }[];
-  caPath: string;
-  spki: string;
-  pages: string[];
-  settleMs: number;
+export interface GrowthConfig extends RunConfig {
   /** Cycles per series. */
   cycles: number;
   /** The series to run, by name; all when absent. */

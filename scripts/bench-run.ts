@@ -9,14 +9,10 @@ import type { RuntimeWindow } from '../src/runtime/types.ts';
 import { getActiveWebContents, getMainWindow, openUrlInNewTab, startClient } from '../src/cli.ts';
 import { burstLoop, measureMemory, median, processTree, payloadLoop, quantile, roundTripLoop, sleep, type RunResult } from './bench-measure.ts';
 import { openFloor } from './bench-floor.ts';
-import { createBenchRuntime } from './bench-client.ts';
+import { createBenchRuntime, type BenchClientConfig } from './bench-client.ts';
 import type { CdpSession } from '../src/runtime/chromium/cdp.ts';
 
-export interface RunConfig {
-  userDataDir: string;
-  hostRules: { host: string; address: string; port: number }[];
-  caPath: string;
-  spki: string;
+export interface RunConfig extends BenchClientConfig {
   /** The five platform pages; the first is where the signed-in user lands. */
   pages: string[];
   settleMs: number;

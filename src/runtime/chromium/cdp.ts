@@ -33,7 +33,7 @@ export class EncodedParams {
   }
 }
 
-type Params = Record<string, unknown> | EncodedParams;
+export type CdpParams = Record<string, unknown> | EncodedParams;
 
 export class CdpSession {
   private handlers = new Map<string, Set<EventFn>>();
@@ -45,7 +45,7 @@ export class CdpSession {
     readonly id: string,
   ) {}
 
-  send<T = any>(method: string, params: Params = {}): Promise<T> {
+  send<T = any>(method: string, params: CdpParams = {}): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'session closed'));
     return this.conn.call<T>(this.id, method, params);
   }
@@ -139,7 +139,7 @@ export class CdpConnection {
     out.on('error', () => this.onClosed());
   }
 
-  call<T>(sessionId: string, method: string, params: Params): Promise<T> {
+  call<T>(sessionId: string, method: string, params: CdpParams): Promise<T> {
     if (this.closed) return Promise.reject(new CdpError(method, 'browser closed'));
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {

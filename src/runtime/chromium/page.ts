@@ -24,7 +24,7 @@ import type {
   WindowOpenDecision,
   WindowOpenDetails,
 } from '../types.ts';
-import { EncodedParams, type CdpError, type CdpSession } from './cdp.ts';
+import { EncodedParams, type CdpError, type CdpParams, type CdpSession } from './cdp.ts';
 import {
   PIECE_LIMITS,
   PieceAssembler,
@@ -203,8 +203,12 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
   readonly partition: Partition;
   private readonly host: PageHost;
   private readonly bridge: BridgeSpec | undefined;
-  /** The scripts of the bridge's two worlds, each run in order: the page's own preludes, then the shared scripts. */
-  private readonly bridgeSource: { isolated: [prelude: string, script: string]; main: [shim: string, script?: string]; bundled: boolean } | null;
+  /**
+   * What installs the bridge's scripts in each frame it serves, in order: the main world's
+   * shim and script, then the isolated world's prelude and script. The preludes carry this
+   * page's token and are its own; a bundled script's params are shared by every page.
+   */
+  private readonly bridgeInstalls: CdpParams[];
   private readonly runtimeSource: string;
   /** The isolated world the runtime's own script runs in. */
   private readonly runtimeWorld: string;
@@ -290,16 +294,17 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         allFrames: this.bridge.allFrames === true,
         config: this.bridge.config ?? null,
       };
-      // A page holds only its own preludes: the bundled scripts are the same text for
-      // every page made from them, kept once.
-      const script = this.bridge.scriptSource !== undefined ? guardedScript(this.bridge.scriptSource, options.allFrames) : bundledScript(this.bridge.scriptPath, options.allFrames);
-      const mainScript = this.bridge.mainWorldScriptPath ? bundledScript(this.bridge.mainWorldScriptPath, options.allFrames) : '';
-      this.bridgeSource = {
-        isolated: [isolatedPrelude(options), script],
-        main: mainScript ? [mainWorldShim(options), mainScript] : [mainWorldShim(options)],
-        bundled: this.bridge.scriptSource === undefined,
-      };
-    } else this.bridgeSource = null;
+      const world = this.bridge.world;
+      const { scriptSource, scriptPath, mainWorldScriptPath } = this.bridge;
+      this.bridgeInstalls = [
+        { source: mainWorldShim(options), runImmediately: true },
+        ...(mainWorldScriptPath ? [installScript(bundledScript(mainWorldScriptPath, options.allFrames))] : []),
+        { source: isolatedPrelude(options), worldName: world, runImmediately: true },
+        scriptSource !== undefined
+          ? { source: guardedScript(scriptSource, options.allFrames), worldName: world, runImmediately: true }
+          : installScript(bundledScript(scriptPath, options.allFrames), world),
+      ];
+    } else this.bridgeInstalls = [];
   }
 
   // ------------------------------------------------------------ wiring (runtime side)
@@ -359,17 +364,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       s.send('Runtime.addBinding', { name: RUNTIME_BINDING, executionContextName: this.runtimeWorld }),
     ];
     if (this.tab) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', installScript(OPEN_AS_POPUP_SCRIPT)));
-    if (this.bridgeSource && (isMain || this.bridge?.allFrames)) {
-      const world = this.bridge!.world;
-      const [shim, mainScript] = this.bridgeSource.main;
-      const [prelude, script] = this.bridgeSource.isolated;
-      // the preludes carry this page's token: sent as they are, never kept
-      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: shim, runImmediately: true }));
-      if (mainScript !== undefined) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', installScript(mainScript)));
-      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', { source: prelude, worldName: world, runImmediately: true }));
-      const own = { source: script, worldName: world, runImmediately: true };
-      cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', this.bridgeSource.bundled ? installScript(script, world) : own));
-      cmds.push(s.send('Runtime.addBinding', { name: BINDING, executionContextName: this.bridge!.world }));
+    if (this.bridge && (isMain || this.bridge.allFrames)) {
+      for (const params of this.bridgeInstalls) cmds.push(s.send('Page.addScriptToEvaluateOnNewDocument', params));
+      cmds.push(s.send('Runtime.addBinding', { name: BINDING, executionContextName: this.bridge.world }));
     }
     if (this.userAgent) cmds.push(s.send('Emulation.setUserAgentOverride', { userAgent: this.userAgent }));
     if (isMain) {

@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { shadowRootChildren } from '../../support/shadow-roots.ts';
 import { waitFor } from '../../support/wait.ts';
 import { ChromeBrowser, simplePage, type ChromeHarness } from './harness.ts';
 
@@ -82,23 +83,8 @@ const ROWS: Row[] = [
 
 /** Overlay hosts in the document, counted through every shadow root, closed ones too. */
 async function overlayHosts(h: ChromeHarness): Promise<number> {
-  const cdp = await h.page.context().newCDPSession(h.page);
-  try {
-    type DomNode = { nodeName: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
-    let count = 0;
-    const walk = (node: DomNode) => {
-      for (const shadow of node.shadowRoots ?? []) {
-        if ((shadow.children ?? []).some((c) => c.nodeName === 'SECTION' && (c.attributes ?? []).includes('Ferramentas Varnex'))) count++;
-        walk(shadow);
-      }
-      for (const child of node.children ?? []) walk(child);
-    };
-    walk(root);
-    return count;
-  } finally {
-    await cdp.detach();
-  }
+  const roots = await shadowRootChildren(h.page);
+  return roots.filter((children) => children.some((c) => c.nodeName === 'SECTION' && (c.attributes ?? []).includes('Ferramentas Varnex'))).length;
 }
 
 const INSIDE = String.raw`(() => {

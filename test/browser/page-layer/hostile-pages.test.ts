@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { attributeOf, shadowRootChildren } from '../../support/shadow-roots.ts';
 import { waitFor } from '../../support/wait.ts';
 import { PageLayerBrowser, type Harness } from './harness.ts';
 
@@ -72,30 +73,13 @@ const SALE_BODY = '<ul><li><a id="doc-1" href="view_doc.php?id=77">Contrato</a><
 
 /** Hosts of each card in the document, found through every shadow root, closed ones too. */
 async function cardHosts(h: Harness): Promise<Record<string, number>> {
-  const cdp = await h.page.context().newCDPSession(h.page);
-  try {
-    type DomNode = { nodeName: string; attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[] };
-    const { root } = (await cdp.send('DOM.getDocument', { depth: -1, pierce: true })) as { root: DomNode };
-    const counts: Record<string, number> = {};
-    const classOf = (node: DomNode) => {
-      const attrs = node.attributes ?? [];
-      const at = attrs.indexOf('class');
-      return at >= 0 ? attrs[at + 1]! : '';
-    };
-    const walk = (node: DomNode) => {
-      for (const shadow of node.shadowRoots ?? []) {
-        for (const [name, rootClass] of Object.entries(CARD_ROOTS)) {
-          if ((shadow.children ?? []).some((c) => classOf(c).split(' ').includes(rootClass))) counts[name] = (counts[name] ?? 0) + 1;
-        }
-        walk(shadow);
-      }
-      for (const child of node.children ?? []) walk(child);
-    };
-    walk(root);
-    return counts;
-  } finally {
-    await cdp.detach();
+  const counts: Record<string, number> = {};
+  for (const children of await shadowRootChildren(h.page)) {
+    for (const [name, rootClass] of Object.entries(CARD_ROOTS)) {
+      if (children.some((c) => attributeOf(c, 'class').split(' ').includes(rootClass))) counts[name] = (counts[name] ?? 0) + 1;
+    }
   }
+  return counts;
 }
 
 // read in the page layer's world, where the cards' roots can be looked up; a text, so the
