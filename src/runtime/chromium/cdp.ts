@@ -24,12 +24,14 @@ const ignore = () => {};
 
 /**
  * Params sent again and again unchanged (a page script's source for every new page): encoded
- * once and written as they are, so no copy of them is made in the heap for each send.
+ * once and written as they are, so no copy of them is made in the heap for each send. Given
+ * as pieces, the encoded parts go out around short texts of their own (a page's token),
+ * which must be valid JSON string content.
  */
 export class EncodedParams {
-  readonly json: Buffer;
-  constructor(params: Record<string, unknown>) {
-    this.json = Buffer.from(JSON.stringify(params));
+  readonly pieces: readonly (Buffer | string)[];
+  constructor(params: Record<string, unknown> | readonly (Buffer | string)[]) {
+    this.pieces = Array.isArray(params) ? params : [Buffer.from(JSON.stringify(params))];
   }
 }
 
@@ -146,10 +148,10 @@ export class CdpConnection {
       this.pending.set(id, { method, sessionId, resolve, reject });
       if (params instanceof EncodedParams) {
         const head = JSON.stringify(sessionId ? { id, method, sessionId } : { id, method });
-        // one write of the three pieces; the encoded params are not copied into a string
+        // one write of the pieces; the encoded params are not copied into a string
         this.out.cork();
         this.out.write(`${head.slice(0, -1)},"params":`);
-        this.out.write(params.json);
+        for (const piece of params.pieces) this.out.write(piece);
         this.out.write('}\0');
         this.out.uncork();
         return;

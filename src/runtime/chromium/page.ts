@@ -37,7 +37,7 @@ import {
   type PackedMessage,
   type PageMessage,
 } from './messages.ts';
-import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript } from './page-sources.ts';
+import { MESSAGE_PIECE, isolatedPrelude, mainWorldShim, runtimeWorldScript, type BridgeSourceOptions } from './page-sources.ts';
 import { netError, type SchemeMap } from './support.ts';
 
 /**
@@ -190,6 +190,24 @@ function installScript(source: string, worldName?: string): EncodedParams {
   return params;
 }
 
+// A page's preludes differ from another's only in its token: each is encoded once around a
+// mark, and a page sends those pieces with its token between them, not a copy of the source.
+const TOKEN_MARK = `__vx${'z'.repeat(18)}:`;
+const tokenParams = new Map<string, [Buffer, Buffer] | null>();
+
+function tokenScript(kind: string, build: (o: BridgeSourceOptions) => string, o: BridgeSourceOptions, worldName?: string): CdpParams {
+  const params = (source: string) => (worldName === undefined ? { source, runImmediately: true } : { source, worldName, runImmediately: true });
+  const key = `${kind}\0${worldName ?? ''}\0${o.bindingName}\0${o.receiverName}\0${o.allFrames}\0${JSON.stringify(o.config)}`;
+  let around = tokenParams.get(key);
+  if (around === undefined) {
+    const parts = JSON.stringify(params(build({ ...o, token: TOKEN_MARK }))).split(TOKEN_MARK);
+    around = parts.length === 2 ? [Buffer.from(parts[0]!), Buffer.from(parts[1]!)] : null;
+    tokenParams.set(key, around);
+    if (tokenParams.size > 32) tokenParams.delete(tokenParams.keys().next().value!);
+  }
+  return around ? new EncodedParams([around[0], o.token, around[1]]) : params(build(o));
+}
+
 const runtimeSources = new Map<boolean, string>();
 const runtimeSourceOf = (dropGuard: boolean): string => {
   let source = runtimeSources.get(dropGuard);
@@ -297,9 +315,9 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
       const world = this.bridge.world;
       const { scriptSource, scriptPath, mainWorldScriptPath } = this.bridge;
       this.bridgeInstalls = [
-        { source: mainWorldShim(options), runImmediately: true },
+        tokenScript('shim', mainWorldShim, options),
         ...(mainWorldScriptPath ? [installScript(bundledScript(mainWorldScriptPath, options.allFrames))] : []),
-        { source: isolatedPrelude(options), worldName: world, runImmediately: true },
+        tokenScript('prelude', isolatedPrelude, options, world),
         scriptSource !== undefined
           ? { source: guardedScript(scriptSource, options.allFrames), worldName: world, runImmediately: true }
           : installScript(bundledScript(scriptPath, options.allFrames), world),

@@ -241,8 +241,16 @@ describe('deliveries nobody waits for', () => {
     const { conn, written, answer, settle } = connection();
     const params = { source: 'const a = "\u0000\n\u2028é";', worldName: 'w', runImmediately: true };
     const encoded = new EncodedParams(params);
+    // encoded pieces around a text of each send's own
+    const [before, after] = JSON.stringify({ ...params, source: 'const t = "@";' }).split('@');
+    const around = new EncodedParams([Buffer.from(before!), '__vx0a1b:', Buffer.from(after!)]);
     const s = conn.session('S9');
-    const calls = [s.send('Page.addScriptToEvaluateOnNewDocument', encoded), s.send('Page.addScriptToEvaluateOnNewDocument', params), conn.root.send('Page.addScriptToEvaluateOnNewDocument', encoded)];
+    const calls = [
+      s.send('Page.addScriptToEvaluateOnNewDocument', encoded),
+      s.send('Page.addScriptToEvaluateOnNewDocument', params),
+      conn.root.send('Page.addScriptToEvaluateOnNewDocument', encoded),
+      s.send('Page.addScriptToEvaluateOnNewDocument', around),
+    ];
     await settle();
     assert.deepEqual(
       written.map((m) => [m.method, m.sessionId, m.params]),
@@ -250,10 +258,11 @@ describe('deliveries nobody waits for', () => {
         ['Page.addScriptToEvaluateOnNewDocument', 'S9', params],
         ['Page.addScriptToEvaluateOnNewDocument', 'S9', params],
         ['Page.addScriptToEvaluateOnNewDocument', undefined, params],
+        ['Page.addScriptToEvaluateOnNewDocument', 'S9', { ...params, source: 'const t = "__vx0a1b:";' }],
       ],
     );
     for (const [i, m] of written.entries()) answer({ id: m.id, result: { identifier: String(i) } });
-    assert.deepEqual(await Promise.all(calls), [{ identifier: '0' }, { identifier: '1' }, { identifier: '2' }]);
+    assert.deepEqual(await Promise.all(calls), [{ identifier: '0' }, { identifier: '1' }, { identifier: '2' }, { identifier: '3' }]);
   });
 });
 
