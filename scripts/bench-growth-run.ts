@@ -2,7 +2,8 @@
 // then repeat what a person does many times a day (open and close the launcher, switch
 // tabs, open and close a side panel, dock and close a conversation) and read how much
 // node's own memory grew over each series: right after it, and after a full collection
-// when the bench started node with --expose-gc (nothing else of the client asks for one).
+// when the bench started node with --expose-gc (nothing else of the client asks for one);
+// then over as many cycles again.
 // Prints one JSON line.
 import fs from 'node:fs';
 import type { PageContents } from '../src/runtime/types.ts';
@@ -50,6 +51,12 @@ export interface Growth {
   heapMb: number;
   /** node's memory held by array buffers (Buffers), MB, right after minus before. */
   arrayBuffersMb: number;
+  /**
+   * The next `cycles` after those, from the full collection that ended them: dirty pages right
+   * after, minus after that collection. What the engine makes once (its optimised code, the
+   * old generation's pages) shows in the first series and not again here.
+   */
+  nextDirtyMb: number;
 }
 
 /**
@@ -127,13 +134,17 @@ for (const [name, cycle] of Object.entries(series)) {
   const dirty1 = nodeDirtyMb();
   const m1 = process.memoryUsage();
   await collect();
+  const dirty2 = nodeDirtyMb();
+  const heap2 = process.memoryUsage().heapUsed;
+  for (let i = 0; i < cfg.cycles; i++) await cycle();
   result[name] = {
     cycles: cfg.cycles,
     dirtyMb: dirty1 - dirty0,
-    keptDirtyMb: nodeDirtyMb() - dirty0,
-    keptHeapMb: mb(process.memoryUsage().heapUsed - heap0),
+    keptDirtyMb: dirty2 - dirty0,
+    keptHeapMb: mb(heap2 - heap0),
     heapMb: mb(m1.heapUsed - m0.heapUsed),
     arrayBuffersMb: mb(m1.arrayBuffers - m0.arrayBuffers),
+    nextDirtyMb: nodeDirtyMb() - dirty2,
   };
   if (process.env.BENCH_TRACE) process.stderr.write(`${name} ${JSON.stringify(result[name])}\n`);
 }

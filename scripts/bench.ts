@@ -16,12 +16,13 @@ import type { Growth } from './bench-growth-run.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const here = (f: string) => fileURLToPath(new URL(f, import.meta.url));
-/** The flags `npm start` gives node before the client's bundle, read from package.json. */
-const CLIENT_NODE_FLAGS = (() => {
+/** The environment and flags `npm start` gives node before the client's bundle, read from package.json. */
+const [CLIENT_NODE_ENV, CLIENT_NODE_FLAGS] = (() => {
   const start = (JSON.parse(fs.readFileSync(here('../package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start ?? '';
-  const flags = /\bnode((?: --\S+)*) dist\/main\/varnex\.mjs/.exec(start);
-  if (!flags) throw new Error('bench: npm start does not run dist/main/varnex.mjs on node');
-  return flags[1]!.trim().split(/\s+/).filter(Boolean);
+  const m = /((?:\b[A-Z_]+=\S+ )*)node((?: --\S+)*) dist\/main\/varnex\.mjs/.exec(start);
+  if (!m) throw new Error('bench: npm start does not run dist/main/varnex.mjs on node');
+  const env = Object.fromEntries(m[1]!.trim().split(/\s+/).filter(Boolean).map((kv) => [kv.slice(0, kv.indexOf('=')), kv.slice(kv.indexOf('=') + 1)]));
+  return [env as Record<string, string>, m[2]!.trim().split(/\s+/).filter(Boolean)] as const;
 })();
 const SETTLE_MS = 3000;
 const BASE = 'https://varnex.com.br';
@@ -60,13 +61,15 @@ const bareProfile = path.join(bareRoot, 'Partitions', 'brontal');
 
 // Asynchronous: the stand-in platform in this process must keep answering.
 // Each round runs as it ships: plain node on the bundles `npm run build` made (the client's
-// round imports dist/main/varnex.mjs and starts node with the client's own flags; the
+// round imports dist/main/varnex.mjs and starts node with the client's own flags and environment; the
 // floor's driver is a bundle of its own on plain node).
 async function run(script: string, config: unknown): Promise<RunResult & { browserArgs?: string[] }> {
   const bundle = here(`../dist/tools/${path.basename(script, '.ts')}.mjs`);
   // the growth run may also ask node for a full collection, to tell what was kept from what is not yet collected
-  const flags = script === './bench-run.ts' ? CLIENT_NODE_FLAGS : script === './bench-growth-run.ts' ? [...CLIENT_NODE_FLAGS, '--expose-gc'] : [];
-  const child = spawn(process.execPath, [...flags, bundle, JSON.stringify(config)], { env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const client = script === './bench-run.ts' || script === './bench-growth-run.ts';
+  const flags = !client ? [] : script === './bench-growth-run.ts' ? [...CLIENT_NODE_FLAGS, '--expose-gc'] : CLIENT_NODE_FLAGS;
+  const env = client ? { ...process.env, ...CLIENT_NODE_ENV } : process.env;
+  const child = spawn(process.execPath, [...flags, bundle, JSON.stringify(config)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   let err = '';
   child.stdout.on('data', (d) => (out += d));
@@ -201,13 +204,14 @@ const GROWTH_ROWS: [string, string, number?][] = [
 console.log('');
 // Right after: what the series left, collected or not; after a full collection: the pages the engine
 // still holds, and its heap in use, which is what the series kept.
-console.log("| node's memory grown over 100 | Dirty pages right after | Dirty pages after a full collection | JS heap in use after it | Goal |");
-console.log('|---|---|---|---|---|');
+// The next 100 start from that collection: what the engine makes once is behind them.
+console.log("| node's memory grown over 100 | Dirty pages right after | Dirty pages after a full collection | JS heap in use after it | The next 100, right after | Goal |");
+console.log('|---|---|---|---|---|---|');
 for (const [key, what, goal] of GROWTH_ROWS) {
   const g = growth[key]!;
   const verdict = goal === undefined ? 'for comparison' : `≤ ${goal} MB right after${g.dirtyMb <= goal ? '' : ' (missed)'}`;
   const mb = (n: number) => `${n >= 0 ? '+' : ''}${n.toFixed(1)} MB`;
-  console.log(`| ${what} | ${mb(g.dirtyMb)} | ${mb(g.keptDirtyMb)} | ${mb(g.keptHeapMb)} | ${verdict} |`);
+  console.log(`| ${what} | ${mb(g.dirtyMb)} | ${mb(g.keptDirtyMb)} | ${mb(g.keptHeapMb)} | ${mb(g.nextDirtyMb)} | ${verdict} |`);
 }
 
 await platform.close();
