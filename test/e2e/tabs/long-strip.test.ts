@@ -109,6 +109,16 @@ async function startOnScreen(t: TestContext, screen: { width: number; height: nu
   await loadUrlInActiveTab(`${B}/kelvane/`);
   await waitFor(() => !!topBarPage(), 15_000, 'the top bar');
   await waitForSettledTopBar();
+  // the greeting and the credit meter take their width when the account comes, and the strip's
+  // room with them: a room that changes brings the active tab back into sight
+  const balance = String(client.platform.state.vitrons.balance);
+  await waitFor(
+    async () =>
+      (await inTopBar<string>(`document.getElementById('meter-balance').textContent`).catch(() => '')) === balance &&
+      (await inTopBar<string>(`document.getElementById('greeting-text').textContent`).catch(() => 'Olá')) !== 'Olá',
+    15_000,
+    'the account in the top bar',
+  );
   assert.deepEqual(mainWindow().getContentSize(), screen);
 }
 
@@ -123,6 +133,17 @@ for (const screen of [
     assert.equal(topBarView()!.getBounds().width, screen.width);
     for (let i = 1; i < TABS; i++) await handleTabCommand({ action: 'new', url: `${B}/__test/page?title=Aba${i}` });
     await waitFor(async () => (await stripTabCount().catch(() => 0)) === TABS, 10_000, 'thirteen tabs in the strip');
+    // a title that arrives later moves the tabs, and the strip brings the active one back into sight
+    const titles = Array.from({ length: TABS - 1 }, (_, i) => `Aba${i + 1}`);
+    await waitFor(
+      async () => {
+        if (!tabRecords.every((r) => !r.view.contents.isLoading())) return false;
+        const shown = await stripTitles().catch(() => [] as string[]);
+        return titles.every((x) => shown.includes(x));
+      },
+      30_000,
+      'every tab loaded, its title in the strip',
+    );
     const last = getTabState().at(-1)!.id;
 
     await t.test('the newest tab active: the pinned tab whole beside the greeting, the hidden ones counted at the edge', async () => {
