@@ -51,6 +51,8 @@ test('the work panels\' writes go once against the platform', { timeout: 150_000
 
   await t.test('the reader: an upload whose connection dropped after the job was made is told as uncertain, not sent again', async () => {
     const page = panelPage('reader')!;
+    // after a reading the button waits for the credits again
+    await waitFor(async () => !(await inPage<boolean>(page, `document.getElementById('reader-analyse').disabled`)), 10_000, 'the button on');
     panels.setFault('reader', 'drop', 1);
     const since = client.platform.requests().length;
     const jobsBefore = panels.reader.jobs.size;
