@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { INSTALLER_RUN_RECORD, linuxInstallerName } from '../../../fake-platform/index.ts';
 import { isQuitting } from '../../../src/core/process-state.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { balloons, clickTrayEntry, recordUpdateCard, startSignedInPackagedClient, updateCardStates, updaterLog } from './update-support.ts';
+import { balloons, clickTrayEntry, recordUpdateCard, startSignedInPackagedClient, updateCardStates, updaterLog, runRecorded } from './update-support.ts';
 
 // From the release feed to the installer through the real client: a newer release is
 // found, downloaded with its progress on the active page, verified, and its installer
@@ -56,7 +56,7 @@ test('a newer release on the feed is downloaded, verified and installed', async 
     assert.equal(existsSync(ranRecord), false, 'not before the restart delay');
     assert.equal(isQuitting(), false);
     await clock.advanceAsync(100);
-    await waitFor(() => existsSync(ranRecord), 10_000, 'the installer to run');
+    await waitFor(() => runRecorded(ranRecord), 10_000, 'the installer to run');
     assert.equal(readFileSync(ranRecord, 'utf8'), 'ran --silent --relaunch\n');
     assert.deepEqual(atSpawn, { quitting: true, startupMeta: false }, 'the preparation had finished');
     const started = updaterLog(client).find((l) => l.event === 'updater.installer.started')!;

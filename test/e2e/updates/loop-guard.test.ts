@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { INSTALLER_RUN_RECORD, startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { sleep, waitFor } from '../../support/wait.ts';
-import { balloons, clickTrayEntry, gateState, updaterLog } from './update-support.ts';
+import { balloons, clickTrayEntry, gateState, updaterLog, runRecorded } from './update-support.ts';
 
 // A release whose install was attempted twice in the last half hour is not installed a
 // third time on its own; the user can still install it from the tray.
@@ -34,7 +34,7 @@ test('the third automatic install within 30 minutes is refused, and the tray ins
   assert.equal(JSON.parse(readFileSync(attemptFile, 'utf8')).count, 2);
 
   clickTrayEntry('Instalar Atualização Baixada');
-  await waitFor(() => existsSync(ranRecord), 10_000, 'the installer to run');
+  await waitFor(() => runRecorded(ranRecord), 10_000, 'the installer to run');
   assert.equal(readFileSync(ranRecord, 'utf8'), 'ran --silent --relaunch\n');
   assert.equal(balloons(client).at(-1), 'Atualizacao: Preparando instalacao. O aplicativo sera fechado.');
   assert.deepEqual(JSON.parse(readFileSync(attemptFile, 'utf8')).count, 3);

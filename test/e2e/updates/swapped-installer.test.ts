@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { INSTALLER_RUN_RECORD, linuxInstallerName, startFakePlatform } from '../../../fake-platform/index.ts';
 import { makeUserDataDir, removeUserDataDir, startTestClient } from '../../support/client.ts';
 import { waitFor } from '../../support/wait.ts';
-import { updaterLog } from './update-support.ts';
+import { updaterLog, runRecorded } from './update-support.ts';
 
 // Another process of the user renames a different program over the downloaded installer
 // after its last check: what starts is still the installer that was checked.
@@ -37,7 +37,7 @@ test('a program renamed over the installer after its check is not what runs', as
 
   await waitFor(() => updaterLog(client).some((l) => l.event === 'updater.update.downloaded'), 20_000, 'the download');
   await client.clock!.advanceAsync(2_500);
-  await waitFor(() => existsSync(ranRecord), 10_000, 'a program to run');
+  await waitFor(() => runRecorded(ranRecord), 10_000, 'a program to run');
   await waitFor(() => updaterLog(client).some((l) => l.event === 'updater.installer.started'), 5_000, 'the start to be logged');
   assert.equal(readFileSync(ranRecord, 'utf8'), 'ran --silent --relaunch\n');
   assert.match(readFileSync(installer, 'utf8'), /impostor/, 'the path did name the other program');

@@ -152,3 +152,6 @@ export async function installerBytesSent(platform: FakePlatform): Promise<number
   await waitFor(() => platform.state.updateFeed.installerBytesSent !== null, 10_000, 'the installer answer to end');
   return platform.state.updateFeed.installerBytesSent!;
 }
+
+/** A program's run record, whole: the file exists as soon as the program opens it, before its line is written. */
+export const runRecorded = (record: string): boolean => existsSync(record) && readFileSync(record, 'utf8').endsWith('\n');
