@@ -67,7 +67,7 @@ async function run(script: string, config: unknown): Promise<RunResult & { brows
   const bundle = here(`../dist/tools/${path.basename(script, '.ts')}.mjs`);
   // the growth run may also ask node for a full collection, to tell what was kept from what is not yet collected
   const client = script === './bench-run.ts' || script === './bench-growth-run.ts';
-  const flags = !client ? [] : script === './bench-growth-run.ts' ? [...CLIENT_NODE_FLAGS, '--expose-gc'] : CLIENT_NODE_FLAGS;
+  const flags = script === './bench-growth-run.ts' ? [...CLIENT_NODE_FLAGS, '--expose-gc'] : client ? CLIENT_NODE_FLAGS : [];
   const env = client ? { ...process.env, ...CLIENT_NODE_ENV } : process.env;
   const child = spawn(process.execPath, [...flags, bundle, JSON.stringify(config)], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';

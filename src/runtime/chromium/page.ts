@@ -166,11 +166,24 @@ function bundledScript(path: string, allFrames: boolean): string {
   const known = bundledScripts.get(key);
   if (known && known.mtimeMs === mtimeMs && known.size === size) return known.text;
   const text = guardedScript(fs.readFileSync(path, 'utf8'), allFrames);
-  bundledScripts.delete(key);
-  bundledScripts.set(key, { mtimeMs, size, text });
-  // a handful of bundles is all a client has; scripts written for one page do not pile up
-  if (bundledScripts.size > 32) bundledScripts.delete(bundledScripts.keys().next().value!);
+  remember(bundledScripts, key, { mtimeMs, size, text });
   return text;
+}
+
+/**
+ * Keeps a value in one of the caches below, newest last. A client has a handful of bundles
+ * and scripts; one written for a single page must not make them pile up.
+ */
+function remember<K, V>(cache: Map<K, V>, key: K, value: V): V {
+  cache.delete(key);
+  cache.set(key, value);
+  if (cache.size > 32) cache.delete(cache.keys().next().value!);
+  return value;
+}
+
+/** What installs `source` in every new document, in `worldName` when given. */
+function scriptParams(source: string, worldName?: string): Record<string, unknown> {
+  return worldName === undefined ? { source, runImmediately: true } : { source, worldName, runImmediately: true };
 }
 
 // The params that install a script, encoded once per script and world: every new page and
@@ -180,14 +193,7 @@ const installParams = new Map<string, Map<string, EncodedParams>>();
 function installScript(source: string, worldName?: string): EncodedParams {
   let byWorld = installParams.get(worldName ?? '');
   if (!byWorld) installParams.set(worldName ?? '', (byWorld = new Map()));
-  let params = byWorld.get(source);
-  if (!params) {
-    params = new EncodedParams(worldName === undefined ? { source, runImmediately: true } : { source, worldName, runImmediately: true });
-    byWorld.set(source, params);
-    // as for the bundles: a handful of scripts, never one per page
-    if (byWorld.size > 32) byWorld.delete(byWorld.keys().next().value!);
-  }
-  return params;
+  return byWorld.get(source) ?? remember(byWorld, source, new EncodedParams(scriptParams(source, worldName)));
 }
 
 // A page's preludes differ from another's only in its token: each is encoded once around a
@@ -196,16 +202,13 @@ const TOKEN_MARK = `__vx${'z'.repeat(18)}:`;
 const tokenParams = new Map<string, [Buffer, Buffer] | null>();
 
 function tokenScript(kind: string, build: (o: BridgeSourceOptions) => string, o: BridgeSourceOptions, worldName?: string): CdpParams {
-  const params = (source: string) => (worldName === undefined ? { source, runImmediately: true } : { source, worldName, runImmediately: true });
   const key = `${kind}\0${worldName ?? ''}\0${o.bindingName}\0${o.receiverName}\0${o.allFrames}\0${JSON.stringify(o.config)}`;
   let around = tokenParams.get(key);
   if (around === undefined) {
-    const parts = JSON.stringify(params(build({ ...o, token: TOKEN_MARK }))).split(TOKEN_MARK);
-    around = parts.length === 2 ? [Buffer.from(parts[0]!), Buffer.from(parts[1]!)] : null;
-    tokenParams.set(key, around);
-    if (tokenParams.size > 32) tokenParams.delete(tokenParams.keys().next().value!);
+    const parts = JSON.stringify(scriptParams(build({ ...o, token: TOKEN_MARK }), worldName)).split(TOKEN_MARK);
+    around = remember(tokenParams, key, parts.length === 2 ? [Buffer.from(parts[0]!), Buffer.from(parts[1]!)] : null);
   }
-  return around ? new EncodedParams([around[0], o.token, around[1]]) : params(build(o));
+  return around ? new EncodedParams([around[0], o.token, around[1]]) : scriptParams(build(o), worldName);
 }
 
 const runtimeSources = new Map<boolean, string>();
@@ -319,7 +322,7 @@ export class ChromiumPage extends TypedEmitter<PageEvents> implements PageConten
         ...(mainWorldScriptPath ? [installScript(bundledScript(mainWorldScriptPath, options.allFrames))] : []),
         tokenScript('prelude', isolatedPrelude, options, world),
         scriptSource !== undefined
-          ? { source: guardedScript(scriptSource, options.allFrames), worldName: world, runImmediately: true }
+          ? scriptParams(guardedScript(scriptSource, options.allFrames), world)
           : installScript(bundledScript(scriptPath, options.allFrames), world),
       ];
     } else this.bridgeInstalls = [];

@@ -133,7 +133,7 @@ for (const screen of [
     assert.equal(topBarView()!.getBounds().width, screen.width);
     for (let i = 1; i < TABS; i++) await handleTabCommand({ action: 'new', url: `${B}/__test/page?title=Aba${i}` });
     await waitFor(async () => (await stripTabCount().catch(() => 0)) === TABS, 10_000, 'thirteen tabs in the strip');
-    // a title that arrives later moves the tabs, and the strip brings the active one back into sight
+    // a tab still loading pushes again, and a push after the strip's room changed brings the active tab back into sight
     const titles = Array.from({ length: TABS - 1 }, (_, i) => `Aba${i + 1}`);
     await waitFor(
       async () => {
