@@ -100,12 +100,20 @@ export function trustedContext(extraCaPem: string): tls.SecureContext {
  * verified. Node adds its own Connection header; nothing else is added beyond
  * Host and Content-Length. Set-Cookie is always a list; other repeated headers
  * are lists, single ones strings.
+ *
+ * Reads (GET, HEAD) reuse an idle connection to the same server: a poll every few
+ * seconds would otherwise make a TLS connection each time, and its garbage (sockets,
+ * buffers) outlives the young generation. Everything else gets a connection of its own,
+ * so a write never goes out on one the server may have closed meanwhile; a read whose
+ * kept connection turns out closed is sent once more on a new one.
  */
 export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpClient {
   const rules = options.hostRules ?? [];
   const secureContext = options.extraCaPem ? trustedContext(options.extraCaPem) : undefined;
   const httpsAgent = new https.Agent();
   const httpAgent = new http.Agent();
+  const keptHttpsAgent = new https.Agent({ keepAlive: true });
+  const keptHttpAgent = new http.Agent({ keepAlive: true });
 
   return {
     request(req: HttpRequestOptions): Promise<HttpResponse> {
@@ -136,8 +144,10 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
 
         const hostname = stripBrackets(url.hostname);
         const mapped = mappedConnectOptions(rules, url);
+        const method = req.method ?? 'GET';
+        const reuses = method === 'GET' || method === 'HEAD';
         const common = {
-          method: req.method ?? 'GET',
+          method,
           host: hostname,
           port: mapped?.port ?? (url.port ? Number(url.port) : secure ? 443 : 80),
           path: `${url.pathname}${url.search}`,
@@ -171,20 +181,33 @@ export function createNodeHttpClient(options: NodeHttpClientOptions = {}): HttpC
             resolve({ statusCode: res.statusCode ?? 0, headers: readHeaders(res), body: Buffer.concat(chunks) });
           });
         };
-        const r = secure
-          ? https.request(
-              {
-                ...common,
-                agent: httpsAgent,
-                ...(secureContext ? { secureContext } : {}),
-                ...(net.isIP(hostname) ? {} : { servername: hostname }),
-                rejectUnauthorized: true,
-              },
-              onResponse,
-            )
-          : http.request({ ...common, agent: httpAgent }, onResponse);
-        r.on('error', (err) => reject(req.signal?.aborted ? abortError(req.signal) : err));
-        r.end(body);
+        const send = (kept: boolean) => {
+          let answered = false;
+          const answer = (res: http.IncomingMessage) => {
+            answered = true;
+            onResponse(res);
+          };
+          const r = secure
+            ? https.request(
+                {
+                  ...common,
+                  agent: kept ? keptHttpsAgent : httpsAgent,
+                  ...(secureContext ? { secureContext } : {}),
+                  ...(net.isIP(hostname) ? {} : { servername: hostname }),
+                  rejectUnauthorized: true,
+                },
+                answer,
+              )
+            : http.request({ ...common, agent: kept ? keptHttpAgent : httpAgent }, answer);
+          r.on('error', (err: NodeJS.ErrnoException) => {
+            if (req.signal?.aborted) reject(abortError(req.signal));
+            // the server closed the kept connection before this read reached it
+            else if (kept && r.reusedSocket && !answered && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) send(false);
+            else reject(err);
+          });
+          r.end(body);
+        };
+        send(reuses);
       });
     },
   };

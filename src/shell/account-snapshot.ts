@@ -541,7 +541,8 @@ export async function probeSignedInPerson(): Promise<SignedInPerson | null | und
 
 // ---------------------------------------------------------------- the credit balance
 
-let vitronsInFlight: Promise<unknown> | null = null;
+/** The read in flight, shared only by callers of the session it was asked under. */
+let vitronsInFlight: { generation: number; read: Promise<unknown> } | null = null;
 
 /** The account of this identity takes a new balance; a change is cached and pushed at once, as the account sync does. */
 function applyVitronsBalance(record: unknown): void {
@@ -557,8 +558,8 @@ function applyVitronsBalance(record: unknown): void {
 
 /** The platform's credit answer as it sends it; a balance in it also reaches the account. */
 export function fetchVitronsBalance(): Promise<unknown> {
-  if (vitronsInFlight) return vitronsInFlight;
   const generation = sessionGeneration;
+  if (vitronsInFlight?.generation === generation) return vitronsInFlight.read;
   const read = (async () => {
     const response = await requestDesktopFormOrQuery('/kelvane/vitrons_api.php', {
       query: { action: 'saldo' },
@@ -567,14 +568,15 @@ export function fetchVitronsBalance(): Promise<unknown> {
     });
     const reply = parseDesktopJsonResponse<unknown>(response, VITRONS_FAILED);
     const answer = objectOf(reply);
-    if (generation === sessionGeneration && answer.success === true && answer.vitrons && typeof answer.vitrons === 'object') {
-      applyVitronsBalance(answer.vitrons);
-    }
+    // the session it was asked under has ended: its balance is not the next person's
+    if (generation !== sessionGeneration) throw new Error(VITRONS_FAILED);
+    if (answer.success === true && answer.vitrons && typeof answer.vitrons === 'object') applyVitronsBalance(answer.vitrons);
     return reply;
   })();
-  vitronsInFlight = read;
+  const inFlight = { generation, read };
+  vitronsInFlight = inFlight;
   const done = () => {
-    vitronsInFlight = null;
+    if (vitronsInFlight === inFlight) vitronsInFlight = null;
   };
   read.then(done, done);
   return read;

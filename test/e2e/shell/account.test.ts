@@ -7,7 +7,7 @@ import { sleep, waitFor } from '../../support/wait.ts';
 import { getNavigationState } from '../../../src/tabs/navigation-state.ts';
 import { loadUrlInActiveTab } from '../../../src/tabs/tab-model.ts';
 import { getActiveWebContents } from '../../../src/tabs/tab-list.ts';
-import { fetchShellAccountSnapshot } from '../../../src/shell/account-snapshot.ts';
+import { fetchShellAccountSnapshot, fetchVitronsBalance, forgetAuthenticatedVarnexIdentity } from '../../../src/shell/account-snapshot.ts';
 import { fetchBrandThemeSnapshot, fetchDriveUsageSnapshot } from '../../../src/shell/brand-theme.ts';
 import type { NavigationState } from '../../../src/shared/navigation-types.ts';
 import { BASE, waitForAccountSync, invokeFromPage, listenForPushes, pushesOf, startSignedInClient } from './account-support.ts';
@@ -130,5 +130,21 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
     assert.equal(answer.ok, true);
     assert.equal(answer.value.success, true);
     assert.deepEqual(Object.keys(answer.value.vitrons).sort(), ['available', 'balance', 'can_read', 'capacity', 'minimum_required', 'reserved', 'status']);
+  });
+
+  await t.test("a credit read still out when the session ends answers nobody, and the next session's caller asks again", async () => {
+    const path = '/kelvane/vitrons_api.php';
+    const reads = () => platform.requests({ path }).length;
+    const before = reads();
+    platform.setSwitch(path, { delayMs: 1_500, times: 1 });
+    const first = fetchVitronsBalance();
+    assert.equal(fetchVitronsBalance(), first, 'one read for the callers of one session');
+    await waitFor(() => reads() === before + 1, 10_000, 'the first read');
+    forgetAuthenticatedVarnexIdentity();
+    const next = fetchVitronsBalance();
+    assert.notEqual(next, first);
+    await assert.rejects(first, { message: 'Não foi possível atualizar o saldo de Vitrons.' });
+    assert.equal(((await next) as { success?: unknown }).success, true);
+    assert.equal(reads(), before + 2);
   });
 });

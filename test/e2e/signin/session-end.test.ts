@@ -175,19 +175,42 @@ async function endPrevious(way: Way, { platform }: Run): Promise<boolean> {
   }
 }
 
-async function signInNext(run: Run, signedIn: boolean): Promise<{ sid: string; from: number }> {
+/**
+ * Counts the main process's platform requests from their cookie lookup to their answer,
+ * so the test can tell a read that took the old cookie before the new one was set (the
+ * top bar asks for the credits every 5 s) from one that took it afterwards.
+ */
+function countMainRequests(): () => number {
+  const partition = getPersistentPartition();
+  let open = 0;
+  const counted = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A) => {
+    open += 1;
+    return call(...args).finally(() => {
+      open -= 1;
+    });
+  };
+  const cookies = partition.cookies as { get: typeof partition.cookies.get };
+  const http = partition.http as { request: typeof partition.http.request };
+  cookies.get = counted(cookies.get.bind(partition.cookies));
+  http.request = counted(http.request.bind(partition.http));
+  return () => open;
+}
+
+async function signInNext(run: Run, signedIn: boolean): Promise<{ sid: string; from: number; greeted: number }> {
+  const open = countMainRequests();
   // the person signs in once the tabs have settled on what the end left them
-  if (!signedIn) await waitFor(() => tabs.every((tab) => !tab.view.contents.isLoading()), 20_000, 'the tabs settled');
-  const from = run.platform.requests().at(-1)?.id ?? 0;
   if (!signedIn) {
-    const sid = run.platform.state.createSession(NEXT.login);
-    await setSessionCookie(sid);
-    await startLoadInActiveTab(`${BASE}/kelvane/`);
+    await waitFor(() => tabs.every((tab) => !tab.view.contents.isLoading()), 20_000, 'the tabs settled');
+    await setSessionCookie(run.platform.state.createSession(NEXT.login));
   }
+  // what looked up the old cookie before the new one was set has reached the platform
+  await waitFor(() => open() === 0, 20_000, 'the main process\'s requests answered');
+  const from = run.platform.requests().at(-1)?.id ?? 0;
+  if (!signedIn) await startLoadInActiveTab(`${BASE}/kelvane/`);
   await landOn(`${BASE}/kelvane/`);
   await waitFor(async () => (await greeting()) === NEXT.greeting, 20_000, 'the second person greeted');
   const sid = sessionsOf(run.platform, Number(NEXT.userId)).at(-1)!;
-  return { sid, from };
+  return { sid, from, greeted: run.platform.requests().at(-1)?.id ?? 0 };
 }
 
 /** What each surface must show once the second person is signed in, by the id it registered under. */
@@ -275,12 +298,17 @@ test('nothing of one person of one company reaches the next, however the session
 
       // every request with a session after the second sign-in carries the second person's
       const previousSid = new Set(sessionsOf(started.platform, Number(PREVIOUS.userId)));
-      const carried = started.platform
-        .requests({ afterId: next.from })
-        .map((r) => /(?:^|;\s*)PHPSESSID=([^;]+)/.exec(r.headers.cookie ?? '')?.[1] ?? '')
-        .filter((sid) => sid !== '');
+      const sidOf = (r: { headers: { cookie?: string } }) => /(?:^|;\s*)PHPSESSID=([^;]+)/.exec(r.headers.cookie ?? '')?.[1] ?? '';
+      const carried = started.platform.requests({ afterId: next.from }).filter((r) => sidOf(r) !== '');
       assert.ok(carried.length > 0);
-      assert.deepEqual(carried.filter((sid) => sid !== next.sid), [], 'only the new session is carried');
+      const live = new Set(started.platform.state.login.sessions.keys());
+      const wrong = carried
+        .filter((r) => sidOf(r) !== next.sid)
+        // a page's read sent just before the new cookie was set may arrive later: it carries
+        // an ended session, which the platform refuses
+        .filter((r) => r.id > next.greeted || live.has(sidOf(r)))
+        .map((r) => `${r.path} ${sidOf(r)}`);
+      assert.deepEqual(wrong, [], 'only the new session is carried');
       assert.equal([...previousSid].length, way === 'account switch' ? previousSid.size : 0);
     });
   }

@@ -30,6 +30,8 @@ interface Seen {
   servername: string | false | null | undefined;
   rawHeaders: string[];
   body: Buffer;
+  /** the client's end of the connection */
+  connection: number | undefined;
 }
 
 describe('node http client', () => {
@@ -41,8 +43,11 @@ describe('node http client', () => {
   let plainPort: number;
   const seen: Seen[] = [];
   let onHang: (() => void) | null = null;
+  /** Sees a request before it is read; true when it took the request over. */
+  let onRequest: ((req: http.IncomingMessage) => boolean) | null = null;
 
   const handler = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    if (onRequest?.(req)) return;
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -52,6 +57,7 @@ describe('node http client', () => {
         servername: (req.socket as TLSSocket).servername,
         rawHeaders: req.rawHeaders,
         body: Buffer.concat(chunks),
+        connection: req.socket.remotePort,
       });
       switch (req.url) {
         case '/redirect':
@@ -67,6 +73,10 @@ describe('node http client', () => {
         case '/one-cookie':
           res.setHeader('Set-Cookie', 'solo=1');
           res.end('ok');
+          return;
+        case '/drop':
+          // as a server does that closes a connection just as a request comes in on it
+          req.socket.destroy();
           return;
         case '/hang':
           res.flushHeaders();
@@ -182,6 +192,40 @@ describe('node http client', () => {
     assert.equal(cut.body.length, 1024 * 1024);
     const small = await client.request({ url: 'https://app.example.test/', maxBodyBytes: 5 });
     assert.deepEqual([small.body.toString(), small.truncated], ['hello', undefined]);
+  });
+
+  test('reads share a kept connection; a write gets its own and is never sent twice; a read on a closed one goes again', async () => {
+    seen.length = 0;
+    const client = createNodeHttpClient({ hostRules: rules(), extraCaPem: caPem });
+    const url = (path: string) => `https://app.example.test${path}`;
+    for (const path of ['/a', '/b']) assert.equal((await client.request({ url: url(path) })).statusCode, 200);
+    for (const path of ['/c', '/d']) assert.equal((await client.request({ method: 'POST', url: url(path), body: 'x' })).statusCode, 200);
+    const [a, b, c, d] = seen.map((x) => x.connection);
+    assert.equal(a, b);
+    assert.equal(new Set([a, c, d]).size, 3);
+
+    seen.length = 0;
+    await assert.rejects(client.request({ method: 'POST', url: url('/drop'), body: 'x' }), { code: 'ECONNRESET' });
+    assert.deepEqual(seen.map((x) => x.url), ['/drop']);
+
+    // the kept connection is cut when the read arrives on it: the read goes once more, on a new one
+    seen.length = 0;
+    let dropped = false;
+    onRequest = (req) => {
+      if (dropped || req.socket.remotePort !== a) return false;
+      dropped = true;
+      req.socket.destroy();
+      return true;
+    };
+    try {
+      const res = await client.request({ url: url('/e') });
+      assert.deepEqual([res.statusCode, res.body.toString()], [200, 'hello']);
+    } finally {
+      onRequest = null;
+    }
+    assert.equal(dropped, true);
+    assert.deepEqual(seen.map((x) => x.url), ['/e']);
+    assert.notEqual(seen[0]!.connection, a);
   });
 
   test('abort rejects a request in flight and one aborted before it starts', async () => {
