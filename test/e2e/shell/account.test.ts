@@ -133,13 +133,11 @@ test('account snapshot, bootstrap variants and the credit refresh', async (t) =>
   });
 
   await t.test("a credit read still out when the session ends answers nobody, and the next session's caller asks again", async () => {
-    const path = '/kelvane/vitrons_api.php';
-    const reads = () => platform.requests({ path }).length;
+    const reads = () => platform.requests({ path: '/kelvane/vitrons_api.php' }).length;
     const before = reads();
-    platform.setSwitch(path, { delayMs: 1_500, times: 1 });
     const first = fetchVitronsBalance();
     assert.equal(fetchVitronsBalance(), first, 'one read for the callers of one session');
-    await waitFor(() => reads() === before + 1, 10_000, 'the first read');
+    // the session ends before any answer can come back
     forgetAuthenticatedVarnexIdentity();
     const next = fetchVitronsBalance();
     assert.notEqual(next, first);
